@@ -1,0 +1,46 @@
+// Bundles the pages into dist/pages as classic scripts: pages load from file://,
+// where module scripts are blocked. Every renderer/**/<name>.html is copied and
+// every renderer/**/<name>.page.ts becomes dist/pages/<name>.js (one IIFE each).
+// bridge/*.bridge.ts become dist/bridge/<name>.js, injected into views before their pages run.
+import { build } from 'esbuild';
+import { readdirSync, mkdirSync, copyFileSync, statSync } from 'node:fs';
+import { join, basename, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function walk(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...walk(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+async function bundle(entries, outDir, suffix) {
+  mkdirSync(outDir, { recursive: true });
+  for (const entry of entries) {
+    await build({
+      entryPoints: [entry],
+      outfile: join(outDir, basename(entry, suffix) + '.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      charset: 'utf8',
+      sourcemap: false,
+      logLevel: 'error',
+    });
+  }
+}
+
+const pagesOut = join(root, 'dist', 'pages');
+mkdirSync(pagesOut, { recursive: true });
+const rendererFiles = walk(join(root, 'renderer'));
+for (const file of rendererFiles) {
+  if (file.endsWith('.html') || file.endsWith('.css')) copyFileSync(file, join(pagesOut, basename(file)));
+}
+await bundle(rendererFiles.filter((f) => f.endsWith('.page.ts')), pagesOut, '.page.ts');
+await bundle(walk(join(root, 'bridge')).filter((f) => f.endsWith('.bridge.ts')), join(root, 'dist', 'bridge'), '.bridge.ts');
