@@ -44,3 +44,10 @@ for (const file of rendererFiles) {
 }
 await bundle(rendererFiles.filter((f) => f.endsWith('.page.ts')), pagesOut, '.page.ts');
 await bundle(walk(join(root, 'bridge')).filter((f) => f.endsWith('.bridge.ts')), join(root, 'dist', 'bridge'), '.bridge.ts');
+
+// A page folder may hold copy-assets.mjs (default export: (root, pagesOut) => Promise|void)
+// for files its page needs beside it, such as a library's worker or character maps.
+for (const file of rendererFiles.filter((f) => basename(f) === 'copy-assets.mjs')) {
+  const mod = await import(new URL('file://' + file).href);
+  await mod.default(root, pagesOut);
+}
