@@ -1,0 +1,294 @@
+// The app database: one SQLite database held in memory for the life of the process and
+// written whole to "app.db" after every change, through a temporary file and a rename.
+import * as nodeFs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import initSqlJs from 'sql.js';
+import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+import { APP_DB_MIGRATIONS, quoteSqlIdentifier, type AppDbMigration } from './migrations.js';
+
+export type SqlParam = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface AppDatabase {
+  readonly dbPath: string;
+  readonly userDataPath: string;
+  exec(sql: string): void;
+  queryRows<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): T[];
+  runStatement(sql: string, params?: readonly SqlParam[]): number;
+  lastInsertId(): number;
+  mutate<T>(operation: () => T): T;
+  close(): void;
+}
+
+/** The file operations the database uses; tests replace some of them to inject faults. */
+export interface AppDatabaseFileSystem {
+  existsSync(filePath: string): boolean;
+  readFileSync(filePath: string): Uint8Array;
+  writeFileSync(filePath: string, data: Uint8Array): void;
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string): void;
+  unlinkSync(filePath: string): void;
+  mkdirSync(dirPath: string, options: { recursive: true }): unknown;
+}
+
+export interface FileReplaceDeps {
+  fs?: Partial<AppDatabaseFileSystem>;
+  /** Blocking wait between attempts; defaults to `waitForFileUnlock`. */
+  wait?: (ms: number) => void;
+}
+
+export interface AppDatabaseOptions extends FileReplaceDeps {
+  migrations?: readonly AppDbMigration[];
+  now?: () => Date;
+}
+
+export const APP_DB_FILE_NAME = 'app.db';
+export const LEGACY_AGENT_DB_FILE_NAME = 'agent.db';
+export const APP_DATABASE_CLOSED_MESSAGE = '应用数据库已经关闭';
+export const FILE_REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 25, 50, 100, 200, 400]);
+
+const RETRYABLE_FILE_REPLACE_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+const realFs: AppDatabaseFileSystem = {
+  existsSync: (p) => nodeFs.existsSync(p),
+  readFileSync: (p) => nodeFs.readFileSync(p),
+  writeFileSync: (p, data) => nodeFs.writeFileSync(p, data),
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
+  unlinkSync: (p) => nodeFs.unlinkSync(p),
+  mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
+};
+
+function resolveFs(fs?: Partial<AppDatabaseFileSystem>): AppDatabaseFileSystem {
+  return fs ? { ...realFs, ...fs } : realFs;
+}
+
+// ---- the embedded engine: initialised once per process, a failure is final ----
+
+let enginePromise: Promise<SqlJsStatic> | undefined;
+
+/** The shared in-memory SQL engine (also used to read older database files). */
+export function loadSqlEngine(): Promise<SqlJsStatic> {
+  if (!enginePromise) {
+    const require = createRequire(import.meta.url);
+    const wasmDir = path.dirname(require.resolve('sql.js/dist/sql-wasm.wasm'));
+    enginePromise = initSqlJs({ locateFile: (file: string) => path.join(wasmDir, file) });
+  }
+  return enginePromise;
+}
+
+// ---- file replacement ----
+
+export function isRetryableFileReplaceError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE_FILE_REPLACE_CODES.has(code);
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** Blocks the thread for the given time; a momentary lock held by another program may pass meanwhile. */
+export function waitForFileUnlock(ms: number): void {
+  if (!(ms > 0)) return;
+  Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+export function removeFileBestEffort(filePath: string, fs?: Partial<AppDatabaseFileSystem>): void {
+  try {
+    resolveFs(fs).unlinkSync(filePath);
+  } catch {
+    // best effort
+  }
+}
+
+export function retryFileReplaceOperation<T>(operation: () => T, wait: (ms: number) => void = waitForFileUnlock): T {
+  let lastError: unknown;
+  for (const delay of FILE_REPLACE_RETRY_DELAYS_MS) {
+    wait(delay);
+    try {
+      return operation();
+    } catch (error) {
+      if (!isRetryableFileReplaceError(error)) throw error;
+      lastError = error;
+    }
+  }
+  throw lastError;
+}
+
+export function replacePersistedFile(tempPath: string, targetPath: string, deps: FileReplaceDeps = {}): void {
+  const fs = resolveFs(deps.fs);
+  const wait = deps.wait ?? waitForFileUnlock;
+  try {
+    retryFileReplaceOperation(() => fs.renameSync(tempPath, targetPath), wait);
+    return;
+  } catch (error) {
+    if (!isRetryableFileReplaceError(error)) throw error;
+  }
+
+  const backupPath = `${targetPath}.replace-backup-${process.pid}-${Date.now()}`;
+  let backupMade = false;
+  try {
+    if (fs.existsSync(targetPath)) {
+      retryFileReplaceOperation(() => fs.copyFileSync(targetPath, backupPath), wait);
+      backupMade = true;
+    }
+    retryFileReplaceOperation(() => fs.copyFileSync(tempPath, targetPath), wait);
+  } catch (error) {
+    if (backupMade && fs.existsSync(backupPath)) {
+      try {
+        retryFileReplaceOperation(() => fs.copyFileSync(backupPath, targetPath), wait);
+      } catch {
+        // the replacement backup beside the target still holds the previous database
+      }
+    }
+    throw error;
+  }
+  removeFileBestEffort(tempPath, fs);
+  if (backupMade) removeFileBestEffort(backupPath, fs);
+}
+
+// ---- the database ----
+
+function backupStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+export async function createAppDatabase(userDataPath: string, options: AppDatabaseOptions = {}): Promise<AppDatabase> {
+  const fs = resolveFs(options.fs);
+  const wait = options.wait ?? waitForFileUnlock;
+  const now = options.now ?? (() => new Date());
+  const migrations = options.migrations ?? APP_DB_MIGRATIONS;
+  const dbPath = path.join(userDataPath, APP_DB_FILE_NAME);
+  const legacyPath = path.join(userDataPath, LEGACY_AGENT_DB_FILE_NAME);
+
+  fs.mkdirSync(userDataPath, { recursive: true });
+  const appDbExists = fs.existsSync(dbPath);
+  let startBytes: Uint8Array | undefined;
+  if (appDbExists) startBytes = fs.readFileSync(dbPath);
+  else if (fs.existsSync(legacyPath)) startBytes = fs.readFileSync(legacyPath);
+
+  const SQL = await loadSqlEngine();
+  let db: Database = startBytes ? new SQL.Database(startBytes) : new SQL.Database();
+  let closed = false;
+
+  const assertOpen = (): void => {
+    if (closed) throw new Error(APP_DATABASE_CLOSED_MESSAGE);
+  };
+
+  const openFrom = (bytes: Uint8Array): void => {
+    db.close();
+    db = new SQL.Database(bytes);
+    db.exec('PRAGMA foreign_keys = ON');
+  };
+
+  const persistAtomic = (): void => {
+    assertOpen();
+    const tempPath = `${dbPath}.tmp-${process.pid}-${Date.now()}`;
+    try {
+      fs.writeFileSync(tempPath, db.export());
+      replacePersistedFile(tempPath, dbPath, { fs, wait });
+    } catch (error) {
+      removeFileBestEffort(tempPath, fs);
+      throw error;
+    }
+  };
+
+  const handle: AppDatabase = {
+    dbPath,
+    userDataPath,
+    exec(sql) {
+      assertOpen();
+      db.exec(sql);
+    },
+    queryRows<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): T[] {
+      assertOpen();
+      const statement = db.prepare(sql);
+      try {
+        if (params.length > 0) statement.bind(params as SqlParam[]);
+        const rows: T[] = [];
+        while (statement.step()) rows.push(statement.getAsObject() as T);
+        return rows;
+      } finally {
+        statement.free();
+      }
+    },
+    runStatement(sql, params = []) {
+      assertOpen();
+      db.run(sql, params as SqlParam[]);
+      return db.getRowsModified();
+    },
+    lastInsertId() {
+      assertOpen();
+      const result = db.exec('SELECT last_insert_rowid()');
+      const value = result[0]?.values[0]?.[0];
+      return typeof value === 'number' ? value : Number(value ?? 0);
+    },
+    mutate<T>(operation: () => T): T {
+      assertOpen();
+      const snapshot = db.export();
+      let transactionOpen = false;
+      try {
+        db.exec('BEGIN TRANSACTION');
+        transactionOpen = true;
+        const result = operation();
+        db.exec('COMMIT');
+        transactionOpen = false;
+        persistAtomic();
+        return result;
+      } catch (error) {
+        if (transactionOpen) {
+          try {
+            db.exec('ROLLBACK');
+          } catch {
+            // the snapshot below restores the state anyway
+          }
+        }
+        if (!closed) openFrom(snapshot);
+        throw error;
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+
+  try {
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+    );
+    const current = Number(handle.queryRows('SELECT COALESCE(MAX(version), 0) AS v FROM schema_migrations')[0]?.v ?? 0);
+    const pending = migrations.filter((m) => m.version > current);
+
+    if (pending.length > 0) {
+      if (appDbExists) fs.copyFileSync(dbPath, path.join(userDataPath, `${APP_DB_FILE_NAME}.backup-${backupStamp(now())}`));
+      handle.mutate(() => {
+        for (const migration of pending) applyMigration(handle, migration, now);
+      });
+    } else if (!appDbExists) {
+      persistAtomic();
+    }
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+function applyMigration(db: AppDatabase, migration: AppDbMigration, now: () => Date): void {
+  for (const column of migration.ensureColumns ?? []) {
+    const table = quoteSqlIdentifier(column.table);
+    const existing = db.queryRows<{ name: string }>(`PRAGMA table_info(${table})`);
+    if (!existing.some((row) => row.name === column.name)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${quoteSqlIdentifier(column.name)} ${column.definition}`);
+    }
+  }
+  if (migration.sql.trim()) db.exec(migration.sql);
+  db.runStatement('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+    migration.version,
+    migration.name,
+    now().toISOString(),
+  ]);
+}
