@@ -1,0 +1,273 @@
+import { normalizeServiceEndpoint } from './service-endpoint.js';
+
+/** Secret reference under which the login session is kept. */
+export const OCR_AUTH_SESSION_SECRET_REF = 'ocr:auth-session';
+
+export const BACKEND_SERVICE_LABEL = '认证与记录服务';
+
+/** The login session as the backend hands it out. */
+export interface AuthSession {
+  user: Record<string, unknown> & { phone?: unknown };
+  accessToken: string;
+  expiresAt: string;
+  backendEndpoint: string;
+}
+
+export interface HttpRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+}
+
+/** Same shape as the global fetch, so fetch itself is the default. */
+export type HttpFunction = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
+
+const defaultHttp: HttpFunction = (url, init) => fetch(url, init);
+
+export type PasswordAuthMode = 'login' | 'register';
+
+export function authUrl(address: unknown, resource: string): string {
+  return `${normalizeServiceEndpoint(address, BACKEND_SERVICE_LABEL)}/auth/${resource}`;
+}
+
+export function bearerHeaders(session: Pick<AuthSession, 'accessToken'>, json = false): Record<string, string> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${session.accessToken}` };
+  if (json) headers['Content-Type'] = 'application/json';
+  return headers;
+}
+
+/**
+ * The text of a network failure, without any address or port: callers test session
+ * messages for "401", which an address such as 10.0.4.101 would otherwise contain.
+ */
+export function networkErrorMessage(error: unknown): string {
+  const base = error instanceof Error ? error.message : String(error ?? '');
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  const code =
+    cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string'
+      ? (cause as { code: string }).code
+      : error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string'
+        ? (error as { code: string }).code
+        : '';
+  let text = stripAddresses(base).trim() || '网络请求失败';
+  if (code && !text.includes(code)) text += ` (${code})`;
+  return text;
+}
+
+function stripAddresses(text: string): string {
+  return text
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"）)]+/gi, '<地址>')
+    .replace(/\[[0-9a-f:.]+\](?::\d+)?/gi, '<地址>')
+    .replace(/\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b/g, '<地址>')
+    .replace(/\b[a-z0-9][a-z0-9.-]*:\d{1,5}\b/gi, '<地址>');
+}
+
+/** Error text of an auth answer: a text detail, or the "msg" texts of a detail list. */
+export function authErrorMessage(detail: unknown, fallback: string): string {
+  if (typeof detail === 'string' && detail.trim()) return detail.trim();
+  if (Array.isArray(detail)) {
+    const messages = detail
+      .filter((item): item is { msg: string } => !!item && typeof item === 'object' && typeof item.msg === 'string')
+      .map((item) => item.msg.replace(/^value error,\s*/i, ''));
+    if (messages.length > 0) return messages.join('；');
+  }
+  return fallback;
+}
+
+/** Error text of a records answer. */
+export function responseError(body: unknown, status: number): string {
+  const detail = isObject(body) ? body.detail : undefined;
+  if (typeof detail === 'string' && detail.trim()) return detail.trim();
+  return `HTTP ${status}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Auth answers that are not JSON read as an empty object. */
+async function readAuthBody(response: HttpResponse): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return isObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function sessionFromAnswer(body: Record<string, unknown>, backendEndpoint: string): AuthSession | undefined {
+  const { user, access_token: accessToken, expires_at: expiresAt, token_type: tokenType } = body;
+  if (!isObject(user)) return undefined;
+  if (typeof accessToken !== 'string' || !accessToken) return undefined;
+  if (typeof expiresAt !== 'string' || !expiresAt) return undefined;
+  if (typeof tokenType !== 'string' || tokenType.toLowerCase() !== 'bearer') return undefined;
+  return { user, accessToken, expiresAt, backendEndpoint };
+}
+
+export async function authenticateWithPassword(
+  mode: PasswordAuthMode,
+  address: unknown,
+  phone: unknown,
+  password: unknown,
+  http: HttpFunction = defaultHttp,
+): Promise<AuthSession> {
+  const endpoint = normalizeServiceEndpoint(address, BACKEND_SERVICE_LABEL);
+  let response: HttpResponse;
+  try {
+    response = await http(`${endpoint}/auth/${mode}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: String(phone ?? '').trim(), password }),
+    });
+  } catch (error) {
+    throw new Error(`无法连接认证与记录服务：${networkErrorMessage(error)}`);
+  }
+  const body = await readAuthBody(response);
+  if (!isSuccess(response.status)) {
+    const action = mode === 'login' ? '登录' : '注册';
+    let message = authErrorMessage(body.detail, `${action}失败（HTTP ${response.status}）`);
+    if (mode === 'login' && response.status === 401) {
+      message += `（当前认证服务：${endpoint}；账号只在其注册服务器有效，请核对地址和端口）`;
+    }
+    throw new Error(message);
+  }
+  const session = sessionFromAnswer(body, endpoint);
+  if (!session) throw new Error('认证服务返回了无效的登录会话');
+  return session;
+}
+
+export function loginWithPassword(address: unknown, phone: unknown, password: unknown, http?: HttpFunction) {
+  return authenticateWithPassword('login', address, phone, password, http);
+}
+
+export function registerWithPassword(address: unknown, phone: unknown, password: unknown, http?: HttpFunction) {
+  return authenticateWithPassword('register', address, phone, password, http);
+}
+
+/** Asks the backend for the session's current user. */
+export async function validateAuthSession(
+  session: AuthSession,
+  http: HttpFunction = defaultHttp,
+): Promise<Record<string, unknown>> {
+  const url = authUrl(session.backendEndpoint, 'me');
+  let response: HttpResponse;
+  try {
+    response = await http(url, { method: 'GET', headers: bearerHeaders(session) });
+  } catch (error) {
+    throw new Error(networkErrorMessage(error));
+  }
+  const body = await readAuthBody(response);
+  if (!isSuccess(response.status) || !isObject(body.user)) {
+    const fallback = response.status === 401 ? '登录已过期，请重新登录' : `会话校验失败（HTTP ${response.status}）`;
+    throw new Error(authErrorMessage(body.detail, fallback));
+  }
+  return body.user;
+}
+
+export async function refreshAuthSession(session: AuthSession, http: HttpFunction = defaultHttp): Promise<AuthSession> {
+  const endpoint = normalizeServiceEndpoint(session.backendEndpoint, BACKEND_SERVICE_LABEL);
+  let response: HttpResponse;
+  try {
+    response = await http(`${endpoint}/auth/refresh`, { method: 'POST', headers: bearerHeaders(session) });
+  } catch (error) {
+    throw new Error(`无法刷新登录会话：${networkErrorMessage(error)}`);
+  }
+  const body = await readAuthBody(response);
+  if (!isSuccess(response.status)) {
+    const fallback = response.status === 401 ? '登录已过期，请重新登录' : `会话刷新失败（HTTP ${response.status}）`;
+    throw new Error(authErrorMessage(body.detail, fallback));
+  }
+  const fresh = sessionFromAnswer(body, endpoint);
+  if (!fresh) throw new Error('认证服务返回了无效的刷新会话');
+  return fresh;
+}
+
+/** Logs the session out at the backend; never fails. */
+export async function revokeAuthSession(session: AuthSession, http: HttpFunction = defaultHttp): Promise<void> {
+  try {
+    const response = await http(authUrl(session.backendEndpoint, 'logout'), {
+      method: 'POST',
+      headers: bearerHeaders(session),
+    });
+    // Drain the answer so the connection is released; its content does not matter.
+    await response.text().catch(() => undefined);
+  } catch {
+    // a failed logout changes nothing on our side
+  }
+}
+
+export const DEFAULT_RECORD_TIMEOUT_MS = 15_000;
+
+export interface ComparisonRecordOptions {
+  timeoutMs?: number;
+  http?: HttpFunction;
+}
+
+export function recordTimeoutMs(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs)) return DEFAULT_RECORD_TIMEOUT_MS;
+  return Math.max(1000, Math.floor(timeoutMs));
+}
+
+export async function sendComparisonRecordRequest(
+  session: AuthSession,
+  payload: unknown,
+  options: ComparisonRecordOptions = {},
+): Promise<Record<string, unknown>> {
+  const timeoutMs = recordTimeoutMs(options.timeoutMs);
+  const http = options.http ?? defaultHttp;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const endpoint = normalizeServiceEndpoint(session.backendEndpoint, BACKEND_SERVICE_LABEL);
+    let response: HttpResponse;
+    try {
+      response = await http(`${endpoint}/records`, {
+        method: 'POST',
+        headers: bearerHeaders(session, true),
+        body: JSON.stringify(payload),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw new Error(networkErrorMessage(error));
+    }
+    const text = await response.text();
+    if (!isSuccess(response.status)) {
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = undefined;
+      }
+      throw new Error(`后端对比记录保存失败：${responseError(body, response.status)}`);
+    }
+    const record: unknown = JSON.parse(text);
+    if (!isObject(record) || typeof record.id !== 'string' || !record.id.trim()) {
+      throw new Error('后端对比记录保存失败：响应中缺少记录 ID');
+    }
+    return record;
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`后端对比记录上报超时（${timeoutMs}ms）`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createFrontendComparisonRecord(
+  session: AuthSession,
+  payload: unknown,
+  options: ComparisonRecordOptions = {},
+): Promise<Record<string, unknown>> {
+  return sendComparisonRecordRequest(session, payload, options);
+}
