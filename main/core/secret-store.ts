@@ -1,0 +1,169 @@
+// The only place keys, tokens and the login session are kept: encrypted by the operating
+// system's protection in "agent-secrets.json", or in memory only while no protection is offered.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file.js';
+
+/** The operating system's protection of small secrets for the current user. */
+export interface EncryptionProvider {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+export interface SecretStore {
+  readonly secretsPath: string;
+  isPersistent(): boolean;
+  set(ref: string, value?: string | null): void;
+  get(ref: string): string | undefined;
+  has(ref: string): boolean;
+  remove(ref: string): boolean;
+}
+
+export const SECRETS_FILE_NAME = 'agent-secrets.json';
+export const INVALID_SECRET_REFERENCE_MESSAGE = 'Invalid secret reference';
+
+export const OCR_REMOTE_API_KEY_SECRET_REF = 'ocr:remote-api-key';
+export const AUTH_SESSION_SECRET_REF = 'ocr:auth-session';
+export const REMEMBERED_LOGIN_SECRET_REF = 'ocr:remembered-login';
+
+export function getModelApiKeySecretRef(profileKey: string): string {
+  return `model:${profileKey}:api-key`;
+}
+
+const SECRET_REF_PATTERN = /^[A-Za-z0-9][A-Za-z0-9:._-]*$/;
+
+export function isValidSecretRef(ref: unknown): ref is string {
+  return typeof ref === 'string' && ref.length >= 1 && ref.length <= 200 && SECRET_REF_PATTERN.test(ref);
+}
+
+function checkRef(ref: unknown): asserts ref is string {
+  if (!isValidSecretRef(ref)) throw new Error(INVALID_SECRET_REFERENCE_MESSAGE);
+}
+
+/** No protection available: the store keeps values in memory only. */
+export const UNAVAILABLE_ENCRYPTION: EncryptionProvider = Object.freeze({
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+  decryptString: () => {
+    throw new Error('Encryption is not available');
+  },
+});
+
+export function createSecretStore(userDataPath: string, provider: EncryptionProvider = UNAVAILABLE_ENCRYPTION): SecretStore {
+  const secretsPath = path.join(userDataPath, SECRETS_FILE_NAME);
+  const memory = new Map<string, string>();
+
+  const available = (): boolean => {
+    try {
+      return provider.isEncryptionAvailable() === true;
+    } catch {
+      return false;
+    }
+  };
+
+  // forWrite: a file that exists but cannot be read fails the change rather than being replaced.
+  const readEntries = (forWrite: boolean): Map<string, string> => {
+    const entries = new Map<string, string>();
+    const read = readJsonFile(secretsPath);
+    if (read.kind === 'unreadable' && forWrite) throw read.error;
+    if (read.kind !== 'ok' || !isPlainObject(read.value)) return entries;
+    const { schemaVersion, secrets } = read.value;
+    if (schemaVersion !== 1 || !isPlainObject(secrets)) return entries;
+    for (const [ref, value] of Object.entries(secrets)) {
+      if (isValidSecretRef(ref) && typeof value === 'string') entries.set(ref, value);
+    }
+    return entries;
+  };
+
+  const writeEntries = (entries: Map<string, string>): void => {
+    writeJsonFileAtomic(
+      secretsPath,
+      { schemaVersion: 1, secrets: Object.fromEntries(entries) },
+      `${secretsPath}.tmp-${process.pid}-${Date.now()}`,
+    );
+  };
+
+  const store: SecretStore = {
+    secretsPath,
+    isPersistent: available,
+    set(ref, value) {
+      checkRef(ref);
+      if (typeof value !== 'string' || value === '') {
+        store.remove(ref);
+        return;
+      }
+      if (!available()) {
+        memory.set(ref, value);
+        return;
+      }
+      const entries = readEntries(true);
+      entries.set(ref, Buffer.from(provider.encryptString(value)).toString('base64'));
+      writeEntries(entries);
+      memory.delete(ref);
+    },
+    get(ref) {
+      checkRef(ref);
+      const inMemory = memory.get(ref);
+      if (inMemory !== undefined) return inMemory;
+      if (!available()) return undefined;
+      const stored = readEntries(false).get(ref);
+      if (stored === undefined) return undefined;
+      try {
+        return provider.decryptString(Buffer.from(stored, 'base64'));
+      } catch {
+        return undefined;
+      }
+    },
+    has(ref) {
+      return store.get(ref) !== undefined;
+    },
+    remove(ref) {
+      checkRef(ref);
+      const wasInMemory = memory.delete(ref);
+      if (!available()) return wasInMemory;
+      const entries = readEntries(true);
+      if (!entries.has(ref)) return wasInMemory;
+      entries.delete(ref);
+      writeEntries(entries);
+      return true;
+    },
+  };
+  return store;
+}
+
+export interface FakeEncryptionProvider extends EncryptionProvider {
+  setAvailable(available: boolean): void;
+  /** The random key of this provider; pass it to another fake to read its values (a restart). */
+  readonly key: Buffer;
+}
+
+/**
+ * For tests: AES-256-GCM under a random key made per provider (never a built-in one), with
+ * switchable availability. A provider with another key cannot read the values (another user).
+ */
+export function createFakeEncryptionProvider(options: { available?: boolean; key?: Buffer } = {}): FakeEncryptionProvider {
+  const key = options.key ?? randomBytes(32);
+  let isAvailable = options.available ?? true;
+  return {
+    key,
+    setAvailable(value) {
+      isAvailable = value;
+    },
+    isEncryptionAvailable: () => isAvailable,
+    encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      if (data.length < 28) throw new Error('Ciphertext too short');
+      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
