@@ -1,0 +1,189 @@
+// Review records: "audit-records.json", newest first, without a limit. Each operation reads
+// the file afresh and each change rewrites it whole.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeJsonFileAtomic } from './json-file.js';
+import { formatZhDateTime, readListForChange, readListLenient } from './history-store.js';
+import type { PagedList } from './compare-store.js';
+
+export const AUDIT_RECORDS_FILE_NAME = 'audit-records.json';
+
+export interface AuditRecord {
+  id: number;
+  documentName: string;
+  documentPath?: string;
+  fileSize: number;
+  reviewParty?: string;
+  runnableSkillKey?: string;
+  runnableSkillName?: string;
+  workflowSkillKey?: string;
+  workflowSkillName?: string;
+  skillId?: number;
+  skillVersionId?: number;
+  modelProfileId?: number;
+  schemeName?: string;
+  schemeVersion?: string;
+  ruleCount?: number;
+  reviewRuleCount?: number;
+  batchSize?: number;
+  maxConcurrency?: number;
+  status: string;
+  conclusion: string;
+  createdAt: string;
+  outputDir?: string;
+  sourceType?: string;
+  sourceMarkdownPath?: string;
+  sourceJsonPath?: string;
+  screenshotCount?: number;
+  riskCount?: number;
+  reportMarkdownPath?: string;
+  resultJsonPath?: string;
+  completedAt?: string;
+  errorMessage?: string;
+}
+
+/** The record part of what the review engine resolves from a review request. */
+export interface AuditRecordPayload {
+  documentName: string;
+  documentPath?: string;
+  fileSize?: unknown;
+  reviewParty?: string;
+  runnableSkillKey?: string;
+  runnableSkillName?: string;
+  workflowSkillKey?: string;
+  workflowSkillName?: string;
+  skillId?: number;
+  skillVersionId?: number;
+  modelProfileId?: number;
+  schemeName?: string;
+  schemeVersion?: string;
+  ruleCount?: number;
+  reviewRuleCount?: number;
+  batchSize?: number;
+  maxConcurrency?: number;
+}
+
+export interface AuditListQuery {
+  page?: unknown;
+  pageSize?: unknown;
+  keyword?: unknown;
+  conclusion?: unknown;
+}
+
+export type AuditRecordPatch = { [K in keyof AuditRecord]?: AuditRecord[K] | undefined };
+
+export interface AuditStore {
+  add(payload: AuditRecordPayload): AuditRecord;
+  get(id: number): AuditRecord | null;
+  update(id: number, patch: AuditRecordPatch): AuditRecord | null;
+  list(query?: AuditListQuery | null): PagedList<AuditRecord>;
+  remove(id: number): boolean;
+}
+
+function isRecordEntry(value: unknown): value is AuditRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  const id = entry.id;
+  const readsAsNumber =
+    (typeof id === 'number' && Number.isFinite(id)) ||
+    (typeof id === 'string' && id.trim() !== '' && Number.isFinite(Number(id)));
+  return readsAsNumber && typeof entry.documentName === 'string';
+}
+
+function withoutUndefined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+function pageNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+function numericId(record: AuditRecord): number {
+  const id = Number(record.id);
+  return Number.isFinite(id) ? id : 0;
+}
+
+/** Ids are compared as numbers, exactly: a caller holding a text id converts it first. */
+function hasId(record: AuditRecord, id: unknown): boolean {
+  return typeof id === 'number' && numericId(record) === id;
+}
+
+export function createAuditStore(userDataPath: string, options: { now?: () => Date } = {}): AuditStore {
+  const filePath = path.join(userDataPath, AUDIT_RECORDS_FILE_NAME);
+  const now = options.now ?? (() => new Date());
+  fs.mkdirSync(userDataPath, { recursive: true });
+
+  const readAll = () => readListLenient(filePath).filter(isRecordEntry);
+  const readForChange = () => readListForChange(filePath).filter(isRecordEntry);
+  const write = (records: AuditRecord[]) => writeJsonFileAtomic(filePath, records);
+
+  return {
+    add(payload) {
+      const records = readForChange();
+      const id = records.reduce((max, record) => Math.max(max, numericId(record)), 0) + 1;
+      const fileSize = typeof payload.fileSize === 'number' ? payload.fileSize : Number(payload.fileSize);
+      const record: AuditRecord = withoutUndefined({
+        id,
+        documentName: payload.documentName,
+        documentPath: payload.documentPath,
+        fileSize: Number.isFinite(fileSize) ? Math.max(0, fileSize) : 0,
+        reviewParty: typeof payload.reviewParty === 'string' && payload.reviewParty ? payload.reviewParty : undefined,
+        runnableSkillKey: payload.runnableSkillKey || payload.workflowSkillKey,
+        runnableSkillName: payload.runnableSkillName || payload.workflowSkillName,
+        workflowSkillKey: payload.workflowSkillKey,
+        workflowSkillName: payload.workflowSkillName,
+        skillId: payload.skillId,
+        skillVersionId: payload.skillVersionId,
+        modelProfileId: payload.modelProfileId,
+        schemeName: payload.schemeName,
+        schemeVersion: payload.schemeVersion,
+        ruleCount: payload.ruleCount,
+        reviewRuleCount: payload.reviewRuleCount,
+        batchSize: payload.batchSize,
+        maxConcurrency: payload.maxConcurrency,
+        status: '待审核',
+        conclusion: '待生成',
+        createdAt: formatZhDateTime(now()),
+      });
+      write([record, ...records]);
+      return record;
+    },
+    get(id) {
+      return readAll().find((record) => hasId(record, id)) ?? null;
+    },
+    update(id, patch) {
+      const records = readForChange();
+      const index = records.findIndex((record) => hasId(record, id));
+      if (index < 0) return null;
+      // The id stays the record's own: a patch must not make two records share one.
+      const { id: _ignored, ...changes } = (patch ?? {}) as AuditRecordPatch;
+      const merged = withoutUndefined({ ...records[index], ...changes }) as AuditRecord;
+      records[index] = merged;
+      write(records);
+      return merged;
+    },
+    list(query) {
+      const q = query && typeof query === 'object' ? query : {};
+      const page = pageNumber(q.page, 1);
+      const pageSize = pageNumber(q.pageSize, 10);
+      const keyword = (typeof q.keyword === 'string' ? q.keyword : '').trim().toLocaleLowerCase('zh-CN');
+      const conclusion = typeof q.conclusion === 'string' ? q.conclusion : '';
+      const matching = readAll()
+        .filter((record) => !keyword || record.documentName.toLocaleLowerCase('zh-CN').includes(keyword))
+        .filter((record) => !conclusion || record.conclusion === conclusion)
+        .sort((a, b) => numericId(b) - numericId(a));
+      const offset = (page - 1) * pageSize;
+      return { page, pageSize, total: matching.length, items: matching.slice(offset, offset + pageSize) };
+    },
+    remove(id) {
+      const records = readForChange();
+      const kept = records.filter((record) => !hasId(record, id));
+      if (kept.length === records.length) return false;
+      write(kept);
+      return true;
+    },
+  };
+}

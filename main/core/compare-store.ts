@@ -1,0 +1,627 @@
+// The comparison record store over the shared app database, and the one-time import of the
+// older "compare.db", whose records carried their OCR result documents inline.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createAppDatabase, loadSqlEngine, type AppDatabase, type SqlRow } from './app-database.js';
+import { conclusionFor, summarizeDiffItems, type DiffSummary } from './diff-visibility.js';
+import { formatZhDateTime } from './history-store.js';
+import { writeTextFileAtomic } from './json-file.js';
+
+export { isManualIgnoredDiffItem, isVisibleDiffItem, summarizeDiffItems } from './diff-visibility.js';
+
+export const LEGACY_COMPARE_MIGRATION_KEY = 'legacy-compare-db-v1';
+export const LEGACY_COMPARE_DB_FILE_NAME = 'compare.db';
+
+/** A difference item as stored: only type and the ignore fields are read, the rest is kept. */
+export type StoredDiffItem = Record<string, unknown>;
+
+export interface CompareRecord {
+  id: number;
+  sourceDoc: string;
+  targetDoc: string;
+  engine: string;
+  conclusion: string;
+  totalDiff: number;
+  ignoredDiff: number;
+  effectiveDiff: number;
+  createdAt: string;
+  leftJsonPath: string;
+  rightJsonPath: string;
+  leftPages: unknown[];
+  rightPages: unknown[];
+  diffItems: StoredDiffItem[];
+  leftOutputDir?: string;
+  rightOutputDir?: string;
+  leftPageRanges?: string;
+  rightPageRanges?: string;
+  addCount: number;
+  modifyCount: number;
+  deleteCount: number;
+  ignoreCount: number;
+}
+
+export interface CompareListItem {
+  id: number;
+  sourceDoc: string;
+  targetDoc: string;
+  engine: string;
+  totalDiff: number;
+  ignoredDiff: number;
+  effectiveDiff: number;
+  createdAt: string;
+  addCount: number;
+  modifyCount: number;
+  deleteCount: number;
+  ignoreCount: number;
+}
+
+export interface CompareListQuery {
+  page?: unknown;
+  pageSize?: unknown;
+  sourceDoc?: unknown;
+  targetDoc?: unknown;
+  conclusion?: unknown;
+}
+
+export interface PagedList<T> {
+  page: number;
+  pageSize: number;
+  total: number;
+  items: T[];
+}
+
+export interface AddCompareRecordRequest {
+  sourceDoc?: unknown;
+  targetDoc?: unknown;
+  engine?: unknown;
+  leftJsonPath?: unknown;
+  rightJsonPath?: unknown;
+  diffItems?: unknown;
+  totalDiff?: unknown;
+  ignoredDiff?: unknown;
+  effectiveDiff?: unknown;
+  conclusion?: unknown;
+  leftOutputDir?: unknown;
+  rightOutputDir?: unknown;
+  leftPageRanges?: unknown;
+  rightPageRanges?: unknown;
+}
+
+export interface CompareStore {
+  readonly dbPath: string;
+  addMockRecord(request: { sourceDoc?: unknown; targetDoc?: unknown }): CompareRecord;
+  addRecord(request: AddCompareRecordRequest): CompareRecord;
+  list(query?: CompareListQuery | null): PagedList<CompareListItem>;
+  get(id: number): CompareRecord | null;
+  readSourceJson(id: number): { leftJson: string; rightJson: string };
+  remove(id: number): boolean;
+  updateDiffItems(id: number, items: unknown): void;
+  close(): void;
+}
+
+export interface CompareStoreOptions {
+  now?: () => Date;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return '';
+}
+
+function nonNegative(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+function storedNumber(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() && Number.isFinite(Number(value))) return Number(value);
+  return 0;
+}
+
+/** Stored diff_items text to a list; anything unreadable reads as no items. */
+export function readDiffItems(value: unknown): StoredDiffItem[] {
+  const raw = text(value);
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? (parsed as StoredDiffItem[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function pageNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+function filterText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function withOptionalTexts(
+  record: Omit<CompareRecord, 'leftOutputDir' | 'rightOutputDir' | 'leftPageRanges' | 'rightPageRanges' | 'addCount' | 'modifyCount' | 'deleteCount' | 'ignoreCount'>,
+  optional: { leftOutputDir: string; rightOutputDir: string; leftPageRanges: string; rightPageRanges: string },
+  counts: Pick<DiffSummary, 'addCount' | 'modifyCount' | 'deleteCount' | 'ignoreCount'>,
+): CompareRecord {
+  const result: CompareRecord = { ...record } as CompareRecord;
+  for (const key of ['leftOutputDir', 'rightOutputDir', 'leftPageRanges', 'rightPageRanges'] as const) {
+    if (optional[key]) result[key] = optional[key];
+  }
+  result.addCount = counts.addCount;
+  result.modifyCount = counts.modifyCount;
+  result.deleteCount = counts.deleteCount;
+  result.ignoreCount = counts.ignoreCount;
+  return result;
+}
+
+/** Counters of an empty item list, from the numbers the caller gave. */
+function summaryFromNumbers(totalDiffValue: unknown, ignoredDiffValue: unknown): DiffSummary {
+  const totalDiff = nonNegative(totalDiffValue);
+  const ignoredDiff = nonNegative(ignoredDiffValue);
+  const effectiveDiff = Math.max(0, totalDiff - ignoredDiff);
+  return {
+    addCount: 0,
+    modifyCount: 0,
+    deleteCount: 0,
+    ignoreCount: ignoredDiff,
+    totalDiff,
+    ignoredDiff,
+    effectiveDiff,
+    conclusion: conclusionFor(effectiveDiff),
+  };
+}
+
+function mockSeed(source: string): number {
+  let seed = 0;
+  for (let i = 0; i < source.length; i += 1) seed = (seed + source.charCodeAt(i) * (i + 1)) % 9973;
+  return seed;
+}
+
+export async function createCompareStore(
+  dbOrDir: AppDatabase | string,
+  options: CompareStoreOptions = {},
+): Promise<CompareStore> {
+  const ownsDatabase = typeof dbOrDir === 'string';
+  const db = typeof dbOrDir === 'string' ? await createAppDatabase(dbOrDir) : dbOrDir;
+  const now = options.now ?? (() => new Date());
+  try {
+    await migrateLegacyCompareDatabase(db, { now });
+  } catch (error) {
+    if (ownsDatabase) db.close();
+    throw error;
+  }
+
+  function addRecord(request: AddCompareRecordRequest): CompareRecord {
+    const diffItems = Array.isArray(request.diffItems) ? (request.diffItems as StoredDiffItem[]) : [];
+    const summary =
+      diffItems.length > 0 ? summarizeDiffItems(diffItems) : summaryFromNumbers(request.totalDiff, request.ignoredDiff);
+    const createdAt = formatZhDateTime(now());
+    const fields = {
+      sourceDoc: text(request.sourceDoc),
+      targetDoc: text(request.targetDoc),
+      engine: text(request.engine),
+      leftJsonPath: text(request.leftJsonPath),
+      rightJsonPath: text(request.rightJsonPath),
+      leftOutputDir: text(request.leftOutputDir),
+      rightOutputDir: text(request.rightOutputDir),
+      leftPageRanges: text(request.leftPageRanges),
+      rightPageRanges: text(request.rightPageRanges),
+    };
+    const id = db.mutate(() => {
+      db.runStatement(
+        `INSERT INTO compare_records (source_doc, target_doc, conclusion, total_diff, ignored_diff, effective_diff,
+           created_at, engine, left_json_path, right_json_path, diff_items, left_output_dir, right_output_dir,
+           left_page_ranges, right_page_ranges, add_count, modify_count, delete_count, ignore_count)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          fields.sourceDoc,
+          fields.targetDoc,
+          summary.conclusion,
+          summary.totalDiff,
+          summary.ignoredDiff,
+          summary.effectiveDiff,
+          createdAt,
+          fields.engine,
+          fields.leftJsonPath,
+          fields.rightJsonPath,
+          JSON.stringify(diffItems),
+          fields.leftOutputDir,
+          fields.rightOutputDir,
+          fields.leftPageRanges,
+          fields.rightPageRanges,
+          summary.addCount,
+          summary.modifyCount,
+          summary.deleteCount,
+          summary.ignoreCount,
+        ],
+      );
+      return db.lastInsertId();
+    });
+    return withOptionalTexts(
+      {
+        id,
+        sourceDoc: fields.sourceDoc,
+        targetDoc: fields.targetDoc,
+        engine: fields.engine,
+        conclusion: summary.conclusion,
+        totalDiff: summary.totalDiff,
+        ignoredDiff: summary.ignoredDiff,
+        effectiveDiff: summary.effectiveDiff,
+        createdAt,
+        leftJsonPath: fields.leftJsonPath,
+        rightJsonPath: fields.rightJsonPath,
+        leftPages: [],
+        rightPages: [],
+        diffItems,
+      },
+      fields,
+      summary,
+    );
+  }
+
+  function list(query?: CompareListQuery | null): PagedList<CompareListItem> {
+    const q = query && typeof query === 'object' ? query : {};
+    const page = pageNumber(q.page, 1);
+    const pageSize = pageNumber(q.pageSize, 10);
+    const where: string[] = [];
+    const params: string[] = [];
+    const source = filterText(q.sourceDoc);
+    const target = filterText(q.targetDoc);
+    const conclusion = filterText(q.conclusion);
+    if (source) {
+      where.push('source_doc LIKE ?');
+      params.push(`%${source}%`);
+    }
+    if (target) {
+      where.push('target_doc LIKE ?');
+      params.push(`%${target}%`);
+    }
+    if (conclusion) {
+      where.push('conclusion = ?');
+      params.push(conclusion);
+    }
+    const clause = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+    const total = Number(db.queryRows(`SELECT COUNT(*) AS total FROM compare_records${clause}`, params)[0]?.total ?? 0);
+    const rows = db.queryRows(
+      `SELECT id, source_doc, target_doc, engine, total_diff, ignored_diff, effective_diff, created_at, diff_items,
+              add_count, modify_count, delete_count, ignore_count
+         FROM compare_records${clause} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      [...params, pageSize, (page - 1) * pageSize],
+    );
+    const items = rows.map((row): CompareListItem => {
+      const diffItems = readDiffItems(row.diff_items);
+      const counts =
+        diffItems.length > 0
+          ? summarizeDiffItems(diffItems)
+          : {
+              totalDiff: storedNumber(row.total_diff),
+              ignoredDiff: storedNumber(row.ignored_diff),
+              effectiveDiff: Math.max(0, storedNumber(row.effective_diff)),
+              addCount: storedNumber(row.add_count),
+              modifyCount: storedNumber(row.modify_count),
+              deleteCount: storedNumber(row.delete_count),
+              ignoreCount: storedNumber(row.ignore_count),
+            };
+      return {
+        id: storedNumber(row.id),
+        sourceDoc: text(row.source_doc),
+        targetDoc: text(row.target_doc),
+        engine: text(row.engine),
+        totalDiff: counts.totalDiff,
+        ignoredDiff: counts.ignoredDiff,
+        effectiveDiff: counts.effectiveDiff,
+        createdAt: text(row.created_at),
+        addCount: counts.addCount,
+        modifyCount: counts.modifyCount,
+        deleteCount: counts.deleteCount,
+        ignoreCount: counts.ignoreCount,
+      };
+    });
+    return { page, pageSize, total, items };
+  }
+
+  function recordFromRow(row: SqlRow): CompareRecord {
+    const diffItems = readDiffItems(row.diff_items);
+    let summary: DiffSummary;
+    if (diffItems.length > 0) {
+      summary = summarizeDiffItems(diffItems);
+    } else {
+      const ignored = storedNumber(row.ignored_diff) || storedNumber(row.ignore_count);
+      const effectiveDiff = Math.max(0, storedNumber(row.effective_diff));
+      summary = {
+        addCount: storedNumber(row.add_count),
+        modifyCount: storedNumber(row.modify_count),
+        deleteCount: storedNumber(row.delete_count),
+        ignoreCount: ignored,
+        totalDiff: storedNumber(row.total_diff),
+        ignoredDiff: ignored,
+        effectiveDiff,
+        conclusion: conclusionFor(effectiveDiff),
+      };
+    }
+    return withOptionalTexts(
+      {
+        id: storedNumber(row.id),
+        sourceDoc: text(row.source_doc),
+        targetDoc: text(row.target_doc),
+        engine: text(row.engine),
+        conclusion: summary.conclusion,
+        totalDiff: summary.totalDiff,
+        ignoredDiff: summary.ignoredDiff,
+        effectiveDiff: summary.effectiveDiff,
+        createdAt: text(row.created_at),
+        leftJsonPath: text(row.left_json_path),
+        rightJsonPath: text(row.right_json_path),
+        leftPages: [],
+        rightPages: [],
+        diffItems,
+      },
+      {
+        leftOutputDir: text(row.left_output_dir),
+        rightOutputDir: text(row.right_output_dir),
+        leftPageRanges: text(row.left_page_ranges),
+        rightPageRanges: text(row.right_page_ranges),
+      },
+      summary,
+    );
+  }
+
+  function get(id: number): CompareRecord | null {
+    if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+    const [row] = db.queryRows('SELECT * FROM compare_records WHERE id = ?', [id]);
+    return row ? recordFromRow(row) : null;
+  }
+
+  function readSourceJson(id: number): { leftJson: string; rightJson: string } {
+    const record = get(id);
+    if (!record) throw new Error(`比对记录不存在：${id}`);
+    if (!record.leftJsonPath || !record.rightJsonPath) throw new Error('比对记录缺少 OCR JSON 文件路径');
+    if (!fs.existsSync(record.leftJsonPath)) throw new Error(`左侧 OCR JSON 文件不存在：${record.leftJsonPath}`);
+    if (!fs.existsSync(record.rightJsonPath)) throw new Error(`右侧 OCR JSON 文件不存在：${record.rightJsonPath}`);
+    return {
+      leftJson: fs.readFileSync(record.leftJsonPath, 'utf8'),
+      rightJson: fs.readFileSync(record.rightJsonPath, 'utf8'),
+    };
+  }
+
+  function updateDiffItems(id: number, items: unknown): void {
+    const summary = summarizeDiffItems(items as unknown[]);
+    const json = JSON.stringify(items);
+    const rowId = typeof id === 'number' && Number.isFinite(id) ? id : null;
+    db.mutate(() => {
+      db.runStatement(
+        `UPDATE compare_records SET diff_items = ?, total_diff = ?, ignored_diff = ?, effective_diff = ?, conclusion = ?,
+           add_count = ?, modify_count = ?, delete_count = ?, ignore_count = ? WHERE id = ?`,
+        [
+          json,
+          summary.totalDiff,
+          summary.ignoredDiff,
+          summary.effectiveDiff,
+          summary.conclusion,
+          summary.addCount,
+          summary.modifyCount,
+          summary.deleteCount,
+          summary.ignoreCount,
+          rowId,
+        ],
+      );
+    });
+  }
+
+  function remove(id: number): boolean {
+    if (typeof id !== 'number' || !Number.isFinite(id)) return false;
+    return db.mutate(() => db.runStatement('DELETE FROM compare_records WHERE id = ?', [id])) > 0;
+  }
+
+  function addMockRecord(request: { sourceDoc?: unknown; targetDoc?: unknown }): CompareRecord {
+    const sourceDoc = text(request?.sourceDoc);
+    const targetDoc = text(request?.targetDoc);
+    const seed = mockSeed(`${sourceDoc}|${targetDoc}|${now().getTime()}`);
+    const totalDiff = (seed % 12) + 1;
+    const ignoredDiff = seed % (totalDiff + 1);
+    return addRecord({
+      sourceDoc,
+      targetDoc,
+      engine: 'deepseek',
+      leftJsonPath: '',
+      rightJsonPath: '',
+      diffItems: [],
+      totalDiff,
+      ignoredDiff,
+    });
+  }
+
+  return {
+    dbPath: db.dbPath,
+    addMockRecord,
+    addRecord,
+    list,
+    get,
+    readSourceJson,
+    remove,
+    updateDiffItems,
+    close() {
+      if (ownsDatabase) db.close();
+    },
+  };
+}
+
+// ---- the one-time import of "compare.db" ----
+
+/** Writes a text file through a temporary file beside it and a rename, creating the folders. */
+export function atomicWriteText(filePath: string, content: string): void {
+  writeTextFileAtomic(filePath, content);
+}
+
+/**
+ * The last component of a document name (either separator) without its extension;
+ * "." and ".." give the empty name, so no path can climb out of its folder.
+ */
+export function documentBaseName(documentName: string): string {
+  const component = documentName.split(/[/\\]/).pop() ?? '';
+  const extension = path.posix.extname(component);
+  const base = extension ? component.slice(0, -extension.length) : component;
+  return base === '.' || base === '..' ? '' : base;
+}
+
+function isInside(folder: string, filePath: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(filePath));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** An OCR result document already in the output folder: "<base>.json", else the first *.json. */
+export function findExistingJson(outputDir: string, baseName: string): string {
+  if (!outputDir || !isDirectory(outputDir)) return '';
+  if (baseName) {
+    const named = path.join(outputDir, `${baseName}.json`);
+    if (isInside(outputDir, named) && isFile(named)) return named;
+  }
+  for (const entry of fs.readdirSync(outputDir, { withFileTypes: true })) {
+    if (entry.isFile() && path.extname(entry.name).toLowerCase() === '.json') return path.join(outputDir, entry.name);
+  }
+  return '';
+}
+
+export function materializeLegacyJson(
+  userDataPath: string,
+  recordId: number,
+  side: 'left' | 'right',
+  documentName: string,
+  outputDir: string,
+  storedJson: string,
+): string {
+  const baseName = documentBaseName(documentName);
+  const found = findExistingJson(outputDir, baseName);
+  if (found) return found;
+  if (!storedJson) return '';
+  const fileName = baseName ? `${baseName}.json` : `${side}.json`;
+  if (outputDir) {
+    const target = path.join(outputDir, fileName);
+    try {
+      if (!isInside(outputDir, target)) throw new Error('文件路径超出输出目录');
+      atomicWriteText(target, storedJson);
+      return target;
+    } catch {
+      // fall back to the folder of migrated documents below
+    }
+  }
+  const migratedRoot = path.join(userDataPath, 'output', 'compare-migrated');
+  const target = path.join(migratedRoot, String(recordId), side, fileName);
+  if (!isInside(migratedRoot, target)) throw new Error(`迁移的 OCR JSON 路径无效：${target}`);
+  atomicWriteText(target, storedJson);
+  return target;
+}
+
+export interface LegacyImportResult {
+  imported: boolean;
+  rows: number;
+}
+
+export async function migrateLegacyCompareDatabase(
+  db: AppDatabase,
+  options: { now?: () => Date } = {},
+): Promise<LegacyImportResult> {
+  const now = options.now ?? (() => new Date());
+  const legacyPath = path.join(db.userDataPath, LEGACY_COMPARE_DB_FILE_NAME);
+  if (!fs.existsSync(legacyPath)) return { imported: false, rows: 0 };
+  if (path.resolve(legacyPath) === path.resolve(db.dbPath)) return { imported: false, rows: 0 };
+  const done = db.queryRows('SELECT 1 AS done FROM storage_migrations WHERE migration_key = ?', [
+    LEGACY_COMPARE_MIGRATION_KEY,
+  ]);
+  if (done.length > 0) return { imported: false, rows: 0 };
+
+  const engine = await loadSqlEngine();
+  const legacy = new engine.Database(fs.readFileSync(legacyPath));
+  try {
+    const tables = legacy.exec("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'compare_records'");
+    const rows: Record<string, unknown>[] = [];
+    if (tables.length > 0 && tables[0].values.length > 0) {
+      const columns = new Set(
+        (legacy.exec('PRAGMA table_info(compare_records)')[0]?.values ?? []).map((column) => String(column[1])),
+      );
+      const statement = legacy.prepare(`SELECT * FROM compare_records ORDER BY ${columns.has('id') ? 'id' : 'rowid'} ASC`);
+      try {
+        while (statement.step()) rows.push(statement.getAsObject());
+      } finally {
+        statement.free();
+      }
+    }
+
+    // Result documents are written before any database change; a failed import leaves
+    // them in place and the next start finds them again.
+    const prepared = rows.map((row) => {
+      const id = storedNumber(row.id);
+      const sourceDoc = text(row.source_doc);
+      const targetDoc = text(row.target_doc);
+      const leftOutputDir = text(row.left_output_dir);
+      const rightOutputDir = text(row.right_output_dir);
+      return {
+        row,
+        id,
+        sourceDoc,
+        targetDoc,
+        leftOutputDir,
+        rightOutputDir,
+        leftJsonPath: materializeLegacyJson(db.userDataPath, id, 'left', sourceDoc, leftOutputDir, text(row.left_json)),
+        rightJsonPath: materializeLegacyJson(db.userDataPath, id, 'right', targetDoc, rightOutputDir, text(row.right_json)),
+      };
+    });
+
+    db.mutate(() => {
+      for (const item of prepared) {
+        const { row } = item;
+        db.runStatement(
+          `INSERT OR IGNORE INTO compare_records (id, source_doc, target_doc, conclusion, total_diff, ignored_diff,
+             effective_diff, created_at, engine, left_json_path, right_json_path, diff_items, left_output_dir,
+             right_output_dir, add_count, modify_count, delete_count, ignore_count)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            item.id,
+            item.sourceDoc,
+            item.targetDoc,
+            text(row.conclusion) || '通过',
+            storedNumber(row.total_diff),
+            storedNumber(row.ignored_diff),
+            storedNumber(row.effective_diff),
+            text(row.created_at),
+            text(row.engine),
+            item.leftJsonPath,
+            item.rightJsonPath,
+            text(row.diff_items) || '[]',
+            item.leftOutputDir,
+            item.rightOutputDir,
+            storedNumber(row.add_count),
+            storedNumber(row.modify_count),
+            storedNumber(row.delete_count),
+            storedNumber(row.ignore_count),
+          ],
+        );
+      }
+      db.runStatement('INSERT INTO storage_migrations (migration_key, applied_at) VALUES (?, ?)', [
+        LEGACY_COMPARE_MIGRATION_KEY,
+        now().toISOString(),
+      ]);
+    });
+    return { imported: true, rows: prepared.length };
+  } finally {
+    legacy.close();
+  }
+}

@@ -1,0 +1,100 @@
+// Recognition history: "history.json", newest first, at most MAX_RECORDS entries.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
+
+export const HISTORY_FILE_NAME = 'history.json';
+export const MAX_RECORDS = 100;
+
+export type HistoryStatus = 'success' | 'stopped' | 'failed';
+
+export interface HistoryRecord {
+  id: string;
+  pdfName: string;
+  pdfPath: string;
+  markdownPath: string;
+  jsonPath: string;
+  time: string;
+  status: string;
+}
+
+export interface HistoryEntryRequest {
+  pdfName?: unknown;
+  pdfPath?: unknown;
+  markdownPath?: unknown;
+  jsonPath?: unknown;
+  status?: unknown;
+}
+
+export interface HistoryStore {
+  load(): HistoryRecord[];
+  add(entry: HistoryEntryRequest): void;
+  clear(): void;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Local time as "2026/3/5 08:09:10": month and day without a leading zero, 24-hour clock. */
+export function formatZhDateTime(date: Date): string {
+  return (
+    `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/**
+ * Reads a JSON list for a change. A missing or unparsable file is an empty list that the
+ * change replaces; a file that exists but cannot be read fails the change, so its records
+ * are not overwritten.
+ */
+export function readListForChange(filePath: string): unknown[] {
+  const read = readJsonFile(filePath);
+  if (read.kind === 'unreadable') throw read.error;
+  return read.kind === 'ok' && Array.isArray(read.value) ? read.value : [];
+}
+
+export function readListLenient(filePath: string): unknown[] {
+  const read = readJsonFile(filePath);
+  return read.kind === 'ok' && Array.isArray(read.value) ? read.value : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function createHistoryStore(userDataPath: string, options: { now?: () => Date } = {}): HistoryStore {
+  const filePath = path.join(userDataPath, HISTORY_FILE_NAME);
+  const now = options.now ?? (() => new Date());
+  let counter = 0;
+
+  return {
+    load() {
+      return readListLenient(filePath) as HistoryRecord[];
+    },
+    add(entry) {
+      const request = entry && typeof entry === 'object' ? entry : {};
+      const records = readListForChange(filePath);
+      const at = now();
+      counter += 1;
+      const record: HistoryRecord = {
+        id: `${at.getTime()}-${counter}`,
+        pdfName: text(request.pdfName),
+        pdfPath: text(request.pdfPath),
+        markdownPath: text(request.markdownPath),
+        jsonPath: text(request.jsonPath),
+        time: formatZhDateTime(at),
+        status: typeof request.status === 'string' && request.status ? request.status : 'success',
+      };
+      writeJsonFileAtomic(filePath, [record, ...records].slice(0, MAX_RECORDS));
+    },
+    clear() {
+      try {
+        fs.rmSync(filePath, { force: true });
+      } catch {
+        // clearing never fails
+      }
+    },
+  };
+}
