@@ -1,0 +1,1 @@
+export default function copyAssets(root: string, pagesOut: string): Promise<void>;
