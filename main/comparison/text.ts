@@ -1,0 +1,377 @@
+// Text forms shared by every comparison step: folding, the matching form, similarity, the character
+// diff and the summary of a modification. All functions are pure and never throw.
+
+import fastDiff from 'fast-diff';
+import type { CharDiffSegment } from './model.js';
+
+/** A half-open range of UTF-16 positions in a text. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+/** The first differing number pair of two texts, with each number's place in its text. */
+export interface ChangedNumericPair {
+  left: string;
+  right: string;
+  leftRange: TextRange;
+  rightRange: TextRange;
+}
+
+export const PUNCTUATION_VARIANT_MAP: Readonly<Record<string, string>> = Object.freeze({
+  '\u3002': '.',
+  '\uFF0E': '.',
+  '\uFF61': '.',
+  '\u00B7': '.',
+  '\u2022': '.',
+  '\uFF0C': ',',
+  '\u3001': ',',
+  '\uFF1B': ';',
+  '\uFF1A': ':',
+  '\uFF01': '!',
+  '\uFF1F': '?',
+  '\uFF08': '(',
+  '\uFF09': ')',
+  '\u3010': '[',
+  '\u3011': ']',
+  '\u300A': '<',
+  '\u300B': '>',
+  '\u3008': '<',
+  '\u3009': '>',
+  '\u201C': '"',
+  '\u201D': '"',
+  '\u2018': "'",
+  '\u2019': "'",
+  '\u2014': '-',
+  '\uFF0D': '-',
+  '\uFF5E': '~',
+  '\uFFE5': '\u00A5',
+});
+
+const WHITE_SPACE = /\p{White_Space}+/gu;
+const LEADING_WHITE = /^\p{White_Space}+/u;
+const TRAILING_WHITE = /\p{White_Space}+$/u;
+const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+const NUMBER_CHAR = /\p{N}/u;
+
+/** Trims Unicode white space (ideographic space and no-break space included) at both ends. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(LEADING_WHITE, '').replace(TRAILING_WHITE, '');
+}
+
+export function isWhiteSpaceOnly(text: string): boolean {
+  return trimWhiteSpace(text) === '';
+}
+
+export function isNumberChar(char: string | undefined): boolean {
+  return char !== undefined && char !== '' && NUMBER_CHAR.test(char);
+}
+
+/**
+ * Folds full-width ASCII forms to ASCII and punctuation variants to one character each. Every UTF-16
+ * unit becomes exactly one unit, so positions in the folded text are positions in the input.
+ */
+export function normalizeFullWidthAndPunctuation(text: string): string {
+  if (typeof text !== 'string' || text === '') return '';
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    let char = code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : text[i]!;
+    const mapped = PUNCTUATION_VARIANT_MAP[char];
+    if (mapped !== undefined) char = mapped;
+    out += char;
+  }
+  return out;
+}
+
+/** Removes every run from "<" to the next ">"; a "<" without a later ">" stays. Linear. */
+function removeAngleRuns(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf('<', pos);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += text.slice(pos, open);
+    pos = close + 1;
+  }
+  return out + text.slice(pos);
+}
+
+/** Removes Markdown images "![alt](target)" (target non-empty), leftmost first, in linear time. */
+function removeMarkdownImages(text: string): string {
+  let out = '';
+  let pos = 0;
+  let search = 0;
+  for (;;) {
+    const start = text.indexOf('![', search);
+    if (start < 0) break;
+    const altEnd = text.indexOf(']', start + 2);
+    if (altEnd < 0) break;
+    // Every start before altEnd meets the same "]", so a failure here fails them all.
+    if (text[altEnd + 1] !== '(' || text[altEnd + 2] === ')' || altEnd + 2 >= text.length) {
+      search = altEnd;
+      continue;
+    }
+    const targetEnd = text.indexOf(')', altEnd + 2);
+    if (targetEnd < 0) break;
+    out += text.slice(pos, start);
+    pos = targetEnd + 1;
+    search = pos;
+  }
+  return out + text.slice(pos);
+}
+
+/** Removes "&nbsp;", "&", "<", ">" and "quot;", scanning from the left; "&nbsp;" wins over "&". */
+function removeEntityLeftovers(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i]!;
+    if (char === '&') {
+      i += text.startsWith('&nbsp;', i) ? 6 : 1;
+    } else if (char === '<' || char === '>') {
+      i += 1;
+    } else if (char === 'q' && text.startsWith('quot;', i)) {
+      i += 5;
+    } else {
+      out += char;
+      i += 1;
+    }
+  }
+  return out;
+}
+
+/** Keeps letters, numbers and a "." standing between two number characters. */
+function dropSymbols(text: string): string {
+  const chars = Array.from(text);
+  let out = '';
+  for (let i = 0; i < chars.length; i++) {
+    const char = chars[i]!;
+    if (LETTER_OR_NUMBER.test(char)) out += char;
+    else if (char === '.' && isNumberChar(chars[i - 1]) && isNumberChar(chars[i + 1])) out += char;
+  }
+  return out;
+}
+
+/** The matching form of a text: the canonical form in which every comparison step compares. */
+export function normalizeForMatching(text: unknown, ignoreSymbol = true): string {
+  if (typeof text !== 'string' || text === '') return '';
+  let value = normalizeFullWidthAndPunctuation(text);
+  value = removeAngleRuns(value);
+  value = removeMarkdownImages(value);
+  value = value
+    .replaceAll('$', '')
+    .replaceAll('\\underline', '')
+    .replaceAll('\\text', '')
+    .replaceAll('{', '')
+    .replaceAll('}', '')
+    .replaceAll('#', '');
+  value = removeEntityLeftovers(value);
+  value = value.replace(WHITE_SPACE, '');
+  if (ignoreSymbol !== false) value = dropSymbols(value);
+  return value.toLowerCase();
+}
+
+function codePointText(digits: string, radix: number): string {
+  // Long digit runs stay beyond the range instead of losing precision.
+  const trimmed = digits.replace(/^0+/, '');
+  if (trimmed.length > 8) return '';
+  const value = trimmed === '' ? 0 : parseInt(trimmed, radix);
+  if (!Number.isFinite(value) || value > 0x10ffff) return '';
+  return String.fromCodePoint(value);
+}
+
+/** Decodes the entities that table cells carry, one kind after another over the whole text. */
+export function decodeHtmlEntities(text: string): string {
+  if (typeof text !== 'string' || text === '') return '';
+  return text
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&#([0-9]+);/g, (_m, digits: string) => codePointText(digits, 10))
+    .replace(/&#x([0-9a-f]+);/gi, (_m, digits: string) => codePointText(digits, 16));
+}
+
+/**
+ * A text's character counts prepared once, so that one text can be scored against many. Code points are
+ * mapped to ids through the shared table, and the profile holds sorted (id, count) pairs.
+ */
+export interface DiceProfile {
+  text: string;
+  /** Code points of the text. */
+  codePoints: number;
+  ids: Int32Array;
+  counts: Int32Array;
+}
+
+export class DiceProfileTable {
+  private readonly idsByChar = new Map<string, number>();
+
+  profile(text: string): DiceProfile {
+    const tally = new Map<number, number>();
+    let codePoints = 0;
+    for (const char of text) {
+      codePoints++;
+      let id = this.idsByChar.get(char);
+      if (id === undefined) {
+        id = this.idsByChar.size;
+        this.idsByChar.set(char, id);
+      }
+      tally.set(id, (tally.get(id) ?? 0) + 1);
+    }
+    const ids = Int32Array.from(tally.keys()).sort();
+    const counts = new Int32Array(ids.length);
+    for (let k = 0; k < ids.length; k++) counts[k] = tally.get(ids[k]!)!;
+    return { text, codePoints, ids, counts };
+  }
+}
+
+/** `diceCoefficient` of two profiles made by the same table; the result equals the direct reading. */
+export function diceCoefficientOfProfiles(left: DiceProfile, right: DiceProfile): number {
+  const a = left.text;
+  const b = right.text;
+  if (a === '' || b === '') return 0;
+  if (a === b) return 1;
+  const leftIsShorter = a.length <= b.length;
+  const shorter = leftIsShorter ? left : right;
+  const longer = leftIsShorter ? right : left;
+  let overlap = 0;
+  const si = shorter.ids;
+  const sc = shorter.counts;
+  const li = longer.ids;
+  const lc = longer.counts;
+  let p = 0;
+  let q = 0;
+  while (p < si.length && q < li.length) {
+    const x = si[p]!;
+    const y = li[q]!;
+    if (x === y) {
+      overlap += Math.min(sc[p]!, lc[q]!);
+      p++;
+      q++;
+    } else if (x < y) p++;
+    else q++;
+  }
+  // Containment needs every character of the shorter text; only then is the substring test worth making.
+  if (overlap === shorter.codePoints && longer.text.includes(shorter.text)) {
+    return Math.min(0.98, 0.72 + 0.26 * (shorter.text.length / longer.text.length));
+  }
+  return (2 * overlap) / (a.length + b.length);
+}
+
+/** Character similarity of two texts, usually two matching forms; from 0 to 1. */
+export function diceCoefficient(left: string, right: string): number {
+  if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') return 0;
+  if (left === right) return 1;
+  const leftIsShorter = left.length <= right.length;
+  const shorter = leftIsShorter ? left : right;
+  const longer = leftIsShorter ? right : left;
+  if (longer.includes(shorter)) return Math.min(0.98, 0.72 + 0.26 * (shorter.length / longer.length));
+  const counts = new Map<string, number>();
+  for (const char of shorter) counts.set(char, (counts.get(char) ?? 0) + 1);
+  let overlap = 0;
+  for (const char of longer) {
+    const count = counts.get(char);
+    if (count) {
+      overlap++;
+      counts.set(char, count - 1);
+    }
+  }
+  return (2 * overlap) / (left.length + right.length);
+}
+
+/** The character diff of two texts: runs in text order, no empty runs, no two equal runs side by side. */
+export function computeCharDiff(leftText: string, rightText: string): CharDiffSegment[] {
+  const left = typeof leftText === 'string' ? leftText : '';
+  const right = typeof rightText === 'string' ? rightText : '';
+  if (left === '' && right === '') return [];
+  if (left === right) return [{ type: 'equal', text: left }];
+  const segments: CharDiffSegment[] = [];
+  for (const [op, text] of fastDiff(left, right)) {
+    if (text === '') continue;
+    const type = op === 0 ? 'equal' : op === -1 ? 'delete' : 'insert';
+    const last = segments[segments.length - 1];
+    if (last && last.type === type) last.text += text;
+    else segments.push({ type, text });
+  }
+  return segments;
+}
+
+/** The snippet of a segment list: the stretch from the first to the last change, or nothing. */
+export function extractDiffSnippets(segments: readonly CharDiffSegment[]): string[] {
+  const snippets: string[] = [];
+  let i = 0;
+  while (i < segments.length) {
+    if (segments[i]!.type === 'equal') {
+      i++;
+      continue;
+    }
+    let deleted = '';
+    let inserted = '';
+    while (i < segments.length) {
+      const segment = segments[i]!;
+      if (segment.type === 'delete') deleted += segment.text;
+      else if (segment.type === 'insert') inserted += segment.text;
+      else if (i + 1 < segments.length && segments[i + 1]!.type !== 'equal') {
+        deleted += segment.text;
+        inserted += segment.text;
+      } else break;
+      i++;
+    }
+    if (normalizeForMatching(deleted, true) === normalizeForMatching(inserted, true)) continue;
+    if (deleted !== '' && inserted !== '') snippets.push(`${deleted} → ${inserted}`);
+    else if (deleted !== '') snippets.push(`删除：${deleted}`);
+    else snippets.push(`新增：${inserted}`);
+  }
+  return snippets;
+}
+
+const NUMBER_PATTERN = /[0-9]+(?:[.,，．][0-9]+)*/g;
+
+function findNumbers(text: string): { text: string; range: TextRange }[] {
+  const found: { text: string; range: TextRange }[] = [];
+  for (const match of text.matchAll(NUMBER_PATTERN)) {
+    const start = match.index;
+    found.push({ text: match[0], range: { start, end: start + match[0].length } });
+  }
+  return found;
+}
+
+/** The first pair of numbers, paired by order, whose texts differ; none when every pair agrees. */
+export function extractChangedNumericPair(leftText: string, rightText: string): ChangedNumericPair | null {
+  if (typeof leftText !== 'string' || typeof rightText !== 'string') return null;
+  const left = findNumbers(leftText);
+  const right = findNumbers(rightText);
+  const count = Math.min(left.length, right.length);
+  for (let k = 0; k < count; k++) {
+    if (left[k]!.text !== right[k]!.text) {
+      return { left: left[k]!.text, right: right[k]!.text, leftRange: left[k]!.range, rightRange: right[k]!.range };
+    }
+  }
+  return null;
+}
+
+/** The summary of a modification, beginning "修改：". */
+export function formatModifyDiffText(
+  leftText: string,
+  rightText: string,
+  segments: readonly CharDiffSegment[],
+): string {
+  const pair = extractChangedNumericPair(leftText, rightText);
+  if (pair) return `修改：${pair.left} → ${pair.right}`;
+  const snippets = extractDiffSnippets(segments);
+  if (snippets.length > 0) return `修改：${snippets.join('\n')}`;
+  return `修改：${leftText} → ${rightText}`;
+}
+
+/** Code points of a text. */
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
