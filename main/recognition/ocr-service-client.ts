@@ -1,0 +1,378 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { RawData } from 'ws';
+import type { OcrLogLine, OcrRunResult } from './recognition-runs.js';
+import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
+
+/** Options of one recognition on the local OCR service. */
+export interface OcrServiceRunOptions {
+  pdfPath: string;
+  outputDir: string;
+  /** The service's http(s) address; its path is replaced by the WebSocket route. */
+  endpoint: string;
+  accessToken?: string;
+  engine: string;
+  pageRanges?: string;
+  pdfPassword?: string;
+  queueGroupId?: string;
+  queueGroupEnd?: boolean;
+  extra?: Record<string, unknown>;
+  /** Limit of the whole exchange; 1800 when absent. */
+  timeoutSeconds?: number;
+  prompt?: string;
+  modelPath?: string;
+  deepseekVllmDir?: string;
+  paddleModelsDir?: string;
+  paddleOcrVlModelDir?: string;
+  onLog?: (line: OcrLogLine) => void;
+  onStatus?: (status: string) => void;
+  onPrepared?: () => void;
+  onStopRequested?: (stop: () => void) => void;
+}
+
+export interface OcrServiceCheckResult {
+  available: boolean;
+  endpoint: string;
+  message?: string;
+}
+
+export const OCR_SERVICE_WS_PATH = '/ws/ocr';
+export const DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS = 1800;
+export const DEFAULT_OCR_SERVICE_CHECK_TIMEOUT_MS = 3500;
+// Results and page images arrive as single messages; ws's 100 MiB default would refuse a big one.
+const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+const PREPARED_LOG_TEXT = '[OCR-PIPELINE] 当前文件已进入分析阶段，开始并行准备同组下一份文件。';
+const SECRET_KEY_PATTERN = /password|token|secret|api[_-]?key/i;
+
+/** The WebSocket address of the service behind an http(s) address. */
+export function toWsUrl(address: string): string {
+  const url = new URL(String(address).trim());
+  const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${url.host}${OCR_SERVICE_WS_PATH}`;
+}
+
+/**
+ * Where an asset named by the service may be written: inside the output folder only.
+ * Anything that escapes it fails the run before a byte is written.
+ */
+export function ensureSafeAssetPath(outputDir: string, relativePath: unknown): string {
+  const received = typeof relativePath === 'string' ? relativePath : String(relativePath ?? '');
+  const normalized = path.normalize(received);
+  // An empty name would point at the folder itself, which can never hold a file.
+  if (!received.trim() || normalized === '.' || path.isAbsolute(normalized) || normalized.startsWith('..')) {
+    throw new Error(`远程 OCR 返回了非法资源路径：${received}`);
+  }
+  const root = path.resolve(outputDir);
+  const target = path.resolve(root, normalized);
+  const inside = path.relative(root, target);
+  if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) {
+    throw new Error(`远程 OCR 返回了越界资源路径：${received}`);
+  }
+  return target;
+}
+
+/** Builds the parameter object of the "start" message: the engine's set, then the named extras. */
+export function buildStartExtra(options: OcrServiceRunOptions): Record<string, unknown> {
+  const extra: Record<string, unknown> = { ...(options.extra ?? {}) };
+  const named: Array<[string, unknown]> = [
+    ['model_path', options.modelPath],
+    ['deepseek_vllm_dir', options.deepseekVllmDir],
+    ['prompt', options.prompt],
+    ['paddle_models_dir', options.paddleModelsDir],
+    ['paddleocr_vl_model_dir', options.paddleOcrVlModelDir],
+    ['page_ranges', options.pageRanges],
+    ['pdf_password', options.pdfPassword],
+  ];
+  for (const [key, value] of named) {
+    if (value === undefined || value === null) continue;
+    delete extra[key];
+    extra[key] = value;
+  }
+  return extra;
+}
+
+/** The parameter object as the run log shows it: empty values left out, secret-named keys masked. */
+export function redactStartExtra(extra: Record<string, unknown>): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(extra)) {
+    if (value === undefined || value === null || value === '') continue;
+    shown[key] = SECRET_KEY_PATTERN.test(key) ? '***' : value;
+  }
+  return shown;
+}
+
+export function buildStartMessage(
+  options: OcrServiceRunOptions,
+  pdfBase64: string,
+  extra: Record<string, unknown>,
+): Record<string, unknown> {
+  const message: Record<string, unknown> = {
+    type: 'start',
+    engine: options.engine,
+    pdf_base64: pdfBase64,
+    filename: path.basename(options.pdfPath),
+    output_dir: path.resolve(options.outputDir),
+    extra,
+  };
+  if (typeof options.queueGroupId === 'string' && options.queueGroupId !== '') {
+    message.queue_group_id = options.queueGroupId;
+  }
+  if (options.queueGroupEnd !== undefined) message.queue_group_end = options.queueGroupEnd;
+  return message;
+}
+
+function resultJsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '{}';
+  return JSON.stringify(value, null, 2);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function authHeaders(accessToken: string | undefined): Record<string, string> {
+  return accessToken ? { Authorization: `Bearer ${accessToken}` } : {};
+}
+
+function detach(ws: WebSocket): void {
+  ws.removeAllListeners();
+  // Closing or aborting later may still emit an error; nobody listens for it any more.
+  ws.on('error', () => {});
+}
+
+interface PendingResult {
+  result: OcrRunResult;
+  assetCount: number;
+  received: number;
+}
+
+/** Recognises one document on the local OCR service and writes its result files. */
+export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promise<OcrRunResult> {
+  // Everything up to handing over the stop function runs before the first await, so a stop
+  // requested right after the call already reaches this run.
+  const { pdfPath, outputDir } = options;
+  if (!pdfPath) throw new Error('请选择 PDF 文件。');
+  if (!outputDir) throw new Error('请选择输出目录。');
+  if (!options.endpoint || !String(options.endpoint).trim()) throw new Error('请填写 Api 地址。');
+  if (!fs.existsSync(pdfPath)) throw new Error(`PDF 文件不存在：${pdfPath}`);
+  fs.mkdirSync(outputDir, { recursive: true });
+
+  const wsUrl = toWsUrl(options.endpoint);
+  const log = (text: string) => options.onLog?.({ stream: 'stdout', text: `${text}\n` });
+  const source = resultSourceName(pdfPath);
+  const markdownPath = path.resolve(outputDir, resultMarkdownFileName(source));
+  const jsonPath = path.resolve(outputDir, resultJsonFileName(source));
+
+  log(`正在连接 WebSocket：${wsUrl}`);
+
+  return new Promise<OcrRunResult>((resolve, reject) => {
+    let settled = false;
+    let pending: PendingResult | undefined;
+    // Messages are handled one after another, so assets never race the result files.
+    let chain: Promise<void> = Promise.resolve();
+
+    const ws = new WebSocket(wsUrl, { headers: authHeaders(options.accessToken), maxPayload: MAX_MESSAGE_BYTES });
+
+    const seconds = Math.max(
+      1,
+      typeof options.timeoutSeconds === 'number' && Number.isFinite(options.timeoutSeconds)
+        ? options.timeoutSeconds
+        : DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS,
+    );
+
+    const finish = (outcome: { result: OcrRunResult } | { error: Error }, ending: 'close' | 'terminate') => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      detach(ws);
+      try {
+        if (ending === 'terminate' || ws.readyState === WebSocket.CONNECTING) ws.terminate();
+        else ws.close();
+      } catch {
+        // The connection is already gone.
+      }
+      if ('result' in outcome) resolve(outcome.result);
+      else reject(outcome.error);
+    };
+    const fail = (message: string, ending: 'close' | 'terminate' = 'close') =>
+      finish({ error: new Error(message) }, ending);
+
+    const timer = setTimeout(() => fail(`OCR 处理超时（${seconds}秒）`, 'terminate'), seconds * 1000);
+
+    options.onStopRequested?.(() => fail('STOPPED'));
+
+    const sendStart = async () => {
+      let data: Buffer;
+      try {
+        data = await fsp.readFile(pdfPath);
+      } catch (error) {
+        fail(errorMessage(error));
+        return;
+      }
+      if (settled) return;
+      const extra = buildStartExtra(options);
+      const message = buildStartMessage(options, data.toString('base64'), extra);
+      log(`[OCR-CONFIG] engine=${options.engine} extra=${JSON.stringify(redactStartExtra(extra))}`);
+      ws.send(JSON.stringify(message), (error) => {
+        if (error) fail(`WebSocket 连接错误：${error.message}`);
+      });
+    };
+
+    const handleResult = async (message: Record<string, unknown>) => {
+      const markdown = typeof message.markdown === 'string' ? message.markdown : '';
+      const json = resultJsonText(message.json);
+      const assetCount =
+        typeof message.assetCount === 'number' && Number.isFinite(message.assetCount) ? message.assetCount : 0;
+      log(`[WS] 收到 result: markdown=${markdown.length}字符, json=${json.length}字符, assetCount=${assetCount}`);
+      await fsp.writeFile(markdownPath, markdown, 'utf8');
+      await fsp.writeFile(jsonPath, json, 'utf8');
+      if (settled) return;
+      const result: OcrRunResult = { markdownPath, jsonPath, markdown, json };
+      if (assetCount === 0) {
+        log(`OCR 完成：${markdownPath}`);
+        finish({ result }, 'close');
+        return;
+      }
+      log(`OCR 文本已接收，等待 ${assetCount} 个资源文件...`);
+      pending = { result, assetCount, received: 0 };
+    };
+
+    const handleAsset = async (message: Record<string, unknown>, current: PendingResult) => {
+      const target = ensureSafeAssetPath(outputDir, message.relativePath);
+      const content = Buffer.from(typeof message.base64 === 'string' ? message.base64 : '', 'base64');
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await fsp.writeFile(target, content);
+      if (settled) return;
+      current.received += 1;
+      log(`[WS] 收到 asset ${current.received}/${current.assetCount}: ${String(message.relativePath)}`);
+    };
+
+    const handleMessage = async (message: Record<string, unknown>) => {
+      if (settled) return;
+      switch (message.type) {
+        case 'log':
+          options.onLog?.({ stream: String(message.stream ?? ''), text: String(message.text ?? '') });
+          return;
+        case 'prepared':
+          log(PREPARED_LOG_TEXT);
+          options.onPrepared?.();
+          return;
+        case 'status':
+          options.onStatus?.(String(message.status ?? ''));
+          return;
+        case 'result':
+          await handleResult(message);
+          return;
+        case 'asset':
+          if (pending) await handleAsset(message, pending);
+          return;
+        case 'assets-done':
+          if (!pending) return;
+          log(`[WS] assets-done，共 ${pending.received} 个资源文件`);
+          log(`OCR 完成：${markdownPath}`);
+          finish({ result: pending.result }, 'close');
+          return;
+        case 'error':
+          fail(String(message.message ?? ''));
+          return;
+        default:
+          return;
+      }
+    };
+
+    ws.on('open', () => {
+      log('WebSocket 已连接，正在发送 OCR 请求...');
+      void sendStart();
+    });
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(rawText(data));
+      } catch {
+        return;
+      }
+      if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+      chain = chain
+        .then(() => handleMessage(message as Record<string, unknown>))
+        .catch((error) => fail(errorMessage(error)));
+    });
+
+    ws.on('unexpected-response', (_request, response) => {
+      response.resume();
+      fail(`WebSocket 连接失败：${response.statusCode} ${response.statusMessage ?? ''}`, 'terminate');
+    });
+
+    ws.on('error', (error: Error) => fail(`WebSocket 连接错误：${error.message}`, 'terminate'));
+
+    ws.on('close', (code: number, reason: Buffer) => {
+      const text = reason.toString('utf8');
+      fail(`WebSocket 连接关闭 (${code})：${text || '未知原因'}`, 'terminate');
+    });
+  });
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** Tells whether the local OCR service accepts a connection now. Never rejects. */
+export function checkOcrService(
+  address: unknown,
+  timeoutMs: number = DEFAULT_OCR_SERVICE_CHECK_TIMEOUT_MS,
+  accessToken?: string,
+): Promise<OcrServiceCheckResult> {
+  const endpoint = typeof address === 'string' ? address.trim() : String(address ?? '').trim();
+  if (!endpoint) return Promise.resolve({ available: false, endpoint: '', message: '尚未配置 OCR 服务地址' });
+  let wsUrl: string;
+  try {
+    wsUrl = toWsUrl(endpoint);
+  } catch (error) {
+    return Promise.resolve({ available: false, endpoint, message: `OCR 服务地址无效：${errorMessage(error)}` });
+  }
+  const limit = Number.isFinite(timeoutMs) ? timeoutMs : DEFAULT_OCR_SERVICE_CHECK_TIMEOUT_MS;
+
+  return new Promise<OcrServiceCheckResult>((resolve) => {
+    let done = false;
+    let ws: WebSocket;
+    const decide = (message?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      detach(ws);
+      try {
+        if (ws.readyState === WebSocket.OPEN) ws.close(1000, 'health-check');
+        else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+      } catch {
+        // Already closed.
+      }
+      resolve(message === undefined ? { available: true, endpoint } : { available: false, endpoint, message });
+    };
+    const timer = setTimeout(
+      () => decide(`连接超时（${Math.max(1, Math.round(limit / 1000))} 秒）`),
+      Math.max(100, limit),
+    );
+    try {
+      ws = new WebSocket(wsUrl, { headers: authHeaders(accessToken) });
+    } catch (error) {
+      clearTimeout(timer);
+      done = true;
+      resolve({ available: false, endpoint, message: `OCR 服务地址无效：${errorMessage(error)}` });
+      return;
+    }
+    ws.on('open', () => decide());
+    ws.on('unexpected-response', (_request, response) => {
+      response.resume();
+      decide(`服务返回 ${response.statusCode} ${response.statusMessage ?? ''}`.trim());
+    });
+    ws.on('error', (error: Error) => decide(error.message));
+    ws.on('close', () => decide('WebSocket 连接在检测完成前关闭'));
+  });
+}

@@ -1,0 +1,27 @@
+import { parseArgs } from 'node:util';
+import { startOcrServicePeer } from './server.js';
+
+// Manual use: `npx tsx test/peers/ocr-service/index.ts --port 7788 [--token <bearer token>] [--dpi 150]`
+// Without --token any non-empty bearer token is accepted.
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '7788' },
+    host: { type: 'string', default: '127.0.0.1' },
+    token: { type: 'string' },
+    dpi: { type: 'string', default: '150' },
+  },
+});
+
+const peer = await startOcrServicePeer({
+  port: Number(values.port),
+  host: values.host,
+  token: values.token,
+  dpi: Number(values.dpi),
+});
+console.log(`ocr service peer listening on ${peer.url} (WebSocket ${peer.url.replace(/^http/, 'ws')}/ws/ocr)`);
+
+const shutDown = () => {
+  void peer.close().then(() => process.exit(0));
+};
+process.on('SIGINT', shutDown);
+process.on('SIGTERM', shutDown);
