@@ -175,18 +175,44 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     if (closed) throw new Error(APP_DATABASE_CLOSED_MESSAGE);
   };
 
+  // The image last written to disk, kept with a fingerprint of the connection's state at that
+  // moment. While nothing changed since, it serves as the snapshot of the next change, which
+  // saves one whole-database export per change.
+  let cachedImage: { bytes: Uint8Array; fingerprint: string } | undefined;
+
+  const fingerprint = (): string => {
+    const [changes, schema, user, app] = [
+      'SELECT total_changes()',
+      'PRAGMA schema_version',
+      'PRAGMA user_version',
+      'PRAGMA application_id',
+    ].map((sql) => String(db.exec(sql)[0]?.values[0]?.[0]));
+    return `${changes}/${schema}/${user}/${app}`;
+  };
+
+  const takeSnapshot = (): Uint8Array => {
+    if (cachedImage && cachedImage.fingerprint === fingerprint()) return cachedImage.bytes;
+    cachedImage = undefined;
+    return db.export();
+  };
+
   const openFrom = (bytes: Uint8Array): void => {
+    cachedImage = undefined;
     db.close();
     db = new SQL.Database(bytes);
     db.exec('PRAGMA foreign_keys = ON');
+    cachedImage = { bytes, fingerprint: fingerprint() };
   };
 
   const persistAtomic = (): void => {
     assertOpen();
     const tempPath = `${dbPath}.tmp-${process.pid}-${Date.now()}`;
     try {
-      fs.writeFileSync(tempPath, db.export());
+      const image = db.export();
+      const state = fingerprint();
+      fs.writeFileSync(tempPath, image);
       replacePersistedFile(tempPath, dbPath, { fs, wait });
+      cachedImage = { bytes: image, fingerprint: state };
     } catch (error) {
       removeFileBestEffort(tempPath, fs);
       throw error;
@@ -225,7 +251,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     },
     mutate<T>(operation: () => T): T {
       assertOpen();
-      const snapshot = db.export();
+      const snapshot = takeSnapshot();
       let transactionOpen = false;
       try {
         db.exec('BEGIN TRANSACTION');
@@ -250,6 +276,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     close() {
       if (closed) return;
       closed = true;
+      cachedImage = undefined;
       db.close();
     },
   };

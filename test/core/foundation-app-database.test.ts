@@ -467,6 +467,55 @@ describe('the change cycle', () => {
     expect(listDir(dir)).toEqual(['app.db']);
   });
 
+  it.each([
+    ['a row inserted outside', "INSERT INTO storage_migrations VALUES ('outside', 'x')", 'SELECT migration_key AS v FROM storage_migrations', 'outside'],
+    ['a table created outside', 'CREATE TABLE outside_table (x)', `SELECT name AS v FROM sqlite_master WHERE name = 'outside_table'`, 'outside_table'],
+    ['a header field set outside', 'PRAGMA user_version = 7', 'PRAGMA user_version', 7],
+  ])('a failing change restores to the state including %s', async (_label, outside, probe, expected) => {
+    const dir = tempDir();
+    const db = await openDb(dir);
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('first', 'x')`));
+    db.exec(outside);
+    expect(() =>
+      db.mutate(() => {
+        db.runStatement(`INSERT INTO compare_records (source_doc, target_doc, conclusion, created_at) VALUES ('a','b','c','d')`);
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    const values = db.queryRows<{ v: unknown }>(probe).map((r) => Object.values(r)[0]);
+    expect(values).toContain(expected);
+    expect(db.queryRows('SELECT count(*) AS c FROM compare_records')).toEqual([{ c: 0 }]);
+    // and the next change carries it to the file
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('next', 'x')`));
+    db.close();
+    const reopened = await openDb(dir);
+    expect(reopened.queryRows<{ v: unknown }>(probe).map((r) => Object.values(r)[0])).toContain(expected);
+  });
+
+  it('restores a failed file write repeatedly without drifting', async () => {
+    const dir = tempDir();
+    let failRename = false;
+    const db = await openDb(dir, {
+      fs: {
+        renameSync: (a, b) => {
+          if (failRename) throw fsError('EIO');
+          fs.renameSync(a, b);
+        },
+      },
+    });
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('a', 'x')`));
+    failRename = true;
+    for (const key of ['b', 'c']) expect(() => db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES (?, 'x')`, [key]))).toThrow(/EIO/);
+    failRename = false;
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('d', 'x')`));
+    expect(db.queryRows('SELECT migration_key FROM storage_migrations ORDER BY 1')).toEqual([{ migration_key: 'a' }, { migration_key: 'd' }]);
+    db.close();
+    expect((await openDb(dir)).queryRows('SELECT migration_key FROM storage_migrations ORDER BY 1')).toEqual([
+      { migration_key: 'a' },
+      { migration_key: 'd' },
+    ]);
+  });
+
   it('keeps foreign-key enforcement on', async () => {
     const db = await openDb(tempDir());
     expect(() =>
