@@ -482,14 +482,14 @@ describe('the change cycle', () => {
         throw new Error('abort');
       }),
     ).toThrow('abort');
-    const values = db.queryRows<{ v: unknown }>(probe).map((r) => Object.values(r)[0]);
+    const values = db.queryRows(probe).map((r) => Object.values(r)[0]);
     expect(values).toContain(expected);
     expect(db.queryRows('SELECT count(*) AS c FROM compare_records')).toEqual([{ c: 0 }]);
     // and the next change carries it to the file
     db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('next', 'x')`));
     db.close();
     const reopened = await openDb(dir);
-    expect(reopened.queryRows<{ v: unknown }>(probe).map((r) => Object.values(r)[0])).toContain(expected);
+    expect(reopened.queryRows(probe).map((r) => Object.values(r)[0])).toContain(expected);
   });
 
   it('restores a failed file write repeatedly without drifting', async () => {
