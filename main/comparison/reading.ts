@@ -1,0 +1,112 @@
+// How every collector of the engine reads a side's result document: the two document forms, page
+// numbers, boxes and low confidence. Nothing here throws on odd input; odd records yield less.
+
+import type { Box } from '../recognition/result-document.js';
+
+export type { Box } from '../recognition/result-document.js';
+
+export const OCR_CONFIDENCE_MIN_SCORE = 0.4;
+
+/** One OCR line that can carry a difference mark. */
+export interface OcrLineBlock {
+  page: number;
+  /** Exactly as in rec_texts, not trimmed. */
+  text: string;
+  bbox: Box;
+  words?: string[];
+  wordBoxes?: Box[];
+}
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Numbers and numeric texts convert; blank texts, booleans, lists and everything else do not. */
+export function toFiniteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A usable box: a list whose first four entries convert to finite numbers; the corner order is not checked. */
+export function asNumberTuple4(value: unknown): Box | null {
+  if (!Array.isArray(value) || value.length < 4) return null;
+  const out: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const n = toFiniteNumber(value[k]);
+    if (n === null) return null;
+    out.push(n);
+  }
+  return out as Box;
+}
+
+/** Low only for a finite number below 0.4; a missing score or one written as text never is. */
+export function isLowConfidenceOcrScore(score: unknown): boolean {
+  return typeof score === 'number' && Number.isFinite(score) && score < OCR_CONFIDENCE_MIN_SCORE;
+}
+
+/** The record's `page` when it is a number above 0 (fractions included), else its position plus 1. */
+export function pageNumberOf(record: unknown, position: number): number {
+  const value = isRecord(record) ? toFiniteNumber(record.page) : null;
+  return value !== null && value > 0 ? value : position + 1;
+}
+
+// A comparison call may open a cache so that each document text is parsed once for all of its collectors.
+// The parsed values are shared read-only; the cache ends with the call.
+let activeCache: Map<string, unknown> | null = null;
+
+/** Runs fn with one parse per distinct document text; nested calls share the outer cache. */
+export function withParsedDocumentCache<T>(fn: () => T): T {
+  if (activeCache) return fn();
+  activeCache = new Map();
+  try {
+    return fn();
+  } finally {
+    activeCache = null;
+  }
+}
+
+function parseDocumentText(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parsed document, or undefined for blank or unparsable text. Callers must not change the value. */
+export function readDocument(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  if (!activeCache) return parseDocumentText(text);
+  if (activeCache.has(text)) return activeCache.get(text);
+  const parsed = parseDocumentText(text);
+  activeCache.set(text, parsed);
+  return parsed;
+}
+
+/** The page records of a structured document; none for the bare list and everything else. */
+export function readStructuredResults(text: unknown): unknown[] {
+  const parsed = readDocument(text);
+  if (!isRecord(parsed)) return [];
+  return Array.isArray(parsed.results) ? parsed.results : [];
+}
+
+/** Each object element of a structured document's results with its page number, in list order. */
+export function readPageRecords(text: unknown): { record: JsonRecord; page: number; position: number }[] {
+  const out: { record: JsonRecord; page: number; position: number }[] = [];
+  readStructuredResults(text).forEach((record, position) => {
+    if (isRecord(record)) out.push({ record, page: pageNumberOf(record, position), position });
+  });
+  return out;
+}
+
+export function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
