@@ -28,6 +28,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Hold the answer until the returned gate is opened (see `hold`). */
   gate?: Promise<void>;
+  /** Work out the answer on arrival, before waiting for the gate (default: after it). */
+  decideBeforeGate?: boolean;
   /** Accept the request and never answer. */
   noAnswer?: boolean;
 }
@@ -72,7 +74,7 @@ export interface BackendPeer {
   /** Answers every request of a route with this until `clearScripts`. */
   respondAlways(route: string, answer: ScriptedAnswer | ScriptedHandler): void;
   /** Holds the next answer of a route until `release`. */
-  hold(route: string): HeldRoute;
+  hold(route: string, options?: { decideBeforeGate?: boolean }): HeldRoute;
   clearScripts(): void;
   /** Stops listening and drops open connections (the backend goes down). */
   stop(): Promise<void>;
@@ -237,12 +239,14 @@ export async function startBackendPeer(options: BackendPeerOptions = {}): Promis
   async function answer(route: string, request: RecordedRequest, res: http.ServerResponse) {
     const scripted = scriptedAnswer(route, request);
     if (scripted?.noAnswer) return;
-    if (scripted?.gate) await scripted.gate;
-    if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
-    const chosen =
+    const decide = () =>
       scripted && (scripted.status !== undefined || scripted.body !== undefined || scripted.rawBody !== undefined)
         ? scripted
         : defaultAnswer(route, request);
+    let chosen = scripted?.decideBeforeGate ? decide() : undefined;
+    if (scripted?.gate) await scripted.gate;
+    if (scripted?.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+    chosen ??= decide();
     if (res.destroyed) return;
     const status = chosen.status ?? 200;
     if (chosen.rawBody !== undefined) {
@@ -322,14 +326,14 @@ export async function startBackendPeer(options: BackendPeerOptions = {}): Promis
     respondAlways(route, answer) {
       alwaysScripts.set(route, answer);
     },
-    hold(route) {
+    hold(route, holdOptions = {}) {
       let release!: () => void;
       let reached!: (request: RecordedRequest) => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const reachedPromise = new Promise<RecordedRequest>((resolve) => (reached = resolve));
       api.respondOnce(route, (request) => {
         reached(request);
-        return { gate };
+        return { gate, decideBeforeGate: holdOptions.decideBeforeGate };
       });
       return { reached: reachedPromise, release };
     },

@@ -1,0 +1,86 @@
+// Handlers of the record request channels ("compare:list", "compare:delete",
+// "compare:updateDiffItems", "compare:mockRun", "history:*", "audit:create", "audit:list",
+// "audit:delete") as plain functions. The stores are looked up at every call, since start-up
+// creates them only when the application is ready.
+import fs from 'node:fs';
+import type { ChannelCaller } from './auth-channels.js';
+import type { AuditListQuery, AuditRecord, AuditRecordPayload, AuditStore } from './audit-record-store.js';
+import type { CompareListItem, CompareListQuery, CompareRecord, CompareStore, PagedList } from './compare-store.js';
+import type { HistoryRecord, HistoryStore } from './history-store.js';
+
+/** What the review engine resolves from a review request; "audit:create" uses only recordPayload. */
+export type ResolveAuditRecordPayload = (
+  request: unknown,
+) => { recordPayload: AuditRecordPayload } | Promise<{ recordPayload: AuditRecordPayload }>;
+
+export interface RecordChannelState {
+  compareStore?: CompareStore;
+  historyStore?: HistoryStore;
+  auditStore?: AuditStore;
+  resolveAuditRecordPayload?: ResolveAuditRecordPayload;
+}
+
+export interface RecordChannelHandlers {
+  handleCompareList(query: unknown, caller?: ChannelCaller): PagedList<CompareListItem>;
+  handleCompareDelete(recordId: unknown, caller?: ChannelCaller): boolean;
+  handleCompareUpdateDiffItems(recordId: unknown, items: unknown, caller?: ChannelCaller): void;
+  handleCompareMockRun(request: unknown, caller?: ChannelCaller): CompareRecord;
+  handleHistoryList(request?: unknown, caller?: ChannelCaller): HistoryRecord[];
+  handleHistoryClear(request?: unknown, caller?: ChannelCaller): void;
+  handleHistoryRead(filePath: unknown, caller?: ChannelCaller): string;
+  handleAuditCreate(request: unknown, caller?: ChannelCaller): Promise<AuditRecord>;
+  handleAuditList(query: unknown, caller?: ChannelCaller): PagedList<AuditRecord>;
+  handleAuditDelete(recordId: unknown, caller?: ChannelCaller): boolean;
+}
+
+function required<T>(value: T | undefined, message: string): T {
+  if (value === undefined) throw new Error(message);
+  return value;
+}
+
+export function createRecordChannelHandlers(getState: () => RecordChannelState): RecordChannelHandlers {
+  const compareStore = () => required(getState().compareStore, '比对记录存储尚未就绪');
+  const auditStore = () => required(getState().auditStore, '审核记录存储尚未就绪');
+  const historyStore = () => required(getState().historyStore, '识别历史尚未就绪');
+
+  return {
+    handleCompareList: (query) => compareStore().list(query as CompareListQuery | undefined),
+    handleCompareDelete: (recordId) => compareStore().remove(Number(recordId)),
+    handleCompareUpdateDiffItems: (recordId, items) => {
+      compareStore().updateDiffItems(Number(recordId), items);
+    },
+    handleCompareMockRun: (request) => {
+      const input = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+      return compareStore().addMockRecord({ sourceDoc: input.sourceDoc ?? '', targetDoc: input.targetDoc ?? '' });
+    },
+    handleHistoryList: () => historyStore().load(),
+    handleHistoryClear: () => {
+      historyStore().clear();
+    },
+    // Reads only files the history lists, so a page cannot read any file it names.
+    handleHistoryRead: (filePath) => {
+      try {
+        if (typeof filePath !== 'string' || !filePath) return '';
+        const listed = new Set<string>();
+        for (const entry of historyStore().load()) {
+          if (!entry || typeof entry !== 'object') continue;
+          if (typeof entry.markdownPath === 'string' && entry.markdownPath) listed.add(entry.markdownPath);
+          if (typeof entry.jsonPath === 'string' && entry.jsonPath) listed.add(entry.jsonPath);
+        }
+        if (!listed.has(filePath)) return '';
+        return fs.readFileSync(filePath, 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    handleAuditCreate: async (request) => {
+      const state = getState();
+      const resolve = required(state.resolveAuditRecordPayload, '审查设置服务尚未就绪。');
+      const store = required(state.auditStore, '审核记录存储尚未就绪');
+      const { recordPayload } = await resolve(request);
+      return store.add(recordPayload);
+    },
+    handleAuditList: (query) => auditStore().list(query as AuditListQuery | undefined),
+    handleAuditDelete: (recordId) => auditStore().remove(Number(recordId)),
+  };
+}
