@@ -48,6 +48,13 @@ export const LEGACY_AGENT_DB_FILE_NAME = 'agent.db';
 export const APP_DATABASE_CLOSED_MESSAGE = '应用数据库已经关闭';
 export const FILE_REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 25, 50, 100, 200, 400]);
 
+export const NESTED_MUTATE_MESSAGE = 'mutate cannot be called inside another mutate';
+export const ASYNC_MUTATE_MESSAGE = 'mutate needs a synchronous operation';
+
+function isThenable(value: unknown): boolean {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
 const RETRYABLE_FILE_REPLACE_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
 const realFs: AppDatabaseFileSystem = {
@@ -178,6 +185,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   // The image last written to disk, kept with a fingerprint of the connection's state at that
   // moment. While nothing changed since, it serves as the snapshot of the next change, which
   // saves one whole-database export per change.
+  let mutating = false;
   let cachedImage: { bytes: Uint8Array; fingerprint: string } | undefined;
 
   const fingerprint = (): string => {
@@ -251,12 +259,17 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     },
     mutate<T>(operation: () => T): T {
       assertOpen();
+      // A nested change would restore the outer one's snapshot in the middle of its transaction.
+      if (mutating) throw new Error(NESTED_MUTATE_MESSAGE);
+      mutating = true;
       const snapshot = takeSnapshot();
       let transactionOpen = false;
       try {
         db.exec('BEGIN TRANSACTION');
         transactionOpen = true;
         const result = operation();
+        // An asynchronous operation would go on writing after the commit, outside any transaction.
+        if (isThenable(result)) throw new Error(ASYNC_MUTATE_MESSAGE);
         db.exec('COMMIT');
         transactionOpen = false;
         persistAtomic();
@@ -271,6 +284,8 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
         }
         if (!closed) openFrom(snapshot);
         throw error;
+      } finally {
+        mutating = false;
       }
     },
     close() {

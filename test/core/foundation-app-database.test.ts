@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   APP_DATABASE_CLOSED_MESSAGE,
+  ASYNC_MUTATE_MESSAGE,
+  NESTED_MUTATE_MESSAGE,
   FILE_REPLACE_RETRY_DELAYS_MS,
   createAppDatabase,
   isRetryableFileReplaceError,
@@ -514,6 +516,32 @@ describe('the change cycle', () => {
       { migration_key: 'a' },
       { migration_key: 'd' },
     ]);
+  });
+
+  it('refuses a nested change and an asynchronous operation, leaving no trace', async () => {
+    const db = await openDb(tempDir());
+    const before = fs.readFileSync(db.dbPath);
+    let innerError: unknown;
+    db.mutate(() => {
+      db.runStatement(`INSERT INTO storage_migrations VALUES ('outer', 'x')`);
+      try {
+        db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('inner', 'x')`));
+      } catch (error) {
+        innerError = error;
+      }
+    });
+    expect(String(innerError)).toContain(NESTED_MUTATE_MESSAGE);
+    expect(db.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'outer' }]);
+
+    const written = fs.readFileSync(db.dbPath);
+    expect(written.equals(before)).toBe(false);
+    expect(() =>
+      db.mutate(async () => {
+        db.runStatement(`INSERT INTO storage_migrations VALUES ('async', 'x')`);
+      }),
+    ).toThrow(ASYNC_MUTATE_MESSAGE);
+    expect(db.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'outer' }]);
+    expect(fs.readFileSync(db.dbPath).equals(written)).toBe(true);
   });
 
   it('keeps foreign-key enforcement on', async () => {
