@@ -31,7 +31,7 @@ export function resolvePdfPath(filePath: unknown): string {
   return resolved;
 }
 
-export function hasPdfSignature(bytes: Uint8Array): boolean {
+function hasPdfHeader(bytes: Uint8Array): boolean {
   return bytes.length >= PDF_SIGNATURE.length && Buffer.from(bytes.buffer, bytes.byteOffset, 5).equals(PDF_SIGNATURE);
 }
 
@@ -58,7 +58,7 @@ export function getPdfEncryptionInfo(filePath: unknown): PdfEncryptionInfo {
     return { encrypted: false, requiresPassword: false, documentType: 'other' };
   }
   const bytes = fs.readFileSync(resolved);
-  if (!hasPdfSignature(bytes)) throw new Error('文件扩展名是 PDF，但内容不是有效的 PDF 文件。');
+  if (!hasPdfHeader(bytes)) throw new Error('文件扩展名是 PDF，但内容不是有效的 PDF 文件。');
   const encrypted = holdsEncryptEntry(bytes);
   return { encrypted, requiresPassword: encrypted, documentType: 'pdf' };
 }
