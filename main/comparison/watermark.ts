@@ -1,0 +1,281 @@
+// Watermark detection: OCR lines that lie over the body text, are larger or sparser than the body, or
+// read with a low confidence, found without any layout label. Each found line becomes a "watermark"
+// layout mark of its page, so that the region filter leaves it out of the comparison.
+
+import type { Box } from './reading.js';
+import { isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';
+
+export const PAGE_EDGE_RATIO = 0.15;
+export const LOW_CONFIDENCE_SCORE = 0.82;
+export const VERY_LOW_CONFIDENCE_SCORE = 0.65;
+export const MIN_WATERMARK_CONFIDENCE = 0.75;
+
+const DEFAULT_NORMAL_LINE_HEIGHT_RATIO = 0.03;
+const MAX_NORMAL_LINE_HEIGHT_RATIO = 0.12;
+const OVERLAP_MIN_RATIO = 0.08;
+
+export const WATERMARK_LABEL = 'watermark';
+
+export interface WatermarkPageBlock {
+  page: number;
+  text: string;
+  normalizedText: string;
+  bbox: Box;
+  score: number;
+  centerXRatio: number;
+  centerYRatio: number;
+  widthRatio: number;
+  heightRatio: number;
+  areaRatio: number;
+}
+
+/** A layout mark of a detected watermark; the comparison reads only label and bbox. */
+export interface WatermarkMark {
+  label: string;
+  bbox: Box;
+  text: string;
+  confidence: number;
+  reasons: string[];
+}
+
+export interface WatermarkDetection {
+  marksByPage: Map<number, WatermarkMark[]>;
+}
+
+export interface WatermarkEvaluation {
+  confidence: number;
+  reasons: string[];
+}
+
+export interface WatermarkPageSize {
+  width: number;
+  height: number;
+}
+
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
+
+/** NFKC, lower case, letters and digits only. */
+export function normalizeWatermarkText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
+}
+
+/** A box with ordered corners and a positive width and height, or none. */
+export function asBbox(value: unknown): Box | null {
+  if (!Array.isArray(value) || value.length < 4) return null;
+  const n: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const v = toFiniteNumber(value[k]);
+    if (v === null) return null;
+    n.push(v);
+  }
+  const x1 = Math.min(n[0]!, n[2]!);
+  const x2 = Math.max(n[0]!, n[2]!);
+  const y1 = Math.min(n[1]!, n[3]!);
+  const y2 = Math.max(n[1]!, n[3]!);
+  if (x2 <= x1 || y2 <= y1) return null;
+  return [x1, y1, x2, y2];
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function firstExplicitNumber(record: Record<string, unknown>, fields: readonly string[]): number | null {
+  for (const field of fields) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    const n = toFiniteNumber(value);
+    return n !== null && n > 0 ? n : null;
+  }
+  return null;
+}
+
+/**
+ * The page size for the ratios: explicit width and height fields where they are usable, else the extent
+ * of the page's line boxes (the largest right and bottom edges).
+ */
+export function inferPageSize(record: unknown, boxes: readonly unknown[]): WatermarkPageSize | null {
+  if (!isRecord(record)) return null;
+  let width = firstExplicitNumber(record, ['width', 'page_width', 'image_width']);
+  let height = firstExplicitNumber(record, ['height', 'page_height', 'image_height']);
+  if (width === null || height === null) {
+    let maxX = 0;
+    let maxY = 0;
+    for (const raw of boxes) {
+      const box = asBbox(raw);
+      if (!box) continue;
+      maxX = Math.max(maxX, box[2]);
+      maxY = Math.max(maxY, box[3]);
+    }
+    if (width === null && maxX > 0) width = maxX;
+    if (height === null && maxY > 0) height = maxY;
+  }
+  return width !== null && height !== null ? { width, height } : null;
+}
+
+/** Overlap area relative to the smaller box; touching boxes do not overlap. */
+export function getOverlapRatioToSmallerBox(a: Box, b: Box): number {
+  const w = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
+  const h = Math.min(a[3], b[3]) - Math.max(a[1], b[1]);
+  if (w <= 0 || h <= 0) return 0;
+  const smaller = Math.min((a[2] - a[0]) * (a[3] - a[1]), (b[2] - b[0]) * (b[3] - b[1]));
+  return smaller > 0 ? Math.min(1, (w * h) / smaller) : 0;
+}
+
+function readScore(scores: readonly unknown[], index: number): number {
+  if (index >= scores.length) return 1;
+  const value = scores[index];
+  let n: number;
+  if (value === null) n = 0;
+  else if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') n = value.trim() === '' ? 0 : Number(value);
+  else n = Number.NaN;
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(1, Math.max(0, n));
+}
+
+export function extractPageBlocks(record: unknown, position: number): WatermarkPageBlock[] {
+  if (!isRecord(record)) return [];
+  const source = isRecord(record.ocr) ? record.ocr : isRecord(record.prunedResult) ? record.prunedResult : null;
+  if (!source) return [];
+  const texts = listOrEmpty(source.rec_texts);
+  const boxes = listOrEmpty(source.rec_boxes);
+  const scores = listOrEmpty(source.rec_scores);
+  if (texts.length === 0) return [];
+  const size = inferPageSize(record, boxes);
+  if (!size) return [];
+  const page = pageNumberOf(record, position);
+  const blocks: WatermarkPageBlock[] = [];
+  texts.forEach((raw, i) => {
+    if (typeof raw !== 'string') return;
+    const text = raw.trim();
+    const normalizedText = normalizeWatermarkText(text);
+    if (normalizedText === '') return;
+    const bbox = asBbox(boxes[i]);
+    if (!bbox) return;
+    const widthRatio = (bbox[2] - bbox[0]) / size.width;
+    const heightRatio = (bbox[3] - bbox[1]) / size.height;
+    blocks.push({
+      page,
+      text,
+      normalizedText,
+      bbox,
+      score: readScore(scores, i),
+      centerXRatio: (bbox[0] + bbox[2]) / 2 / size.width,
+      centerYRatio: (bbox[1] + bbox[3]) / 2 / size.height,
+      widthRatio,
+      heightRatio,
+      areaRatio: widthRatio * heightRatio,
+    });
+  });
+  return blocks;
+}
+
+export function countOverlappingTextBlocks(block: WatermarkPageBlock, blocks: readonly WatermarkPageBlock[]): number {
+  let count = 0;
+  for (const other of blocks) {
+    if (other === block) continue;
+    if (getOverlapRatioToSmallerBox(block.bbox, other.bbox) >= OVERLAP_MIN_RATIO) count++;
+  }
+  return count;
+}
+
+function between(value: number, low: number, high: number): boolean {
+  return value >= low && value <= high;
+}
+
+export function evaluateWatermarkCandidate(
+  block: WatermarkPageBlock,
+  blocks: readonly WatermarkPageBlock[],
+  normalLineHeightRatio: number,
+): WatermarkEvaluation | null {
+  if (block.centerYRatio <= PAGE_EDGE_RATIO || block.centerYRatio >= 1 - PAGE_EDGE_RATIO) return null;
+  const n = block.normalizedText.length;
+  const h = normalLineHeightRatio;
+  const overlaps = countOverlappingTextBlocks(block, blocks);
+  const central = between(block.centerXRatio, 0.12, 0.88) && between(block.centerYRatio, 0.2, 0.8);
+  const coreCentral = between(block.centerXRatio, 0.28, 0.72) && between(block.centerYRatio, 0.28, 0.72);
+  const low = block.score <= LOW_CONFIDENCE_SCORE;
+  const veryLow = block.score <= VERY_LOW_CONFIDENCE_SCORE;
+  const wide = block.widthRatio >= 0.16;
+  const tall = block.heightRatio >= Math.max(0.045, 1.5 * h);
+  const sparseLarge = wide && n <= 24 && n / Math.max(block.widthRatio, 0.01) <= 45;
+  const short = n <= 2;
+  const oversizedShortGlyph = block.heightRatio >= Math.max(0.028, 1.5 * h);
+  const wideShortGlyph = block.widthRatio / n >= Math.max(0.035, 2 * h);
+  const shortFragment =
+    short &&
+    coreCentral &&
+    ((oversizedShortGlyph && (overlaps >= 1 || veryLow || block.heightRatio >= 0.05 || block.areaRatio >= 0.006)) ||
+      (wideShortGlyph && (overlaps >= 1 || veryLow)));
+  const strong =
+    overlaps >= 2 ||
+    (overlaps === 1 && (low || tall)) ||
+    (low && tall) ||
+    (veryLow && (wide || sparseLarge)) ||
+    shortFragment;
+  if (!strong) return null;
+  // Hundredths keep the sums exact, so a confidence of exactly 0.75 passes.
+  let hundredths = 0;
+  if (shortFragment) hundredths += 45;
+  if (overlaps >= 2) hundredths += 45;
+  else if (overlaps === 1) hundredths += 25;
+  if (veryLow) hundredths += 40;
+  else if (low) hundredths += 25;
+  if (tall) hundredths += 25;
+  if (sparseLarge) hundredths += 25;
+  if (central) hundredths += 10;
+  const confidence = Math.min(100, hundredths) / 100;
+  if (confidence < MIN_WATERMARK_CONFIDENCE) return null;
+  const reasons: string[] = [];
+  if (shortFragment) reasons.push('单字或短文本框形态异常');
+  if (overlaps >= 1) reasons.push('覆盖正文文字块');
+  if (low) reasons.push('OCR置信度偏低');
+  if (tall) reasons.push('文字框高度异常');
+  if (sparseLarge) reasons.push('大字号低文本密度');
+  return { confidence, reasons };
+}
+
+export function getNormalLineHeightRatio(blocks: readonly WatermarkPageBlock[]): number {
+  const heights = blocks
+    .filter(
+      (b) =>
+        b.centerYRatio > PAGE_EDGE_RATIO &&
+        b.centerYRatio < 1 - PAGE_EDGE_RATIO &&
+        b.heightRatio > 0 &&
+        b.heightRatio <= MAX_NORMAL_LINE_HEIGHT_RATIO,
+    )
+    .map((b) => b.heightRatio);
+  const m = median(heights);
+  return m === 0 ? DEFAULT_NORMAL_LINE_HEIGHT_RATIO : m;
+}
+
+export function detectWatermarks(documentText: unknown): WatermarkDetection {
+  const marksByPage = new Map<number, WatermarkMark[]>();
+  const parsed = readDocument(documentText);
+  const pages = Array.isArray(parsed) ? parsed : isRecord(parsed) ? listOrEmpty(parsed.results) : [];
+  pages.forEach((record, position) => {
+    if (!isRecord(record)) return;
+    const blocks = extractPageBlocks(record, position);
+    if (blocks.length === 0) return;
+    const h = getNormalLineHeightRatio(blocks);
+    for (const block of blocks) {
+      const found = evaluateWatermarkCandidate(block, blocks, h);
+      if (!found) continue;
+      const mark: WatermarkMark = {
+        label: WATERMARK_LABEL,
+        bbox: block.bbox,
+        text: block.text,
+        confidence: found.confidence,
+        reasons: found.reasons,
+      };
+      const list = marksByPage.get(block.page);
+      if (list) list.push(mark);
+      else marksByPage.set(block.page, [mark]);
+    }
+  });
+  return { marksByPage };
+}

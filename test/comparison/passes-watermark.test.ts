@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import {
+  detectWatermarks,
+  evaluateWatermarkCandidate,
+  extractPageBlocks,
+  getNormalLineHeightRatio,
+} from '../../main/comparison/watermark.js';
+import { pageRecord, structuredDoc, type LineSpec } from './passes-fixtures.js';
+
+// A 1000 x 1000 page whose body lines are 30 px high (normal line height ratio 0.03).
+const body: LineSpec[] = [
+  { text: '第一条 甲方应按期付款', box: [100, 200, 900, 230] },
+  { text: '第二条 乙方应按期交货', box: [100, 300, 900, 330] },
+  { text: '第三条 争议协商解决', box: [100, 700, 900, 730] },
+];
+
+function evaluate(candidate: LineSpec, others: LineSpec[] = body) {
+  const record = pageRecord({ page: 1, width: 1000, height: 1000, lines: [...others, candidate] });
+  const blocks = extractPageBlocks(record, 0);
+  const block = blocks[blocks.length - 1]!;
+  return evaluateWatermarkCandidate(block, blocks, getNormalLineHeightRatio(blocks));
+}
+
+describe('watermark scoring', () => {
+  it.each([
+    {
+      name: 'sparse centred low-confidence line',
+      line: { text: '机密文件', box: [350, 485, 650, 515], score: 0.6 },
+      expected: { confidence: 0.75, reasons: ['OCR置信度偏低', '大字号低文本密度'] },
+    },
+    { name: 'same line at 0.7 has no strong evidence', line: { text: '机密文件', box: [350, 485, 650, 515], score: 0.7 }, expected: null },
+    {
+      name: 'oversized two-character glyph',
+      line: { text: '样本', box: [450, 470, 550, 530], score: 0.95 },
+      expected: { confidence: 0.8, reasons: ['单字或短文本框形态异常', '文字框高度异常'] },
+    },
+    { name: 'top edge line is never one', line: { text: '机密文件', box: [350, 80, 650, 140], score: 0.1 }, expected: null },
+    { name: 'bottom edge line is never one', line: { text: '机密文件', box: [350, 860, 650, 920], score: 0.1 }, expected: null },
+  ])('$name', ({ line, expected }) => {
+    const result = evaluate(line as LineSpec);
+    if (expected === null) expect(result).toBeNull();
+    else {
+      expect(result!.confidence).toBeCloseTo(expected.confidence, 9);
+      expect(result!.reasons).toEqual(expected.reasons);
+    }
+  });
+
+  it.each([
+    { score: 0.9, expected: null },
+    { score: 0.8, expected: { confidence: 0.8, reasons: ['覆盖正文文字块', 'OCR置信度偏低'] } },
+  ])('a narrow line over two body lines with score $score', ({ score, expected }) => {
+    const overlapped: LineSpec[] = [
+      { text: '本合同一式两份双方各执一份', box: [100, 480, 900, 510] },
+      { text: '自双方签字盖章之日起生效', box: [100, 505, 900, 535] },
+    ];
+    const result = evaluate({ text: '内部资料严禁', box: [450, 490, 550, 520], score }, overlapped);
+    if (expected === null) expect(result).toBeNull();
+    else {
+      expect(result!.confidence).toBeCloseTo(expected.confidence, 9);
+      expect(result!.reasons).toEqual(expected.reasons);
+    }
+  });
+});
+
+describe('watermark page blocks', () => {
+  it('reads scores as numbers, numeric texts, missing as 1 and null as 0', () => {
+    const record = {
+      width: 1000,
+      height: 1000,
+      ocr: {
+        rec_texts: ['甲', '乙', '丙', '丁'],
+        rec_boxes: [
+          [0, 0, 10, 10],
+          [0, 20, 10, 30],
+          [0, 40, 10, 50],
+          [0, 60, 10, 70],
+        ],
+        rec_scores: ['0.5', null, 7],
+      },
+    };
+    expect(extractPageBlocks(record, 0).map((b) => b.score)).toEqual([0.5, 0, 1, 1]);
+  });
+
+  it('orders box corners, drops empty boxes and symbol-only texts', () => {
+    const record = {
+      width: 1000,
+      height: 1000,
+      ocr: {
+        rec_texts: ['甲方', '乙方', '……', 5],
+        rec_boxes: [
+          [300, 400, 100, 200],
+          [100, 200, 100, 260],
+          [0, 0, 50, 50],
+          [0, 0, 50, 50],
+        ],
+      },
+    };
+    const blocks = extractPageBlocks(record, 0);
+    expect(blocks.map((b) => [b.text, b.bbox])).toEqual([['甲方', [100, 200, 300, 400]]]);
+  });
+
+  it('takes the page size from the boxes when the record has none, and the prunedResult list', () => {
+    const record = { prunedResult: { rec_texts: ['ＡＢ'], rec_boxes: [[0, 0, 500, 250]] } };
+    const [block] = extractPageBlocks(record, 2);
+    expect(block).toMatchObject({ page: 3, normalizedText: 'ab', widthRatio: 1, heightRatio: 1 });
+  });
+
+  it('falls back to a normal line height of 0.03 when no line sits in the body band', () => {
+    const record = pageRecord({
+      width: 1000,
+      height: 1000,
+      lines: [
+        { text: '页眉', box: [0, 0, 100, 80] },
+        { text: '页脚', box: [0, 900, 100, 990] },
+      ],
+    });
+    expect(getNormalLineHeightRatio(extractPageBlocks(record, 0))).toBe(0.03);
+  });
+});
+
+describe('detectWatermarks', () => {
+  const watermark = { text: '机密文件', box: [350, 485, 650, 515], score: 0.6 };
+
+  it('keys marks by page and gives the line box as a watermark mark', () => {
+    const doc = structuredDoc([
+      { width: 1000, height: 1000, lines: body },
+      { width: 1000, height: 1000, lines: [...body, watermark] },
+    ]);
+    const { marksByPage } = detectWatermarks(doc);
+    expect([...marksByPage.keys()]).toEqual([2]);
+    expect(marksByPage.get(2)).toEqual([
+      { label: 'watermark', bbox: [350, 485, 650, 515], text: '机密文件', confidence: 0.75, reasons: ['OCR置信度偏低', '大字号低文本密度'] },
+    ]);
+  });
+
+  it('reads a bare page list by its page values', () => {
+    const doc = JSON.stringify([
+      { page: 7, width: 1000, height: 1000, prunedResult: { rec_texts: ['机密文件'], rec_boxes: [[350, 485, 650, 515]], rec_scores: [0.6] } },
+    ]);
+    expect([...detectWatermarks(doc).marksByPage.keys()]).toEqual([7]);
+  });
+
+  it.each(['', '   ', 'not json', 'null', '42', '{"results": 3}'])('gives no marks for %j', (text) => {
+    expect(detectWatermarks(text).marksByPage.size).toBe(0);
+  });
+});
