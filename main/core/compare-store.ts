@@ -6,6 +6,7 @@ import { createAppDatabase, loadSqlEngine, type AppDatabase, type SqlRow } from 
 import { conclusionFor, summarizeDiffItems, type DiffSummary } from './diff-visibility.js';
 import { formatZhDateTime } from './history-store.js';
 import { writeTextFileAtomic } from './json-file.js';
+import type { ComparedPage, DiffItem } from '../comparison/model.js';
 
 export { isManualIgnoredDiffItem, isVisibleDiffItem, summarizeDiffItems } from './diff-visibility.js';
 
@@ -13,7 +14,7 @@ export const LEGACY_COMPARE_MIGRATION_KEY = 'legacy-compare-db-v1';
 export const LEGACY_COMPARE_DB_FILE_NAME = 'compare.db';
 
 /** A difference item as stored: only type and the ignore fields are read, the rest is kept. */
-export type StoredDiffItem = Record<string, unknown>;
+export type StoredDiffItem = DiffItem;
 
 export interface CompareRecord {
   id: number;
@@ -27,8 +28,8 @@ export interface CompareRecord {
   createdAt: string;
   leftJsonPath: string;
   rightJsonPath: string;
-  leftPages: unknown[];
-  rightPages: unknown[];
+  leftPages: ComparedPage[];
+  rightPages: ComparedPage[];
   diffItems: StoredDiffItem[];
   leftOutputDir?: string;
   rightOutputDir?: string;
