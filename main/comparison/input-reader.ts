@@ -1,0 +1,228 @@
+// The engine's view of one side's result document: page texts, alignment pages (page text plus table rows)
+// and OCR line blocks. Both document forms are read; nothing here fails on odd input.
+
+import { getLayoutMarksForPage, inferPageGeometry, isBlockInIgnoredRegion, LAYOUT_TOLERANCE, type LayoutMarkMap } from './layout-marks.js';
+import type { ComparedPage, IgnoreOptions } from './model.js';
+import {
+  asNumberTuple4,
+  isLowConfidenceOcrScore,
+  isRecord,
+  listOrEmpty,
+  pageNumberOf,
+  readDocument,
+  type Box,
+  type JsonRecord,
+  type OcrLineBlock,
+} from './reading.js';
+import { parseTableHtmlRows } from './table-model.js';
+import { normalizeForMatching, trimWhiteSpace } from './text.js';
+
+/** A bare-list rec_texts that reads as "no lines" rather than ending the reading. */
+function isAbsentLineList(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+function prunedTexts(element: unknown): unknown {
+  if (!isRecord(element) || !isRecord(element.prunedResult)) return undefined;
+  return element.prunedResult.rec_texts;
+}
+
+/** The record's own page text: `text`, else `markdown`, trimmed. */
+export function readPageText(record: unknown): string {
+  if (!isRecord(record)) return '';
+  if (typeof record.text === 'string') return trimWhiteSpace(record.text);
+  if (typeof record.markdown === 'string') return trimWhiteSpace(record.markdown);
+  return '';
+}
+
+/** The record's table rows as text: non-empty cells joined by " | ", rows by line feeds. */
+export function extractTableTextForAlignment(record: unknown): string {
+  if (!isRecord(record)) return '';
+  const rows: string[] = [];
+  for (const table of listOrEmpty(record.tables)) {
+    if (!isRecord(table) || typeof table.html !== 'string') continue;
+    for (const cells of parseTableHtmlRows(table.html)) {
+      const row = trimWhiteSpace(cells.map((c) => c.text).filter((t) => t !== '').join(' | '));
+      if (row !== '') rows.push(row);
+    }
+  }
+  return rows.join('\n');
+}
+
+/** Appends the table text only when the base text does not already hold it in matching form. */
+export function mergePageAlignmentText(baseText: string, tableText: string, ignoreSymbol?: unknown): string {
+  const base = trimWhiteSpace(typeof baseText === 'string' ? baseText : '');
+  const table = trimWhiteSpace(typeof tableText === 'string' ? tableText : '');
+  if (table === '') return base;
+  if (base === '') return table;
+  const symbols = ignoreSymbol !== false;
+  const tableForm = normalizeForMatching(table, symbols);
+  if (tableForm === '' || normalizeForMatching(base, symbols).includes(tableForm)) return base;
+  return `${base}\n${table}`;
+}
+
+function readBarePages(list: unknown[]): ComparedPage[] {
+  const pages: ComparedPage[] = [];
+  for (let k = 0; k < list.length; k++) {
+    const texts = prunedTexts(list[k]);
+    if (Array.isArray(texts)) {
+      pages.push({ page: k + 1, text: texts.map((t) => (typeof t === 'string' ? t : '')).join('\n') });
+    } else if (isAbsentLineList(texts)) {
+      pages.push({ page: k + 1, text: '' });
+    } else {
+      return [];
+    }
+  }
+  return pages;
+}
+
+function readStructuredPage(
+  record: JsonRecord,
+  page: number,
+  options: IgnoreOptions | null | undefined,
+  extra: LayoutMarkMap | null | undefined,
+  withTableText: boolean,
+): ComparedPage {
+  const tableText = withTableText ? extractTableTextForAlignment(record) : '';
+  const ignoreSymbol = options?.ignoreSymbol;
+  const ocr = isRecord(record.ocr) ? record.ocr : null;
+  const texts = ocr ? listOrEmpty(ocr.rec_texts) : [];
+  if (!ocr || texts.length === 0) {
+    return { page, text: mergePageAlignmentText(readPageText(record), tableText, ignoreSymbol) };
+  }
+  const boxes = listOrEmpty(ocr.rec_boxes);
+  const scores = listOrEmpty(ocr.rec_scores);
+  const marks = getLayoutMarksForPage(record, page, extra);
+  const geometry = inferPageGeometry(record);
+  const kept: string[] = [];
+  texts.forEach((text, i) => {
+    const box = asNumberTuple4(boxes[i]);
+    if (box) {
+      if (isLowConfidenceOcrScore(scores[i])) return;
+      if (isBlockInIgnoredRegion(box, marks, options, LAYOUT_TOLERANCE, geometry)) return;
+    }
+    kept.push(typeof text === 'string' ? text : '');
+  });
+  return { page, text: mergePageAlignmentText(kept.join('\n'), tableText, ignoreSymbol) };
+}
+
+/** Page texts in document order; with the table-text switch on, the alignment pages. */
+export function extractJsonPages(
+  documentText: string,
+  options?: IgnoreOptions | null,
+  extraLayoutMarksByPage?: LayoutMarkMap | null,
+  withTableText = false,
+): ComparedPage[] {
+  const parsed = readDocument(documentText);
+  if (Array.isArray(parsed)) return readBarePages(parsed);
+  if (!isRecord(parsed) || !Array.isArray(parsed.results)) return [];
+  const pages: ComparedPage[] = [];
+  parsed.results.forEach((record, position) => {
+    if (!isRecord(record)) return;
+    pages.push(readStructuredPage(record, pageNumberOf(record, position), options, extraLayoutMarksByPage, withTableText === true));
+  });
+  return pages;
+}
+
+/** The page texts that the line diffs compare. */
+export function extractAnalyzedPages(
+  documentText: string,
+  options?: IgnoreOptions | null,
+  extraLayoutMarksByPage?: LayoutMarkMap | null,
+): ComparedPage[] {
+  return extractJsonPages(documentText, options, extraLayoutMarksByPage, false);
+}
+
+/** A line's words and word boxes, paired by position; none when no pair is usable. */
+export function getWordLevelData(words: unknown, wordBoxes: unknown): { words: string[]; wordBoxes: Box[] } | null {
+  const w = listOrEmpty(words);
+  const b = listOrEmpty(wordBoxes);
+  const keptWords: string[] = [];
+  const keptBoxes: Box[] = [];
+  for (let k = 0; k < Math.min(w.length, b.length); k++) {
+    const word = w[k];
+    const box = asNumberTuple4(b[k]);
+    if (typeof word !== 'string' || word === '' || !box) continue;
+    keptWords.push(word);
+    keptBoxes.push(box);
+  }
+  return keptWords.length > 0 ? { words: keptWords, wordBoxes: keptBoxes } : null;
+}
+
+function listFrom(primary: JsonRecord | null, secondary: JsonRecord | null, key: string): unknown[] {
+  if (primary && Array.isArray(primary[key])) return primary[key] as unknown[];
+  if (secondary && Array.isArray(secondary[key])) return secondary[key] as unknown[];
+  return [];
+}
+
+/** The OCR line blocks of one structured page record. */
+export function extractOcrV5Blocks(
+  record: unknown,
+  page: number,
+  options?: IgnoreOptions | null,
+  extraLayoutMarksByPage?: LayoutMarkMap | null,
+): OcrLineBlock[] {
+  if (!isRecord(record) || !isRecord(record.ocr)) return [];
+  const ocr = record.ocr;
+  const texts = listFrom(ocr, record, 'rec_texts');
+  if (texts.length === 0) return [];
+  const boxes = listFrom(ocr, record, 'rec_boxes');
+  const scores = listFrom(ocr, record, 'rec_scores');
+  const words = listFrom(record, ocr, 'text_word');
+  const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
+  const marks = getLayoutMarksForPage(record, page, extraLayoutMarksByPage);
+  const geometry = inferPageGeometry(record);
+  const blocks: OcrLineBlock[] = [];
+  texts.forEach((text, i) => {
+    if (typeof text !== 'string' || text === '') return;
+    const bbox = asNumberTuple4(boxes[i]);
+    if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
+    if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry)) return;
+    const wordData = getWordLevelData(words[i], wordBoxes[i]);
+    blocks.push(wordData ? { page, text, bbox, words: wordData.words, wordBoxes: wordData.wordBoxes } : { page, text, bbox });
+  });
+  return blocks;
+}
+
+function readBareBlocks(list: unknown[]): Map<number, OcrLineBlock[]> {
+  const byPage = new Map<number, OcrLineBlock[]>();
+  for (let k = 0; k < list.length; k++) {
+    const element = list[k];
+    if (!isRecord(element) || !('prunedResult' in element)) continue;
+    const pruned = isRecord(element.prunedResult) ? element.prunedResult : null;
+    const texts = pruned ? pruned.rec_texts : undefined;
+    if (!Array.isArray(texts)) {
+      if (isAbsentLineList(texts)) continue;
+      break;
+    }
+    const boxes = listOrEmpty(pruned!.rec_boxes);
+    const blocks: OcrLineBlock[] = [];
+    texts.forEach((text, i) => {
+      if (typeof text !== 'string' || text === '') return;
+      // Bare results carry their boxes as they stand; entries that are not four numbers give no block.
+      const bbox = boxes[i] === undefined || boxes[i] === null ? null : asNumberTuple4(boxes[i]);
+      if (bbox) blocks.push({ page: k + 1, text, bbox });
+    });
+    if (blocks.length > 0) byPage.set(k + 1, blocks);
+  }
+  return byPage;
+}
+
+/** The OCR line blocks by page number; pages without blocks are absent. */
+export function extractOcrBlocks(
+  documentText: string,
+  options?: IgnoreOptions | null,
+  extraLayoutMarksByPage?: LayoutMarkMap | null,
+): Map<number, OcrLineBlock[]> {
+  const parsed = readDocument(documentText);
+  if (Array.isArray(parsed)) return readBareBlocks(parsed);
+  const byPage = new Map<number, OcrLineBlock[]>();
+  if (!isRecord(parsed) || !Array.isArray(parsed.results)) return byPage;
+  parsed.results.forEach((record, position) => {
+    if (!isRecord(record)) return;
+    const page = pageNumberOf(record, position);
+    const blocks = extractOcrV5Blocks(record, page, options, extraLayoutMarksByPage);
+    if (blocks.length > 0) byPage.set(page, blocks);
+  });
+  return byPage;
+}

@@ -1,0 +1,224 @@
+// Layout marks and the regions they make the comparison leave out: header, footer, seal, handwriting and
+// watermark marks (listed as ignored, by switch), page edges, and image marks (always, unlisted).
+
+import {
+  IGNORE_REASON_HANDWRITING,
+  IGNORE_REASON_HEADER_FOOTER,
+  IGNORE_REASON_SEAL,
+  IGNORE_REASON_SEPARATOR,
+  IGNORE_REASON_WATERMARK,
+  resolveIgnoreOptions,
+  type DiffItem,
+  type DiffSide,
+  type IgnoreOptions,
+} from './model.js';
+import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber, type Box, type JsonRecord } from './reading.js';
+import { rectFromBbox } from './rects.js';
+
+export interface PageLayoutMark {
+  label: string;
+  bbox: Box;
+  [field: string]: unknown;
+}
+
+export type LayoutMarkMap = Map<number, PageLayoutMark[]>;
+
+export interface PageGeometry {
+  height: number;
+}
+
+export const HEADER_FOOTER_LAYOUT_LABELS: ReadonlySet<string> = new Set([
+  'header',
+  'header_image',
+  'footer',
+  'footer_image',
+  'number',
+  'footnote',
+  'aside_text',
+]);
+export const SEAL_LAYOUT_LABELS: ReadonlySet<string> = new Set(['seal', 'seal_image', 'stamp', 'stamp_image']);
+export const WRITE_LAYOUT_LABELS: ReadonlySet<string> = new Set(['handwriting', 'write', 'signature']);
+export const WATERMARK_LAYOUT_LABELS: ReadonlySet<string> = new Set(['watermark', 'repeated_watermark']);
+export const ALWAYS_IGNORED_LAYOUT_LABELS: ReadonlySet<string> = new Set(['image', 'image_title']);
+
+export const LAYOUT_TOLERANCE = 10;
+export const WATERMARK_BLOCK_MIN_COVERAGE_RATIO = 0.75;
+export const HEADER_FOOTER_EDGE_FALLBACK_RATIO = 0.05;
+
+/** Whether the box meets the region grown by the tolerance; touching edges meet. */
+export function hasRectIntersection(box: Box, region: Box, tolerance: number = LAYOUT_TOLERANCE): boolean {
+  const gx1 = region[0] - tolerance;
+  const gy1 = region[1] - tolerance;
+  const gx2 = region[2] + tolerance;
+  const gy2 = region[3] + tolerance;
+  return !(box[2] < gx1 || box[0] > gx2 || box[3] < gy1 || box[1] > gy2);
+}
+
+/** Share of the box's area inside the region, without tolerance; 0 for a box without area. */
+export function getBlockCoverageRatio(box: Box, region: Box): number {
+  if (box[2] <= box[0] || box[3] <= box[1]) return 0;
+  const width = Math.min(box[2], region[2]) - Math.max(box[0], region[0]);
+  const height = Math.min(box[3], region[3]) - Math.max(box[1], region[1]);
+  if (width <= 0 || height <= 0) return 0;
+  return (width * height) / ((box[2] - box[0]) * (box[3] - box[1]));
+}
+
+export function getBlockIgnoredRegionReasons(
+  box: Box,
+  marks: readonly PageLayoutMark[],
+  options: IgnoreOptions | null | undefined,
+  tolerance: number = LAYOUT_TOLERANCE,
+  geometry?: PageGeometry | null,
+): string[] {
+  const o = resolveIgnoreOptions(options);
+  const reasons: string[] = [];
+  const add = (reason: string) => {
+    if (!reasons.includes(reason)) reasons.push(reason);
+  };
+  for (const mark of marks) {
+    if (!hasRectIntersection(box, mark.bbox, tolerance)) continue;
+    if (o.ignoreHeader && HEADER_FOOTER_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HEADER_FOOTER);
+    if (o.ignoreSeal && SEAL_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_SEAL);
+    if (o.ignoreWrite && WRITE_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HANDWRITING);
+    if (
+      o.ignoreWatermark &&
+      WATERMARK_LAYOUT_LABELS.has(mark.label) &&
+      getBlockCoverageRatio(box, mark.bbox) >= WATERMARK_BLOCK_MIN_COVERAGE_RATIO
+    ) {
+      add(IGNORE_REASON_WATERMARK);
+    }
+  }
+  if (o.ignoreHeader && geometry && geometry.height > 0) {
+    const ratio = (box[1] + box[3]) / 2 / geometry.height;
+    const atEdge = ratio <= HEADER_FOOTER_EDGE_FALLBACK_RATIO || ratio >= 1 - HEADER_FOOTER_EDGE_FALLBACK_RATIO;
+    const sharesRow = marks.some(
+      (mark) =>
+        HEADER_FOOTER_LAYOUT_LABELS.has(mark.label) && box[1] <= mark.bbox[3] + tolerance && box[3] >= mark.bbox[1] - tolerance,
+    );
+    if (atEdge || sharesRow) add(IGNORE_REASON_HEADER_FOOTER);
+  }
+  return reasons;
+}
+
+/** A line drops out with any ignore reason, or under any image mark whatever the switches say. */
+export function isBlockInIgnoredRegion(
+  box: Box,
+  marks: readonly PageLayoutMark[],
+  options: IgnoreOptions | null | undefined,
+  tolerance: number = LAYOUT_TOLERANCE,
+  geometry?: PageGeometry | null,
+): boolean {
+  if (marks.length === 0 && !geometry) return false;
+  if (getBlockIgnoredRegionReasons(box, marks, options, tolerance, geometry).length > 0) return true;
+  return marks.some((mark) => ALWAYS_IGNORED_LAYOUT_LABELS.has(mark.label) && hasRectIntersection(box, mark.bbox, tolerance));
+}
+
+/** The page height from the record's own fields, else from a mark with a normalised box. */
+export function inferPageGeometry(record: unknown): PageGeometry | null {
+  if (!isRecord(record)) return null;
+  for (const key of ['height', 'page_height', 'image_height']) {
+    const value = record[key];
+    if (value === undefined || value === null) continue;
+    const height = toFiniteNumber(value);
+    if (height !== null && height > 0) return { height };
+    break;
+  }
+  for (const entry of [...listOrEmpty(record.layout_marks), ...listOrEmpty(record.layout_blocks)]) {
+    if (!isRecord(entry)) continue;
+    const bbox = asNumberTuple4(entry.bbox);
+    const norm = asNumberTuple4(entry.bbox_norm === undefined || entry.bbox_norm === null ? entry.bboxNorm : entry.bbox_norm);
+    if (!bbox || !norm || !(norm[3] > 0)) continue;
+    const height = bbox[3] / norm[3];
+    if (Number.isFinite(height) && height > 0) return { height };
+  }
+  return null;
+}
+
+/** The record's own marks: entries of layout_marks, then layout_blocks, with a label and a usable box. */
+export function extractLayoutMarks(record: unknown): PageLayoutMark[] {
+  if (!isRecord(record)) return [];
+  const marks: PageLayoutMark[] = [];
+  for (const entry of [...listOrEmpty(record.layout_marks), ...listOrEmpty(record.layout_blocks)]) {
+    if (!isRecord(entry) || typeof entry.label !== 'string' || entry.label === '') continue;
+    const bbox = asNumberTuple4(entry.bbox);
+    if (bbox) marks.push({ label: entry.label, bbox });
+  }
+  return marks;
+}
+
+export function getLayoutMarksForPage(record: unknown, page: number, extra?: LayoutMarkMap | null): PageLayoutMark[] {
+  return [...extractLayoutMarks(record), ...(extra?.get(page) ?? [])];
+}
+
+/** Concatenates mark maps page by page; none when no page received marks. */
+export function mergeLayoutMarkMaps(...maps: (LayoutMarkMap | null | undefined)[]): LayoutMarkMap | undefined {
+  const merged: LayoutMarkMap = new Map();
+  for (const map of maps) {
+    if (!map) continue;
+    for (const [page, marks] of map) {
+      if (!marks || marks.length === 0) continue;
+      const list = merged.get(page);
+      if (list) list.push(...marks);
+      else merged.set(page, [...marks]);
+    }
+  }
+  return merged.size > 0 ? merged : undefined;
+}
+
+/** The document's own marks with labels of one set, by page number. */
+export function collectLayoutMarksByPage(documentText: string, labels: ReadonlySet<string>): LayoutMarkMap {
+  const byPage: LayoutMarkMap = new Map();
+  for (const { record, page } of readPageRecords(documentText)) {
+    const marks = extractLayoutMarks(record).filter((mark) => labels.has(mark.label));
+    if (marks.length > 0) byPage.set(page, marks);
+  }
+  return byPage;
+}
+
+/** The OCR lines of a record that carry text, a usable box and a score that is not low. */
+function confidentBoxedLines(record: JsonRecord): { text: string; bbox: Box }[] {
+  const ocr = isRecord(record.ocr) ? record.ocr : null;
+  if (!ocr) return [];
+  const texts = listOrEmpty(ocr.rec_texts);
+  const boxes = listOrEmpty(ocr.rec_boxes);
+  const scores = listOrEmpty(ocr.rec_scores);
+  const out: { text: string; bbox: Box }[] = [];
+  texts.forEach((text, i) => {
+    if (typeof text !== 'string' || text === '') return;
+    const bbox = asNumberTuple4(boxes[i]);
+    if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
+    out.push({ text, bbox });
+  });
+  return out;
+}
+
+/** One ignored item for every OCR line that an ignore switch leaves out with a reason. */
+export function collectIgnoredRegionDiffItems(
+  documentText: string,
+  side: DiffSide,
+  options: IgnoreOptions | null | undefined,
+  extra?: LayoutMarkMap | null,
+): DiffItem[] {
+  const items: DiffItem[] = [];
+  for (const { record, page } of readPageRecords(documentText)) {
+    const marks = getLayoutMarksForPage(record, page, extra);
+    const geometry = inferPageGeometry(record);
+    for (const line of confidentBoxedLines(record)) {
+      const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry);
+      if (reasons.length === 0) continue;
+      const reason = reasons.join(IGNORE_REASON_SEPARATOR);
+      items.push({
+        type: side === 'left' ? 'delete' : 'add',
+        page,
+        text: `忽略${reason}：${line.text}`,
+        leftText: side === 'left' ? line.text : '',
+        rightText: side === 'right' ? line.text : '',
+        rects: [rectFromBbox(side, page, line.bbox)],
+        ignored: true,
+        ignoreReasons: reasons,
+        ignoreReason: reason,
+      });
+    }
+  }
+  return items;
+}

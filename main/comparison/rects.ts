@@ -1,0 +1,206 @@
+// Marks of a difference on the page images, cut from the OCR line blocks: the whole line for an added or
+// deleted line, only the changed characters (out of word boxes where possible) for a modified one.
+
+import type { CharDiffSegment, DiffRect, DiffSide } from './model.js';
+import type { Box, OcrLineBlock } from './reading.js';
+import {
+  computeCharDiff,
+  diceCoefficient,
+  extractChangedNumericPair,
+  isWhiteSpaceOnly,
+  normalizeForMatching,
+  normalizeFullWidthAndPunctuation,
+  type TextRange,
+} from './text.js';
+
+/** The rect rule: corner at (x1, y1), width and height at least 1, nothing rounded. */
+export function rectFromBbox(side: DiffSide, page: number, box: Box): DiffRect {
+  return {
+    page,
+    side,
+    x: box[0],
+    y: box[1],
+    width: Math.max(1, box[2] - box[0]),
+    height: Math.max(1, box[3] - box[1]),
+  };
+}
+
+export function rectFromBlock(side: DiffSide, block: OcrLineBlock): DiffRect {
+  return rectFromBbox(side, block.page, block.bbox);
+}
+
+export function bboxFromRect(rect: DiffRect): Box {
+  return [rect.x, rect.y, rect.x + rect.width, rect.y + rect.height];
+}
+
+/** The least similarity a block needs, by the length of the text's matching form. */
+export function getDynamicThreshold(text: string): number {
+  const length = normalizeForMatching(text, true).length;
+  if (length < 5) return 0.7;
+  if (length <= 20) return 0.5;
+  return 0.4;
+}
+
+/** The most similar block for a text, the first of equal scores, when it reaches the threshold. */
+export function findBestBlock(text: string, blocks: readonly OcrLineBlock[]): OcrLineBlock | null {
+  const form = normalizeForMatching(text, true);
+  if (form === '') return null;
+  const threshold = getDynamicThreshold(text);
+  let best: OcrLineBlock | null = null;
+  let bestScore = 0;
+  for (const block of blocks ?? []) {
+    const blockForm = normalizeForMatching(block.text, true);
+    if (blockForm === '') continue;
+    const score = diceCoefficient(form, blockForm);
+    if (score > bestScore) {
+      best = block;
+      bestScore = score;
+    }
+  }
+  return best && bestScore >= threshold ? best : null;
+}
+
+/** The mark of an added line among the right blocks, or of a deleted line among the left blocks. */
+export function buildRectsForDiff(
+  type: 'add' | 'delete',
+  leftText: string,
+  rightText: string,
+  leftBlocks: readonly OcrLineBlock[],
+  rightBlocks: readonly OcrLineBlock[],
+): DiffRect[] {
+  const block = type === 'add' ? findBestBlock(rightText, rightBlocks) : findBestBlock(leftText, leftBlocks);
+  if (!block) return [];
+  return [rectFromBlock(type === 'add' ? 'right' : 'left', block)];
+}
+
+/** The ranges of one kind of change; each segment gives its own range. */
+export function getDiffTextRanges(segments: readonly CharDiffSegment[], target: 'delete' | 'insert'): TextRange[] {
+  const ranges: TextRange[] = [];
+  let left = 0;
+  let right = 0;
+  for (const segment of segments) {
+    const length = segment.text.length;
+    if (length === 0) continue;
+    if (segment.type === 'equal') {
+      left += length;
+      right += length;
+    } else if (segment.type === 'delete') {
+      if (target === 'delete') ranges.push({ start: left, end: left + length });
+      left += length;
+    } else {
+      if (target === 'insert') ranges.push({ start: right, end: right + length });
+      right += length;
+    }
+  }
+  return ranges;
+}
+
+/** Changed ranges between the folded texts; folding keeps positions, so they index the texts as given. */
+export function getComparableDiffTextRanges(leftText: string, rightText: string, target: 'delete' | 'insert'): TextRange[] {
+  const segments = computeCharDiff(normalizeFullWidthAndPunctuation(leftText), normalizeFullWidthAndPunctuation(rightText));
+  return getDiffTextRanges(segments, target);
+}
+
+/** Finds the pieces one after another; none when any piece is missing. */
+export function locateSequentialTextRanges(text: string, pieces: readonly string[]): TextRange[] | null {
+  const ranges: TextRange[] = [];
+  let cursor = 0;
+  for (const piece of pieces) {
+    if (piece === '') continue;
+    const start = text.indexOf(piece, cursor);
+    if (start < 0) return null;
+    ranges.push({ start, end: start + piece.length });
+    cursor = start + piece.length;
+  }
+  return ranges;
+}
+
+/** The mark of a slice of a word box, proportional to character offsets; x and width rounded. */
+export function rectFromWordSlice(
+  side: DiffSide,
+  page: number,
+  box: Box,
+  wordLength: number,
+  startOffset: number,
+  endOffset: number,
+): DiffRect {
+  if (wordLength <= 1) return rectFromBbox(side, page, box);
+  const [x1, y1, x2, y2] = box;
+  const width = Math.max(1, x2 - x1);
+  const start = Math.min(Math.max(startOffset, 0), wordLength);
+  const end = Math.min(Math.max(endOffset, start), wordLength);
+  const sliceX1 = x1 + (width * start) / wordLength;
+  const sliceX2 = x1 + (width * end) / wordLength;
+  return {
+    page,
+    side,
+    x: Math.round(sliceX1),
+    y: y1,
+    width: Math.max(1, Math.round(sliceX2 - sliceX1)),
+    height: Math.max(1, y2 - y1),
+  };
+}
+
+/** One bounding mark over several marks, on the given page and side. */
+export function mergeRects(rects: readonly DiffRect[], side: DiffSide, page: number): DiffRect {
+  const minX = Math.min(...rects.map((r) => r.x));
+  const minY = Math.min(...rects.map((r) => r.y));
+  const maxX = Math.max(...rects.map((r) => r.x + r.width));
+  const maxY = Math.max(...rects.map((r) => r.y + r.height));
+  return { page, side, x: minX, y: minY, width: Math.max(1, maxX - minX), height: Math.max(1, maxY - minY) };
+}
+
+/** Marks of changed ranges of a line, cut from its word boxes, or from its line box where no word covers them. */
+export function getPreciseModifyRects(
+  side: DiffSide,
+  block: OcrLineBlock | null | undefined,
+  lineText: string,
+  ranges: readonly TextRange[],
+): DiffRect[] {
+  if (!block || !block.words || !block.wordBoxes || ranges.length === 0) return [];
+  const offset = block.text.indexOf(lineText);
+  if (offset < 0) return [];
+  const located = locateSequentialTextRanges(block.text, block.words);
+  if (!located || located.length !== block.wordBoxes.length) return [];
+  const rects: DiffRect[] = [];
+  for (const range of ranges) {
+    const start = range.start + offset;
+    const end = range.end + offset;
+    const slices: DiffRect[] = [];
+    located.forEach((word, k) => {
+      const overlapStart = Math.max(word.start, start);
+      const overlapEnd = Math.min(word.end, end);
+      if (overlapEnd - overlapStart < 1) return;
+      slices.push(
+        rectFromWordSlice(side, block.page, block.wordBoxes![k]!, word.end - word.start, overlapStart - word.start, overlapEnd - word.start),
+      );
+    });
+    if (slices.length === 0) {
+      if (isWhiteSpaceOnly(lineText.slice(range.start, range.end))) continue;
+      slices.push(rectFromWordSlice(side, block.page, block.bbox, block.text.length, start, end));
+    }
+    rects.push(slices.length === 1 ? slices[0]! : mergeRects(slices, side, block.page));
+  }
+  return rects;
+}
+
+/** Marks of a true modification: the changed number when there is a short one, else the changed characters. */
+export function buildModifyRects(
+  leftBlock: OcrLineBlock | null | undefined,
+  rightBlock: OcrLineBlock | null | undefined,
+  leftText: string,
+  rightText: string,
+): DiffRect[] {
+  const pair = extractChangedNumericPair(leftText, rightText);
+  const numberOnly = !!pair && pair.left.length <= 8 && pair.right.length <= 8;
+  const leftRanges = numberOnly ? [pair.leftRange] : getComparableDiffTextRanges(leftText, rightText, 'delete');
+  const rightRanges = numberOnly ? [pair.rightRange] : getComparableDiffTextRanges(leftText, rightText, 'insert');
+  const sideRects = (side: DiffSide, block: OcrLineBlock | null | undefined, text: string, ranges: TextRange[]): DiffRect[] => {
+    if (ranges.length === 0) return [];
+    let rects = getPreciseModifyRects(side, block, text, ranges);
+    if (pair && rects.length > 1) rects = [mergeRects(rects, side, rects[0]!.page)];
+    if (rects.length === 0 && block) rects = [rectFromBlock(side, block)];
+    return rects;
+  };
+  return [...sideRects('left', leftBlock, leftText, leftRanges), ...sideRects('right', rightBlock, rightText, rightRanges)];
+}
