@@ -1,3 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppSettings } from '../core/settings-store.js';
+import type { AuthSession } from '../core/backend-client.js';
+import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
+import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
+import { DEFAULT_PPOCR_API_URL } from './remote-ocr-client.js';
+import {
+  checkOcrService as checkOcrServiceDefault,
+  runRemoteOcrProcess as runRemoteOcrProcessDefault,
+  type OcrServiceCheckResult,
+  type OcrServiceRunOptions,
+} from './ocr-service-client.js';
+
 /** The answer of every recognition run, on either route. */
 export interface OcrRunResult {
   markdownPath: string;
@@ -32,4 +46,292 @@ export interface AnalysisQueue {
   onPrepared?: (pageCount?: number) => void;
   onStatus?: (status: OcrProgressStatus) => void;
   beforeRemoteOcr?: (pageCount: number) => Promise<void> | void;
+}
+
+/** The engine recognised directly on the outside OCR job service. */
+export const DIRECT_API_OCR_ENGINE = 'pp-ocrv6-front';
+export type OcrTransport = 'direct-api' | 'ocr-server';
+
+/** The route of an engine; the pages hold an identical copy of this rule. */
+export function resolveOcrTransport(engine: unknown): OcrTransport {
+  return engine === DIRECT_API_OCR_ENGINE ? 'direct-api' : 'ocr-server';
+}
+
+/** The options the online OCR run takes from a recognition run. */
+export interface OnlineOcrRunRequest {
+  pdfPath: string;
+  outputDir: string;
+  settings: AppSettings;
+  apiKey: string;
+  pageRanges?: string;
+  pdfPassword?: string;
+  onPrepared?: (pageCount: number) => void;
+  beforeRemoteOcr?: (pageCount: number) => Promise<void>;
+  onLog?: (line: OcrLogLine) => void;
+  onStopRequested?: (stop: () => void) => void;
+}
+
+export interface OcrRunRequest {
+  pdfPath?: unknown;
+  outputDir?: unknown;
+}
+
+/** What recognition runs need from the rest of the main process. */
+export interface RecognitionRuntime<Target = unknown> {
+  /** The per-user data folder; the default output base is "output" inside it. */
+  userDataPath: string | (() => string);
+  /** The valid login session, or a failure "请先登录 OCR 服务". */
+  requireAuthSession(): AuthSession;
+  /** Sends one "ocr-log" line to a page. */
+  sendLog(target: Target, line: OcrLogLine): void;
+  /** The module's OCR stop list. */
+  ocrStopCallbacks: Array<() => void>;
+  /** Local time as YYYYMMDD_HHMMSS. */
+  getTimestampDir(): string;
+  settingsStore: { load(): AppSettings };
+  secretStore: { get(ref: string): string | undefined };
+  historyStore: { add(entry: Record<string, unknown>): void };
+  runOnlineOcr(options: OnlineOcrRunRequest): Promise<OcrRunResult>;
+  runRemoteOcrProcess?: (options: OcrServiceRunOptions) => Promise<OcrRunResult>;
+  checkOcrService?: (address: unknown, timeoutMs?: number, accessToken?: string) => Promise<OcrServiceCheckResult>;
+  /**
+   * Creates and returns a fresh job folder inside `parentDir` named after `stamp`; the default
+   * adds "_2", "_3", ... when a job of the same second already holds the name.
+   */
+  reserveJobDir?: (parentDir: string, stamp: string) => string;
+}
+
+export const OCR_CHECK_TIMEOUT_MS = 3500;
+export const MISSING_OCR_TOKEN_MESSAGE = '请先在设置中保存百度 PP-OCR API Token';
+
+/**
+ * The folder of a job under the output base: the trimmed `outputDir` setting, else "output"
+ * in the per-user data folder. Creates nothing.
+ */
+export function resolveRuntimeOutputDir(
+  userDataPath: string,
+  settings: Pick<AppSettings, 'outputDir'>,
+  ...segments: string[]
+): string {
+  const configured = typeof settings?.outputDir === 'string' ? settings.outputDir.trim() : '';
+  const base = configured || path.join(userDataPath, 'output');
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(base);
+  } catch {
+    stat = undefined;
+  }
+  if (stat && !stat.isDirectory()) throw new Error(`输出路径不是文件夹：${base}`);
+  return path.join(base, ...segments);
+}
+
+/**
+ * Creates the job folder atomically. Two jobs started within the same second would otherwise
+ * share one folder and overwrite each other's files.
+ */
+export function reserveUniqueJobDir(parentDir: string, stamp: string): string {
+  fs.mkdirSync(parentDir, { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    const candidate = path.join(parentDir, attempt === 1 ? stamp : `${stamp}_${attempt}`);
+    try {
+      fs.mkdirSync(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface RecognitionRuns<Target = unknown> {
+  getRuntimeOutputDir(settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]): string;
+  runAnalysis(
+    pdfPath: string,
+    outputDir: string,
+    settings: AppSettings,
+    pageRanges?: string,
+    pdfPassword?: string,
+    eventTarget?: Target,
+    queue?: AnalysisQueue,
+  ): Promise<OcrRunResult>;
+  /** "ocr:run" */
+  handleOcrRun(sender: Target, request: OcrRunRequest | undefined): Promise<OcrRunResult>;
+  /** "ocr:checkService" */
+  handleOcrCheckService(): Promise<OcrServiceCheckResult>;
+  /** "ocr:stop" */
+  handleOcrStop(): void;
+}
+
+export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRuntime<Target>): RecognitionRuns<Target> {
+  const userDataPath = () =>
+    typeof runtime.userDataPath === 'function' ? runtime.userDataPath() : runtime.userDataPath;
+  const runRemote = runtime.runRemoteOcrProcess ?? runRemoteOcrProcessDefault;
+  const checkService = runtime.checkOcrService ?? checkOcrServiceDefault;
+  const reserveJobDir = runtime.reserveJobDir ?? reserveUniqueJobDir;
+
+  const getRuntimeOutputDir = (settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]) =>
+    resolveRuntimeOutputDir(userDataPath(), settings, ...segments);
+
+  const runAnalysis: RecognitionRuns<Target>['runAnalysis'] = async (
+    pdfPath,
+    outputDir,
+    settings,
+    pageRanges,
+    pdfPassword,
+    eventTarget,
+    queue,
+  ) => {
+    const session = runtime.requireAuthSession();
+    const endpoint = normalizeServiceEndpoint(settings.localEndpoint, 'OCR 服务');
+
+    const label = typeof queue?.logLabel === 'string' ? queue.logLabel.trim() : '';
+    const prefix = label ? `[${label}] ` : '';
+    const onLog = (line: OcrLogLine) => {
+      if (eventTarget === undefined || eventTarget === null) return;
+      runtime.sendLog(eventTarget, { stream: line.stream, text: prefix + line.text });
+    };
+    const onStopRequested = (stop: () => void) => {
+      if (queue?.onStopRequested) queue.onStopRequested(stop);
+      else runtime.ocrStopCallbacks.push(stop);
+    };
+    const sendStatus = (status: OcrProgressStatus) => queue?.onStatus?.(status);
+
+    if (resolveOcrTransport(settings.localOcrEngine) === 'direct-api') {
+      const apiKey = runtime.secretStore.get(OCR_REMOTE_API_KEY_SECRET_REF);
+      if (typeof apiKey !== 'string' || !apiKey.trim()) throw new Error(MISSING_OCR_TOKEN_MESSAGE);
+      sendStatus('preparing');
+      return runtime.runOnlineOcr({
+        pdfPath,
+        outputDir,
+        settings,
+        apiKey,
+        pageRanges,
+        pdfPassword,
+        onLog,
+        onStopRequested,
+        onPrepared: (pageCount) => {
+          sendStatus('sliced');
+          queue?.onPrepared?.(pageCount);
+        },
+        beforeRemoteOcr: async (pageCount) => {
+          await queue?.beforeRemoteOcr?.(pageCount);
+          sendStatus('analyzing');
+        },
+      });
+    }
+
+    const engine = settings.localOcrEngine;
+    const extra = settings.ocrExtraByEngine?.[engine];
+    return runRemote({
+      pdfPath,
+      outputDir,
+      endpoint: `${endpoint}/ocr`,
+      accessToken: session.accessToken,
+      engine,
+      pageRanges,
+      pdfPassword,
+      queueGroupId: queue?.queueGroupId,
+      queueGroupEnd: queue?.queueGroupEnd,
+      onPrepared: queue?.onPrepared ? () => queue.onPrepared?.() : undefined,
+      onStatus: queue?.onStatus ? (status) => queue.onStatus?.(status as OcrProgressStatus) : undefined,
+      extra: extra ? { ...extra } : undefined,
+      onLog,
+      onStopRequested,
+    });
+  };
+
+  const handleOcrRun: RecognitionRuns<Target>['handleOcrRun'] = async (sender, request) => {
+    runtime.ocrStopCallbacks.splice(0, runtime.ocrStopCallbacks.length);
+    const pdfPath = typeof request?.pdfPath === 'string' ? request.pdfPath : '';
+    const pdfName = path.basename(pdfPath);
+    const settings = runtime.settingsStore.load();
+    // A base that is not a folder fails here, before the job has a folder or a history entry.
+    const parentDir = getRuntimeOutputDir(settings, 'ocr');
+    let jobDir: string | undefined;
+    let result: OcrRunResult;
+    try {
+      jobDir = reserveJobDir(parentDir, runtime.getTimestampDir());
+      result = await runAnalysis(pdfPath, jobDir, settings, undefined, undefined, sender, undefined);
+    } catch (error) {
+      // A job that failed before writing anything leaves no empty folder behind.
+      if (jobDir) {
+        try {
+          fs.rmdirSync(jobDir);
+        } catch {
+          // Not empty, or already gone.
+        }
+      }
+      const status = errorMessage(error) === 'STOPPED' ? 'stopped' : 'failed';
+      runtime.historyStore.add({ pdfName, pdfPath, status });
+      throw error;
+    }
+    runtime.historyStore.add({
+      pdfName,
+      pdfPath,
+      markdownPath: result.markdownPath,
+      jsonPath: result.jsonPath,
+      status: 'success',
+    });
+    return result;
+  };
+
+  const handleOcrCheckService: RecognitionRuns<Target>['handleOcrCheckService'] = async () => {
+    const session = runtime.requireAuthSession();
+    const settings = runtime.settingsStore.load();
+    if (resolveOcrTransport(settings.localOcrEngine) === 'direct-api') {
+      const stored = runtime.secretStore.get(OCR_REMOTE_API_KEY_SECRET_REF);
+      const available = typeof stored === 'string' && stored.trim() !== '';
+      return {
+        available,
+        endpoint: DEFAULT_PPOCR_API_URL,
+        message: available ? '内置线上 OCR 已配置 Token' : '尚未保存百度 PP-OCR API Token',
+      };
+    }
+    return checkService(settings.localEndpoint, OCR_CHECK_TIMEOUT_MS, session.accessToken);
+  };
+
+  const handleOcrStop = () => {
+    const stops = runtime.ocrStopCallbacks.splice(0, runtime.ocrStopCallbacks.length);
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch {
+        // One run failing to stop must not keep the others running.
+      }
+    }
+  };
+
+  return { getRuntimeOutputDir, runAnalysis, handleOcrRun, handleOcrCheckService, handleOcrStop };
+}
+
+let configured: RecognitionRuns | undefined;
+
+/** Start-up hands the module state over once; the plain functions below use it. */
+export function configureRecognitionRuns(runtime: RecognitionRuntime): RecognitionRuns {
+  configured = createRecognitionRuns(runtime);
+  return configured;
+}
+
+function configuredRuns(): RecognitionRuns {
+  if (!configured) throw new Error('识别模块尚未初始化');
+  return configured;
+}
+
+export function getRuntimeOutputDir(settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]): string {
+  return configuredRuns().getRuntimeOutputDir(settings, ...segments);
+}
+
+export function runAnalysis(
+  pdfPath: string,
+  outputDir: string,
+  settings: AppSettings,
+  pageRanges?: string,
+  pdfPassword?: string,
+  eventTarget?: unknown,
+  queue?: AnalysisQueue,
+): Promise<OcrRunResult> {
+  return configuredRuns().runAnalysis(pdfPath, outputDir, settings, pageRanges, pdfPassword, eventTarget, queue);
 }
