@@ -308,11 +308,16 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
       fail(`WebSocket 连接失败：${response.statusCode} ${response.statusMessage ?? ''}`, 'terminate');
     });
 
-    ws.on('error', (error: Error) => fail(`WebSocket 连接错误：${error.message}`, 'terminate'));
+    // A service may close right after its last message; the messages already received are
+    // handled first, so a finished run is not mistaken for a broken one.
+    ws.on('error', (error: Error) => {
+      const message = `WebSocket 连接错误：${error.message}`;
+      chain = chain.then(() => fail(message, 'terminate'));
+    });
 
     ws.on('close', (code: number, reason: Buffer) => {
-      const text = reason.toString('utf8');
-      fail(`WebSocket 连接关闭 (${code})：${text || '未知原因'}`, 'terminate');
+      const message = `WebSocket 连接关闭 (${code})：${reason.toString('utf8') || '未知原因'}`;
+      chain = chain.then(() => fail(message, 'terminate'));
     });
   });
 }

@@ -259,6 +259,29 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     expect(r.texts()).toContain('[WS] assets-done，共 1 个资源文件\n');
   });
 
+  it('finishes a run whose service closes right after its last message', async () => {
+    peer.script = async (s: ServiceSession) => {
+      const result = await s.buildResult();
+      s.send({ type: 'result', markdown: result.markdown, json: result.json, assetCount: result.assets.length });
+      for (const asset of result.assets) {
+        s.send({ type: 'asset', relativePath: asset.relativePath, base64: asset.data.toString('base64') });
+      }
+      s.send({ type: 'assets-done' });
+      s.close(1000, 'done');
+    };
+    const r = run();
+    await expect(r.promise).resolves.toMatchObject({ markdown: expect.stringContaining('Page two') });
+    expect(listFiles(r.outputDir)).toHaveLength(4);
+  });
+
+  it('fails when the service closes before the announced assets are done', async () => {
+    peer.script = (s: ServiceSession) => {
+      s.send({ type: 'result', markdown: 'x', json: {}, assetCount: 1 });
+      s.close(1001, 'going away');
+    };
+    await expect(run().promise).rejects.toThrow('WebSocket 连接关闭 (1001)：going away');
+  });
+
   it('keeps a json text unchanged and ends at once without assets', async () => {
     peer.script = (s: ServiceSession) => {
       s.send({ type: 'result', markdown: '# 标题', json: '{"a": 1}' });
