@@ -188,6 +188,13 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     expect(listFiles(r.outputDir)).not.toContain(path.join('page_images', 'page_1.png'));
   });
 
+  it('lets the stand-in open an encrypted PDF with the password sent in extra', async () => {
+    const locked = path.join(work, 'locked.pdf');
+    fs.writeFileSync(locked, makeTextPdf({ pages: [['Locked words']], encryption: { userPassword: 'pw-1', ownerPassword: 'o' } }));
+    await expect(run({ pdfPath: locked, pdfPassword: 'pw-1' }).promise).resolves.toMatchObject({ markdown: 'Locked words' });
+    await expect(run({ pdfPath: locked }).promise).rejects.toThrow('PDF 密码错误或缺失');
+  });
+
   it('leaves absent options out of the start message and its log line', async () => {
     const r = run({ extra: undefined });
     await r.promise;
