@@ -369,6 +369,14 @@ describe('checkOcrService', () => {
       '服务返回 403 Forbidden',
     ],
     [
+      'a service that drops the connection during the upgrade',
+      async () => {
+        peer.upgrade = { kind: 'drop' };
+        return [peer.url, 3500, TOKEN];
+      },
+      /socket hang up/,
+    ],
+    [
       'a service that never answers the upgrade',
       async () => {
         peer.upgrade = { kind: 'hang' };
