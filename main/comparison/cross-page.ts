@@ -1,0 +1,580 @@
+// Cross-page reconciliation. Pages of the two documents rarely break at the same text, so the page-by-page
+// line diff reports a sentence that moved over a page break as an addition on one page and a deletion on
+// another. These steps join such pairs into one modification, drop text that still stands within two pages
+// on the other side, trim moved characters out of modifications, and finally mark pairs that moved by one
+// page as ignored.
+
+import type { DiffItem, DiffRect, DiffSide, ComparedPage, MarkingPassResult } from './model.js';
+import { IGNORE_REASON_CROSS_PAGE_MOVE, markDiffItemIgnored } from './model.js';
+import type { PageSize } from './noise.js';
+import type { DiceProfile } from './text.js';
+import {
+  computeCharDiff,
+  diceCoefficient,
+  diceCoefficientOfProfiles,
+  DiceProfileTable,
+  formatModifyDiffText,
+  normalizeForMatching,
+} from './text.js';
+
+export const CROSS_PAGE_MOVED_REASON = IGNORE_REASON_CROSS_PAGE_MOVE;
+export const CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH = 12;
+export const CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH = 5;
+export const CROSS_PAGE_MOVED_CONTEXT_SPAN = 2;
+export const CROSS_PAGE_MOVED_SIMILARITY_THRESHOLD = 0.92;
+export const CROSS_PAGE_MOVED_SEARCH_WINDOW = 12;
+export const CROSS_LINE_SHIFT_MAX_CARRY_CHARS = 8;
+
+// PENDING: taken from the page-pair line diffs and the reflow step once they land.
+function isWholePageDiffItem(item: DiffItem): boolean {
+  return typeof item.text === 'string' && (item.text.startsWith('新增整页') || item.text.startsWith('删除整页'));
+}
+function createModifyDiffItemFromTexts(base: DiffItem, leftText: string, rightText: string, ignoreSymbol: boolean): DiffItem | null {
+  if (normalizeForMatching(leftText, ignoreSymbol) === normalizeForMatching(rightText, ignoreSymbol)) return null;
+  const segments = computeCharDiff(leftText, rightText);
+  const item: DiffItem = { ...base, leftText, rightText, text: formatModifyDiffText(leftText, rightText, segments) };
+  if (segments.length > 0) item.charDiffs = segments;
+  else delete item.charDiffs;
+  return item;
+}
+
+const MERGE_MIN_SCORE = 0.78;
+const TOP_EDGE_MAX_RATIO = 0.25;
+const BOTTOM_EDGE_MIN_RATIO = 0.8;
+const NEAR_PAGE_START_MAX_POSITION = 80;
+const MODIFY_TRIM_PAGE_SPAN = 1;
+const SHORT_CONTINUATION_MIN_LENGTH = 2;
+
+export type PageSizeMap = ReadonlyMap<number, PageSize>;
+
+export interface CrossPageModifyTexts {
+  leftText: string;
+  rightText: string;
+  score: number;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Item helpers
+
+function isTableItem(item: DiffItem): boolean {
+  return item.source === 'table';
+}
+
+function isAddOrDelete(item: DiffItem): boolean {
+  return item.type === 'add' || item.type === 'delete';
+}
+
+export function isAddDeleteDiffPair(a: DiffItem, b: DiffItem): boolean {
+  return (a.type === 'add' && b.type === 'delete') || (a.type === 'delete' && b.type === 'add');
+}
+
+export function getCrossPageMovedComparableText(item: DiffItem): string {
+  if (item.type === 'add') return item.rightText ?? '';
+  if (item.type === 'delete') return item.leftText ?? '';
+  return '';
+}
+
+export function getDiffItemRect(item: DiffItem, side: DiffSide): DiffRect | undefined {
+  return item.rects?.find((r) => r.side === side && r.page === item.page);
+}
+
+export function getDiffItemPageNumber(item: DiffItem, side: DiffSide): number {
+  const rect = item.rects?.find((r) => r.side === side);
+  return rect ? rect.page : item.page;
+}
+
+export function isNearPageEdge(
+  item: DiffItem,
+  side: DiffSide,
+  pageSizes: PageSizeMap | null | undefined,
+  edge: 'top' | 'bottom',
+): boolean {
+  const rect = getDiffItemRect(item, side);
+  const size = pageSizes?.get(item.page);
+  if (!rect || !size || !(size.height > 0)) return false;
+  const ratio = (rect.y + rect.height / 2) / size.height;
+  return edge === 'top' ? ratio <= TOP_EDGE_MAX_RATIO : ratio >= BOTTOM_EDGE_MIN_RATIO;
+}
+
+export function isNearPageBoundary(item: DiffItem, side: DiffSide, pageSizes: PageSizeMap | null | undefined): boolean {
+  return isNearPageEdge(item, side, pageSizes, side === 'left' ? 'bottom' : 'top');
+}
+
+export function getPagesTextWindow(pages: readonly ComparedPage[], pageNumber: number, span = 1): string {
+  return pages
+    .filter((p) => Math.abs(p.page - pageNumber) <= span)
+    .map((p) => p.text)
+    .join('\n');
+}
+
+export function getPreviousPageText(pages: readonly ComparedPage[], pageNumber: number): string {
+  const index = pages.findIndex((p) => p.page === pageNumber);
+  return index > 0 ? pages[index - 1]!.text : '';
+}
+
+/** The text without its first and last code points; "" when the two counts overlap. */
+export function trimTextByCharCounts(text: string, prefixCount: number, suffixCount: number): string {
+  const chars = Array.from(text);
+  if (prefixCount + suffixCount >= chars.length) return '';
+  return chars.slice(prefixCount, chars.length - suffixCount).join('');
+}
+
+export function normalizedTextContains(
+  haystack: string,
+  needle: string,
+  ignoreSymbol: boolean,
+  minLength = CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH,
+): boolean {
+  return formContains(normalizeForMatching(haystack, ignoreSymbol), normalizeForMatching(needle, ignoreSymbol), minLength);
+}
+
+function formContains(haystackForm: string, needleForm: string, minLength: number): boolean {
+  return needleForm.length >= minLength && haystackForm.includes(needleForm);
+}
+
+export function isDiffItemNearPageStart(
+  item: DiffItem,
+  side: DiffSide,
+  pages: readonly ComparedPage[],
+  ignoreSymbol: boolean,
+): boolean {
+  const textForm = normalizeForMatching(side === 'left' ? item.leftText : item.rightText, ignoreSymbol);
+  const pageNumber = getDiffItemPageNumber(item, side);
+  const page = pages.find((p) => p.page === pageNumber);
+  const pageForm = normalizeForMatching(page?.text ?? '', ignoreSymbol);
+  if (textForm === '' || pageForm === '') return false;
+  const position = pageForm.indexOf(textForm);
+  return position >= 0 && position <= NEAR_PAGE_START_MAX_POSITION;
+}
+
+/** The text without its longest beginning (at most 8 code points) whose matching form is the given one. */
+export function removeNormalizedPrefix(text: string, prefixForm: string, ignoreSymbol: boolean): string | null {
+  if (!text || !prefixForm) return null;
+  const chars = Array.from(text);
+  for (let k = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, chars.length); k >= 1; k--) {
+    if (normalizeForMatching(chars.slice(0, k).join(''), ignoreSymbol) === prefixForm) return chars.slice(k).join('');
+  }
+  return null;
+}
+
+function removeNormalizedSuffix(text: string, suffixForm: string, ignoreSymbol: boolean): string | null {
+  if (!text || !suffixForm) return null;
+  const chars = Array.from(text);
+  for (let k = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, chars.length); k >= 1; k--) {
+    if (normalizeForMatching(chars.slice(chars.length - k).join(''), ignoreSymbol) === suffixForm) {
+      return chars.slice(0, chars.length - k).join('');
+    }
+  }
+  return null;
+}
+
+export function mergeDiffRects(rects: readonly DiffRect[]): DiffRect[] {
+  const seen = new Set<string>();
+  const out: DiffRect[] = [];
+  for (const r of rects) {
+    const key = `${r.side}|${r.page}|${r.x}|${r.y}|${r.width}|${r.height}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(r);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 1. Joining a deletion and a nearby addition
+
+interface TrimmedForm {
+  front: number;
+  back: number;
+  text: string;
+  form: string;
+  profile: DiceProfile | null;
+}
+
+/** Every trim of 0 to T code points at each end, front outermost, each with its matching form. */
+function trimmedForms(text: string, ignoreSymbol: boolean, table: DiceProfileTable): TrimmedForm[] {
+  const chars = Array.from(text);
+  const limit = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, chars.length - 1);
+  const out: TrimmedForm[] = [];
+  for (let front = 0; front <= limit; front++) {
+    for (let back = 0; back <= limit; back++) {
+      const trimmed = front + back >= chars.length ? '' : chars.slice(front, chars.length - back).join('');
+      const form = normalizeForMatching(trimmed, ignoreSymbol);
+      const counts = form.length >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH;
+      out.push({ front, back, text: trimmed, form, profile: counts ? table.profile(form) : null });
+    }
+  }
+  return out;
+}
+
+/** The highest score that two forms of these lengths can reach. */
+function scoreUpperBound(a: string, b: string): number {
+  if (a.length === b.length) return 1;
+  const s = Math.min(a.length, b.length);
+  const l = Math.max(a.length, b.length);
+  return Math.max(Math.min(0.98, 0.72 + 0.26 * (s / l)), (2 * s) / (a.length + b.length));
+}
+
+/**
+ * The best trims of a deletion's and an addition's texts. Each side's trimmed forms and their character
+ * counts are made once; a pair is scored from the counts, and pairs that cannot beat the best so far (by a
+ * higher score, or the same score with fewer trimmed characters) are not scored at all. The result is the
+ * one that trying every combination in order would give.
+ */
+export function getBestCrossPageModifyTexts(
+  deletion: DiffItem,
+  addition: DiffItem,
+  ignoreSymbol: boolean,
+): CrossPageModifyTexts | null {
+  const table = new DiceProfileTable();
+  const lefts = trimmedForms(deletion.leftText ?? '', ignoreSymbol, table).filter((t) => t.profile);
+  if (lefts.length === 0) return null;
+  const rights = trimmedForms(addition.rightText ?? '', ignoreSymbol, table).filter((t) => t.profile);
+  if (rights.length === 0) return null;
+  let best: { left: TrimmedForm; right: TrimmedForm; score: number; total: number } | null = null;
+  for (const left of lefts) {
+    for (const right of rights) {
+      const total = left.front + left.back + right.front + right.back;
+      if (best) {
+        const bound = scoreUpperBound(left.form, right.form);
+        if (bound < best.score || (bound === best.score && total >= best.total)) continue;
+      }
+      const score = diceCoefficientOfProfiles(left.profile!, right.profile!);
+      if (!best || score > best.score || (score === best.score && total < best.total)) {
+        best = { left, right, score, total };
+      }
+    }
+  }
+  if (!best || best.score < MERGE_MIN_SCORE) return null;
+  return { leftText: best.left.text, rightText: best.right.text, score: best.score };
+}
+
+export function createCrossPageModifyItem(
+  deletion: DiffItem,
+  addition: DiffItem,
+  leftText: string,
+  rightText: string,
+  ignoreSymbol: boolean,
+): DiffItem | null {
+  if (normalizeForMatching(leftText, ignoreSymbol) === normalizeForMatching(rightText, ignoreSymbol)) return null;
+  const segments = computeCharDiff(leftText, rightText);
+  const page = addition.page ? addition.page : deletion.page;
+  const item: DiffItem = {
+    type: 'modify',
+    page,
+    text: formatModifyDiffText(leftText, rightText, segments),
+    leftText,
+    rightText,
+  };
+  const rects = mergeDiffRects([...(deletion.rects ?? []), ...(addition.rects ?? [])]);
+  if (rects.length > 0) item.rects = rects;
+  if (segments.length > 0) item.charDiffs = segments;
+  return item;
+}
+
+export function mergeCrossPageAddDeleteModifyItems(items: readonly DiffItem[], ignoreSymbol: boolean): DiffItem[] {
+  const consumed = new Uint8Array(items.length);
+  const replaced = new Map<number, DiffItem | null>();
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    if (consumed[i] || item.ignored || !isAddOrDelete(item)) continue;
+    const end = Math.min(items.length - 1, i + CROSS_PAGE_MOVED_SEARCH_WINDOW);
+    for (let j = i + 1; j <= end; j++) {
+      const partner = items[j]!;
+      if (consumed[j] || partner.ignored || !isAddDeleteDiffPair(item, partner)) continue;
+      if (Math.abs(item.page - partner.page) > 1) continue;
+      const deletion = item.type === 'delete' ? item : partner;
+      const addition = item.type === 'add' ? item : partner;
+      const best = getBestCrossPageModifyTexts(deletion, addition, ignoreSymbol);
+      if (!best) continue;
+      consumed[i] = 1;
+      consumed[j] = 1;
+      replaced.set(i, createCrossPageModifyItem(deletion, addition, best.leftText, best.rightText, ignoreSymbol));
+      break;
+    }
+  }
+  const out: DiffItem[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if (replaced.has(i)) {
+      const replacement = replaced.get(i);
+      if (replacement) out.push(replacement);
+    } else if (!consumed[i]) out.push(items[i]!);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 2. Dropping text that only moved to a neighbouring page
+
+/** Matching forms of page windows, made once per window for one call over fixed page lists. */
+class PageWindowForms {
+  private readonly cache = new Map<string, string>();
+  constructor(
+    private readonly pages: readonly ComparedPage[],
+    private readonly ignoreSymbol: boolean,
+  ) {}
+
+  window(pageNumber: number, span: number): string {
+    const key = `${pageNumber}|${span}`;
+    let form = this.cache.get(key);
+    if (form === undefined) {
+      form = normalizeForMatching(getPagesTextWindow(this.pages, pageNumber, span), this.ignoreSymbol);
+      this.cache.set(key, form);
+    }
+    return form;
+  }
+
+  page(pageNumber: number): string | null {
+    const key = `page|${pageNumber}`;
+    let form = this.cache.get(key);
+    if (form === undefined) {
+      const page = this.pages.find((p) => p.page === pageNumber);
+      if (!page) return null;
+      form = normalizeForMatching(page.text, this.ignoreSymbol);
+      this.cache.set(key, form);
+    }
+    return form;
+  }
+}
+
+function isShortContinuation(
+  item: DiffItem,
+  leftForms: PageWindowForms,
+  rightForms: PageWindowForms,
+  ignoreSymbol: boolean,
+  leftPageSizes: PageSizeMap | null | undefined,
+  rightPageSizes: PageSizeMap | null | undefined,
+): boolean {
+  if (isTableItem(item) || item.ignored || isWholePageDiffItem(item) || !isAddOrDelete(item)) return false;
+  const form = normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol);
+  if (form.length < SHORT_CONTINUATION_MIN_LENGTH || form.length >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) {
+    return false;
+  }
+  if (item.type === 'delete') {
+    if (!isNearPageBoundary(item, 'left', leftPageSizes)) return false;
+    const next = rightForms.page(item.page + 1);
+    return next !== null && formContains(next, form, SHORT_CONTINUATION_MIN_LENGTH);
+  }
+  if (!isNearPageBoundary(item, 'right', rightPageSizes)) return false;
+  const previous = leftForms.page(item.page - 1);
+  return previous !== null && formContains(previous, form, SHORT_CONTINUATION_MIN_LENGTH);
+}
+
+export function isShortCrossPageContinuationItem(
+  item: DiffItem,
+  leftPages: readonly ComparedPage[],
+  rightPages: readonly ComparedPage[],
+  ignoreSymbol: boolean,
+  leftPageSizes?: PageSizeMap | null,
+  rightPageSizes?: PageSizeMap | null,
+): boolean {
+  return isShortContinuation(
+    item,
+    new PageWindowForms(leftPages, ignoreSymbol),
+    new PageWindowForms(rightPages, ignoreSymbol),
+    ignoreSymbol,
+    leftPageSizes,
+    rightPageSizes,
+  );
+}
+
+export function suppressMovedCrossPageDiffItems(
+  items: readonly DiffItem[],
+  leftPages: readonly ComparedPage[],
+  rightPages: readonly ComparedPage[],
+  ignoreSymbol: boolean,
+  leftPageSizes?: PageSizeMap | null,
+  rightPageSizes?: PageSizeMap | null,
+): DiffItem[] {
+  const leftForms = new PageWindowForms(leftPages, ignoreSymbol);
+  const rightForms = new PageWindowForms(rightPages, ignoreSymbol);
+  const out: DiffItem[] = [];
+  for (const item of items) {
+    if (isTableItem(item) || item.ignored || isWholePageDiffItem(item)) {
+      out.push(item);
+      continue;
+    }
+    if (isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes)) continue;
+    if (item.type === 'add') {
+      const form = normalizeForMatching(item.rightText, ignoreSymbol);
+      const window = leftForms.window(item.page, CROSS_PAGE_MOVED_CONTEXT_SPAN);
+      if (!formContains(window, form, CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH)) out.push(item);
+    } else if (item.type === 'delete') {
+      const form = normalizeForMatching(item.leftText, ignoreSymbol);
+      const window = rightForms.window(item.page, CROSS_PAGE_MOVED_CONTEXT_SPAN);
+      if (!formContains(window, form, CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH)) out.push(item);
+    } else {
+      const trimmed = trimMovedModify(item, leftPages, rightPages, leftForms, rightForms, ignoreSymbol);
+      if (trimmed) out.push(trimmed);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 3. Trimming moved characters out of a modification
+
+function trimMovedModify(
+  item: DiffItem,
+  leftPages: readonly ComparedPage[],
+  rightPages: readonly ComparedPage[],
+  leftForms: PageWindowForms,
+  rightForms: PageWindowForms,
+  ignoreSymbol: boolean,
+): DiffItem | null {
+  if (item.type !== 'modify' || item.ignored) return item;
+  const L = normalizeForMatching(item.leftText, ignoreSymbol);
+  const R = normalizeForMatching(item.rightText, ignoreSymbol);
+  if (L === '' || R === '' || L === R) return item;
+  let leftText = item.leftText;
+  let rightText = item.rightText;
+  let trimmed = false;
+  if (R.startsWith(L)) {
+    const extra = R.slice(L.length);
+    const window = leftForms.window(item.page, MODIFY_TRIM_PAGE_SPAN);
+    if (extra !== '' && window.endsWith(extra) && !window.startsWith(extra)) {
+      const cut = removeNormalizedSuffix(rightText, extra, ignoreSymbol);
+      if (cut !== null) [rightText, trimmed] = [cut, true];
+    }
+  } else if (L.startsWith(R)) {
+    const extra = L.slice(R.length);
+    const window = rightForms.window(item.page, MODIFY_TRIM_PAGE_SPAN);
+    if (extra !== '' && window.startsWith(extra)) {
+      const cut = removeNormalizedSuffix(leftText, extra, ignoreSymbol);
+      if (cut !== null) [leftText, trimmed] = [cut, true];
+    }
+  } else if (R.endsWith(L)) {
+    const extra = R.slice(0, R.length - L.length);
+    const pl = getDiffItemPageNumber(item, 'left');
+    const pr = getDiffItemPageNumber(item, 'right');
+    if (
+      extra !== '' &&
+      Math.abs(pl - pr) <= 1 &&
+      isDiffItemNearPageStart(item, 'left', leftPages, ignoreSymbol) &&
+      !normalizeForMatching(getPreviousPageText(rightPages, pr), ignoreSymbol).endsWith(extra)
+    ) {
+      const cut = removeNormalizedPrefix(rightText, extra, ignoreSymbol);
+      if (cut !== null) [rightText, trimmed] = [cut, true];
+    }
+  } else if (L.endsWith(R)) {
+    const extra = L.slice(0, L.length - R.length);
+    const pl = getDiffItemPageNumber(item, 'left');
+    const pr = getDiffItemPageNumber(item, 'right');
+    if (
+      extra !== '' &&
+      Math.abs(pl - pr) <= 1 &&
+      isDiffItemNearPageStart(item, 'right', rightPages, ignoreSymbol) &&
+      !normalizeForMatching(getPreviousPageText(leftPages, pl), ignoreSymbol).endsWith(extra)
+    ) {
+      const cut = removeNormalizedPrefix(leftText, extra, ignoreSymbol);
+      if (cut !== null) [leftText, trimmed] = [cut, true];
+    }
+  }
+  if (trimmed && normalizeForMatching(leftText, ignoreSymbol) === normalizeForMatching(rightText, ignoreSymbol)) {
+    return null;
+  }
+  return createModifyDiffItemFromTexts(item, leftText, rightText, ignoreSymbol) ?? null;
+}
+
+export function trimMovedCrossPageModifyText(
+  item: DiffItem,
+  leftPages: readonly ComparedPage[],
+  rightPages: readonly ComparedPage[],
+  ignoreSymbol: boolean,
+): DiffItem | null {
+  return trimMovedModify(
+    item,
+    leftPages,
+    rightPages,
+    new PageWindowForms(leftPages, ignoreSymbol),
+    new PageWindowForms(rightPages, ignoreSymbol),
+    ignoreSymbol,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 4. Marking pairs that moved by one page
+
+export function isShortCrossPageMovedPair(
+  first: DiffItem,
+  second: DiffItem,
+  leftPageSizes: PageSizeMap | null | undefined,
+  rightPageSizes: PageSizeMap | null | undefined,
+): boolean {
+  const deletion = first.type === 'delete' ? first : second;
+  const addition = first.type === 'add' ? first : second;
+  if (deletion.type !== 'delete' || addition.type !== 'add') return false;
+  if (addition.page === deletion.page + 1) {
+    return (
+      isNearPageEdge(deletion, 'left', leftPageSizes, 'bottom') && isNearPageEdge(addition, 'right', rightPageSizes, 'top')
+    );
+  }
+  if (deletion.page === addition.page + 1) {
+    return (
+      isNearPageEdge(addition, 'right', rightPageSizes, 'bottom') && isNearPageEdge(deletion, 'left', leftPageSizes, 'top')
+    );
+  }
+  return false;
+}
+
+function isMovablePairItem(item: DiffItem): boolean {
+  return !isTableItem(item) && !item.ignored && !isWholePageDiffItem(item);
+}
+
+export function getCrossPageMovedPairScore(
+  first: DiffItem,
+  second: DiffItem,
+  ignoreSymbol: boolean,
+  leftPageSizes?: PageSizeMap | null,
+  rightPageSizes?: PageSizeMap | null,
+): number {
+  if (!isMovablePairItem(first) || !isMovablePairItem(second)) return 0;
+  if (!isAddDeleteDiffPair(first, second)) return 0;
+  if (Math.abs(first.page - second.page) !== 1) return 0;
+  const a = normalizeForMatching(getCrossPageMovedComparableText(first), ignoreSymbol);
+  const b = normalizeForMatching(getCrossPageMovedComparableText(second), ignoreSymbol);
+  if (a === '' || b === '') return 0;
+  const m = Math.min(a.length, b.length);
+  if (a === b) {
+    if (m >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) return 1;
+    if (m >= 2 && isShortCrossPageMovedPair(first, second, leftPageSizes, rightPageSizes)) return 1;
+    return 0;
+  }
+  if (m < CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) return 0;
+  const similarity = diceCoefficient(a, b);
+  return similarity >= CROSS_PAGE_MOVED_SIMILARITY_THRESHOLD ? similarity : 0;
+}
+
+export function suppressCrossPageMovedDiffItems(
+  items: readonly DiffItem[],
+  ignoreSymbol: boolean,
+  leftPageSizes?: PageSizeMap | null,
+  rightPageSizes?: PageSizeMap | null,
+): MarkingPassResult {
+  const paired = new Uint8Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (paired[i]) continue;
+    const end = Math.min(items.length - 1, i + CROSS_PAGE_MOVED_SEARCH_WINDOW);
+    let bestIndex = -1;
+    let bestScore = 0;
+    for (let j = i + 1; j <= end; j++) {
+      if (paired[j]) continue;
+      const score = getCrossPageMovedPairScore(items[i]!, items[j]!, ignoreSymbol, leftPageSizes, rightPageSizes);
+      if (score > bestScore) {
+        bestScore = score;
+        bestIndex = j;
+      }
+    }
+    if (bestIndex >= 0) {
+      paired[i] = 1;
+      paired[bestIndex] = 1;
+    }
+  }
+  const effectiveItems: DiffItem[] = [];
+  const ignoredItems: DiffItem[] = [];
+  items.forEach((item, i) => {
+    if (paired[i]) ignoredItems.push(markDiffItemIgnored(item, CROSS_PAGE_MOVED_REASON));
+    else effectiveItems.push(item);
+  });
+  return { effectiveItems, ignoredItems };
+}
