@@ -1,0 +1,421 @@
+// The text differences of one matched page pair: line alignment, reflow suppression, re-pairing of changes,
+// dot specks and symbol-only lines, suspicious modifications, carried characters, and their marks.
+
+import { alignComparableLines, mergeConsecutiveChanges, splitComparableLines, type RawLineDiff } from './align.js';
+import { isSwitchOn, type ComparedPage, type DiffItem, type DiffRect } from './model.js';
+import type { OcrLineBlock } from './reading.js';
+import { buildModifyRects, buildRectsForDiff, getComparableDiffTextRanges, getPreciseModifyRects, rectFromBlock } from './rects.js';
+import { suppressJoinedEquivalentRawDiffs } from './reflow.js';
+import {
+  codePointLength,
+  computeCharDiff,
+  diceCoefficient,
+  formatModifyDiffText,
+  normalizeForMatching,
+  normalizeFullWidthAndPunctuation,
+  trimWhiteSpace,
+} from './text.js';
+
+export const SUSPICIOUS_MODIFY_SIMILARITY_THRESHOLD_VERY_LOW = 0.2;
+export const SUSPICIOUS_MODIFY_SIMILARITY_THRESHOLD_LOW = 0.3;
+export const SUSPICIOUS_MODIFY_LENGTH_RATIO_THRESHOLD = 0.67;
+export const SUSPICIOUS_MODIFY_MIN_LENGTH_FOR_COMPARISON = 5;
+export const CROSS_LINE_SHIFT_MAX_CARRY_CHARS = 8;
+export const CROSS_LINE_SHIFT_SEARCH_LINES = 3;
+
+// ---------------------------------------------------------------------------------------------
+// Text helpers
+
+export function getCommonPrefixLength(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < limit && a.charCodeAt(k) === b.charCodeAt(k)) k++;
+  return k;
+}
+
+export function getCommonSuffixLength(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < limit && a.charCodeAt(a.length - 1 - k) === b.charCodeAt(b.length - 1 - k)) k++;
+  return k;
+}
+
+export function hasMeaningfulCarryText(text: string): boolean {
+  return normalizeForMatching(text, true) !== '';
+}
+
+export function lineStartsWithCarry(line: string, carry: string, ignoreSymbol: boolean = true): boolean {
+  const lineForm = normalizeForMatching(line, isSwitchOn(ignoreSymbol));
+  const carryForm = normalizeForMatching(carry, isSwitchOn(ignoreSymbol));
+  return lineForm !== '' && carryForm !== '' && lineForm.startsWith(carryForm);
+}
+
+export function lineEndsWithCarry(line: string, carry: string, ignoreSymbol: boolean = true): boolean {
+  const lineForm = normalizeForMatching(line, isSwitchOn(ignoreSymbol));
+  const carryForm = normalizeForMatching(carry, isSwitchOn(ignoreSymbol));
+  return lineForm !== '' && carryForm !== '' && lineForm.endsWith(carryForm);
+}
+
+export function takePrefixByChars(text: string, n: number): string {
+  return Array.from(text).slice(0, Math.max(0, n)).join('');
+}
+
+export function takeSuffixByChars(text: string, n: number): string {
+  const chars = Array.from(text);
+  return n <= 0 ? '' : chars.slice(Math.max(0, chars.length - n)).join('');
+}
+
+export function removePrefixByChars(text: string, n: number): string {
+  return Array.from(text).slice(Math.max(0, n)).join('');
+}
+
+export function removeSuffixByChars(text: string, n: number): string {
+  const chars = Array.from(text);
+  if (n <= 0) return text;
+  return chars.length <= n ? '' : chars.slice(0, chars.length - n).join('');
+}
+
+export function getBlockByIndex(index: number, blocks: readonly OcrLineBlock[] | null | undefined): OcrLineBlock | null {
+  if (!blocks || !Number.isInteger(index) || index < 0 || index >= blocks.length) return null;
+  return blocks[index]!;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dot specks
+
+const DOT_ONLY = /^[.。．]+$/;
+const ENDS_WITH_NUMBER = /\p{N}\p{White_Space}*$/u;
+const STARTS_WITH_NUMBER = /^\p{White_Space}*\p{N}/u;
+
+function isDotOnlyLine(text: string): boolean {
+  return DOT_ONLY.test(trimWhiteSpace(text ?? ''));
+}
+
+function standsBetweenNumberFragments(lines: readonly string[], index: number): boolean {
+  const before = index > 0 ? (lines[index - 1] ?? '') : '';
+  const after = lines[index + 1] ?? '';
+  return ENDS_WITH_NUMBER.test(before) && STARTS_WITH_NUMBER.test(after);
+}
+
+export function isStandaloneDecimalDot(text: string, lines: readonly string[], index: number): boolean {
+  return isDotOnlyLine(text) && standsBetweenNumberFragments(lines, index);
+}
+
+export function isStandaloneDotNoise(text: string, lines: readonly string[], index: number): boolean {
+  return isDotOnlyLine(text) && !standsBetweenNumberFragments(lines, index);
+}
+
+/**
+ * A decimal-dot line never aligns (its matching form is empty), so the same dot on both sides reads out as a
+ * deletion and an insertion. Within one changed run such a pair cancels; a dot on one side only stays.
+ */
+function cancelMatchingDecimalDots(raw: readonly RawLineDiff[], leftLines: readonly string[], rightLines: readonly string[]): RawLineDiff[] {
+  const dropped = new Set<RawLineDiff>();
+  let start = 0;
+  while (start < raw.length) {
+    if (raw[start]!.op === 'equal') {
+      start++;
+      continue;
+    }
+    let end = start;
+    while (end < raw.length && raw[end]!.op !== 'equal') end++;
+    const deletes = raw
+      .slice(start, end)
+      .filter((d) => d.op === 'delete' && isStandaloneDecimalDot(d.leftText, leftLines, d.leftIndex));
+    const inserts = raw
+      .slice(start, end)
+      .filter((d) => d.op === 'insert' && isStandaloneDecimalDot(d.rightText, rightLines, d.rightIndex));
+    for (const d of deletes) {
+      const folded = normalizeFullWidthAndPunctuation(trimWhiteSpace(d.leftText));
+      const partner = inserts.find((ins) => !dropped.has(ins) && normalizeFullWidthAndPunctuation(trimWhiteSpace(ins.rightText)) === folded);
+      if (partner) {
+        dropped.add(d);
+        dropped.add(partner);
+      }
+    }
+    start = end;
+  }
+  return dropped.size === 0 ? [...raw] : raw.filter((d) => !dropped.has(d));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Suspicious modifications and carried characters
+
+/** Whether two matched lines are too unlike to be one change. */
+export function isSuspiciousModifyAlignment(leftText: string, rightText: string, ignoreSymbol: boolean = true): boolean {
+  const symbols = isSwitchOn(ignoreSymbol);
+  const left = normalizeForMatching(leftText, symbols);
+  const right = normalizeForMatching(rightText, symbols);
+  if (left === '' || right === '') return false;
+  const shorter = Math.min(left.length, right.length);
+  const longer = Math.max(left.length, right.length);
+  if (longer >= 20 && shorter <= 8 && shorter / longer <= 0.35) return true;
+  if (shorter >= SUSPICIOUS_MODIFY_MIN_LENGTH_FOR_COMPARISON) {
+    const similarity = diceCoefficient(left, right);
+    const ratio = shorter / longer;
+    if (similarity < SUSPICIOUS_MODIFY_SIMILARITY_THRESHOLD_VERY_LOW) return true;
+    if (similarity < SUSPICIOUS_MODIFY_SIMILARITY_THRESHOLD_LOW && ratio < SUSPICIOUS_MODIFY_LENGTH_RATIO_THRESHOLD) return true;
+    const common = getCommonPrefixLength(left, right) + getCommonSuffixLength(left, right);
+    if (similarity < 0.4 && common / longer < 0.15 && longer >= 10) return true;
+  }
+  return false;
+}
+
+function neighbourLines(lines: readonly string[], index: number, direction: -1 | 1): string[] {
+  const out: string[] = [];
+  for (let k = 1; k <= CROSS_LINE_SHIFT_SEARCH_LINES; k++) out.push(lines[index + direction * k] ?? '');
+  return out;
+}
+
+/** Cuts from a modification the characters that line wrapping carried from or to a neighbouring line. */
+export function trimCrossLineCarryFromModify(
+  leftText: string,
+  rightText: string,
+  leftLines: readonly string[],
+  rightLines: readonly string[],
+  leftIndex: number,
+  rightIndex: number,
+  ignoreSymbol: boolean = true,
+): { leftText: string; rightText: string } {
+  const symbols = isSwitchOn(ignoreSymbol);
+  const forms = (lines: string[]) => lines.map((line) => normalizeForMatching(line, symbols)).filter((form) => form !== '');
+  const beforeRight = forms(neighbourLines(rightLines, rightIndex, -1));
+  const beforeLeft = forms(neighbourLines(leftLines, leftIndex, -1));
+  const afterLeft = forms(neighbourLines(leftLines, leftIndex, 1));
+  const afterRight = forms(neighbourLines(rightLines, rightIndex, 1));
+  const endsAny = (lineForms: string[], carry: string) => {
+    if (!hasMeaningfulCarryText(carry)) return false;
+    const carryForm = normalizeForMatching(carry, symbols);
+    return carryForm !== '' && lineForms.some((form) => form.endsWith(carryForm));
+  };
+  const startsAny = (lineForms: string[], carry: string) => {
+    if (!hasMeaningfulCarryText(carry)) return false;
+    const carryForm = normalizeForMatching(carry, symbols);
+    return carryForm !== '' && lineForms.some((form) => form.startsWith(carryForm));
+  };
+  let left = leftText;
+  let right = rightText;
+  for (;;) {
+    const max = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, Math.max(codePointLength(left), codePointLength(right)));
+    let changed = false;
+    for (let length = max; length >= 1 && !changed; length--) {
+      let carry = takePrefixByChars(left, length);
+      if (carry !== '' && endsAny(beforeRight, carry)) {
+        left = removePrefixByChars(left, codePointLength(carry));
+        changed = true;
+        break;
+      }
+      carry = takePrefixByChars(right, length);
+      if (carry !== '' && endsAny(beforeLeft, carry)) {
+        right = removePrefixByChars(right, codePointLength(carry));
+        changed = true;
+        break;
+      }
+      carry = takeSuffixByChars(right, length);
+      if (carry !== '' && startsAny(afterLeft, carry)) {
+        right = removeSuffixByChars(right, codePointLength(carry));
+        changed = true;
+        break;
+      }
+      carry = takeSuffixByChars(left, length);
+      if (carry !== '' && startsAny(afterRight, carry)) {
+        left = removeSuffixByChars(left, codePointLength(carry));
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) break;
+  }
+  return { leftText: left, rightText: right };
+}
+
+/** A copy of a modification with new texts, summary and character diff; none when the texts no longer differ. */
+export function createModifyDiffItemFromTexts(
+  base: DiffItem,
+  leftText: string,
+  rightText: string,
+  ignoreSymbol: boolean = true,
+): DiffItem | null {
+  const symbols = isSwitchOn(ignoreSymbol);
+  if (normalizeForMatching(leftText, symbols) === normalizeForMatching(rightText, symbols)) return null;
+  const segments = computeCharDiff(leftText, rightText);
+  const item: DiffItem = { ...base, text: formatModifyDiffText(leftText, rightText, segments), leftText, rightText };
+  if (segments.length > 0) item.charDiffs = segments;
+  else delete item.charDiffs;
+  return item;
+}
+
+/** Moves characters carried across a line break between two neighbouring modifications. */
+export function tryNormalizeCrossLineCarryPair(
+  current: DiffItem,
+  next: DiffItem,
+  ignoreSymbol: boolean = true,
+): { current: DiffItem | null; next: DiffItem | null } | null {
+  if (current.type !== 'modify' || next.type !== 'modify') return null;
+  if (current.ignored === true || next.ignored === true || current.page !== next.page) return null;
+  const max = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, Math.max(codePointLength(next.leftText), codePointLength(next.rightText)));
+  for (let length = max; length >= 1; length--) {
+    let carry = takePrefixByChars(next.leftText, length);
+    if (carry !== '' && hasMeaningfulCarryText(carry) && current.rightText.endsWith(carry)) {
+      const n = codePointLength(carry);
+      return {
+        current: createModifyDiffItemFromTexts(current, current.leftText, removeSuffixByChars(current.rightText, n), ignoreSymbol),
+        next: createModifyDiffItemFromTexts(next, removePrefixByChars(next.leftText, n), next.rightText, ignoreSymbol),
+      };
+    }
+    carry = takePrefixByChars(next.rightText, length);
+    if (carry !== '' && hasMeaningfulCarryText(carry) && current.leftText.endsWith(carry)) {
+      const n = codePointLength(carry);
+      return {
+        current: createModifyDiffItemFromTexts(current, removeSuffixByChars(current.leftText, n), current.rightText, ignoreSymbol),
+        next: createModifyDiffItemFromTexts(next, next.leftText, removePrefixByChars(next.rightText, n), ignoreSymbol),
+      };
+    }
+  }
+  return null;
+}
+
+const DAY_PREFIX = /^(\p{N}{1,2})日[，,、。]?/u;
+
+/** Repairs a day number that wrapped away from its month onto the next line. */
+export function trimDateDayPrefixFromCurrentLine(
+  previous: DiffItem | null | undefined,
+  current: DiffItem,
+  ignoreSymbol: boolean = true,
+): DiffItem | null {
+  if (!previous || previous.type !== 'modify' || current.type !== 'modify' || previous.page !== current.page) return current;
+  if (!previous.leftText.endsWith('月') || !previous.rightText.endsWith('月')) return current;
+  const onRight = DAY_PREFIX.exec(current.rightText);
+  if (onRight && current.leftText.startsWith('日')) {
+    return createModifyDiffItemFromTexts(current, current.leftText, current.rightText.slice(onRight[1]!.length), ignoreSymbol);
+  }
+  const onLeft = DAY_PREFIX.exec(current.leftText);
+  if (onLeft && current.rightText.startsWith('日')) {
+    return createModifyDiffItemFromTexts(current, current.leftText.slice(onLeft[1]!.length), current.rightText, ignoreSymbol);
+  }
+  return current;
+}
+
+export function mergeCrossLineShiftModifyDiffItems(items: readonly DiffItem[], ignoreSymbol: boolean = true): DiffItem[] {
+  const work = [...items];
+  const out: DiffItem[] = [];
+  let i = 0;
+  while (i < work.length) {
+    const current = work[i]!;
+    const next = work[i + 1];
+    if (next !== undefined) {
+      const result = tryNormalizeCrossLineCarryPair(current, next, ignoreSymbol);
+      if (result) {
+        if (result.current) out.push(result.current);
+        if (result.next) {
+          work[i + 1] = result.next;
+          i += 1;
+        } else {
+          i += 2;
+        }
+        continue;
+      }
+    }
+    const trimmed = trimDateDayPrefixFromCurrentLine(out[out.length - 1], current, ignoreSymbol);
+    if (trimmed) out.push(trimmed);
+    i += 1;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One page pair
+
+function withRects(item: DiffItem, rects: DiffRect[]): DiffItem {
+  if (rects.length > 0) item.rects = rects;
+  return item;
+}
+
+function addItem(page: number, text: string, rects: DiffRect[]): DiffItem {
+  return withRects({ type: 'add', page, text: `新增：${text}`, leftText: '', rightText: text }, rects);
+}
+
+function deleteItem(page: number, text: string, rects: DiffRect[]): DiffItem {
+  return withRects({ type: 'delete', page, text: `删除：${text}`, leftText: text, rightText: '' }, rects);
+}
+
+export function buildPageDiffs(
+  leftPage: ComparedPage,
+  rightPage: ComparedPage,
+  leftBlocks: readonly OcrLineBlock[] = [],
+  rightBlocks: readonly OcrLineBlock[] = [],
+  ignoreSymbol: boolean = true,
+): DiffItem[] {
+  const symbols = isSwitchOn(ignoreSymbol);
+  const lBlocks = leftBlocks ?? [];
+  const rBlocks = rightBlocks ?? [];
+  const leftLines = splitComparableLines(leftPage?.text ?? '');
+  const rightLines = splitComparableLines(rightPage?.text ?? '');
+  let raw = alignComparableLines(leftLines, rightLines, symbols);
+  raw = suppressJoinedEquivalentRawDiffs(raw, symbols);
+  raw = mergeConsecutiveChanges(raw, symbols);
+  raw = cancelMatchingDecimalDots(raw, leftLines, rightLines);
+  const leftNumber = leftPage?.page;
+  const rightNumber = rightPage?.page;
+  const items: DiffItem[] = [];
+  for (const diff of raw) {
+    if (diff.op === 'equal') continue;
+    if (diff.op === 'insert') {
+      const line = diff.rightText;
+      if (isStandaloneDotNoise(line, rightLines, diff.rightIndex)) continue;
+      if (symbols && normalizeForMatching(line, true) === '' && !isStandaloneDecimalDot(line, rightLines, diff.rightIndex)) continue;
+      items.push(addItem(rightNumber, line, buildRectsForDiff('add', '', line, lBlocks, rBlocks)));
+      continue;
+    }
+    if (diff.op === 'delete') {
+      const line = diff.leftText;
+      if (isStandaloneDotNoise(line, leftLines, diff.leftIndex)) continue;
+      if (symbols && normalizeForMatching(line, true) === '' && !isStandaloneDecimalDot(line, leftLines, diff.leftIndex)) continue;
+      items.push(deleteItem(leftNumber, line, buildRectsForDiff('delete', line, '', lBlocks, rBlocks)));
+      continue;
+    }
+    const leftBlock = getBlockByIndex(diff.leftIndex, lBlocks);
+    const rightBlock = getBlockByIndex(diff.rightIndex, rBlocks);
+    const { leftText, rightText } = trimCrossLineCarryFromModify(
+      diff.leftText,
+      diff.rightText,
+      leftLines,
+      rightLines,
+      diff.leftIndex,
+      diff.rightIndex,
+      symbols,
+    );
+    if (normalizeForMatching(leftText, symbols) === normalizeForMatching(rightText, symbols)) continue;
+    if (isSuspiciousModifyAlignment(leftText, rightText, symbols)) {
+      items.push(deleteItem(leftNumber, leftText, leftBlock ? [rectFromBlock('left', leftBlock)] : []));
+      items.push(addItem(rightNumber, rightText, rightBlock ? [rectFromBlock('right', rightBlock)] : []));
+      continue;
+    }
+    const segments = computeCharDiff(leftText, rightText);
+    const deleted = segments.filter((s) => s.type === 'delete').map((s) => s.text).join('');
+    const inserted = segments.filter((s) => s.type === 'insert').map((s) => s.text).join('');
+    if (deleted !== '' && inserted === '') {
+      let rects = getPreciseModifyRects('left', leftBlock, leftText, getComparableDiffTextRanges(leftText, rightText, 'delete'));
+      if (rects.length === 0 && leftBlock) rects = [rectFromBlock('left', leftBlock)];
+      items.push(deleteItem(leftNumber, deleted, rects));
+      continue;
+    }
+    if (inserted !== '' && deleted === '') {
+      let rects = getPreciseModifyRects('right', rightBlock, rightText, getComparableDiffTextRanges(leftText, rightText, 'insert'));
+      if (rects.length === 0 && rightBlock) rects = [rectFromBlock('right', rightBlock)];
+      items.push(addItem(rightNumber, inserted, rects));
+      continue;
+    }
+    const item: DiffItem = {
+      type: 'modify',
+      page: rightNumber ?? leftNumber,
+      text: formatModifyDiffText(leftText, rightText, segments),
+      leftText,
+      rightText,
+    };
+    withRects(item, buildModifyRects(leftBlock, rightBlock, leftText, rightText));
+    if (segments.length > 0) item.charDiffs = segments;
+    items.push(item);
+  }
+  return mergeCrossLineShiftModifyDiffItems(items, symbols);
+}
