@@ -7,6 +7,8 @@
 import type { DiffItem, DiffRect, DiffSide, ComparedPage, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_CROSS_PAGE_MOVE, markDiffItemIgnored } from './model.js';
 import type { PageSize } from './noise.js';
+import { createModifyDiffItemFromTexts, CROSS_LINE_SHIFT_MAX_CARRY_CHARS } from './page-diff.js';
+import { isWholePageDiffItem } from './reflow.js';
 import type { DiceProfile } from './text.js';
 import {
   computeCharDiff,
@@ -23,20 +25,7 @@ export const CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH = 5;
 export const CROSS_PAGE_MOVED_CONTEXT_SPAN = 2;
 export const CROSS_PAGE_MOVED_SIMILARITY_THRESHOLD = 0.92;
 export const CROSS_PAGE_MOVED_SEARCH_WINDOW = 12;
-export const CROSS_LINE_SHIFT_MAX_CARRY_CHARS = 8;
-
-// PENDING: taken from the page-pair line diffs and the reflow step once they land.
-function isWholePageDiffItem(item: DiffItem): boolean {
-  return typeof item.text === 'string' && (item.text.startsWith('新增整页') || item.text.startsWith('删除整页'));
-}
-function createModifyDiffItemFromTexts(base: DiffItem, leftText: string, rightText: string, ignoreSymbol: boolean): DiffItem | null {
-  if (normalizeForMatching(leftText, ignoreSymbol) === normalizeForMatching(rightText, ignoreSymbol)) return null;
-  const segments = computeCharDiff(leftText, rightText);
-  const item: DiffItem = { ...base, leftText, rightText, text: formatModifyDiffText(leftText, rightText, segments) };
-  if (segments.length > 0) item.charDiffs = segments;
-  else delete item.charDiffs;
-  return item;
-}
+export { CROSS_LINE_SHIFT_MAX_CARRY_CHARS };
 
 const MERGE_MIN_SCORE = 0.78;
 const TOP_EDGE_MAX_RATIO = 0.25;

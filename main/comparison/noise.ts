@@ -1,0 +1,262 @@
+// OCR noise and handwritten signatures: differences that come from the paper rather than the text. A speck
+// that the OCR read as one stray character in a tiny isolated box, and a short name signed by hand in the
+// lower quarter of a page next to a signing word, are set aside as ignored items. The page sizes read here
+// also serve the cross-page steps.
+
+import type { DiffItem, DiffRect, IgnoreOptions, MarkingPassResult } from './model.js';
+import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_OCR_NOISE, isSwitchOn, markDiffItemIgnored } from './model.js';
+import { inferPageGeometry } from './layout-marks.js';
+import type { Box } from './reading.js';
+import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber } from './reading.js';
+import { normalizeForMatching } from './text.js';
+import { isWholePageDiffItem } from './reflow.js';
+
+export const OCR_NOISE_REASON = IGNORE_REASON_OCR_NOISE;
+export const OCR_NOISE_MAX_AREA_RATIO = 0.0005;
+export const OCR_NOISE_MAX_WIDTH_RATIO = 0.04;
+export const OCR_NOISE_MAX_HEIGHT_RATIO = 0.04;
+export const OCR_NOISE_NEARBY_Y_RATIO = 0.002;
+export const OCR_NOISE_NEARBY_X_RATIO = 0.03;
+export const OCR_NOISE_VERTICAL_OVERLAP_RATIO = 0.5;
+export const SIGNATURE_REASON = IGNORE_REASON_HANDWRITING;
+export const SIGNATURE_BOTTOM_RATIO = 0.75;
+export const SIGNATURE_CONTEXT_Y_RATIO = 0.12;
+export const SIGNATURE_CONTEXT_X_RATIO = 0.2;
+export const SIGNATURE_CONTEXT_PATTERN = /甲方|乙方|签字|签章|法定代表人|委托代理人|代理人|日期/;
+
+const SAME_RECT_TOLERANCE = 1;
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export type PageSizeMap = Map<number, PageSize>;
+
+export interface RawOcrBlock {
+  page: number;
+  text: string;
+  bbox: Box;
+}
+
+export type RawOcrBlockMap = Map<number, RawOcrBlock[]>;
+
+export interface NoisePassInput {
+  diffItems: readonly DiffItem[];
+  leftJson: string;
+  rightJson: string;
+}
+
+export interface SignaturePassInput extends NoisePassInput {
+  options?: IgnoreOptions | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page sizes and confident lines
+
+function firstPresentNumber(record: Record<string, unknown>, fields: readonly string[]): number | null {
+  for (const field of fields) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    return toFiniteNumber(value);
+  }
+  return null;
+}
+
+export function inferPageSizeForNoiseDetection(record: unknown): PageSize | null {
+  if (!isRecord(record)) return null;
+  const explicitWidth = firstPresentNumber(record, ['width', 'page_width', 'image_width']);
+  const explicitHeight = firstPresentNumber(record, ['height', 'page_height', 'image_height']);
+  const height = explicitHeight !== null && explicitHeight > 0 ? explicitHeight : (inferPageGeometry(record)?.height ?? null);
+  if (explicitWidth !== null && explicitWidth > 0 && height !== null && height > 0) {
+    return { width: explicitWidth, height };
+  }
+  let fallbackWidth = 0;
+  let fallbackHeight = 0;
+  const ocr = isRecord(record.ocr) ? record.ocr : null;
+  for (const raw of listOrEmpty(ocr?.rec_boxes)) {
+    const box = asNumberTuple4(raw);
+    if (!box) continue;
+    fallbackWidth = Math.max(fallbackWidth, box[2]);
+    fallbackHeight = Math.max(fallbackHeight, box[3]);
+  }
+  const h = height !== null && height > 0 ? height : fallbackHeight;
+  return fallbackWidth > 0 && h > 0 ? { width: fallbackWidth, height: h } : null;
+}
+
+export function collectPageSizesByPage(documentText: string): PageSizeMap {
+  const sizes: PageSizeMap = new Map();
+  for (const { record, page } of readPageRecords(documentText)) {
+    const size = inferPageSizeForNoiseDetection(record);
+    if (size) sizes.set(page, size);
+  }
+  return sizes;
+}
+
+export function collectRawOcrBlocksByPage(documentText: string): RawOcrBlockMap {
+  const byPage: RawOcrBlockMap = new Map();
+  for (const { record, page } of readPageRecords(documentText)) {
+    if (!isRecord(record.ocr)) continue;
+    const texts = listOrEmpty(record.ocr.rec_texts);
+    const boxes = listOrEmpty(record.ocr.rec_boxes);
+    const scores = listOrEmpty(record.ocr.rec_scores);
+    const blocks: RawOcrBlock[] = [];
+    texts.forEach((text, i) => {
+      if (typeof text !== 'string' || text.trim() === '') return;
+      const bbox = asNumberTuple4(boxes[i]);
+      if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
+      blocks.push({ page, text, bbox });
+    });
+    if (blocks.length > 0) byPage.set(page, blocks);
+  }
+  return byPage;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Shared item tests
+
+function ownSide(item: DiffItem): 'left' | 'right' {
+  return item.type === 'delete' ? 'left' : 'right';
+}
+
+function ownText(item: DiffItem): string {
+  return item.type === 'delete' ? item.leftText : item.rightText;
+}
+
+function ownRectsOnPage(item: DiffItem): DiffRect[] {
+  const side = ownSide(item);
+  return (item.rects ?? []).filter((r) => r.side === side && r.page === item.page);
+}
+
+function rectBox(rect: DiffRect): Box {
+  return [rect.x, rect.y, rect.x + rect.width, rect.y + rect.height];
+}
+
+// ---------------------------------------------------------------------------------------------------
+// OCR noise
+
+export function isSmallNoiseRect(rect: DiffRect, size: PageSize): boolean {
+  return (
+    (rect.width * rect.height) / (size.width * size.height) <= OCR_NOISE_MAX_AREA_RATIO &&
+    rect.width / size.width <= OCR_NOISE_MAX_WIDTH_RATIO &&
+    rect.height / size.height <= OCR_NOISE_MAX_HEIGHT_RATIO
+  );
+}
+
+export function isSameRect(a: Box, b: Box): boolean {
+  return a.every((v, k) => Math.abs(v - b[k]!) <= SAME_RECT_TOLERANCE);
+}
+
+export function isIsolatedOcrRect(rect: DiffRect, size: PageSize, blocks: readonly RawOcrBlock[]): boolean {
+  const own = rectBox(rect);
+  const dy = Math.min(0.35 * rect.height, OCR_NOISE_NEARBY_Y_RATIO * size.height);
+  const dx = Math.max(2 * rect.width, OCR_NOISE_NEARBY_X_RATIO * size.width);
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  for (const block of blocks) {
+    const [x1, y1, x2, y2] = block.bbox;
+    if (isSameRect(own, block.bbox)) continue;
+    const overlap = Math.max(0, Math.min(own[3], y2) - Math.max(own[1], y1));
+    const lowerHeight = Math.max(1, Math.min(rect.height, y2 - y1));
+    const onLine = Math.abs((y1 + y2) / 2 - cy) <= dy || overlap / lowerHeight >= OCR_NOISE_VERTICAL_OVERLAP_RATIO;
+    if (!onLine) continue;
+    const near = Math.abs((x1 + x2) / 2 - cx) <= dx || !(x2 < own[0] - dx || x1 > own[2] + dx);
+    if (near) return false;
+  }
+  return true;
+}
+
+export function isLikelyOcrNoiseDiffItem(
+  item: DiffItem,
+  leftPageSizes: ReadonlyMap<number, PageSize>,
+  rightPageSizes: ReadonlyMap<number, PageSize>,
+  leftBlocks: ReadonlyMap<number, readonly RawOcrBlock[]>,
+  rightBlocks: ReadonlyMap<number, readonly RawOcrBlock[]>,
+): boolean {
+  if (item.type !== 'add' && item.type !== 'delete') return false;
+  if (item.source === 'table' || item.ignored || isWholePageDiffItem(item)) return false;
+  const form = normalizeForMatching(ownText(item), true);
+  if (Array.from(form).length !== 1) return false;
+  const rects = ownRectsOnPage(item);
+  if (rects.length !== 1) return false;
+  const left = item.type === 'delete';
+  const size = (left ? leftPageSizes : rightPageSizes).get(item.page);
+  if (!size) return false;
+  const blocks = (left ? leftBlocks : rightBlocks).get(item.page) ?? [];
+  return isSmallNoiseRect(rects[0]!, size) && isIsolatedOcrRect(rects[0]!, size, blocks);
+}
+
+export function markLikelyOcrNoiseDiffItems(input: NoisePassInput): MarkingPassResult {
+  const items = input.diffItems;
+  const leftSizes = collectPageSizesByPage(input.leftJson);
+  const rightSizes = collectPageSizesByPage(input.rightJson);
+  if (leftSizes.size === 0 && rightSizes.size === 0) return { effectiveItems: [...items], ignoredItems: [] };
+  const leftBlocks = collectRawOcrBlocksByPage(input.leftJson);
+  const rightBlocks = collectRawOcrBlocksByPage(input.rightJson);
+  const effectiveItems: DiffItem[] = [];
+  const ignoredItems: DiffItem[] = [];
+  for (const item of items) {
+    if (isLikelyOcrNoiseDiffItem(item, leftSizes, rightSizes, leftBlocks, rightBlocks)) {
+      ignoredItems.push(markDiffItemIgnored(item, OCR_NOISE_REASON));
+    } else effectiveItems.push(item);
+  }
+  return { effectiveItems, ignoredItems };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Handwritten signatures
+
+const BLANKS = /\p{White_Space}+/gu;
+const SHORT_HAN_NAME = /^\p{Script=Han}{1,4}$/u;
+
+export function isShortChineseSignatureText(text: string): boolean {
+  return typeof text === 'string' && SHORT_HAN_NAME.test(text.replace(BLANKS, ''));
+}
+
+export function hasNearbySignatureContext(rect: DiffRect, size: PageSize, blocks: readonly RawOcrBlock[]): boolean {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  return blocks.some((block) => {
+    if (!SIGNATURE_CONTEXT_PATTERN.test(block.text)) return false;
+    const [x1, y1, x2, y2] = block.bbox;
+    if (Math.abs((y1 + y2) / 2 - cy) > SIGNATURE_CONTEXT_Y_RATIO * size.height) return false;
+    return Math.abs((x1 + x2) / 2 - cx) <= SIGNATURE_CONTEXT_X_RATIO * size.width || x2 <= rect.x;
+  });
+}
+
+function isLikelySignature(
+  item: DiffItem,
+  sizes: ReadonlyMap<number, PageSize>,
+  blocks: ReadonlyMap<number, readonly RawOcrBlock[]>,
+): boolean {
+  const side = ownSide(item);
+  const rect = item.rects?.find((r) => r.side === side && r.page === item.page);
+  const size = sizes.get(item.page);
+  if (!rect || !size) return false;
+  if (!isShortChineseSignatureText(ownText(item))) return false;
+  if ((rect.y + rect.height / 2) / size.height < SIGNATURE_BOTTOM_RATIO) return false;
+  return hasNearbySignatureContext(rect, size, blocks.get(item.page) ?? []);
+}
+
+export function markLikelyHandwrittenSignatureDiffItems(input: SignaturePassInput): MarkingPassResult {
+  const items = input.diffItems;
+  const options = isRecord(input.options) ? input.options : {};
+  if (!isSwitchOn(options.ignoreWrite)) return { effectiveItems: [...items], ignoredItems: [] };
+  const leftSizes = collectPageSizesByPage(input.leftJson);
+  const rightSizes = collectPageSizesByPage(input.rightJson);
+  const leftBlocks = collectRawOcrBlocksByPage(input.leftJson);
+  const rightBlocks = collectRawOcrBlocksByPage(input.rightJson);
+  const effectiveItems: DiffItem[] = [];
+  const ignoredItems: DiffItem[] = [];
+  for (const item of items) {
+    const candidate = item.source !== 'table' && !item.ignored && (item.type === 'add' || item.type === 'delete');
+    const left = item.type === 'delete';
+    if (
+      candidate &&
+      isLikelySignature(item, left ? leftSizes : rightSizes, left ? leftBlocks : rightBlocks)
+    ) {
+      ignoredItems.push(markDiffItemIgnored(item, SIGNATURE_REASON));
+    } else effectiveItems.push(item);
+  }
+  return { effectiveItems, ignoredItems };
+}

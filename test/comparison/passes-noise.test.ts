@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { DiffItem, DiffRect } from '../../main/comparison/model.js';
+import {
+  collectPageSizesByPage,
+  collectRawOcrBlocksByPage,
+  markLikelyHandwrittenSignatureDiffItems,
+  markLikelyOcrNoiseDiffItems,
+} from '../../main/comparison/noise.js';
+import { structuredDoc, type LineSpec } from './passes-fixtures.js';
+
+type Box = [number, number, number, number];
+
+function rectOf(side: 'left' | 'right', page: number, [x1, y1, x2, y2]: Box): DiffRect {
+  return { page, side, x: x1, y: y1, width: x2 - x1, height: y2 - y1 };
+}
+
+function added(text: string, boxes: Box[], page = 1): DiffItem {
+  return { type: 'add', page, text: `新增：${text}`, leftText: '', rightText: text, rects: boxes.map((b) => rectOf('right', page, b)) };
+}
+
+function deleted(text: string, boxes: Box[], page = 1): DiffItem {
+  return { type: 'delete', page, text: `删除：${text}`, leftText: text, rightText: '', rects: boxes.map((b) => rectOf('left', page, b)) };
+}
+
+const speck: Box = [500, 700, 520, 720];
+
+function noiseRun(item: DiffItem, rightLines: LineSpec[], size = { width: 1000, height: 1400 }) {
+  const leftJson = structuredDoc([{ ...size, lines: [{ text: '正文', box: [100, 100, 400, 130] }] }]);
+  const rightJson = structuredDoc([{ ...size, lines: rightLines }]);
+  return markLikelyOcrNoiseDiffItems({ diffItems: [item], leftJson, rightJson });
+}
+
+describe('OCR noise', () => {
+  const ownLine: LineSpec = { text: '口', box: [500.5, 700, 520, 720.8] };
+
+  it.each([
+    { name: 'an isolated one-character speck', item: added('口', [speck]), lines: [ownLine], noise: true },
+    { name: 'a speck on the left side', item: deleted('口', [speck]), lines: [], noise: true },
+    {
+      name: 'a speck beside a line ending 30 px to its left',
+      item: added('口', [speck]),
+      lines: [ownLine, { text: '甲方', box: [300, 700, 470, 720] }],
+      noise: false,
+    },
+    {
+      name: 'a speck with a line 60 px to its left',
+      item: added('口', [speck]),
+      lines: [ownLine, { text: '甲方', box: [300, 700, 440, 720] }],
+      noise: true,
+    },
+    { name: 'a single comma', item: added('，', [speck]), lines: [], noise: false },
+    { name: 'two characters', item: added('口口', [speck]), lines: [], noise: false },
+    { name: 'two rectangles of its side', item: added('口', [speck, [600, 900, 610, 910]]), lines: [], noise: false },
+    { name: 'a large box', item: added('口', [[500, 700, 560, 760]]), lines: [], noise: false },
+    {
+      name: 'a modification',
+      item: { type: 'modify', page: 1, text: '修改：口 → 日', leftText: '口', rightText: '日', rects: [rectOf('right', 1, speck)] } as DiffItem,
+      lines: [],
+      noise: false,
+    },
+  ])('$name', ({ item, lines, noise }) => {
+    const { effectiveItems, ignoredItems } = noiseRun(item, lines);
+    if (noise) {
+      expect(effectiveItems).toEqual([]);
+      expect(ignoredItems).toEqual([{ ...item, ignored: true, ignoreReasons: ['OCR噪点'], ignoreReason: 'OCR噪点' }]);
+    } else {
+      expect(effectiveItems).toEqual([item]);
+      expect(ignoredItems).toEqual([]);
+    }
+  });
+
+  it('marks nothing when neither document has a page size', () => {
+    const doc = JSON.stringify({ results: [{ page: 1, ocr: { rec_texts: ['口'], rec_boxes: [[0, 0, 'x', 0]] } }] });
+    const item = added('口', [speck]);
+    expect(markLikelyOcrNoiseDiffItems({ diffItems: [item], leftJson: doc, rightJson: doc })).toEqual({
+      effectiveItems: [item],
+      ignoredItems: [],
+    });
+  });
+});
+
+describe('page sizes and confident lines', () => {
+  it.each([
+    { name: 'explicit fields', record: { width: 900, page_height: '1400' }, size: { width: 900, height: 1400 } },
+    {
+      name: 'width from the rightmost box, height from a mark',
+      record: {
+        height: 0,
+        layout_marks: [{ label: 'text', bbox: [0, 0, 10, 700], bbox_norm: [0, 0, 0.01, 0.5] }],
+        ocr: { rec_texts: ['甲', '乙'], rec_boxes: [[0, 0, 800, 20], [10, 30, 850, 60]] },
+      },
+      size: { width: 850, height: 1400 },
+    },
+    {
+      name: 'both from the boxes',
+      record: { ocr: { rec_texts: ['甲'], rec_boxes: [[0, 0, 800, 1100]] } },
+      size: { width: 800, height: 1100 },
+    },
+    { name: 'nothing usable', record: { width: 900, ocr: { rec_texts: ['甲'], rec_boxes: [[0, 0]] } }, size: undefined },
+  ])('$name', ({ record, size }) => {
+    const sizes = collectPageSizesByPage(JSON.stringify({ results: [record] }));
+    expect(sizes.get(1)).toEqual(size);
+  });
+
+  it('reads no sizes from a bare list and keeps only confident, boxed, non-blank lines', () => {
+    expect(collectPageSizesByPage(JSON.stringify([{ width: 1, height: 1 }])).size).toBe(0);
+    const doc = structuredDoc([
+      {
+        lines: [
+          { text: '甲', box: [0, 0, 1, 1], score: 0.39 },
+          { text: '  ', box: [0, 0, 1, 1] },
+          { text: '乙', box: null },
+          { text: ' 丙 ', box: [0, 0, 1, 1], score: 0.4 },
+        ],
+      },
+    ]);
+    expect(collectRawOcrBlocksByPage(doc).get(1)).toEqual([{ page: 1, text: ' 丙 ', bbox: [0, 0, 1, 1] }]);
+  });
+});
+
+describe('handwritten signatures', () => {
+  const page = { width: 1000, height: 1000 };
+  // The name sits at 0.8 of the page height unless a case moves it.
+  const name: Box = [600, 790, 680, 810];
+  const signingWord: LineSpec = { text: '乙方（签字）：', box: [300, 790, 560, 810] };
+
+  function run(item: DiffItem, lines: LineSpec[], options?: Record<string, unknown>) {
+    const doc = structuredDoc([{ ...page, lines }]);
+    return markLikelyHandwrittenSignatureDiffItems({ diffItems: [item], leftJson: doc, rightJson: doc, options });
+  }
+
+  it.each([
+    { name: 'a name beside a signing word', item: added('张三', [name]), lines: [signingWord], signed: true },
+    { name: 'a deleted name', item: deleted('张 三', [name]), lines: [signingWord], signed: true },
+    { name: 'a name at 0.7 of the height', item: added('张三', [[600, 690, 680, 710]]), lines: [{ ...signingWord, box: [300, 690, 560, 710] }], signed: false },
+    { name: 'five Han characters', item: added('张三李四王', [name]), lines: [signingWord], signed: false },
+    { name: 'a name with a Latin letter', item: added('张A', [name]), lines: [signingWord], signed: false },
+    { name: 'a signing word 0.13 above at the same x', item: added('张三', [name]), lines: [{ text: '签字', box: [600, 660, 680, 680] }], signed: false },
+    {
+      name: 'a signing word 0.3 to the left ending before the name',
+      item: added('张三', [name]),
+      lines: [{ text: '日期', box: [300, 790, 340, 810] }],
+      signed: true,
+    },
+    {
+      name: 'a signing word 0.3 to the left running under the name',
+      item: added('张三', [name]),
+      lines: [{ text: '日期', box: [220, 790, 620, 810] }],
+      signed: false,
+    },
+    { name: 'a name without a rectangle', item: { ...added('张三', []), rects: undefined } as DiffItem, lines: [signingWord], signed: false },
+  ])('$name', ({ item, lines, signed }) => {
+    const { effectiveItems, ignoredItems } = run(item, lines);
+    expect(ignoredItems.map((i) => i.ignoreReason)).toEqual(signed ? ['手写签名'] : []);
+    expect(effectiveItems).toEqual(signed ? [] : [item]);
+  });
+
+  it('keeps everything with ignoreWrite exactly false, and only then', () => {
+    const item = added('张三', [name]);
+    expect(run(item, [signingWord], { ignoreWrite: false }).ignoredItems).toEqual([]);
+    expect(run(item, [signingWord], { ignoreWrite: 0 }).ignoredItems).toHaveLength(1);
+  });
+});
