@@ -127,6 +127,10 @@ describe('JSON Lines results and isolated pages', () => {
 });
 
 describe('client settings', () => {
+  it('is a plain error in its text form, as the pages expect when they strip the prefix', () => {
+    expect(String(new RemoteOcrError('线上接口返回错误'))).toBe('Error: 线上接口返回错误');
+  });
+
   it('fails without any token', () => {
     expect(() => new RemoteOcrClient({ apiKey: ' ,; ' })).toThrow(new RemoteOcrError('请先在设置中保存百度 PP-OCR API Token'));
   });
@@ -363,6 +367,16 @@ describe('recognising pages against the stand-in job service', () => {
     expect(callsOf('submit')).toHaveLength(1);
   });
 
+  it('sends nothing when the run was stopped before it began', async () => {
+    const stop = new AbortController();
+    stop.abort(new Error('STOPPED'));
+    const pages = await folder.pages([1, 2]);
+    const ocr = client({ signal: stop.signal });
+    await expect(clock.drive(ocr.recognizePages(pages, 'PP-OCRv6', OCR_FIELDS))).rejects.toThrow('STOPPED');
+    expect(service.calls).toHaveLength(0);
+    expect(elapsed(Date.now())).toBe(0);
+  });
+
   it('cancels a request in flight when the run stops', async () => {
     service.script({ op: 'submit', reply: { delayMs: 60_000 } });
     const pages = await folder.pages([1]);
@@ -424,6 +438,7 @@ describe('recognising pages against the stand-in job service', () => {
     const results = await clock.drive(ocr.recognizePages(pages, 'PP-OCRv6', OCR_FIELDS));
 
     for (const page of [1, 2, 3]) expect(results.get(page)!.payload).toEqual(defaultPageResult('PP-OCRv6', page));
+    expect(logs.filter((line) => line.startsWith('[WARNING]'))).toEqual([]);
     const page2 = service.submissions.filter((s) => s.page === 2);
     expect(page2).toHaveLength(2);
     expect(page2[1]!.token).not.toBe(page2[0]!.token);

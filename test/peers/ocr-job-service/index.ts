@@ -399,6 +399,8 @@ export async function startOcrJobService(options: OcrJobServiceOptions = {}): Pr
   };
 
   const server = http.createServer((req, res) => {
+    // A fresh connection per call: no idle keep-alive sockets whose timers run on a fake clock.
+    res.setHeader('connection', 'close');
     open += 1;
     res.on('close', () => {
       open -= 1;
