@@ -197,17 +197,18 @@ async function tableGridRequest(request: TableGridRequest): Promise<TableGridCro
   const crops: TableGridCrop[] = [];
   for (const box of request.bboxes ?? []) {
     const rect = cropRect(box);
-    // Pixels beyond the page image read back as transparent black, which is black on an opaque crop.
-    const pixels = pageContext.getImageData(rect.x, rect.y, rect.width, rect.height);
+    let pixels: ImageData | null = null;
     let data: Uint8Array | null = null;
     try {
+      // Pixels beyond the page image read back as transparent black, which is black on an opaque crop.
+      pixels = pageContext.getImageData(rect.x, rect.y, rect.width, rect.height);
       const crop = newCanvas(rect.width, rect.height);
       crop.getContext('2d', { alpha: false })!.putImageData(pixels, 0, 0);
       data = await encodePng(crop);
     } catch {
       data = null;
     }
-    if (!data) fail('TABLE_PNG_ENCODE_FAILED');
+    if (!data || !pixels) fail('TABLE_PNG_ENCODE_FAILED');
     const lines = analyzeCrop(pixels.data, rect.width, rect.height);
     crops.push({ data, xs: lines.xs, ys: lines.ys });
   }

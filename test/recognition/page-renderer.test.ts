@@ -251,6 +251,10 @@ describe.skipIf(!chromiumAvailable)('the renderer page in headless Chromium', ()
     expect(pixel(10, 35)).toEqual([0, 0, 0]);
   });
 
+  it('fails the whole table request when one crop cannot be encoded', async () => {
+    await expect(grid({ imageUrl: url('table.png'), bboxes: [[0, 0, 10, 10], [0, 0, 200000, 5]] })).rejects.toThrow(/^TABLE_PNG_ENCODE_FAILED$/);
+  });
+
   it('refuses a table request whose page image is missing', async () => {
     await expect(grid({ imageUrl: url('nothing.png'), bboxes: [[0, 0, 10, 10]] })).rejects.toThrow(/^TABLE_IMAGE_LOAD_FAILED$/);
   });
