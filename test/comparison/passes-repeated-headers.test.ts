@@ -31,7 +31,7 @@ describe('repeated header and footer candidates', () => {
     {
       name: 'a one-page document keeps page numbers, labels and the lowest footer-like line only',
       doc: pages([at('公司内部文件', 0.05), at('第 1 页', 0.95), at('审核：', 0.9), at('保密', 0.8)]),
-      expected: { 1: ['审核：', '第 1 页'] },
+      expected: { 1: ['第 1 页', '审核：'] },
     },
     {
       name: 'a header repeated on both pages of a two-page document',
