@@ -70,7 +70,7 @@ export interface BatchOutcome {
   retryable: Set<string>;
 }
 
-interface RequestInit2 {
+interface RemoteRequestInit {
   method: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: FormData;
@@ -325,7 +325,7 @@ export class RemoteOcrClient {
 
   async request(
     url: string,
-    init: RequestInit2,
+    init: RemoteRequestInit,
     action: string,
     retryRateLimits = true,
     signal: AbortSignal | undefined = this.signal,
@@ -345,7 +345,7 @@ export class RemoteOcrClient {
 
   private async attempt(
     url: string,
-    init: RequestInit2,
+    init: RemoteRequestInit,
     action: string,
     retryRateLimits: boolean,
     signal: AbortSignal | undefined,
