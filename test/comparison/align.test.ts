@@ -8,12 +8,14 @@ import {
   getChangePairScore,
   isPageInRange,
   mergeConsecutiveChanges,
+  normalizePageForMatching,
   repairIsolatedSameNumberPagePairs,
   splitComparableLines,
   type PageAlignment,
   type RawLineDiff,
 } from '../../main/comparison/align.js';
 import type { ComparedPage } from '../../main/comparison/model.js';
+import { diceCoefficient } from '../../main/comparison/text.js';
 
 const ops = (diffs: { op: string }[]) => diffs.map((d) => d.op);
 const page = (n: number, text = `第${n}页内容`): ComparedPage => ({ page: n, text });
@@ -168,5 +170,91 @@ describe('page alignment', () => {
     expect(pairs(result)).toEqual(['match:3/3', 'match:1/1', 'match:2/2']);
     expect(pairs(alignPagesByRangePairs(left, right, true, []))).toEqual(['match:1/1', 'match:2/2', 'match:3/3']);
     expect(alignPagesByRangePairs(left, right, true, [{ leftRange: 'x', rightRange: 'y' }])).toEqual([]);
+  });
+});
+
+describe('fast paths give the direct reading', () => {
+  // The aligner exactly as the rules read: every pair scored, no shortcut.
+  function referenceAlign(n: number, m: number, sim: (i: number, j: number) => number, t: number, g: number): string[] {
+    const s: number[][] = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
+    const c: string[][] = Array.from({ length: n + 1 }, () => new Array<string>(m + 1).fill(''));
+    for (let i = n - 1; i >= 0; i--) [s[i]![m], c[i]![m]] = [g + s[i + 1]![m]!, 'delete'];
+    for (let j = m - 1; j >= 0; j--) [s[n]![j], c[n]![j]] = [g + s[n]![j + 1]!, 'insert'];
+    for (let i = n - 1; i >= 0; i--) {
+      for (let j = m - 1; j >= 0; j--) {
+        let best = g + s[i + 1]![j]!;
+        let choice = 'delete';
+        if (g + s[i]![j + 1]! > best) [best, choice] = [g + s[i]![j + 1]!, 'insert'];
+        const v = sim(i, j);
+        if (v >= t && v + s[i + 1]![j + 1]! > best) [best, choice] = [v + s[i + 1]![j + 1]!, 'match'];
+        [s[i]![j], c[i]![j]] = [best, choice];
+      }
+    }
+    const out: string[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < n || j < m) {
+      const choice = i < n && j < m ? c[i]![j] : '';
+      if (choice === 'match') out.push(`m${i++},${j++}`);
+      else if (choice === 'insert' || i >= n) out.push(`i${j++}`);
+      else out.push(`d${i++}`);
+    }
+    return out;
+  }
+
+  const steps = (list: ReturnType<typeof alignByScores>) =>
+    list.map((s) => (s.op === 'match' ? `m${s.leftIndex},${s.rightIndex}` : s.op === 'insert' ? `i${s.rightIndex}` : `d${s.leftIndex}`));
+
+  it('matches the reference on random similarity tables at the engine thresholds', () => {
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const instances: [number, number][] = [
+      [0.58, -0.32],
+      [0.45, -0.25],
+      [0.28, -0.45],
+      [0.38, -0.42],
+      [0.52, -0.35],
+      [0.6, -0.32],
+    ];
+    for (let round = 0; round < 120; round++) {
+      const n = Math.floor(rand() * 7);
+      const m = Math.floor(rand() * 7);
+      // Coarse values make ties frequent, which is where the order of preference matters.
+      const table = Array.from({ length: n }, () => Array.from({ length: m }, () => Math.round(rand() * 8) / 8));
+      const sim = (i: number, j: number) => table[i]![j]!;
+      const [t, g] = instances[round % instances.length]!;
+      expect(steps(alignByScores(n, m, sim, t, g))).toEqual(referenceAlign(n, m, sim, t, g));
+    }
+  });
+
+  it('aligns pages as the direct similarity of their matching forms would', () => {
+    let seed = 5;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const chars = ['甲', '乙', '丙', '丁', '方', '合', '同'];
+    const text = () => Array.from({ length: 3 }, () => Array.from({ length: 4 }, () => chars[Math.floor(rand() * chars.length)]).join('')).join('\n');
+    for (let round = 0; round < 30; round++) {
+      const left = Array.from({ length: 2 + Math.floor(rand() * 4) }, (_, k) => page(k + 1, text()));
+      const right = Array.from({ length: 2 + Math.floor(rand() * 4) }, (_, k) => page(k + 1, text()));
+      const leftForms = left.map((p) => normalizePageForMatching(p));
+      const rightForms = right.map((p) => normalizePageForMatching(p));
+      const expected = referenceAlign(
+        left.length,
+        right.length,
+        (i, j) => (leftForms[i] && rightForms[j] ? diceCoefficient(leftForms[i]!, rightForms[j]!) : 0),
+        0.28,
+        -0.45,
+      );
+      const reference = repairIsolatedSameNumberPagePairs(
+        expected.map((step): PageAlignment => {
+          if (step.startsWith('m')) {
+            const [i, j] = step.slice(1).split(',').map(Number);
+            return { op: 'match', leftPage: left[i!]!, rightPage: right[j!]! };
+          }
+          if (step.startsWith('i')) return { op: 'insert', rightPage: right[Number(step.slice(1))]! };
+          return { op: 'delete', leftPage: left[Number(step.slice(1))]! };
+        }),
+      );
+      expect(alignPages(left, right)).toEqual(reference);
+    }
   });
 });
