@@ -1,7 +1,7 @@
 // The engine's view of one side's result document: page texts, alignment pages (page text plus table rows)
 // and OCR line blocks. Both document forms are read; nothing here fails on odd input.
 
-import { getLayoutMarksForPage, inferPageGeometry, isBlockInIgnoredRegion, LAYOUT_TOLERANCE, type LayoutMarkMap } from './layout-marks.js';
+import { getLayoutMarksForPage, inferPageGeometry, isBlockInIgnoredRegion, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
 import type { ComparedPage, IgnoreOptions } from './model.js';
 import {
   asNumberTuple4,
@@ -80,7 +80,7 @@ function readStructuredPage(
   record: JsonRecord,
   page: number,
   options: IgnoreOptions | null | undefined,
-  extra: LayoutMarkMap | null | undefined,
+  extra: LayoutMarkMapInput | null | undefined,
   withTableText: boolean,
 ): ComparedPage {
   const tableText = withTableText ? extractTableTextForAlignment(record) : '';
@@ -110,7 +110,7 @@ function readStructuredPage(
 export function extractJsonPages(
   documentText: string,
   options?: IgnoreOptions | null,
-  extraLayoutMarksByPage?: LayoutMarkMap | null,
+  extraLayoutMarksByPage?: LayoutMarkMapInput | null,
   withTableText = false,
 ): ComparedPage[] {
   const parsed = readDocument(documentText);
@@ -128,7 +128,7 @@ export function extractJsonPages(
 export function extractAnalyzedPages(
   documentText: string,
   options?: IgnoreOptions | null,
-  extraLayoutMarksByPage?: LayoutMarkMap | null,
+  extraLayoutMarksByPage?: LayoutMarkMapInput | null,
 ): ComparedPage[] {
   return extractJsonPages(documentText, options, extraLayoutMarksByPage, false);
 }
@@ -160,7 +160,7 @@ export function extractOcrV5Blocks(
   record: unknown,
   page: number,
   options?: IgnoreOptions | null,
-  extraLayoutMarksByPage?: LayoutMarkMap | null,
+  extraLayoutMarksByPage?: LayoutMarkMapInput | null,
 ): OcrLineBlock[] {
   if (!isRecord(record) || !isRecord(record.ocr)) return [];
   const ocr = record.ocr;
@@ -212,7 +212,7 @@ function readBareBlocks(list: unknown[]): Map<number, OcrLineBlock[]> {
 export function extractOcrBlocks(
   documentText: string,
   options?: IgnoreOptions | null,
-  extraLayoutMarksByPage?: LayoutMarkMap | null,
+  extraLayoutMarksByPage?: LayoutMarkMapInput | null,
 ): Map<number, OcrLineBlock[]> {
   const parsed = readDocument(documentText);
   if (Array.isArray(parsed)) return readBareBlocks(parsed);

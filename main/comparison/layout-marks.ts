@@ -15,13 +15,15 @@ import {
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber, type Box, type JsonRecord } from './reading.js';
 import { rectFromBbox } from './rects.js';
 
+/** Marks from watermark detection carry further fields; only label and bbox are read. */
 export interface PageLayoutMark {
   label: string;
   bbox: Box;
-  [field: string]: unknown;
 }
 
 export type LayoutMarkMap = Map<number, PageLayoutMark[]>;
+/** Any map of marks by page that the engine only reads. */
+export type LayoutMarkMapInput = ReadonlyMap<number, readonly PageLayoutMark[]>;
 
 export interface PageGeometry {
   height: number;
@@ -146,12 +148,12 @@ export function extractLayoutMarks(record: unknown): PageLayoutMark[] {
   return marks;
 }
 
-export function getLayoutMarksForPage(record: unknown, page: number, extra?: LayoutMarkMap | null): PageLayoutMark[] {
+export function getLayoutMarksForPage(record: unknown, page: number, extra?: LayoutMarkMapInput | null): PageLayoutMark[] {
   return [...extractLayoutMarks(record), ...(extra?.get(page) ?? [])];
 }
 
 /** Concatenates mark maps page by page; none when no page received marks. */
-export function mergeLayoutMarkMaps(...maps: (LayoutMarkMap | null | undefined)[]): LayoutMarkMap | undefined {
+export function mergeLayoutMarkMaps(...maps: (LayoutMarkMapInput | null | undefined)[]): LayoutMarkMap | undefined {
   const merged: LayoutMarkMap = new Map();
   for (const map of maps) {
     if (!map) continue;
@@ -197,7 +199,7 @@ export function collectIgnoredRegionDiffItems(
   documentText: string,
   side: DiffSide,
   options: IgnoreOptions | null | undefined,
-  extra?: LayoutMarkMap | null,
+  extra?: LayoutMarkMapInput | null,
 ): DiffItem[] {
   const items: DiffItem[] = [];
   for (const { record, page } of readPageRecords(documentText)) {

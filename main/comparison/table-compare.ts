@@ -3,7 +3,7 @@
 // get a whole-page summary.
 
 import { alignComparableSequence, type PageAlignment } from './align.js';
-import { hasRectIntersection, LAYOUT_TOLERANCE, type LayoutMarkMap } from './layout-marks.js';
+import { hasRectIntersection, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
 import { isSwitchOn, wholePageDiffText, type ComparedPage, type DiffItem, type DiffSide, type TableLocation } from './model.js';
 import { isSuspiciousModifyAlignment } from './page-diff.js';
 import { bboxFromRect, rectFromBbox } from './rects.js';
@@ -380,8 +380,8 @@ export function isTableDiffItemCoveredBySeal(
   pageAlignments: readonly PageAlignment[],
   leftTablesByPage: TablesByPage,
   rightTablesByPage: TablesByPage,
-  leftSealMarksByPage?: LayoutMarkMap | null,
-  rightSealMarksByPage?: LayoutMarkMap | null,
+  leftSealMarksByPage?: LayoutMarkMapInput | null,
+  rightSealMarksByPage?: LayoutMarkMapInput | null,
 ): boolean {
   const location = item.tableLocation;
   if (!location) return false;

@@ -272,3 +272,20 @@ export interface OcrResultDocument {
 export function serializeResultDocument(document: OcrResultDocument): string {
   return JSON.stringify(document, null, 2);
 }
+
+/** The one line a `remote_raw` file holds for an isolated page: compact JSON, no line break. */
+export function isolatedFailureRawLine(failure: IsolatedPageFailure): string {
+  return JSON.stringify({ isolated_failure: failure });
+}
+
+/** The result JSON file of the OCR-service route: a text unchanged, a value indented, nothing as "{}". */
+export function serviceResultJsonText(json: unknown): string {
+  if (typeof json === 'string') return json;
+  if (json === undefined || json === null) return '{}';
+  return JSON.stringify(json, null, 2);
+}
+
+/** The result Markdown file of the OCR-service route: the message's text, or nothing. */
+export function serviceResultMarkdownText(markdown: unknown): string {
+  return typeof markdown === 'string' ? markdown : '';
+}

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildPageMarkdown,
+  isolatedFailureRawLine,
+  serviceResultJsonText,
+  serviceResultMarkdownText,
   joinPageMarkdowns,
   pageImageRelativePath,
   remoteRawOcrFileName,
@@ -41,5 +44,29 @@ describe('result Markdown', () => {
   it('joins pages with the split marker and keeps the separators around an empty page', () => {
     expect(joinPageMarkdowns(['一', '', '三'])).toBe('一\n\n<--- Page Split --->\n\n\n\n<--- Page Split --->\n\n三');
     expect(joinPageMarkdowns(['only'])).toBe('only');
+  });
+});
+
+describe('stored results', () => {
+  it('writes an isolated page as one compact line', () => {
+    const failure = { model: 'PP-OCRv6', page: 2, job_id: 'j1', error: '超时', retry_count: 1, isolated: true } as const;
+    expect(isolatedFailureRawLine(failure)).toBe(
+      '{"isolated_failure":{"model":"PP-OCRv6","page":2,"job_id":"j1","error":"超时","retry_count":1,"isolated":true}}',
+    );
+  });
+
+  it.each([
+    ['{"results":[]}', '{"results":[]}'],
+    [{ results: [] }, '{\n  "results": []\n}'],
+    [[1], '[\n  1\n]'],
+    [null, '{}'],
+    [undefined, '{}'],
+  ])('service JSON %j is stored as %j', (value, expected) => {
+    expect(serviceResultJsonText(value)).toBe(expected);
+  });
+
+  it('stores the service Markdown as received, or nothing', () => {
+    expect(serviceResultMarkdownText('# 合同')).toBe('# 合同');
+    expect(serviceResultMarkdownText(undefined)).toBe('');
   });
 });
