@@ -2,6 +2,7 @@
 // read with a low confidence, found without any layout label. Each found line becomes a "watermark"
 // layout mark of its page, so that the region filter leaves it out of the comparison.
 
+import type { PageLayoutMark } from './layout-marks.js';
 import type { Box } from './reading.js';
 import { isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';
 
@@ -30,9 +31,7 @@ export interface WatermarkPageBlock {
 }
 
 /** A layout mark of a detected watermark; the comparison reads only label and bbox. */
-export interface WatermarkMark {
-  label: string;
-  bbox: Box;
+export interface WatermarkMark extends PageLayoutMark {
   text: string;
   confidence: number;
   reasons: string[];

@@ -1,0 +1,157 @@
+// The diff pass: one complete list of differences between two result documents under one set of ignore
+// switches and extra layout marks. Pages align range pair by range pair; unmatched pages are reported
+// whole and matched pages line by line, then the list-wide suppressions, the cross-page steps and the
+// table comparison follow.
+
+import { alignPagesByRangePairs, type PageAlignment } from './align.js';
+import { mergeCrossPageAddDeleteModifyItems, suppressMovedCrossPageDiffItems } from './cross-page.js';
+import { extractAnalyzedPages, extractJsonPages, extractOcrBlocks } from './input-reader.js';
+import type { LayoutMarkMap } from './layout-marks.js';
+import type { ComparedPage, DiffItem, IgnoreOptions, PageRangePair } from './model.js';
+import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
+import { collectPageSizesByPage } from './noise.js';
+import { buildPageDiffs } from './page-diff.js';
+import { isRecord, type OcrLineBlock } from './reading.js';
+import { suppressJoinedEquivalentDiffItems } from './reflow.js';
+import {
+  buildImplicitWholePageSummaryItems,
+  buildTableDiffItems,
+  isTableDiffItemCoveredBySeal,
+  removeTextDiffItemsCoveredByTables,
+} from './table-compare.js';
+
+export interface DiffPassInput {
+  leftJson: string;
+  rightJson: string;
+  options?: IgnoreOptions | null;
+  leftExtraLayoutMarksByPage?: LayoutMarkMap | null;
+  rightExtraLayoutMarksByPage?: LayoutMarkMap | null;
+  leftSealMarksByPage?: LayoutMarkMap | null;
+  rightSealMarksByPage?: LayoutMarkMap | null;
+  pageRangePairs?: readonly PageRangePair[] | null;
+}
+
+/** A whole-page summary made from a page's table items, with the items it stands for. */
+export interface ImplicitWholePageSummary {
+  summary: DiffItem;
+  sources: DiffItem[];
+}
+
+export interface DiffPassResult {
+  leftPages: ComparedPage[];
+  rightPages: ComparedPage[];
+  diffItems: DiffItem[];
+  ignoredDiffItems: DiffItem[];
+  /** The summaries among diffItems that stand for table items, so the driver can settle them with those items. */
+  implicitSummaries: ImplicitWholePageSummary[];
+}
+
+function pagesByNumber(pages: readonly ComparedPage[]): Map<number, ComparedPage> {
+  const map = new Map<number, ComparedPage>();
+  for (const page of pages) map.set(page.page, page);
+  return map;
+}
+
+function textItemsOfAlignments(
+  alignments: readonly PageAlignment[],
+  leftPages: ReadonlyMap<number, ComparedPage>,
+  rightPages: ReadonlyMap<number, ComparedPage>,
+  leftBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
+  rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
+  ignoreSymbol: boolean,
+): DiffItem[] {
+  const items: DiffItem[] = [];
+  for (const alignment of alignments) {
+    if (alignment.op === 'insert') {
+      const page = rightPages.get(alignment.rightPage.page) ?? alignment.rightPage;
+      items.push({ type: 'add', page: page.page, text: wholePageDiffText('add', page.page), leftText: '', rightText: page.text });
+    } else if (alignment.op === 'delete') {
+      const page = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
+      items.push({ type: 'delete', page: page.page, text: wholePageDiffText('delete', page.page), leftText: page.text, rightText: '' });
+    } else {
+      const left = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
+      const right = rightPages.get(alignment.rightPage.page) ?? alignment.rightPage;
+      items.push(
+        ...buildPageDiffs(left, right, leftBlocks.get(left.page) ?? [], rightBlocks.get(right.page) ?? [], ignoreSymbol),
+      );
+    }
+  }
+  return items;
+}
+
+export function buildDiffItems(input: DiffPassInput): DiffPassResult {
+  const { leftJson, rightJson } = input;
+  const options: IgnoreOptions = isRecord(input.options) ? input.options : {};
+  const leftExtra = input.leftExtraLayoutMarksByPage ?? undefined;
+  const rightExtra = input.rightExtraLayoutMarksByPage ?? undefined;
+
+  const leftPages = extractAnalyzedPages(leftJson, options, leftExtra);
+  const rightPages = extractAnalyzedPages(rightJson, options, rightExtra);
+  const leftAlignmentPages = extractJsonPages(leftJson, options, leftExtra, true);
+  const rightAlignmentPages = extractJsonPages(rightJson, options, rightExtra, true);
+  const leftBlocks = extractOcrBlocks(leftJson, options, leftExtra);
+  const rightBlocks = extractOcrBlocks(rightJson, options, rightExtra);
+  const leftByNumber = pagesByNumber(leftPages);
+  const rightByNumber = pagesByNumber(rightPages);
+  const ignoreSymbol = isSwitchOn(options.ignoreSymbol);
+
+  const alignments = alignPagesByRangePairs(leftAlignmentPages, rightAlignmentPages, ignoreSymbol, input.pageRangePairs);
+  let textItems = textItemsOfAlignments(alignments, leftByNumber, rightByNumber, leftBlocks, rightBlocks, ignoreSymbol);
+  textItems = suppressJoinedEquivalentDiffItems(textItems, ignoreSymbol);
+  textItems = mergeCrossPageAddDeleteModifyItems(textItems, ignoreSymbol);
+
+  // Context pages keep every confident line outside image regions, whatever the region switches say.
+  const contextOptions: IgnoreOptions = {
+    ignoreHeader: false,
+    ignoreSeal: false,
+    ignoreWrite: false,
+    ignoreWatermark: false,
+    ignoreSymbol: options.ignoreSymbol,
+  };
+  const leftContext = extractAnalyzedPages(leftJson, contextOptions);
+  const rightContext = extractAnalyzedPages(rightJson, contextOptions);
+  textItems = suppressMovedCrossPageDiffItems(
+    textItems,
+    leftContext.length > 0 ? leftContext : leftPages,
+    rightContext.length > 0 ? rightContext : rightPages,
+    ignoreSymbol,
+    collectPageSizesByPage(leftJson),
+    collectPageSizesByPage(rightJson),
+  );
+
+  const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments);
+  const visibleTableItems: DiffItem[] = [];
+  const ignoredDiffItems: DiffItem[] = [];
+  for (const item of tables.diffItems) {
+    const covered = isTableDiffItemCoveredBySeal(
+      item,
+      alignments,
+      tables.leftTablesByPage,
+      tables.rightTablesByPage,
+      input.leftSealMarksByPage,
+      input.rightSealMarksByPage,
+    );
+    if (covered) ignoredDiffItems.push(markDiffItemIgnored(item, IGNORE_REASON_SEAL));
+    else visibleTableItems.push(item);
+  }
+
+  const keptTextItems = removeTextDiffItemsCoveredByTables(
+    textItems,
+    tables.leftTablesByPage,
+    tables.rightTablesByPage,
+    ignoreSymbol,
+  );
+  const summaries = buildImplicitWholePageSummaryItems(keptTextItems, visibleTableItems, leftByNumber, rightByNumber);
+  const implicitSummaries = summaries.map((summary) => ({
+    summary,
+    sources: visibleTableItems.filter((item) => !item.ignored && item.page === summary.page && item.type === summary.type),
+  }));
+
+  return {
+    leftPages,
+    rightPages,
+    diffItems: [...keptTextItems, ...summaries, ...visibleTableItems],
+    ignoredDiffItems,
+    implicitSummaries,
+  };
+}
