@@ -73,3 +73,10 @@ rightPages.splice(Math.floor(pageCount / 2), 0, { page: 0, text: Array.from({ le
 rightPages.forEach((p, k) => (p.page = k + 1));
 const pageResult = time(`page alignment ${leftPages.length} x ${rightPages.length} (${pageLines} lines)`, () => alignPages(leftPages, rightPages, true));
 process.stdout.write(`  entries ${pageResult.length}, matches ${pageResult.filter((a) => a.op === 'match').length}\n`);
+
+// A page pair whose lines are all unrelated: every line becomes a change and the change pairs are re-aligned.
+const { buildPageDiffs } = await import('../main/comparison/page-diff.js');
+const unrelatedLeft = { page: 1, text: Array.from({ length: 500 }, () => makeLine(rand)).join('\n') };
+const unrelatedRight = { page: 1, text: Array.from({ length: 500 }, () => makeLine(rand)).join('\n') };
+const unrelated = time('page-pair line diffs, 500 x 500 unrelated lines', () => buildPageDiffs(unrelatedLeft, unrelatedRight, [], [], true));
+process.stdout.write(`  items ${unrelated.length}\n`);

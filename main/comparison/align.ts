@@ -232,6 +232,38 @@ export function getChangePairScore(leftText: string, rightText: string, ignoreSy
   return diceCoefficient(left, right) * Math.sqrt(shorter / longer);
 }
 
+const WHOLE_NUMBER = /^[0-9]+(?:[.,，．][0-9]+)*$/;
+
+/**
+ * `getChangePairScore` for every pair of two lists, with each text's forms prepared once. A changed
+ * number pair equals both trimmed texts exactly when each trimmed text is one whole number and they differ.
+ */
+export function changePairScorer(
+  leftTexts: readonly string[],
+  rightTexts: readonly string[],
+  ignoreSymbol: boolean = true,
+): (i: number, j: number) => number {
+  const symbols = isSwitchOn(ignoreSymbol);
+  const table = new DiceProfileTable();
+  const prepare = (text: string) => {
+    const form = normalizeForMatching(text, symbols);
+    const trimmed = typeof text === 'string' ? trimWhiteSpace(text) : '';
+    return { form, profile: table.profile(form), trimmed, wholeNumber: WHOLE_NUMBER.test(trimmed) };
+  };
+  const left = leftTexts.map(prepare);
+  const right = rightTexts.map(prepare);
+  return (i, j) => {
+    const a = left[i]!;
+    const b = right[j]!;
+    if (a.form === '' || b.form === '') return 0;
+    if (a.form === b.form) return 1;
+    if (a.wholeNumber && b.wholeNumber && a.trimmed !== b.trimmed) return 0.7;
+    const shorter = Math.min(a.form.length, b.form.length);
+    const longer = Math.max(a.form.length, b.form.length);
+    return diceCoefficientOfProfiles(a.profile, b.profile) * Math.sqrt(shorter / longer);
+  };
+}
+
 export function alignConsecutiveChanges(
   deletes: readonly RawLineDiff[],
   inserts: readonly RawLineDiff[],
@@ -240,7 +272,11 @@ export function alignConsecutiveChanges(
   const steps = alignByScores(
     deletes.length,
     inserts.length,
-    (i, j) => getChangePairScore(deletes[i]!.leftText, inserts[j]!.rightText, ignoreSymbol),
+    changePairScorer(
+      deletes.map((d) => d.leftText),
+      inserts.map((d) => d.rightText),
+      ignoreSymbol,
+    ),
     CHANGE_PAIR_MATCH_THRESHOLD,
     CHANGE_PAIR_GAP_PENALTY,
   );

@@ -5,6 +5,7 @@ import {
   alignComparableSequence,
   alignPages,
   alignPagesByRangePairs,
+  changePairScorer,
   getChangePairScore,
   isPageInRange,
   mergeConsecutiveChanges,
@@ -255,6 +256,23 @@ describe('fast paths give the direct reading', () => {
         }),
       );
       expect(alignPages(left, right)).toEqual(reference);
+    }
+  });
+});
+
+describe('prepared change-pair scores', () => {
+  it('equal the direct score on random texts, numbers included', () => {
+    let seed = 3;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pieces = ['100', '200', '1,000', '1.5', ' ', '第', '条', '甲', '——', '，', '12．5', 'x'];
+    const text = () => Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pieces[Math.floor(rand() * pieces.length)]).join('');
+    const left = Array.from({ length: 40 }, text);
+    const right = Array.from({ length: 40 }, text);
+    for (const ignoreSymbol of [true, false]) {
+      const score = changePairScorer(left, right, ignoreSymbol);
+      for (let i = 0; i < left.length; i++) {
+        for (let j = 0; j < right.length; j++) expect(score(i, j)).toBe(getChangePairScore(left[i]!, right[j]!, ignoreSymbol));
+      }
     }
   });
 });
