@@ -171,3 +171,36 @@ describe('snippets and summaries', () => {
     expect(extractChangedNumericPair('价12．5元', '价12．6元')).toMatchObject({ left: '12．5', right: '12．6', leftRange: { start: 1, end: 5 } });
   });
 });
+
+describe('linear scanners read as the plain patterns would', () => {
+  // The patterns the scanners replace, safe to run on short texts.
+  const reference = (text: string, ignoreSymbol: boolean) => {
+    let value = normalizeFullWidthAndPunctuation(text)
+      .replace(/<[^>]*>/g, '')
+      .replace(/!\[[^\]]*\]\([^)]+\)/g, '')
+      .replaceAll('$', '')
+      .replaceAll('\\underline', '')
+      .replaceAll('\\text', '')
+      .replace(/[{}]/g, '')
+      .replaceAll('#', '')
+      .replace(/&nbsp;|&|<|>|quot;/g, '')
+      .replace(/\p{White_Space}+/gu, '');
+    if (ignoreSymbol) {
+      const chars = Array.from(value);
+      value = chars
+        .filter((c, i) => /[\p{L}\p{N}]/u.test(c) || (c === '.' && /\p{N}/u.test(chars[i - 1] ?? '') && /\p{N}/u.test(chars[i + 1] ?? '')))
+        .join('');
+    }
+    return value.toLowerCase();
+  };
+
+  it('on random texts of markup fragments', () => {
+    let seed = 9;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pieces = ['<', '>', '![', ']', '(', ')', '](', 'a', '1', '.', '&', 'nbsp;', 'quot;', ' ', '《', '》', '甲', '#', '{', '$'];
+    for (let round = 0; round < 3000; round++) {
+      const text = Array.from({ length: Math.floor(rand() * 12) }, () => pieces[Math.floor(rand() * pieces.length)]).join('');
+      for (const ignoreSymbol of [true, false]) expect([text, normalizeForMatching(text, ignoreSymbol)]).toEqual([text, reference(text, ignoreSymbol)]);
+    }
+  });
+});
