@@ -1,0 +1,851 @@
+// The desktop platform on a Chromium-family browser driven by playwright-core. The main window is
+// one browser app window showing a host page; every page view is an iframe of that host page,
+// stacked, with its own session storage (the bridge keys it by the view's name). The bridge is a
+// Playwright binding: the caller is known from the binding's source frame, and the browser is
+// driven over a pipe, so no TCP port is ever opened.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { EncryptionProvider } from '../core/secret-store.js';
+import { BROWSER_NOT_FOUND_MESSAGE, findBrowserExecutable } from './browser-discovery.js';
+import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
+import { IpcRegistry } from './ipc.js';
+import { createNativeDialogs, showMessageDialog } from './native-dialogs.js';
+import { createOsEncryptionProvider } from './os-encryption.js';
+import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
+import type {
+  Bounds,
+  DesktopPlatform,
+  GpuFeatureStatus,
+  KeyInput,
+  MainWindowOptions,
+  PlatformDialogs,
+  PlatformView,
+  PlatformWindow,
+  ViewOptions,
+} from './platform.js';
+
+export const VIEW_NAME_PREFIX = 'vellicor-view-';
+const IFRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+
+/** Flags for every browser this layer starts (the network is closed; nothing should phone home). */
+export const BASE_BROWSER_ARGS: readonly string[] = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--no-default-browser-check',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+]);
+
+export interface ChromiumPlatformOptions {
+  headless: boolean;
+  /** The bridge script installed into every page view before its page runs. */
+  bridgeScriptPath: string;
+  executablePath?: string;
+  appData?: string;
+  version?: string;
+  dialogs?: PlatformDialogs;
+  encryption?: EncryptionProvider;
+  logError?: (line: string) => void;
+}
+
+function defaultAppData(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return process.env['APPDATA'] || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return process.env['XDG_CONFIG_HOME'] || path.join(os.homedir(), '.config');
+}
+
+function hostHtml(title: string): string {
+  const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escaped}</title>
+<style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#ffffff}
+iframe{position:absolute;border:0;margin:0;padding:0;background:#ffffff}</style></head>
+<body><script>
+addEventListener('resize', function () { window.__vellicorHost && window.__vellicorHost('resize', innerWidth, innerHeight, document.visibilityState); });
+document.addEventListener('visibilitychange', function () { window.__vellicorHost && window.__vellicorHost('visibility', innerWidth, innerHeight, document.visibilityState); });
+</script></body></html>`;
+}
+
+class ChromiumView implements PlatformView {
+  readonly name: string;
+  frame: Frame | undefined;
+  private url = '';
+  private lastAllowedUrl = '';
+  private destroyed = false;
+  private readonly created: Promise<void>;
+  private queue: Array<[string, unknown]> = [];
+  private flushing = false;
+  readonly inputListeners: Array<(input: KeyInput, preventDefault: () => void) => void> = [];
+  readonly goneListeners: Array<() => void> = [];
+  devToolsToggles = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly window: ChromiumWindow,
+    readonly options: ViewOptions,
+  ) {
+    this.name = `${VIEW_NAME_PREFIX}${id}`;
+    this.created = window.run(async (page) => {
+      await page.evaluate(
+        ({ name, sandbox, background }) => {
+          const frame = document.createElement('iframe');
+          frame.name = name;
+          frame.setAttribute('sandbox', sandbox);
+          frame.style.background = background;
+          frame.style.visibility = 'hidden';
+          frame.style.zIndex = '0';
+          document.body.appendChild(frame);
+        },
+        { name: this.name, sandbox: IFRAME_SANDBOX, background: options.backgroundColor ?? '#ffffff' },
+      );
+      this.frame = page.frames().find((frame) => frame.name() === this.name);
+      if (!this.frame) throw new Error('页面视图创建失败');
+    });
+    this.created.catch(() => {});
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+    await this.created;
+    if (this.destroyed || !this.frame) throw new Error('Object has been destroyed');
+    if (!this.options.allowNavigation || this.options.allowNavigation(url)) this.lastAllowedUrl = url;
+    await this.frame.goto(url, { waitUntil: 'load' });
+  }
+
+  getURL(): string {
+    return this.frame && !this.frame.isDetached() ? this.frame.url() || this.url : this.url;
+  }
+
+  /** Whether a request from this view may be answered: it shows an allowed address. */
+  showsAllowedPage(frameUrl: string): boolean {
+    return !this.destroyed && (!this.options.allowNavigation || this.options.allowNavigation(frameUrl));
+  }
+
+  /** A navigation the page made: one outside the allowed pages is turned back. */
+  navigated(url: string): void {
+    if (this.destroyed) return;
+    if (!this.options.allowNavigation || this.options.allowNavigation(url)) {
+      this.lastAllowedUrl = url;
+      return;
+    }
+    const back = this.lastAllowedUrl;
+    this.window.logError(`已阻止页面跳转：${url}`);
+    if (back && this.frame) this.frame.goto(back).catch(() => {});
+  }
+
+  private style(css: Record<string, string>): void {
+    this.window
+      .run(async (page) => {
+        await page.evaluate(
+          ({ name, css }) => {
+            const frame = document.querySelector(`iframe[name="${name}"]`) as HTMLIFrameElement | null;
+            if (frame) Object.assign(frame.style, css);
+          },
+          { name: this.name, css },
+        );
+      })
+      .catch(() => {});
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.destroyed) return;
+    this.style(visible ? { visibility: 'visible', zIndex: '1' } : { visibility: 'hidden', zIndex: '0' });
+  }
+
+  setBounds(bounds: Bounds): void {
+    if (this.destroyed) return;
+    this.style({ left: `${bounds.x}px`, top: `${bounds.y}px`, width: `${bounds.width}px`, height: `${bounds.height}px` });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.window
+      .run(async (page) => {
+        await page.evaluate((name) => {
+          const frame = document.querySelector(`iframe[name="${name}"]`) as HTMLIFrameElement | null;
+          frame?.focus();
+          frame?.contentWindow?.focus();
+        }, this.name);
+      })
+      .catch(() => {});
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.window.forgetView(this);
+    this.window
+      .run(async (page) => {
+        await page.evaluate((name) => {
+          document.querySelector(`iframe[name="${name}"]`)?.remove();
+          const prefix = `${name}:`;
+          for (let i = sessionStorage.length - 1; i >= 0; i--) {
+            const key = sessionStorage.key(i);
+            if (key && key.startsWith(prefix)) sessionStorage.removeItem(key);
+          }
+        }, this.name);
+      })
+      .catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The host page died: the view is gone without a close. */
+  markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    for (const listener of this.goneListeners) listener();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    this.queue.push([channel, payload]);
+    if (!this.flushing) void this.flush();
+  }
+
+  /** Delivers queued events in batches, one batch at a time, so their order holds. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      await this.created.catch(() => {});
+      while (this.queue.length && !this.destroyed && this.frame) {
+        const batch = this.queue;
+        this.queue = [];
+        await this.frame
+          .evaluate((events) => {
+            const deliver = (window as unknown as { __vellicorDeliver?: (e: unknown) => void }).__vellicorDeliver;
+            if (deliver) deliver(events);
+          }, batch)
+          .catch(() => {});
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  toggleDevTools(): void {
+    // Developer tools of a frame cannot be opened through the automation pipe; in a visible
+    // window the browser's own shortcut is left to work.
+    this.devToolsToggles++;
+  }
+
+  onBeforeInput(listener: (input: KeyInput, preventDefault: () => void) => void): void {
+    this.inputListeners.push(listener);
+  }
+
+  onGone(listener: () => void): void {
+    this.goneListeners.push(listener);
+  }
+}
+
+class ChromiumWindow implements PlatformWindow {
+  private destroyed = false;
+  private minimized = false;
+  private size: { width: number; height: number };
+  private chain: Promise<void> = Promise.resolve();
+  private readonly listeners = { resize: [] as Array<() => void>, closed: [] as Array<() => void> };
+  readonly views = new Map<string, ChromiumView>();
+  private cdp: CDPSession | undefined;
+  private readonly contexts = new Map<string, number>();
+
+  constructor(
+    readonly id: number,
+    readonly page: Page,
+    readonly options: MainWindowOptions,
+    private readonly platform: ChromiumPlatform,
+    private readonly headless: boolean,
+  ) {
+    this.size = { width: options.width, height: options.height };
+    page.on('close', () => this.closed());
+    page.on('crash', () => this.crashed());
+    page.on('framenavigated', (frame) => {
+      const view = this.views.get(frame.name());
+      if (view && view.frame === frame) view.navigated(frame.url());
+    });
+    page.on('dialog', (dialog) => {
+      const type = dialog.type();
+      if (type === 'beforeunload') return void dialog.accept().catch(() => {});
+      if (type === 'prompt') return void dialog.dismiss().catch(() => {});
+      void showMessageDialog(type === 'confirm' ? 'confirm' : 'alert', dialog.message()).then((accepted) => {
+        // Without a way to ask the user, an alert is acknowledged and a confirm declined.
+        const ok = accepted ?? type === 'alert';
+        return ok ? dialog.accept() : dialog.dismiss();
+      }).catch(() => {});
+    });
+  }
+
+  logError(line: string): void {
+    this.platform.logError(line);
+  }
+
+  /** Runs host-page work one piece at a time, in order. */
+  run(work: (page: Page) => Promise<void>): Promise<void> {
+    const next = this.chain.then(() => {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      return work(this.page);
+    });
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  async prepare(hostUrl: string): Promise<void> {
+    if (this.page.url() !== hostUrl) await this.page.goto(hostUrl, { waitUntil: 'load' });
+    const inner = await this.page.evaluate(() => [innerWidth, innerHeight]);
+    this.size = { width: inner[0]!, height: inner[1]! };
+  }
+
+  hostEvent(kind: string, width: number, height: number, visibility: string): void {
+    this.minimized = visibility === 'hidden';
+    if (kind !== 'resize') return;
+    this.size = { width, height };
+    if (!this.headless && (width < this.options.minWidth || height < this.options.minHeight)) {
+      void this.setWindowBounds({
+        width: Math.max(width, this.options.minWidth) + 16,
+        height: Math.max(height, this.options.minHeight) + 90,
+      });
+    }
+    for (const listener of this.listeners.resize) listener();
+  }
+
+  private async session(): Promise<CDPSession> {
+    if (!this.cdp) {
+      this.cdp = await this.page.context().newCDPSession(this.page);
+      this.cdp.on('Runtime.executionContextCreated', (event) => {
+        const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.frameId && aux.isDefault) this.contexts.set(aux.frameId, event.context.id);
+      });
+      this.cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+      await this.cdp.send('Runtime.enable');
+    }
+    return this.cdp;
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    try {
+      const cdp = await this.session();
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // The window may be going away; its bounds no longer matter.
+    }
+  }
+
+  /** The local path of a File the page handed to getFilePath; "" when it has none. */
+  async filePath(view: ChromiumView, index: number): Promise<string> {
+    try {
+      const cdp = await this.session();
+      const tree = await cdp.send('Page.getFrameTree');
+      const child = (tree.frameTree.childFrames ?? []).find((c) => c.frame.name === view.name);
+      const contextId = child ? this.contexts.get(child.frame.id) : undefined;
+      if (contextId === undefined) return '';
+      const result = await cdp.send('Runtime.evaluate', { expression: `window.__vellicorTakeFile(${Number(index)})`, contextId });
+      const objectId = result.result.objectId;
+      if (!objectId) return '';
+      const info = await cdp.send('DOM.getFileInfo', { objectId });
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      return info.path ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+    if (!this.headless) void this.setWindowBounds({ windowState: 'normal' });
+  }
+  show(): void {
+    if (!this.destroyed) this.page.bringToFront().catch(() => {});
+  }
+  focus(): void {
+    this.show();
+  }
+  close(): void {
+    if (!this.destroyed) this.page.close().catch(() => this.closed());
+  }
+  getContentSize(): { width: number; height: number } {
+    return { ...this.size };
+  }
+  createView(options: ViewOptions = {}): PlatformView {
+    const view = new ChromiumView(this.platform.nextViewId(), this, options);
+    this.views.set(view.name, view);
+    return view;
+  }
+  addChildView(_view: PlatformView): void {
+    // The view's frame is part of the host page from its creation on.
+  }
+  removeChildView(view: PlatformView): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    (view as ChromiumView).setVisible(false);
+  }
+  forgetView(view: ChromiumView): void {
+    this.views.delete(view.name);
+  }
+  on(event: 'resize' | 'closed', listener: () => void): void {
+    this.listeners[event].push(listener);
+  }
+
+  viewForFrame(frame: Frame): ChromiumView | undefined {
+    const view = this.views.get(frame.name());
+    return view && view.frame === frame ? view : undefined;
+  }
+
+  private crashed(): void {
+    // Every view lives in the host page's process: all of them are gone. The host page is opened
+    // again, so the window can show new views.
+    const views = [...this.views.values()];
+    this.views.clear();
+    this.chain = this.page
+      .reload({ waitUntil: 'load' })
+      .then(() => undefined)
+      .catch(() => undefined);
+    for (const view of views) view.markGone();
+  }
+
+  private closed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const view of this.views.values()) view.markGone();
+    this.views.clear();
+    for (const listener of this.listeners.closed) listener();
+    this.platform.windowClosed(this);
+  }
+}
+
+/** Hidden offscreen windows in a separate headless browser; they never get the bridge. */
+export class ChromiumHiddenWindowHost implements HiddenWindowHost {
+  private browser: Promise<Browser> | undefined;
+
+  constructor(private readonly executablePath: () => string) {}
+
+  private launch(): Promise<Browser> {
+    this.browser ??= chromium.launch({
+      executablePath: this.executablePath(),
+      headless: true,
+      args: [...BASE_BROWSER_ARGS, '--allow-file-access-from-files', '--disable-gpu'],
+    });
+    return this.browser;
+  }
+
+  async openHiddenWindow(options: HiddenWindowOpenOptions): Promise<HiddenWindow> {
+    const browser = await this.launch();
+    const context = await browser.newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 860 } });
+    // Hidden windows show local files only: anything from the network is refused.
+    await context.route(
+      (url) => url.protocol !== 'file:' && url.protocol !== 'data:' && url.protocol !== 'blob:',
+      (route) => route.abort(),
+    );
+    let destroyed = false;
+    const destroy = async () => {
+      if (destroyed) return;
+      destroyed = true;
+      await context.close().catch(() => {});
+    };
+    try {
+      const page = await context.newPage();
+      await page.goto(pathToFileURL(path.resolve(options.filePath)).href, { waitUntil: 'load' });
+      return {
+        async evaluate<T>(expression: string): Promise<T> {
+          const wrapped = `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, message: e && typeof e.message === 'string' ? e.message : String(e) }; } })()`;
+          const answer = (await page.evaluate(wrapped)) as { ok: boolean; value?: T; message?: string };
+          if (!answer.ok) throw new Error(answer.message);
+          return answer.value as T;
+        },
+        async capturePng(): Promise<Buffer> {
+          return page.screenshot({ type: 'png' });
+        },
+        destroy,
+      };
+    } catch (error) {
+      await destroy();
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    if (browser) await (await browser.catch(() => undefined))?.close().catch(() => {});
+  }
+}
+
+export class ChromiumPlatform implements DesktopPlatform {
+  readonly platform: NodeJS.Platform = process.platform;
+  readonly ipc = new IpcRegistry();
+  readonly dialogs: PlatformDialogs;
+  readonly encryption: EncryptionProvider;
+  readonly hiddenWindows: ChromiumHiddenWindowHost;
+  private hardwareAccelerationOff = false;
+  private context: BrowserContext | undefined;
+  private profileDir: string | undefined;
+  private hostUrl = '';
+  private ready: Promise<void> | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private readonly windows: ChromiumWindow[] = [];
+  private viewIds = 0;
+  private windowIds = 0;
+  private quitting = false;
+  private gpuReported = false;
+  private readonly listeners = {
+    gpu: [] as Array<(status: GpuFeatureStatus) => void>,
+    second: [] as Array<() => void>,
+    allClosed: [] as Array<() => void>,
+    beforeQuit: [] as Array<() => void>,
+    activate: [] as Array<() => void>,
+  };
+  private readonly executable: () => string;
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.dialogs = options.dialogs ?? createNativeDialogs();
+    this.encryption = options.encryption ?? createOsEncryptionProvider();
+    this.executable = () => {
+      const found = options.executablePath ?? findBrowserExecutable();
+      if (!found) throw new Error(BROWSER_NOT_FOUND_MESSAGE);
+      return found;
+    };
+    this.hiddenWindows = new ChromiumHiddenWindowHost(this.executable);
+  }
+
+  logError(line: string): void {
+    (this.options.logError ?? ((text: string) => console.error(text)))(line);
+  }
+
+  nextViewId(): number {
+    return ++this.viewIds;
+  }
+
+  disableHardwareAcceleration(): void {
+    this.hardwareAccelerationOff = true;
+  }
+
+  onGpuInfoUpdate(listener: (status: GpuFeatureStatus) => void): void {
+    this.listeners.gpu.push(listener);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return this.lock.acquired;
+    this.lock = await requestSingleInstanceLock(this.getPath('userData'), () => {
+      for (const listener of this.listeners.second) listener();
+    });
+    return this.lock.acquired;
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.listeners.second.push(listener);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  private async launch(): Promise<void> {
+    this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
+    const hostPath = path.join(this.profileDir, 'window.html');
+    fs.writeFileSync(hostPath, hostHtml('Tessaly工具'));
+    this.hostUrl = pathToFileURL(hostPath).href;
+    const args = [...BASE_BROWSER_ARGS];
+    if (this.hardwareAccelerationOff) args.push('--disable-gpu');
+    if (!this.options.headless) args.push(`--app=${this.hostUrl}`, '--window-size=1280,860');
+    const context = await chromium.launchPersistentContext(path.join(this.profileDir, 'profile'), {
+      executablePath: this.executable(),
+      headless: this.options.headless,
+      args,
+      viewport: this.options.headless ? { width: 1280, height: 860 } : null,
+      acceptDownloads: false,
+    });
+    this.context = context;
+    const bridge = fs.readFileSync(this.options.bridgeScriptPath, 'utf8');
+    await context.exposeBinding('__vellicorIpc', (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.dispatch(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
+    );
+    await context.exposeBinding('__vellicorHost', (source, kind: unknown, width: unknown, height: unknown, visibility: unknown) => {
+      const window = this.windows.find((w) => w.page.mainFrame() === source.frame);
+      window?.hostEvent(String(kind), Number(width), Number(height), String(visibility));
+    });
+    await context.addInitScript({ content: bridge });
+    // Pages it did not open itself (popups, new windows) are closed at once.
+    context.on('page', (page) => {
+      setTimeout(() => {
+        if (!this.windows.some((w) => w.page === page)) page.close().catch(() => {});
+      }, 0);
+    });
+    context.on('close', () => {
+      for (const window of [...this.windows]) window.close();
+    });
+    void this.reportGpu();
+  }
+
+  private async reportGpu(): Promise<void> {
+    try {
+      const browser = this.context?.browser();
+      if (!browser) return;
+      const cdp = await browser.newBrowserCDPSession();
+      const info = (await cdp.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: GpuFeatureStatus } };
+      await cdp.detach().catch(() => {});
+      if (this.gpuReported) return;
+      this.gpuReported = true;
+      const status = info.gpu?.featureStatus ?? {};
+      for (const listener of this.listeners.gpu) listener(status);
+    } catch (error) {
+      this.logError(`读取 GPU 信息失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async dispatch(frame: Frame, kind: string, channel: string, args: unknown[]): Promise<unknown> {
+    let view: ChromiumView | undefined;
+    for (const window of this.windows) view ??= window.viewForFrame(frame);
+    // Only managed views showing an allowed page are heard; anything else gets no answer.
+    if (!view || !view.showsAllowedPage(frame.url())) return undefined;
+    if (kind === 'invoke') return this.ipc.invoke(view, channel, args);
+    if (kind === 'send') {
+      this.ipc.emit(view, channel, args);
+      return undefined;
+    }
+    if (kind === 'input') {
+      const input = args[0] as KeyInput;
+      for (const listener of view.inputListeners) listener(input, () => {});
+      return undefined;
+    }
+    if (kind === 'file') {
+      const owner = this.windows.find((w) => w.views.has(view!.name));
+      return { ok: true, value: owner ? await owner.filePath(view, Number(args[0])) : '' };
+    }
+    return undefined;
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.listeners.allClosed.push(listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.listeners.activate.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.listeners.beforeQuit) {
+      try {
+        listener();
+      } catch (error) {
+        this.logError(`退出前处理失败：${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    void this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    this.lock?.release();
+    await this.hiddenWindows.close();
+    await this.context?.close().catch(() => {});
+    if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+
+  getPath(name: 'appData' | 'userData'): string {
+    const appData = this.options.appData ?? defaultAppData(this.platform);
+    return name === 'appData' ? appData : path.join(appData, 'vellicor');
+  }
+
+  getVersion(): string {
+    return this.options.version ?? '';
+  }
+
+  removeApplicationMenu(): void {
+    // An app window of the browser has no menu.
+  }
+
+  createMainWindow(options: MainWindowOptions): PlatformWindow {
+    if (!this.context) throw new Error('应用尚未就绪');
+    const existing = this.context.pages().find((page) => !this.windows.some((w) => w.page === page));
+    const pagePromise = existing ? Promise.resolve(existing) : this.context.newPage();
+    // The window is usable at once: its host-page work waits for the page behind the scenes.
+    return new DeferredWindow(++this.windowIds, pagePromise, options, this, this.options.headless, this.hostUrl);
+  }
+
+  registerWindow(window: ChromiumWindow): void {
+    this.windows.push(window);
+  }
+
+  getAllWindows(): PlatformWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  getFocusedWindow(): PlatformWindow | null {
+    return this.getAllWindows()[0] ?? null;
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.windows.length === 0) for (const listener of this.listeners.allClosed) listener();
+  }
+}
+
+/**
+ * The main window as handed out by createMainWindow: the platform's window calls are
+ * synchronous, while the browser page behind it arrives asynchronously.
+ */
+class DeferredWindow implements PlatformWindow {
+  private inner: ChromiumWindow | undefined;
+  private readonly pending: Array<(w: ChromiumWindow) => void> = [];
+  private readonly listeners: Array<['resize' | 'closed', () => void]> = [];
+  private failed = false;
+
+  constructor(
+    readonly id: number,
+    pagePromise: Promise<Page>,
+    private readonly options: MainWindowOptions,
+    platform: ChromiumPlatform,
+    headless: boolean,
+    hostUrl: string,
+  ) {
+    pagePromise
+      .then(async (page) => {
+        const window = new ChromiumWindow(id, page, options, platform, headless);
+        await window.prepare(hostUrl);
+        for (const [event, listener] of this.listeners) window.on(event, listener);
+        platform.registerWindow(window);
+        this.inner = window;
+        for (const run of this.pending.splice(0)) run(window);
+        window.on('resize', () => {});
+      })
+      .catch((error) => {
+        this.failed = true;
+        platform.logError(`主窗口打开失败：${error instanceof Error ? error.message : String(error)}`);
+        for (const [event, listener] of this.listeners) if (event === 'closed') listener();
+      });
+  }
+
+  private later(run: (w: ChromiumWindow) => void): void {
+    if (this.inner) run(this.inner);
+    else if (!this.failed) this.pending.push(run);
+  }
+
+  /** Resolves once the window's page is ready (for tests and start-up logs). */
+  whenShown(): Promise<void> {
+    return new Promise((resolve) => this.later(() => resolve()));
+  }
+
+  isDestroyed(): boolean {
+    return this.failed || (this.inner?.isDestroyed() ?? false);
+  }
+  isMinimized(): boolean {
+    return this.inner?.isMinimized() ?? false;
+  }
+  restore(): void {
+    this.later((w) => w.restore());
+  }
+  show(): void {
+    this.later((w) => w.show());
+  }
+  focus(): void {
+    this.later((w) => w.focus());
+  }
+  close(): void {
+    this.later((w) => w.close());
+  }
+  getContentSize(): { width: number; height: number } {
+    return this.inner?.getContentSize() ?? { width: this.options.width, height: this.options.height };
+  }
+  createView(options?: ViewOptions): PlatformView {
+    return new DeferredView(this, options ?? {});
+  }
+  attach(run: (w: ChromiumWindow) => void): void {
+    this.later(run);
+  }
+  addChildView(_view: PlatformView): void {}
+  removeChildView(view: PlatformView): void {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    (view as DeferredView).hide();
+  }
+  on(event: 'resize' | 'closed', listener: () => void): void {
+    if (this.inner) this.inner.on(event, listener);
+    else this.listeners.push([event, listener]);
+  }
+}
+
+/** A view created before its window's page is there; it forwards to the real view once it is. */
+class DeferredView implements PlatformView {
+  private static ids = 0;
+  readonly id: number;
+  private real: PlatformView | undefined;
+  private readonly waiting: Array<(v: PlatformView) => void> = [];
+  private closed = false;
+  private url = '';
+
+  constructor(window: DeferredWindow, options: ViewOptions) {
+    this.id = 1_000_000 + ++DeferredView.ids;
+    window.attach((w) => {
+      const view = w.createView(options);
+      // The identity the page is known by stays this one.
+      Object.defineProperty(view, 'id', { value: this.id });
+      this.real = view;
+      if (this.closed) view.close();
+      for (const run of this.waiting.splice(0)) run(view);
+    });
+  }
+
+  private later(run: (v: PlatformView) => void): void {
+    if (this.real) run(this.real);
+    else this.waiting.push(run);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.url = url;
+    return new Promise((resolve, reject) => this.later((v) => v.loadURL(url).then(resolve, reject)));
+  }
+  getURL(): string {
+    return this.real?.getURL() ?? this.url;
+  }
+  setVisible(visible: boolean): void {
+    this.later((v) => v.setVisible(visible));
+  }
+  hide(): void {
+    this.setVisible(false);
+  }
+  setBounds(bounds: Bounds): void {
+    this.later((v) => v.setBounds(bounds));
+  }
+  focus(): void {
+    this.later((v) => v.focus());
+  }
+  close(): void {
+    this.closed = true;
+    this.real?.close();
+  }
+  isDestroyed(): boolean {
+    return this.closed || (this.real?.isDestroyed() ?? false);
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.closed) return;
+    this.later((v) => v.send(channel, payload));
+  }
+  toggleDevTools(): void {
+    this.later((v) => v.toggleDevTools());
+  }
+  onBeforeInput(listener: (input: KeyInput, preventDefault: () => void) => void): void {
+    this.later((v) => v.onBeforeInput(listener));
+  }
+  onGone(listener: () => void): void {
+    this.later((v) => v.onGone(listener));
+  }
+}
