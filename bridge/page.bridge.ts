@@ -1,0 +1,275 @@
+// Runs in every page view before the page's own scripts and gives the page its two objects,
+// `ocrApp` and `agentApp`. Every member forwards its arguments unchanged to one channel of the
+// main process; all checks lie with the handlers there.
+export {};
+
+type Listener = (payload: unknown) => void;
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Binding = (kind: string, channel: string, args: unknown[]) => Promise<Answer | undefined>;
+
+const VIEW_NAME_PREFIX = 'vellicor-view-';
+
+const agentChannels = Object.freeze({
+  modelList: 'model:list',
+  modelSave: 'model:save',
+  modelDelete: 'model:delete',
+  modelTestConnection: 'model:testConnection',
+  modelChat: 'model:chat',
+  modelChatStream: 'model:chatStream',
+  modelChatStreamEvent: 'model:chatStreamEvent',
+  modelCacheMetrics: 'model:cacheMetrics',
+  skillList: 'skill:list',
+  skillGet: 'skill:get',
+  skillValidate: 'skill:validate',
+  skillImport: 'skill:import',
+  skillUpdate: 'skill:update',
+  skillSetEnabled: 'skill:setEnabled',
+  skillSync: 'skill:sync',
+  runnableSkillList: 'runnable-skill:list',
+  runnableSkillGet: 'runnable-skill:get',
+  workflowSkillList: 'workflow-skill:list',
+  workflowSkillGet: 'workflow-skill:get',
+  auditRuleLibraryList: 'audit-rule-library:list',
+  auditRuleLibraryGet: 'audit-rule-library:get',
+  auditRuleLibrarySaveDraft: 'audit-rule-library:saveDraft',
+  auditRuleLibraryPublish: 'audit-rule-library:publish',
+  auditSchemeList: 'audit-scheme:list',
+  auditSchemeGet: 'audit-scheme:get',
+  auditSchemeSaveDraft: 'audit-scheme:saveDraft',
+  auditSchemePublish: 'audit-scheme:publish',
+  auditSchemeSaveExecution: 'audit-scheme:saveExecution',
+  auditSettingsExport: 'audit-settings:export',
+  agentRun: 'agent:run',
+  agentCancel: 'agent:cancel',
+  agentGet: 'agent:get',
+  agentList: 'agent:list',
+  agentDelete: 'agent:delete',
+  agentConfirmTool: 'agent:confirmTool',
+  agentEvent: 'agent:event',
+});
+
+function install(win: Window & typeof globalThis): void {
+  const viewName = win.name;
+  if (win.top === win || !viewName.startsWith(VIEW_NAME_PREFIX)) return;
+  // The name keys this view's session storage; the page must not change it.
+  Object.defineProperty(win, 'name', { get: () => viewName, set: () => {}, configurable: false });
+
+  const binding = (): Binding => (win as unknown as { __vellicorIpc: Binding }).__vellicorIpc;
+
+  // ---- per-view session storage ----
+  const shared = win.sessionStorage;
+  const prefix = `${viewName}:`;
+  const ownKeys = (): string[] => {
+    const keys: string[] = [];
+    for (let i = 0; i < shared.length; i++) {
+      const key = shared.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key.slice(prefix.length));
+    }
+    return keys;
+  };
+  const storage = Object.freeze({
+    get length() {
+      return ownKeys().length;
+    },
+    key: (index: number) => ownKeys()[index] ?? null,
+    getItem: (key: string) => shared.getItem(prefix + String(key)),
+    setItem: (key: string, value: unknown) => shared.setItem(prefix + String(key), String(value)),
+    removeItem: (key: string) => shared.removeItem(prefix + String(key)),
+    clear: () => {
+      for (const key of ownKeys()) shared.removeItem(prefix + key);
+    },
+  });
+  Object.defineProperty(win, 'sessionStorage', { get: () => storage, configurable: false });
+
+  // ---- requests, sends and events ----
+  async function invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const answer = await binding()('invoke', channel, args);
+    if (!answer) throw new Error(`Error invoking remote method '${channel}': Error: 请求来源不是应用页面`);
+    if (answer.ok) return answer.value;
+    throw new Error(answer.message);
+  }
+  function send(channel: string, args: unknown[]): void {
+    binding()('send', channel, args).catch(() => {});
+  }
+  const listeners = new Map<string, Set<{ fn: Listener }>>();
+  function subscribe(channel: string, callback: Listener): () => void {
+    const entry = { fn: callback };
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set!.delete(entry);
+    };
+  }
+  function deliver(batch: Array<[string, unknown]>): void {
+    for (const [channel, payload] of batch) {
+      for (const entry of [...(listeners.get(channel) ?? [])]) {
+        try {
+          entry.fn(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  }
+  Object.defineProperty(win, '__vellicorDeliver', { value: deliver, writable: false, configurable: false, enumerable: false });
+
+  // Files handed to getFilePath wait here until the main process has looked up their path.
+  const pendingFiles = new Map<number, File>();
+  let nextFile = 0;
+  Object.defineProperty(win, '__vellicorTakeFile', {
+    value: (index: number) => {
+      const file = pendingFiles.get(index);
+      pendingFiles.delete(index);
+      return file;
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const request =
+    (channel: string) =>
+    (...args: unknown[]) =>
+      invoke(channel, args);
+  const on = (channel: string) => (callback: Listener) => subscribe(channel, callback);
+
+  const ocrApp = Object.freeze({
+    getAuthState: request('auth:status'),
+    autoLogin: request('auth:autoLogin'),
+    login: request('auth:login'),
+    register: request('auth:register'),
+    logout: request('auth:logout'),
+    loadSettings: request('settings:load'),
+    saveSettings: request('settings:save'),
+    selectPdf: request('dialog:selectPdf'),
+    selectDirectory: request('dialog:selectDirectory'),
+    selectAuditRulesFile: request('dialog:selectAuditRulesFile'),
+    importAuditRulesFile: request('audit-rules:import'),
+    runOcr: request('ocr:run'),
+    stopOcr: request('ocr:stop'),
+    listHistory: request('history:list'),
+    clearHistory: request('history:clear'),
+    readHistoryFile: request('history:read'),
+    mockCompare: request('compare:mockRun'),
+    runCompare: request('compare:run'),
+    checkDocumentEncryption: request('document:checkEncryption'),
+    validateDocumentPassword: request('document:validatePassword'),
+    reCompare: request('compare:reCompare'),
+    getCompareRecord: request('compare:get'),
+    listCompareRecords: request('compare:list'),
+    deleteCompareRecord: request('compare:delete'),
+    createAuditRecord: request('audit:create'),
+    checkOcrService: request('ocr:checkService'),
+    runAudit: request('audit:run'),
+    stopAudit: request('audit:stop'),
+    getAuditRecord: request('audit:get'),
+    exportAuditReport: request('audit:exportReport'),
+    listAuditRecords: request('audit:list'),
+    deleteAuditRecord: request('audit:delete'),
+    updateDiffItems: request('compare:updateDiffItems'),
+    // The path is looked up by the main process, so the answer comes as a promise.
+    getFilePath: async (file: unknown): Promise<string> => {
+      if (!(file instanceof win.File)) return '';
+      const index = ++nextFile;
+      pendingFiles.set(index, file);
+      try {
+        const answer = await binding()('file', '', [index]);
+        return answer && answer.ok && typeof answer.value === 'string' ? answer.value : '';
+      } finally {
+        pendingFiles.delete(index);
+      }
+    },
+    onOcrLog: on('ocr-log'),
+    onCompareStatus: on('compare-status'),
+    onAuditStatus: on('audit-status'),
+    openPage: (descriptor: unknown) => {
+      send('page:open', [descriptor]);
+    },
+    closePage: (id: unknown) => {
+      send('page:close', [id]);
+    },
+    getPageTabs: request('page:getTabs'),
+    onPageTabsChanged: on('page-tabs-changed'),
+    onPageActivated: (callback: () => void) => subscribe('page-activated', () => callback()),
+    renderMarkdown: request('markdown:render'),
+    readPageImage: request('page-image:read'),
+  });
+
+  const c = agentChannels;
+  const agentApp = Object.freeze({
+    listModels: request(c.modelList),
+    saveModel: request(c.modelSave),
+    deleteModel: request(c.modelDelete),
+    testModelConnection: request(c.modelTestConnection),
+    chatWithModel: request(c.modelChat),
+    streamChatWithModel: async (chatRequest: unknown, onEvent: (event: unknown) => void): Promise<unknown> => {
+      const requestId = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+      const unsubscribe = subscribe(c.modelChatStreamEvent, (envelope) => {
+        const value = envelope as { requestId?: unknown; event?: unknown } | null;
+        if (value && value.requestId === requestId) onEvent(value.event);
+      });
+      try {
+        const base = chatRequest && typeof chatRequest === 'object' ? chatRequest : {};
+        return await invoke(c.modelChatStream, [{ ...base, requestId }]);
+      } finally {
+        unsubscribe();
+      }
+    },
+    getModelCacheMetrics: request(c.modelCacheMetrics),
+    listSkills: request(c.skillList),
+    getSkill: request(c.skillGet),
+    validateSkill: request(c.skillValidate),
+    importSkill: request(c.skillImport),
+    updateSkill: request(c.skillUpdate),
+    setSkillEnabled: request(c.skillSetEnabled),
+    syncSkill: request(c.skillSync),
+    listRunnableSkills: request(c.runnableSkillList),
+    getRunnableSkill: request(c.runnableSkillGet),
+    listWorkflowSkills: request(c.workflowSkillList),
+    getWorkflowSkill: request(c.workflowSkillGet),
+    listAuditRuleLibraries: request(c.auditRuleLibraryList),
+    getAuditRuleLibrary: request(c.auditRuleLibraryGet),
+    saveAuditRuleLibraryDraft: request(c.auditRuleLibrarySaveDraft),
+    publishAuditRuleLibraryDraft: request(c.auditRuleLibraryPublish),
+    listAuditSchemes: request(c.auditSchemeList),
+    getAuditScheme: request(c.auditSchemeGet),
+    saveAuditSchemeDraft: request(c.auditSchemeSaveDraft),
+    publishAuditSchemeDraft: request(c.auditSchemePublish),
+    saveAuditExecutionSettings: request(c.auditSchemeSaveExecution),
+    exportAuditSettings: request(c.auditSettingsExport),
+  });
+
+  for (const [name, value] of [
+    ['ocrApp', ocrApp],
+    ['agentApp', agentApp],
+  ] as const) {
+    Object.defineProperty(win, name, { value, writable: false, configurable: false, enumerable: true });
+  }
+
+  // Developer tools keys: consumed here, toggled by the main process.
+  win.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key;
+      if (key !== 'F12' && key.toLowerCase() !== 'i') return;
+      const input = {
+        type: 'keyDown',
+        key,
+        shift: event.shiftKey,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        alt: event.altKey,
+        isAutoRepeat: event.repeat,
+      };
+      const devToolsKey = key === 'F12' || (event.shiftKey && (event.ctrlKey || event.metaKey));
+      if (!devToolsKey || event.repeat) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      binding()('input', '', [input]).catch(() => {});
+    },
+    true,
+  );
+}
+
+install(window);

@@ -1,0 +1,231 @@
+// Process-wide state that request handlers of every main-process subsystem read, the helpers that
+// push run events to the page that started a run, the stop registries, the login guard of the job
+// handlers and the job-folder time stamp.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IpcSender } from '../platform/ipc.js';
+import type { PlatformWindow } from '../platform/platform.js';
+import type { AppDatabase } from './app-database.js';
+import type { AuditStore } from './audit-record-store.js';
+import type { AuthSession, AuthSessionController, RememberedLoginStore } from './auth-session.js';
+import type { CompareStore } from './compare-store.js';
+import type { ClientIdStore, ContractReviewQwenKeySync, PublicCloudTokenSync } from './credential-sync.js';
+import type { HistoryStore } from './history-store.js';
+import type { PageViewManager } from './page-view-manager.js';
+import type { SecretStore } from './secret-store.js';
+import type { SettingsStore } from './settings-store.js';
+
+export const APP_TITLE = 'Tessaly工具';
+export const LOGIN_REQUIRED_MESSAGE = '请先登录 OCR 服务';
+
+/** The page a run reports to: any page view (or a stand-in with the same members). */
+export type EventTarget = IpcSender;
+
+export interface OcrLogLine {
+  stream: string;
+  text: string;
+}
+
+export interface AuditStatusEvent {
+  stage: unknown;
+  text: unknown;
+  modelLog?: unknown;
+  modelDelta?: unknown;
+}
+
+export type StopFunction = () => void;
+
+export interface MarkdownRenderer {
+  render(markdown: string): string;
+}
+
+export interface ModuleState {
+  mainWindow: PlatformWindow | undefined;
+  pageViewManager: PageViewManager | undefined;
+  userDataPath: string | undefined;
+  secretStore: SecretStore | undefined;
+  rememberedLoginStore: RememberedLoginStore | undefined;
+  settingsStore: SettingsStore | undefined;
+  clientIdStore: ClientIdStore | undefined;
+  publicCloudTokenSync: PublicCloudTokenSync | undefined;
+  contractReviewQwenKeySync: ContractReviewQwenKeySync | undefined;
+  /** The login session with its refresh timer (authRefreshTimer / authRefreshInFlight live in it). */
+  authSession: AuthSessionController | undefined;
+  historyStore: HistoryStore | undefined;
+  appDatabase: AppDatabase | undefined;
+  compareStore: CompareStore | undefined;
+  auditStore: AuditStore | undefined;
+  agentStore: unknown;
+  modelProfileService: unknown;
+  runnableSkillService: unknown;
+  ocrStopCallbacks: StopFunction[];
+  compareStopCallbacksByContentsId: Map<number, Set<StopFunction>>;
+  auditStopCallbacks: StopFunction[];
+  markdownRenderer: MarkdownRenderer | undefined;
+}
+
+function emptyState(): ModuleState {
+  return {
+    mainWindow: undefined,
+    pageViewManager: undefined,
+    userDataPath: undefined,
+    secretStore: undefined,
+    rememberedLoginStore: undefined,
+    settingsStore: undefined,
+    clientIdStore: undefined,
+    publicCloudTokenSync: undefined,
+    contractReviewQwenKeySync: undefined,
+    authSession: undefined,
+    historyStore: undefined,
+    appDatabase: undefined,
+    compareStore: undefined,
+    auditStore: undefined,
+    agentStore: undefined,
+    modelProfileService: undefined,
+    runnableSkillService: undefined,
+    ocrStopCallbacks: [],
+    compareStopCallbacksByContentsId: new Map(),
+    auditStopCallbacks: [],
+    markdownRenderer: undefined,
+  };
+}
+
+/** The one module state of the process. */
+export const moduleState: ModuleState = emptyState();
+
+/** Empties the module state (at load, and between tests). */
+export function resetModuleState(): ModuleState {
+  Object.assign(moduleState, emptyState());
+  return moduleState;
+}
+
+function isGone(page: EventTarget | null | undefined): boolean {
+  if (!page) return true;
+  try {
+    return page.isDestroyed();
+  } catch {
+    return true;
+  }
+}
+
+/** Sends one pushed event to a page that still exists; never fails, never queues. */
+export function sendToPage(page: EventTarget | null | undefined, channel: string, payload?: unknown): void {
+  if (isGone(page)) return;
+  try {
+    page!.send(channel, payload);
+  } catch {
+    // The page went away meanwhile: the event is dropped.
+  }
+}
+
+export function sendLog(page: EventTarget | null | undefined, line: OcrLogLine): void {
+  sendToPage(page, 'ocr-log', line);
+}
+
+export function sendCompareStatus(page: EventTarget | null | undefined, event: unknown): void {
+  sendToPage(page, 'compare-status', event);
+}
+
+export function sendAuditStatus(
+  page: EventTarget | null | undefined,
+  stage: unknown,
+  text: unknown,
+  modelLog?: unknown,
+  modelDelta?: unknown,
+): void {
+  const event: AuditStatusEvent = { stage, text };
+  if (modelLog !== undefined) event.modelLog = modelLog;
+  if (modelDelta !== undefined) event.modelDelta = modelDelta;
+  sendToPage(page, 'audit-status', event);
+}
+
+function runAll(stops: Iterable<StopFunction>): void {
+  for (const stop of [...stops]) {
+    try {
+      stop();
+    } catch {
+      // One run failing to stop must not keep the others running.
+    }
+  }
+}
+
+export function registerCompareStopCallback(page: { id: number }, stop: StopFunction): void {
+  const map = moduleState.compareStopCallbacksByContentsId;
+  let set = map.get(page.id);
+  if (!set) {
+    set = new Set();
+    map.set(page.id, set);
+  }
+  set.add(stop);
+}
+
+export function clearCompareStopCallbacks(page: { id: number }): void {
+  moduleState.compareStopCallbacksByContentsId.delete(page.id);
+}
+
+export function stopCompareForContents(page: { id: number }): void {
+  const map = moduleState.compareStopCallbacksByContentsId;
+  const set = map.get(page.id);
+  if (!set) return;
+  map.delete(page.id);
+  runAll(set);
+}
+
+/**
+ * Runs the single-document recognition's stop list in order and empties it. The list is emptied
+ * in place: the recognition runs hold on to this very array.
+ */
+export function runOcrStopCallbacks(): void {
+  const stops = moduleState.ocrStopCallbacks.splice(0);
+  runAll(stops);
+}
+
+/** Replaces the review stop list with an empty one, as a review's document processing starts. */
+export function resetAuditStopCallbacks(): StopFunction[] {
+  moduleState.auditStopCallbacks = [];
+  return moduleState.auditStopCallbacks;
+}
+
+/** "audit:stop": runs every stop function of the review's document processing, then empties the list. */
+export function handleAuditStop(): void {
+  const stops = moduleState.auditStopCallbacks;
+  moduleState.auditStopCallbacks = [];
+  runAll(stops);
+}
+
+/** The valid stored login session, or a failure "请先登录 OCR 服务". */
+export function requireAuthSession(): AuthSession {
+  const session = moduleState.authSession?.readAuthSession();
+  if (!session) throw new Error(LOGIN_REQUIRED_MESSAGE);
+  return session;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Local time as YYYYMMDD_HHMMSS. */
+export function getTimestampDir(date: Date = new Date()): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}${pad(date.getMonth() + 1)}${pad(date.getDate())}` +
+    `_${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
+  );
+}
+
+/**
+ * Creates a job folder named by `stamp` (the current time by default) inside `parentDir` and
+ * answers its path. The name is reserved atomically: when it exists, "_2", "_3", ... is appended,
+ * so two runs started in one second never share a folder.
+ */
+export function reserveJobDir(parentDir: string, stamp: string = getTimestampDir()): string {
+  fs.mkdirSync(parentDir, { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    const candidate = path.join(parentDir, attempt === 1 ? stamp : `${stamp}_${attempt}`);
+    try {
+      fs.mkdirSync(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
