@@ -6,6 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { AuthSession } from '../core/backend-client.js';
 import type { AddCompareRecordRequest, CompareRecord } from '../core/compare-store.js';
 import type { AppSettings } from '../core/settings-store.js';
@@ -113,8 +116,14 @@ export interface CompareJobsRuntime<Page = unknown> {
   getPdfEncryptionInfo(filePath: unknown): PdfEncryptionInfo | Promise<PdfEncryptionInfo>;
   validatePdfPassword(filePath: unknown, password: unknown): Promise<PdfPasswordCheck>;
 
-  /** The comparison engine; may run off the main thread, with the same input and result. */
-  buildDocumentComparison(input: CompareEngineInput): DocumentComparison | Promise<DocumentComparison>;
+  /**
+   * The comparison engine; may run off the main thread, with the same input and result. The
+   * signal aborts when the job is stopped.
+   */
+  buildDocumentComparison(
+    input: CompareEngineInput,
+    options?: { signal?: AbortSignal },
+  ): DocumentComparison | Promise<DocumentComparison>;
   extractComparePreviewPages(jsonText: string): ComparedPage[];
   createFrontendComparisonRecord(session: AuthSession, payload: unknown): Promise<Record<string, unknown>>;
 
@@ -203,6 +212,54 @@ export function buildComparisonRecordPayload(input: {
   };
 }
 
+/**
+ * How to start the engine worker: the built ".js" beside this module, or in a source checkout
+ * (tests, developer scripts) the ".ts" entry behind the TypeScript loader.
+ */
+export function compareWorkerEntry(): { script: string; eval: boolean } {
+  const built = fileURLToPath(new URL('./compare-worker.js', import.meta.url));
+  if (fs.existsSync(built)) return { script: built, eval: false };
+  const source = new URL('./compare-worker.ts', import.meta.url).href;
+  // The loader's ESM entry sits beside the CommonJS one that require resolves.
+  const loaderCjs = createRequire(import.meta.url).resolve('tsx/esm/api');
+  const loader = pathToFileURL(loaderCjs.replace(/\.cjs$/, '.mjs')).href;
+  const script = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(source)}); });`;
+  return { script, eval: true };
+}
+
+/**
+ * Runs the comparison engine in a worker thread, so that the main process keeps serving pages
+ * while two long documents are compared. An abort ends the worker and rejects with "STOPPED".
+ */
+export function runComparisonInWorker(
+  input: CompareEngineInput,
+  options: { signal?: AbortSignal } = {},
+): Promise<DocumentComparison> {
+  return new Promise<DocumentComparison>((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(stoppedError());
+      return;
+    }
+    const entry = compareWorkerEntry();
+    const worker = new Worker(entry.script, { eval: entry.eval, workerData: input });
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      outcome();
+      void worker.terminate();
+    };
+    const onAbort = () => finish(() => reject(stoppedError()));
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    worker.once('message', (message: { ok: boolean; result?: DocumentComparison; message?: string }) => {
+      finish(() => (message.ok ? resolve(message.result!) : reject(new Error(message.message))));
+    });
+    worker.once('error', (error) => finish(() => reject(error)));
+    worker.once('exit', (code) => finish(() => reject(new Error(`比对引擎异常退出（${code}）`))));
+  });
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -222,6 +279,7 @@ class CompareJobState {
   stopped = false;
   finished = false;
   readonly stops = new Set<() => void>();
+  readonly abort = new AbortController();
   private wake: Array<() => void> = [];
   /** Rejects with "STOPPED" once the job is stopped; used to end every wait at once. */
   readonly whenStopped: Promise<never>;
@@ -249,6 +307,7 @@ class CompareJobState {
     this.stops.clear();
     for (const stop of stops) callQuietly(stop);
     for (const wake of this.wake.splice(0)) wake();
+    this.abort.abort();
   };
 
   addStop(stop: () => void): void {
@@ -467,7 +526,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
             rightJson: rightResult.json,
             options: { ignoreHeader: shouldIgnoreHeaderFooter(settings, settings.localOcrEngine) },
             pageRangePairs,
-          }),
+          }, { signal: job.abort.signal }),
         ),
       );
 
