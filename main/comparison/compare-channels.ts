@@ -1,0 +1,78 @@
+// The comparison channels "compare:run", "compare:reCompare" and "compare:get", over the
+// process's module state. Every store and service is looked up at the call, since start-up
+// fills the module state only once the application is ready.
+import { createFrontendComparisonRecord } from '../core/backend-client.js';
+import type { ChannelHandler } from '../core/channel-table.js';
+import {
+  clearCompareStopCallbacks,
+  getTimestampDir,
+  moduleState,
+  registerCompareStopCallback,
+  requireAuthSession,
+  reserveJobDir,
+  sendCompareStatus,
+  sendLog,
+  type ModuleState,
+} from '../core/module-state.js';
+import type { IpcEvent, IpcSender } from '../platform/ipc.js';
+import { checkPdfEncryption, validatePdfPassword } from '../recognition/pdf-password.js';
+import { getRuntimeOutputDir, runAnalysis } from '../recognition/recognition-runs.js';
+import { convertWordToPdf, isWordDocument } from '../recognition/word-to-pdf.js';
+import {
+  createCompareJobs,
+  runComparisonInWorker,
+  type CompareJobs,
+  type CompareJobsRuntime,
+  type CompareRunRequest,
+  type ReCompareRequest,
+} from './compare-jobs.js';
+import { extractComparePreviewPages } from './driver.js';
+
+function required<T>(value: T | undefined, message: string): T {
+  if (value === undefined) throw new Error(message);
+  return value;
+}
+
+/** The comparison jobs' runtime over the module state. */
+export function moduleStateCompareRuntime(state: ModuleState = moduleState): CompareJobsRuntime<IpcSender> {
+  return {
+    settingsStore: { load: () => required(state.settingsStore, '设置尚未就绪').load() },
+    compareStore: () => required(state.compareStore, '比对记录存储尚未就绪'),
+    getRuntimeOutputDir,
+    runAnalysis,
+    requireAuthSession,
+    getTimestampDir: () => getTimestampDir(),
+    reserveJobDir: (parentDir, stamp) => reserveJobDir(parentDir, stamp),
+    sendLog,
+    sendCompareStatus,
+    registerCompareStopCallback,
+    clearCompareStopCallbacks,
+    isWordDocument,
+    convertWordToPdf,
+    // An encrypted PDF that opens without a password (owner password only) needs none, as the
+    // new-comparison page's own check says.
+    getPdfEncryptionInfo: checkPdfEncryption,
+    validatePdfPassword,
+    // Two long documents take the engine seconds; off the main thread the other pages stay served.
+    buildDocumentComparison: (input, options) => runComparisonInWorker(input, options),
+    extractComparePreviewPages,
+    createFrontendComparisonRecord: (session, payload) => createFrontendComparisonRecord(session, payload),
+  };
+}
+
+export interface CompareChannelHandlers {
+  'compare:run': ChannelHandler;
+  'compare:reCompare': ChannelHandler;
+  'compare:get': ChannelHandler;
+}
+
+/** The three handlers as the channel table takes them: (request event, payload). */
+export function compareChannelHandlers(
+  jobs: CompareJobs<IpcSender> = createCompareJobs(moduleStateCompareRuntime()),
+): CompareChannelHandlers {
+  return {
+    'compare:run': (event: IpcEvent, request: unknown) => jobs.runCompare(event.sender, request as CompareRunRequest),
+    'compare:reCompare': (_event: IpcEvent, request: unknown) => jobs.reCompare(request as ReCompareRequest),
+    'compare:get': (_event: IpcEvent, recordId: unknown) => jobs.getCompareRecord(recordId),
+  };
+}

@@ -1,0 +1,177 @@
+// One comparison of two documents from the shell, through the real comparison job, the real
+// recognition run on the local OCR service route and the real record store.
+//
+//   npx tsx tools/compare-run.ts LEFT.pdf RIGHT.pdf [--left-ranges 1-3] [--right-ranges 2-4]
+//       [--left-password P] [--right-password P] [--engine DeepSeek-OCR] [--ocr http://127.0.0.1:7788]
+//       [--out DIR] [--main-thread] [--verbose]
+//
+// Without --ocr the stand-in OCR service and the stand-in backend run in this process; the
+// summary then goes to the stand-in backend. With --ocr, the service gets the bearer token of
+// --token (default "dev-token") and no summary is sent (the job logs why). Prints the counts, the
+// conclusion and the time of each step.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createFrontendComparisonRecord, type AuthSession } from '../main/core/backend-client.js';
+import { createCompareStore } from '../main/core/compare-store.js';
+import { getTimestampDir, reserveJobDir } from '../main/core/module-state.js';
+import { DEFAULT_SETTINGS, type AppSettings } from '../main/core/settings-store.js';
+import { checkPdfEncryption, validatePdfPassword } from '../main/recognition/pdf-password.js';
+import { createRecognitionRuns } from '../main/recognition/recognition-runs.js';
+import { convertWordToPdf, isWordDocument } from '../main/recognition/word-to-pdf.js';
+import {
+  createCompareJobs,
+  runComparisonInWorker,
+  type CompareEngineInput,
+  type CompareJobsRuntime,
+} from '../main/comparison/compare-jobs.js';
+import { buildDocumentComparison, extractComparePreviewPages } from '../main/comparison/driver.js';
+import { startBackendPeer } from '../test/peers/backend/server.js';
+import { startOcrServicePeer } from '../test/peers/ocr-service/server.js';
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    'left-ranges': { type: 'string', default: '' },
+    'right-ranges': { type: 'string', default: '' },
+    'left-password': { type: 'string', default: '' },
+    'right-password': { type: 'string', default: '' },
+    engine: { type: 'string', default: 'DeepSeek-OCR' },
+    ocr: { type: 'string' },
+    token: { type: 'string', default: 'dev-token' },
+    out: { type: 'string' },
+    'main-thread': { type: 'boolean', default: false },
+    verbose: { type: 'boolean', default: false },
+  },
+});
+
+if (positionals.length !== 2) {
+  console.error('usage: npx tsx tools/compare-run.ts LEFT RIGHT [--left-ranges R] [--right-ranges R] [--ocr URL] ...');
+  process.exit(2);
+}
+const [leftDocPath, rightDocPath] = positionals.map((p) => path.resolve(p));
+
+const work = values.out ? path.resolve(values.out) : fs.mkdtempSync(path.join(os.tmpdir(), 'compare-run-'));
+fs.mkdirSync(work, { recursive: true });
+
+const ocrPeer = values.ocr ? undefined : await startOcrServicePeer();
+const backendPeer = values.ocr ? undefined : await startBackendPeer();
+const session: AuthSession | undefined = backendPeer
+  ? (() => {
+      const issued = backendPeer.issueToken('13800000000');
+      return { user: { phone: '13800000000' }, accessToken: issued.token, expiresAt: issued.expiresAt, backendEndpoint: backendPeer.url };
+    })()
+  : undefined;
+const accessToken = session?.accessToken ?? values.token;
+
+const settings: AppSettings = {
+  ...DEFAULT_SETTINGS,
+  localOcrEngine: values.engine as AppSettings['localOcrEngine'],
+  localEndpoint: values.ocr ?? ocrPeer!.url,
+  outputDir: path.join(work, 'output'),
+};
+
+const steps: Array<{ step: string; ms: number }> = [];
+async function timed<T>(step: string, work: () => T | Promise<T>): Promise<T> {
+  const started = performance.now();
+  try {
+    return await work();
+  } finally {
+    steps.push({ step, ms: Math.round(performance.now() - started) });
+  }
+}
+
+const page = { id: 1, isDestroyed: () => false };
+const recognition = createRecognitionRuns<typeof page>({
+  userDataPath: work,
+  requireAuthSession: () => ({ user: {}, accessToken, expiresAt: '', backendEndpoint: '' }),
+  sendLog: (_page, line) => {
+    if (values.verbose) process.stdout.write(`  [log:${line.stream}] ${line.text}`);
+  },
+  ocrStopCallbacks: [],
+  getTimestampDir: () => getTimestampDir(),
+  settingsStore: { load: () => settings },
+  secretStore: { get: () => undefined },
+  historyStore: { add: () => undefined },
+  runOnlineOcr: async () => {
+    throw new Error('this script runs the local OCR service route only');
+  },
+});
+
+const store = await createCompareStore(path.join(work, 'data'));
+let sideIndex = 0;
+const runtime: CompareJobsRuntime<typeof page> = {
+  settingsStore: { load: () => settings },
+  compareStore: () => ({
+    addRecord: (request) => {
+      const started = performance.now();
+      const record = store.addRecord(request);
+      steps.push({ step: 'store record', ms: Math.round(performance.now() - started) });
+      return record;
+    },
+    get: (id) => store.get(id),
+    readSourceJson: (id) => store.readSourceJson(id),
+  }),
+  getRuntimeOutputDir: recognition.getRuntimeOutputDir,
+  runAnalysis: (...args) => timed(`recognise ${sideIndex++ === 0 ? 'left' : 'right'}`, () => recognition.runAnalysis(...args)),
+  requireAuthSession: () => {
+    if (!session) throw new Error('no backend session (--ocr given)');
+    return session;
+  },
+  getTimestampDir: () => getTimestampDir(),
+  reserveJobDir,
+  sendLog: (_page, line) => {
+    if (values.verbose || line.text.startsWith('[COMPARE')) process.stdout.write(`  ${line.text}`);
+  },
+  sendCompareStatus: (_page, event) => {
+    if (values.verbose) console.log(`  [status] ${JSON.stringify(event)}`);
+  },
+  registerCompareStopCallback: () => undefined,
+  clearCompareStopCallbacks: () => undefined,
+  isWordDocument,
+  convertWordToPdf: (options) => timed('convert Word', () => convertWordToPdf(options)),
+  getPdfEncryptionInfo: (file) => timed(`encryption ${path.basename(String(file))}`, () => checkPdfEncryption(file)),
+  validatePdfPassword: (file, password) =>
+    timed(`password ${path.basename(String(file))}`, () => validatePdfPassword(file, password)),
+  buildDocumentComparison: (input: CompareEngineInput, options) =>
+    timed(values['main-thread'] ? 'compare (main thread)' : 'compare (worker)', () =>
+      values['main-thread'] ? buildDocumentComparison(input) : runComparisonInWorker(input, options),
+    ),
+  extractComparePreviewPages,
+  createFrontendComparisonRecord: (s, payload) => timed('backend summary', () => createFrontendComparisonRecord(s, payload)),
+};
+
+const jobs = createCompareJobs(runtime);
+const started = performance.now();
+let exitCode = 0;
+try {
+  const record = await jobs.runCompare(page, {
+    leftDocPath,
+    rightDocPath,
+    leftPageRanges: values['left-ranges'],
+    rightPageRanges: values['right-ranges'],
+    leftPassword: values['left-password'],
+    rightPassword: values['right-password'],
+  });
+  const total = Math.round(performance.now() - started);
+  console.log(`\n${record.sourceDoc} ↔ ${record.targetDoc}  (${record.engine})`);
+  console.log(`conclusion   ${record.conclusion}`);
+  console.log(`differences  total ${record.totalDiff}, effective ${record.effectiveDiff}, ignored ${record.ignoredDiff}`);
+  console.log(`by type      add ${record.addCount}, modify ${record.modifyCount}, delete ${record.deleteCount}`);
+  for (const item of record.diffItems.filter((i) => !i.ignored)) console.log(`  p${item.page} ${item.type}: ${item.text}`);
+  console.log('\nstep times (ms)');
+  for (const { step, ms } of steps) console.log(`  ${step.padEnd(32)} ${String(ms).padStart(7)}`);
+  console.log(`  ${'whole job'.padEnd(32)} ${String(total).padStart(7)}`);
+  const body = backendPeer?.requestsFor('POST /records')[0]?.rawBody;
+  if (body) console.log(`\n/records body: ${body}`);
+  console.log(`\noutput: ${path.dirname(record.leftOutputDir ?? work)}`);
+} catch (error) {
+  console.error(`comparison failed: ${error instanceof Error ? error.message : String(error)}`);
+  exitCode = 1;
+} finally {
+  store.close();
+  await ocrPeer?.close();
+  await backendPeer?.close();
+}
+process.exit(exitCode);
