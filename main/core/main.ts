@@ -1,0 +1,45 @@
+// The process entry of the main process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import { isHeadlessRequested, PAGES_DIR_ENV } from '../platform/platform.js';
+import { DEV_SERVER_ENV, startApplication } from './startup.js';
+
+function projectRoot(): string {
+  let dir = import.meta.dirname;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return import.meta.dirname;
+    dir = parent;
+  }
+}
+
+function readVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '';
+  } catch {
+    return '';
+  }
+}
+
+const root = projectRoot();
+const pagesDir = path.resolve(process.env[PAGES_DIR_ENV] || path.join(root, 'dist', 'pages'));
+const bridgeScriptPath = path.join(root, 'dist', 'bridge', 'page.js');
+
+const platform = new ChromiumPlatform({
+  headless: isHeadlessRequested(),
+  bridgeScriptPath,
+  version: readVersion(root),
+});
+
+process.on('SIGTERM', () => platform.quit());
+process.on('SIGINT', () => platform.quit());
+
+await startApplication({
+  platform,
+  pagesDir,
+  bridgeScriptPath,
+  devServerUrl: process.env[DEV_SERVER_ENV] || undefined,
+});

@@ -1,0 +1,347 @@
+// The start-up of the main process: what happens at load, what is created once the application is
+// ready and in which order, the main window, second launches, the GPU report and shut-down.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { IpcEvent } from '../platform/ipc.js';
+import type { DesktopPlatform, GpuFeatureStatus, PlatformWindow } from '../platform/platform.js';
+import { createAppDatabase, type AppDatabase } from './app-database.js';
+import { createAuditStore } from './audit-record-store.js';
+import { createAuthChannelHandlers } from './auth-channels.js';
+import { createAuthSessionController, createRememberedLoginStore } from './auth-session.js';
+import type { HttpFunction } from './backend-client.js';
+import { registerLoadChannels, type LoadChannelHandlers } from './channel-table.js';
+import { createCompareStore, type CompareStore } from './compare-store.js';
+import {
+  consoleLogger,
+  createClientIdStore,
+  createContractReviewQwenKeySync,
+  createPublicCloudTokenSync,
+  errorText,
+  redactingLogger,
+  type CoreLogger,
+} from './credential-sync.js';
+import { createHistoryStore } from './history-store.js';
+import {
+  APP_TITLE,
+  handleAuditStop,
+  moduleState,
+  resetModuleState,
+  stopCompareForContents,
+  type ModuleState,
+} from './module-state.js';
+import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from './page-view-manager.js';
+import { createRecordChannelHandlers } from './record-channels.js';
+import { redactSensitiveText } from './redact.js';
+import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
+import { createMarkdownRenderer, createSettingsChannelHandlers } from './settings-channels.js';
+import { createSettingsStore } from './settings-store.js';
+import {
+  comparisonChannelHandlers,
+  recognitionChannelHandlers,
+  reviewChannelHandlers,
+  reviewRecordPayloadResolver,
+  startAgentModule,
+  type AgentModuleStarter,
+  type SubsystemContext,
+} from './subsystem-channels.js';
+
+export const GPU_STATUS_FILE_NAME = 'gpu-status.json';
+/** Names the development page server; pages then load from there instead of the page folder. */
+export const DEV_SERVER_ENV = 'VELLICOR_DEV_SERVER_URL';
+
+export interface StartupOptions {
+  platform: DesktopPlatform;
+  /** The folder of the built pages. */
+  pagesDir: string;
+  bridgeScriptPath: string;
+  devServerUrl?: string;
+  logger?: CoreLogger;
+  http?: HttpFunction;
+  /** Replaces the agent module's start (tests). */
+  agentModule?: AgentModuleStarter | null;
+  createAppDatabase?: (userDataPath: string) => Promise<AppDatabase>;
+  createCompareStore?: (db: AppDatabase) => Promise<CompareStore>;
+  /** Extra handlers laid over the built-in ones (tests). */
+  extraHandlers?: LoadChannelHandlers;
+}
+
+export type StartupPhase = 'loading' | 'starting' | 'running' | 'windowless' | 'quitting' | 'stalled';
+
+export interface Application {
+  readonly state: ModuleState;
+  phase(): StartupPhase;
+  /** Settles when the ready steps have ended (with the window open, or stalled). */
+  readonly ready: Promise<void>;
+  createWindow(): void;
+}
+
+/** Writes "gpu-status.json"; never fails outward and never creates the folder. */
+export function writeGpuStatusReport(userDataPath: string, featureStatus: GpuFeatureStatus, logger: CoreLogger, now: Date = new Date()): void {
+  const file = path.join(userDataPath, GPU_STATUS_FILE_NAME);
+  try {
+    const status = featureStatus && typeof featureStatus === 'object' ? featureStatus : {};
+    const software = Object.keys(status).filter((name) => String(status[name]).includes('software'));
+    const report = {
+      checkedAt: now.toISOString(),
+      hardwareAccelerationDisabledByConfiguration: true,
+      softwareRenderingDetected: software.length > 0,
+      softwareRenderingFeatures: software,
+      featureStatus: status,
+    };
+    fs.writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`, 'utf8');
+    logger.info(`GPU 状态已写入：${file}`);
+  } catch (error) {
+    logger.error(`写入 GPU 状态失败：${errorText(error)}`);
+  }
+}
+
+/** Runs the load steps; the ready steps follow once the platform is ready. */
+export async function startApplication(options: StartupOptions): Promise<Application> {
+  const { platform } = options;
+  const logger = redactingLogger(options.logger ?? consoleLogger);
+  const devServerUrl = options.devServerUrl || undefined;
+  let phase: StartupPhase = 'loading';
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+
+  // 1. No hardware acceleration. 2. One GPU report, at the first GPU information update.
+  platform.disableHardwareAcceleration();
+  let gpuReported = false;
+  platform.onGpuInfoUpdate((featureStatus) => {
+    if (gpuReported) return;
+    gpuReported = true;
+    writeGpuStatusReport(platform.getPath('userData'), featureStatus, logger);
+  });
+
+  // 3. Empty module state.
+  const state = resetModuleState();
+
+  const application: Application = { state, phase: () => phase, ready, createWindow };
+
+  // 4. The single-instance lock.
+  const locked = await platform.requestSingleInstanceLock();
+  if (!locked) {
+    phase = 'quitting';
+    readyResolve();
+    platform.quit();
+    return application;
+  }
+  platform.onSecondInstance(() => {
+    const window = state.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+
+  // 5. The Markdown renderer.
+  state.markdownRenderer = createMarkdownRenderer();
+
+  const context: SubsystemContext = { state, hiddenWindows: platform.hiddenWindows, pagesDir: options.pagesDir };
+
+  // 6. The ready steps, once the platform is ready.
+  platform
+    .whenReady()
+    .then(() => onApplicationReady())
+    .catch((error) => {
+      phase = 'stalled';
+      logger.error(`应用启动失败：${errorText(error)}`);
+    })
+    .finally(() => readyResolve());
+
+  // 7. Shut-down reactions.
+  platform.onWindowAllClosed(() => {
+    if (platform.platform === 'darwin') {
+      phase = 'windowless';
+      return;
+    }
+    platform.quit();
+  });
+  platform.onBeforeQuit(() => {
+    phase = 'quitting';
+    state.authSession?.clearAuthRefreshTimer();
+    state.agentStore = undefined;
+    try {
+      state.compareStore?.close();
+    } catch (error) {
+      logger.error(`关闭比对记录存储失败：${errorText(error)}`);
+    }
+    try {
+      state.appDatabase?.close();
+    } catch (error) {
+      logger.error(`关闭应用数据库失败：${errorText(error)}`);
+    }
+    state.appDatabase = undefined;
+  });
+
+  // 8. The one-way sends, then the request channels, in their fixed order. Only managed page
+  // views are answered.
+  platform.ipc.setSenderCheck((sender) => state.pageViewManager?.contains(sender) ?? false);
+  platform.ipc.setListenerErrorReporter((channel, error) => logger.error(`${channel} 处理失败：${errorText(error)}`));
+  registerLoadChannels(
+    platform.ipc,
+    {
+      'page:open': (event: IpcEvent, descriptor: unknown) => {
+        const manager = state.pageViewManager;
+        if (!manager) return;
+        try {
+          manager.openPage(viewOf(event), descriptor);
+        } catch (error) {
+          logger.error(`打开页面失败：${errorText(error)}`);
+        }
+      },
+      'page:close': (event: IpcEvent, id: unknown) => {
+        state.pageViewManager?.closePage(viewOf(event), id === undefined || id === null ? '' : String(id));
+      },
+    },
+    { ...coreHandlers(), ...options.extraHandlers },
+  );
+
+  function viewOf(event: IpcEvent) {
+    return event.sender as unknown as Parameters<PageViewManager['openPage']>[0];
+  }
+
+  function coreHandlers(): LoadChannelHandlers {
+    const auth = createAuthChannelHandlers(() => state.authSession);
+    const resolvePayload = reviewRecordPayloadResolver(context);
+    const records = createRecordChannelHandlers(() => ({
+      compareStore: state.compareStore,
+      historyStore: state.historyStore,
+      auditStore: state.auditStore,
+      resolveAuditRecordPayload: resolvePayload,
+    }));
+    const settings = createSettingsChannelHandlers({ state, platform, logger });
+    return {
+      'page:getTabs': (event) => state.pageViewManager?.getState(viewOf(event)) ?? { tabs: [], activeId: '' },
+      'auth:status': () => auth.handleAuthStatus(),
+      'auth:login': (_e, request) => auth.handleAuthLogin(request),
+      'auth:register': (_e, request) => auth.handleAuthRegister(request),
+      'auth:autoLogin': () => auth.handleAuthAutoLogin(),
+      'auth:logout': () => auth.handleAuthLogout(),
+      'settings:load': () => settings.loadPublicSettings(),
+      'settings:save': (_e, request) => settings.handleSettingsSave(request),
+      'dialog:selectPdf': () => settings.handleDialogSelectPdf(),
+      'markdown:render': (_e, markdown, baseDir) => settings.handleMarkdownRender(markdown, baseDir),
+      'page-image:read': (_e, folder, pageNumber) => settings.handlePageImageRead(folder, pageNumber),
+      'dialog:selectDirectory': (_e, title) => settings.handleDialogSelectDirectory(title),
+      'dialog:selectAuditRulesFile': (_e, title) => settings.handleDialogSelectAuditRulesFile(title),
+      'history:list': () => records.handleHistoryList(),
+      'history:clear': () => records.handleHistoryClear(),
+      'history:read': (_e, filePath) => records.handleHistoryRead(filePath),
+      'compare:mockRun': (_e, request) => records.handleCompareMockRun(request),
+      'compare:updateDiffItems': (_e, recordId, items) => records.handleCompareUpdateDiffItems(recordId, items),
+      'compare:list': (_e, query) => records.handleCompareList(query),
+      'compare:delete': (_e, recordId) => records.handleCompareDelete(recordId),
+      'audit:create': (_e, request) => records.handleAuditCreate(request),
+      'audit:list': (_e, query) => records.handleAuditList(query),
+      'audit:delete': (_e, recordId) => records.handleAuditDelete(recordId),
+      'audit:stop': () => {
+        handleAuditStop();
+      },
+      ...recognitionChannelHandlers(context),
+      ...comparisonChannelHandlers(context),
+      ...reviewChannelHandlers(context),
+    };
+  }
+
+  async function onApplicationReady(): Promise<void> {
+    phase = 'starting';
+    // 1-2.
+    platform.removeApplicationMenu();
+    const userDataPath = platform.getPath('userData');
+    state.userDataPath = userDataPath;
+    // 3. Secret store over the OS protection.
+    const secretStore = createSecretStore(userDataPath, platform.encryption);
+    state.secretStore = secretStore;
+    if (!secretStore.isPersistent()) logger.warn('系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留');
+    // 4-8.
+    state.rememberedLoginStore = createRememberedLoginStore(secretStore);
+    const settingsStore = createSettingsStore(userDataPath);
+    state.settingsStore = settingsStore;
+    state.clientIdStore = createClientIdStore(userDataPath);
+    const syncOptions = { http: options.http, logger };
+    state.publicCloudTokenSync = createPublicCloudTokenSync(userDataPath, secretStore, platform.getVersion() || 'unknown', syncOptions);
+    state.contractReviewQwenKeySync = createContractReviewQwenKeySync(secretStore, syncOptions);
+    state.authSession = createAuthSessionController({
+      secretStore,
+      settingsStore,
+      rememberedLogins: state.rememberedLoginStore,
+      clientIdStore: state.clientIdStore,
+      publicCloudTokenSync: state.publicCloudTokenSync,
+      contractReviewQwenKeySync: state.contractReviewQwenKeySync,
+      http: options.http,
+      logger,
+    });
+    // 9. The older OCR key leaves "settings.json" only when the secret store keeps it on disk;
+    // otherwise moving it would lose it at exit, so it is loaded into memory at each start.
+    const legacyKey = settingsStore.readLegacyRemoteApiKey();
+    if (legacyKey) {
+      secretStore.set(OCR_REMOTE_API_KEY_SECRET_REF, legacyKey);
+      if (secretStore.isPersistent()) settingsStore.save({});
+    }
+    // 10-13.
+    state.historyStore = createHistoryStore(userDataPath);
+    const db = await (options.createAppDatabase ?? createAppDatabase)(userDataPath);
+    state.appDatabase = db;
+    state.compareStore = await (options.createCompareStore ?? ((database: AppDatabase) => createCompareStore(database)))(db);
+    state.auditStore = createAuditStore(userDataPath);
+    // 14. Re-arm the refresh of a stored login.
+    const session = state.authSession.readAuthSession();
+    if (session) state.authSession.scheduleAuthRefresh(session);
+    // 15. The agent module, under its own guard.
+    const agent = options.agentModule === undefined ? startAgentModule : options.agentModule;
+    if (agent) {
+      try {
+        await agent({ ...context, registry: platform.ipc, userDataPath, log: (line) => logger.info(line) });
+      } catch (error) {
+        logger.error(`Agent 模块初始化失败：${redactSensitiveText(errorText(error))}`);
+      }
+    }
+    // 16-17.
+    createWindow();
+    phase = 'running';
+    platform.onActivate(() => {
+      if (platform.platform === 'darwin' && platform.getAllWindows().length === 0) {
+        createWindow();
+        phase = 'running';
+      }
+    });
+  }
+
+  function createWindow(): void {
+    const window: PlatformWindow = platform.createMainWindow({
+      title: APP_TITLE,
+      width: 1280,
+      height: 860,
+      minWidth: 980,
+      minHeight: 700,
+      autoHideMenuBar: true,
+      iconPath: path.join(options.pagesDir, 'search_logo.png'),
+    });
+    state.mainWindow = window;
+    const manager = new PageViewManager({
+      window,
+      bridgeScriptPath: options.bridgeScriptPath,
+      rendererDirectory: options.pagesDir,
+      devServerUrl,
+      onPageClosed: (_page, contents) => stopCompareForContents(contents),
+      logError: (line) => logger.error(line),
+    });
+    state.pageViewManager = manager;
+    const loginUrl = devServerUrl
+      ? new URL(LOGIN_PAGE_FILE, devServerUrl).toString()
+      : pathToFileURL(path.join(path.resolve(options.pagesDir), LOGIN_PAGE_FILE)).toString();
+    manager.openInitialPage(HOME_DESCRIPTOR, loginUrl);
+    window.on('closed', () => {
+      if (state.mainWindow === window) {
+        state.mainWindow = undefined;
+        state.pageViewManager = undefined;
+      }
+    });
+  }
+
+  return application;
+}
+
+export { moduleState };

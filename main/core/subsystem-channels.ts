@@ -1,0 +1,56 @@
+// Where the request channels of the later subsystems are connected at load. Each function answers
+// the handlers its subsystem offers; a channel left out refuses with a clear message (see
+// channel-table.ts). Handlers read the module state at call time, since start-up fills it only
+// when the application is ready.
+import type { IpcEvent } from '../platform/ipc.js';
+import { handleCheckEncryption, handleValidatePassword } from '../recognition/pdf-password.js';
+import type { LoadChannelHandlers } from './channel-table.js';
+import { runOcrStopCallbacks, type ModuleState } from './module-state.js';
+import type { HiddenWindowHost } from '../platform/hidden-window.js';
+import type { IpcRegistry } from '../platform/ipc.js';
+import type { ResolveAuditRecordPayload } from './record-channels.js';
+
+export interface SubsystemContext {
+  state: ModuleState;
+  hiddenWindows: HiddenWindowHost;
+  /** The folder of the built pages (the page-renderer page lies there too). */
+  pagesDir: string;
+}
+
+/** Recognition and PDF channels: "ocr:run", "ocr:checkService", "ocr:stop", "document:*". */
+export function recognitionChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
+  return {
+    'document:checkEncryption': (_event: IpcEvent, filePath: unknown) => handleCheckEncryption(filePath),
+    'document:validatePassword': (_event: IpcEvent, filePath: unknown, password: unknown) => handleValidatePassword(filePath, password),
+    'ocr:stop': () => {
+      runOcrStopCallbacks();
+    },
+    // RECOGNITION: "ocr:run" and "ocr:checkService" are connected here by the recognition runs.
+  };
+}
+
+/** Comparison channels: "compare:run", "compare:get", "compare:reCompare". */
+export function comparisonChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
+  // COMPARISON: the comparison jobs connect their three handlers here.
+  return {};
+}
+
+/** Review channels registered at load: "audit-rules:import", "audit:run", "audit:get", "audit:exportReport". */
+export function reviewChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
+  // REVIEW: the review engine connects its load-time handlers here.
+  return {};
+}
+
+/** The review engine's payload check used by "audit:create"; none until that engine exists. */
+export function reviewRecordPayloadResolver(_context: SubsystemContext): ResolveAuditRecordPayload | undefined {
+  // REVIEW: return resolveAuditRecordPayload here.
+  return undefined;
+}
+
+/**
+ * The agent module, created at ready under its own guard: stores its services in the module state
+ * and registers its channels with the registry. Undefined while the module does not exist.
+ */
+export type AgentModuleStarter = (context: SubsystemContext & { registry: IpcRegistry; userDataPath: string; log: (line: string) => void }) => Promise<void>;
+
+export const startAgentModule: AgentModuleStarter | undefined = undefined;
