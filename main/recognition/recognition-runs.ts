@@ -4,7 +4,16 @@ import type { AppSettings } from '../core/settings-store.js';
 import type { AuthSession } from '../core/backend-client.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
+import {
+  getTimestampDir,
+  moduleState,
+  requireAuthSession,
+  reserveJobDir,
+  sendLog,
+  type EventTarget as ModuleEventTarget,
+} from '../core/module-state.js';
 import { DEFAULT_PPOCR_API_URL } from './remote-ocr-client.js';
+import { runOnlineOcr } from './online-ocr-run.js';
 import {
   checkOcrService as checkOcrServiceDefault,
   runRemoteOcrProcess as runRemoteOcrProcessDefault,
@@ -307,16 +316,45 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
   return { getRuntimeOutputDir, runAnalysis, handleOcrRun, handleOcrCheckService, handleOcrStop };
 }
 
-let configured: RecognitionRuns | undefined;
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) throw new Error(`${name} 尚未初始化`);
+  return value;
+}
 
-/** Start-up hands the module state over once; the plain functions below use it. */
-export function configureRecognitionRuns(runtime: RecognitionRuntime): RecognitionRuns {
+/**
+ * The runtime over the process's module state. Every member is looked up at the call, since
+ * start-up fills the state only once the application is ready.
+ */
+export function moduleStateRecognitionRuntime(): RecognitionRuntime<ModuleEventTarget> {
+  return {
+    userDataPath: () => required(moduleState.userDataPath, 'userDataPath'),
+    requireAuthSession,
+    sendLog,
+    // The stop list is read afresh: resetting the module state replaces the array.
+    get ocrStopCallbacks() {
+      return moduleState.ocrStopCallbacks;
+    },
+    getTimestampDir: () => getTimestampDir(),
+    reserveJobDir: (parentDir, stamp) => reserveJobDir(parentDir, stamp),
+    settingsStore: { load: () => required(moduleState.settingsStore, 'settingsStore').load() },
+    secretStore: { get: (ref) => moduleState.secretStore?.get(ref) },
+    historyStore: { add: (entry) => required(moduleState.historyStore, 'historyStore').add(entry) },
+    runOnlineOcr: (options) => runOnlineOcr(options),
+  };
+}
+
+let configured: RecognitionRuns<ModuleEventTarget> | undefined;
+
+/** Replaces the runtime of the plain functions below (tests, or a start-up of its own). */
+export function configureRecognitionRuns(
+  runtime: RecognitionRuntime<ModuleEventTarget>,
+): RecognitionRuns<ModuleEventTarget> {
   configured = createRecognitionRuns(runtime);
   return configured;
 }
 
-function configuredRuns(): RecognitionRuns {
-  if (!configured) throw new Error('识别模块尚未初始化');
+function configuredRuns(): RecognitionRuns<ModuleEventTarget> {
+  configured ??= createRecognitionRuns(moduleStateRecognitionRuntime());
   return configured;
 }
 
@@ -330,8 +368,23 @@ export function runAnalysis(
   settings: AppSettings,
   pageRanges?: string,
   pdfPassword?: string,
-  eventTarget?: unknown,
+  eventTarget?: ModuleEventTarget,
   queue?: AnalysisQueue,
 ): Promise<OcrRunResult> {
   return configuredRuns().runAnalysis(pdfPath, outputDir, settings, pageRanges, pdfPassword, eventTarget, queue);
+}
+
+/** "ocr:run": the asking page and its `OcrRunRequest`. */
+export function handleOcrRun(sender: ModuleEventTarget, request: OcrRunRequest | undefined): Promise<OcrRunResult> {
+  return configuredRuns().handleOcrRun(sender, request);
+}
+
+/** "ocr:checkService" */
+export function handleOcrCheckService(): Promise<OcrServiceCheckResult> {
+  return configuredRuns().handleOcrCheckService();
+}
+
+/** "ocr:stop" */
+export function handleOcrStop(): void {
+  configuredRuns().handleOcrStop();
 }
