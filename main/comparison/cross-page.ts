@@ -17,6 +17,7 @@ import {
   DiceProfileTable,
   formatModifyDiffText,
   normalizeForMatching,
+  normalizeFullWidthAndPunctuation,
 } from './text.js';
 
 export const CROSS_PAGE_MOVED_REASON = IGNORE_REASON_CROSS_PAGE_MOVE;
@@ -175,25 +176,153 @@ export function mergeDiffRects(rects: readonly DiffRect[]): DiffRect[] {
 interface TrimmedForm {
   front: number;
   back: number;
-  text: string;
   form: string;
+  /** Code points of the form. */
+  cps: number;
+  /** Ids of the form's code points outside the side's fixed core (fast path only). */
+  extra: number[];
   profile: DiceProfile | null;
 }
 
-/** Every trim of 0 to T code points at each end, front outermost, each with its matching form. */
-function trimmedForms(text: string, ignoreSymbol: boolean, table: DiceProfileTable): TrimmedForm[] {
+interface SideTrims {
+  chars: string[];
+  /** The trims whose form is long enough to count, in trial order. */
+  trims: TrimmedForm[];
+  /** Counts by id of the code points that every trimmed form holds; null when the side has no core. */
+  core: Map<number, number> | null;
+}
+
+const ALWAYS_REMOVED = new Set(['$', '{', '}', '#', '>']);
+const WHITE_SPACE_CHAR = /^\p{White_Space}$/u;
+const LETTER_OR_NUMBER_CHAR = /^[\p{L}\p{N}]$/u;
+const NUMBER_CHAR = /^\p{N}$/u;
+
+function countCodePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+class CharIds {
+  private readonly ids = new Map<string, number>();
+  get size(): number {
+    return this.ids.size;
+  }
+  idsOf(text: string): number[] {
+    const out: number[] = [];
+    for (const char of text) {
+      let id = this.ids.get(char);
+      if (id === undefined) {
+        id = this.ids.size;
+        this.ids.set(char, id);
+      }
+      out.push(id);
+    }
+    return out;
+  }
+}
+
+/**
+ * The trimmed forms of one side made from the text's own characters, without normalising each trim: when
+ * the text holds none of the constructs whose removal spans several characters (markup, entities, images,
+ * escapes, the context-dependent lower case of Σ), the matching form of a trim is a slice of the whole
+ * text's per-character forms, less a dot left standing at either end. Null when that does not hold, or when
+ * a check against the matching form itself disagrees.
+ */
+function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): SideTrims | null {
+  const folded = normalizeFullWidthAndPunctuation(text);
+  if (/[<\\&]/.test(folded) || folded.includes('![') || text.includes('\u03A3')) return null;
+  if (folded.replace(/[$#{}]/g, '').includes('quot;')) return null;
+  const chars = Array.from(text);
+  const foldedChars = Array.from(folded);
+  if (foldedChars.length !== chars.length) return null;
+  const n = chars.length;
+  const limit = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, n - 1);
+  // Characters left after the removals that act on one character at a time.
+  const kept: { cp: number; ch: string }[] = [];
+  foldedChars.forEach((ch, cp) => {
+    if (!ALWAYS_REMOVED.has(ch) && !WHITE_SPACE_CHAR.test(ch)) kept.push({ cp, ch });
+  });
+  const outs: string[] = [];
+  const keptDot: boolean[] = [];
+  kept.forEach(({ ch }, j) => {
+    if (!ignoreSymbol) {
+      outs.push(ch.toLowerCase());
+      keptDot.push(false);
+    } else if (LETTER_OR_NUMBER_CHAR.test(ch)) {
+      outs.push(ch.toLowerCase());
+      keptDot.push(false);
+    } else if (ch === '.' && NUMBER_CHAR.test(kept[j - 1]?.ch ?? '') && NUMBER_CHAR.test(kept[j + 1]?.ch ?? '')) {
+      outs.push('.');
+      keptDot.push(true);
+    } else {
+      outs.push('');
+      keptDot.push(false);
+    }
+  });
+  const offsets = new Array<number>(kept.length + 1);
+  offsets[0] = 0;
+  for (let j = 0; j < kept.length; j++) offsets[j + 1] = offsets[j]! + outs[j]!.length;
+  const joined = outs.join('');
+  // firstKept[cp]: the first kept character at or after that code point.
+  const firstKept = new Array<number>(n + 1);
+  for (let cp = n, j = kept.length; cp >= 0; cp--) {
+    while (j > 0 && kept[j - 1]!.cp >= cp) j--;
+    firstKept[cp] = j;
+  }
+  const formOf = (front: number, back: number): { start: number; end: number } => {
+    if (front + back >= n) return { start: 0, end: 0 };
+    const lo = firstKept[front]!;
+    const hi = firstKept[n - back]!;
+    if (lo >= hi) return { start: 0, end: 0 };
+    const start = offsets[lo]! + (keptDot[lo] ? 1 : 0);
+    const end = offsets[hi]! - (keptDot[hi - 1] ? 1 : 0);
+    return end > start ? { start, end } : { start: 0, end: 0 };
+  };
+  // The core: kept characters inside every trim and never at a trim's edge.
+  const coreLo = firstKept[Math.max(0, limit)]! + 1;
+  const coreHi = firstKept[Math.max(0, n - limit)]! - 1;
+  const hasCore = limit >= 0 && coreHi > coreLo;
+  const coreStart = hasCore ? offsets[coreLo]! : 0;
+  const coreEnd = hasCore ? offsets[coreHi]! : 0;
+  let core: Map<number, number> | null = null;
+  if (hasCore) {
+    core = new Map();
+    for (const id of ids.idsOf(joined.slice(coreStart, coreEnd))) core.set(id, (core.get(id) ?? 0) + 1);
+  }
+  // The forms of the untrimmed and the most trimmed text must be the matching forms themselves.
+  const check = (front: number, back: number) => {
+    const { start, end } = formOf(front, back);
+    return joined.slice(start, end) === normalizeForMatching(trimTextByCharCounts(text, front, back), ignoreSymbol);
+  };
+  if (limit >= 0 && (!check(0, 0) || !check(limit, limit))) return null;
+  const trims: TrimmedForm[] = [];
+  for (let front = 0; front <= limit; front++) {
+    for (let back = 0; back <= limit; back++) {
+      const { start, end } = formOf(front, back);
+      if (end - start < CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) continue;
+      const form = joined.slice(start, end);
+      const extraText = hasCore ? joined.slice(start, coreStart) + joined.slice(coreEnd, end) : form;
+      trims.push({ front, back, form, cps: countCodePoints(form), extra: ids.idsOf(extraText), profile: null });
+    }
+  }
+  return { chars, trims, core };
+}
+
+/** Every trim of 0 to T code points at each end, front outermost, each normalised on its own. */
+function directTrims(text: string, ignoreSymbol: boolean, table: DiceProfileTable): SideTrims {
   const chars = Array.from(text);
   const limit = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, chars.length - 1);
-  const out: TrimmedForm[] = [];
+  const trims: TrimmedForm[] = [];
   for (let front = 0; front <= limit; front++) {
     for (let back = 0; back <= limit; back++) {
       const trimmed = front + back >= chars.length ? '' : chars.slice(front, chars.length - back).join('');
       const form = normalizeForMatching(trimmed, ignoreSymbol);
-      const counts = form.length >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH;
-      out.push({ front, back, text: trimmed, form, profile: counts ? table.profile(form) : null });
+      if (form.length < CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) continue;
+      trims.push({ front, back, form, cps: countCodePoints(form), extra: [], profile: table.profile(form) });
     }
   }
-  return out;
+  return { chars, trims, core: null };
 }
 
 /** The highest score that two forms of these lengths can reach. */
@@ -202,6 +331,53 @@ function scoreUpperBound(a: string, b: string): number {
   const s = Math.min(a.length, b.length);
   const l = Math.max(a.length, b.length);
   return Math.max(Math.min(0.98, 0.72 + 0.26 * (s / l)), (2 * s) / (a.length + b.length));
+}
+
+/** The similarity of two forms from their shared character count, as `diceCoefficient` reads it. */
+function diceFromOverlap(left: TrimmedForm, right: TrimmedForm, overlap: number): number {
+  const a = left.form;
+  const b = right.form;
+  if (a === b) return 1;
+  const leftIsShorter = a.length <= b.length;
+  const shorter = leftIsShorter ? left : right;
+  const longer = leftIsShorter ? right : left;
+  if (overlap === shorter.cps && longer.form.includes(shorter.form)) {
+    return Math.min(0.98, 0.72 + 0.26 * (shorter.form.length / longer.form.length));
+  }
+  return (2 * overlap) / (a.length + b.length);
+}
+
+/** Scores pairs of trims from the two cores' shared count and the few characters outside them. */
+function coreScorer(left: SideTrims, right: SideTrims, idCount: number): (l: TrimmedForm, r: TrimmedForm) => number {
+  const coreL = new Int32Array(idCount);
+  const coreR = new Int32Array(idCount);
+  for (const [id, k] of left.core ?? []) coreL[id] = k;
+  for (const [id, k] of right.core ?? []) coreR[id] = k;
+  let base = 0;
+  for (const [id, k] of left.core ?? []) base += Math.min(k, coreR[id]!);
+  const extraL = new Int32Array(idCount);
+  const extraR = new Int32Array(idCount);
+  const touched: number[] = [];
+  return (l, r) => {
+    for (const id of l.extra) {
+      if (extraL[id] === 0 && extraR[id] === 0) touched.push(id);
+      extraL[id]!++;
+    }
+    for (const id of r.extra) {
+      if (extraL[id] === 0 && extraR[id] === 0) touched.push(id);
+      extraR[id]!++;
+    }
+    let overlap = base;
+    for (const id of touched) {
+      const cl = coreL[id]!;
+      const cr = coreR[id]!;
+      overlap += Math.min(cl + extraL[id]!, cr + extraR[id]!) - Math.min(cl, cr);
+      extraL[id] = 0;
+      extraR[id] = 0;
+    }
+    touched.length = 0;
+    return diceFromOverlap(l, r, overlap);
+  };
 }
 
 /**
@@ -215,27 +391,36 @@ export function getBestCrossPageModifyTexts(
   addition: DiffItem,
   ignoreSymbol: boolean,
 ): CrossPageModifyTexts | null {
-  const table = new DiceProfileTable();
-  const lefts = trimmedForms(deletion.leftText ?? '', ignoreSymbol, table).filter((t) => t.profile);
-  if (lefts.length === 0) return null;
-  const rights = trimmedForms(addition.rightText ?? '', ignoreSymbol, table).filter((t) => t.profile);
-  if (rights.length === 0) return null;
+  const leftText = deletion.leftText ?? '';
+  const rightText = addition.rightText ?? '';
+  const ids = new CharIds();
+  let left = decomposedTrims(leftText, ignoreSymbol, ids);
+  let right = left ? decomposedTrims(rightText, ignoreSymbol, ids) : null;
+  let score: (l: TrimmedForm, r: TrimmedForm) => number;
+  if (left && right) {
+    score = coreScorer(left, right, ids.size);
+  } else {
+    const table = new DiceProfileTable();
+    left = directTrims(leftText, ignoreSymbol, table);
+    right = directTrims(rightText, ignoreSymbol, table);
+    score = (l, r) => diceCoefficientOfProfiles(l.profile!, r.profile!);
+  }
+  if (left.trims.length === 0 || right.trims.length === 0) return null;
   let best: { left: TrimmedForm; right: TrimmedForm; score: number; total: number } | null = null;
-  for (const left of lefts) {
-    for (const right of rights) {
-      const total = left.front + left.back + right.front + right.back;
+  for (const l of left.trims) {
+    for (const r of right.trims) {
+      const total = l.front + l.back + r.front + r.back;
       if (best) {
-        const bound = scoreUpperBound(left.form, right.form);
+        const bound = scoreUpperBound(l.form, r.form);
         if (bound < best.score || (bound === best.score && total >= best.total)) continue;
       }
-      const score = diceCoefficientOfProfiles(left.profile!, right.profile!);
-      if (!best || score > best.score || (score === best.score && total < best.total)) {
-        best = { left, right, score, total };
-      }
+      const s = score(l, r);
+      if (!best || s > best.score || (s === best.score && total < best.total)) best = { left: l, right: r, score: s, total };
     }
   }
   if (!best || best.score < MERGE_MIN_SCORE) return null;
-  return { leftText: best.left.text, rightText: best.right.text, score: best.score };
+  const cut = (chars: string[], t: TrimmedForm) => chars.slice(t.front, chars.length - t.back).join('');
+  return { leftText: cut(left.chars, best.left), rightText: cut(right.chars, best.right), score: best.score };
 }
 
 export function createCrossPageModifyItem(

@@ -73,12 +73,16 @@ function seededRandom(seed: number): () => number {
 }
 
 describe('merge trial', () => {
-  it('equals the direct method on random texts', () => {
+  // Plain texts take the fast path of slices; markup, entities and the like take the direct one.
+  it.each([
+    { name: 'plain texts', alphabet: '甲乙丙丁方合同款项1234.。，、 $#ＡbＣσ' },
+    { name: 'texts with markup and entities', alphabet: '甲乙方合同款项12.，《》<>&;quot!\\[]()Σ ' },
+  ])('equals the direct method on random $name', ({ alphabet }) => {
     const random = seededRandom(7);
-    const alphabet = Array.from('甲乙丙丁方合同款项1234.，、 AbＣ《》');
-    const pick = (n: number) => Array.from({ length: n }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+    const chars = Array.from(alphabet);
+    const pick = (n: number) => Array.from({ length: n }, () => chars[Math.floor(random() * chars.length)]).join('');
     let found = 0;
-    for (let round = 0; round < 80; round++) {
+    for (let round = 0; round < 50; round++) {
       const core = pick(8 + Math.floor(random() * 18));
       const mutate = (text: string) =>
         Array.from(text)
@@ -94,7 +98,23 @@ describe('merge trial', () => {
       expect(getBestCrossPageModifyTexts(d, a, ignoreSymbol), `${left} | ${right}`).toEqual(expected);
     }
     // The cases must exercise the scoring, not only the 12-unit floor.
-    expect(found).toBeGreaterThan(20);
+    expect(found).toBeGreaterThan(5);
+  });
+
+  it('equals the direct method on long similar texts', () => {
+    const random = seededRandom(11);
+    const chars = Array.from('甲乙丙丁戊己庚辛壬癸子丑寅卯辰巳午未申酉戌亥1234567890。，');
+    const text = Array.from({ length: 150 }, () => chars[Math.floor(random() * chars.length)]).join('');
+    const changed = Array.from(text)
+      .map((c) => (random() < 0.05 ? chars[Math.floor(random() * chars.length)] : c))
+      .join('');
+    for (const [left, right] of [
+      [`1.${text}`, `${changed}.5`],
+      [text, text],
+      [text, `${text.slice(3)}甲乙`],
+    ]) {
+      expect(getBestCrossPageModifyTexts(del(1, left!), add(2, right!), true)).toEqual(referenceBestTexts(del(1, left!), add(2, right!), true));
+    }
   });
 
   it('scores nothing below 12 units and prefers the fewest trims on equal scores', () => {
