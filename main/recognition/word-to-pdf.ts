@@ -74,7 +74,7 @@ export const WORD_TO_PDF_SCRIPT_LINES = Object.freeze([
   '    try {',
   '      $doc.ExportAsFixedFormat($outputPath, 17)',
   '    } catch {',
-  '      $doc.SaveAs($outputPath, 17)',
+  '      try { $doc.SaveAs2($outputPath, 17) } catch { $doc.SaveAs([ref]$outputPath, [ref]17) }',
   '    }',
   "    if (-not (Test-Path -LiteralPath $outputPath -PathType Leaf)) { throw 'PDF_OUTPUT_NOT_CREATED' }",
   '    $usedProgId = $progId',

@@ -17,6 +17,15 @@ const peer = await startOcrServicePeer({
   host: values.host,
   token: values.token,
   dpi: Number(values.dpi),
+  onStart: ({ message }) => {
+    const extra = (message.extra ?? {}) as Record<string, unknown>;
+    const bytes = Buffer.from(String(message.pdf_base64 ?? ''), 'base64').length;
+    console.log(
+      `start: engine=${String(message.engine)} file=${String(message.filename)} bytes=${bytes} ` +
+        `pages=${String(extra.page_ranges ?? 'all')} password=${extra.pdf_password ? 'yes' : 'no'} ` +
+        `group=${String(message.queue_group_id ?? '-')}${message.queue_group_end ? ' (end)' : ''}`,
+    );
+  },
 });
 console.log(`ocr service peer listening on ${peer.url} (WebSocket ${peer.url.replace(/^http/, 'ws')}/ws/ocr)`);
 

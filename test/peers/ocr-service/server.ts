@@ -82,6 +82,8 @@ export interface OcrServicePeerOptions {
   token?: string;
   /** Page-image resolution of the default recognition. */
   dpi?: number;
+  /** Told of every "start" message as it arrives. */
+  onStart?: (start: StartRecord) => void;
 }
 
 export interface OcrServicePeer {
@@ -379,6 +381,7 @@ export async function startOcrServicePeer(options: OcrServicePeerOptions = {}): 
       const start: StartRecord = { message, keys: Object.keys(message), raw };
       peer.starts.push(start);
       connection.start = start;
+      options.onStart?.(start);
       const session: ServiceSession = {
         start,
         socket: ws,
