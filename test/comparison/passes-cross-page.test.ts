@@ -110,6 +110,9 @@ describe('merge trial', () => {
       .join('');
     for (const [left, right] of [
       [`1.${text}`, `${changed}.5`],
+      // Trims that cut next to a decimal point leave the point at the form's edge, where it drops.
+      [`9.9${changed}`, `${text}8.8`],
+      [`9.9${text}`, `9${text}`],
       [text, text],
       [text, `${text.slice(3)}甲乙`],
     ]) {
