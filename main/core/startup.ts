@@ -130,6 +130,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   platform.onSecondInstance(() => {
     const window = state.mainWindow;
     if (!window || window.isDestroyed()) return;
+    logger.info('再次启动：显示主窗口');
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
@@ -167,12 +168,16 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     } catch (error) {
       logger.error(`关闭比对记录存储失败：${errorText(error)}`);
     }
-    try {
-      state.appDatabase?.close();
-    } catch (error) {
-      logger.error(`关闭应用数据库失败：${errorText(error)}`);
-    }
+    const database = state.appDatabase;
     state.appDatabase = undefined;
+    if (database) {
+      try {
+        database.close();
+        logger.info('应用数据库已关闭');
+      } catch (error) {
+        logger.error(`关闭应用数据库失败：${errorText(error)}`);
+      }
+    }
   });
 
   // 8. The one-way sends, then the request channels, in their fixed order. Only managed page

@@ -135,7 +135,8 @@ class ChromiumView implements PlatformView {
       return;
     }
     const back = this.lastAllowedUrl;
-    this.window.logError(`已阻止页面跳转：${url}`);
+    // A refused navigation ends on the browser's error page: the view goes back to its page.
+    if (!url.startsWith('chrome-error:')) this.window.logError(`已阻止页面跳转：${url}`);
     if (back && this.frame) this.frame.goto(back).catch(() => {});
   }
 
@@ -267,6 +268,14 @@ class ChromiumWindow implements PlatformWindow {
   ) {
     this.size = { width: options.width, height: options.height };
     page.on('close', () => this.closed());
+    page.on('console', (message) => {
+      const type = message.type();
+      // The browser warns about every view frame's sandbox flags; the frames are ours.
+      if (message.text().startsWith('An iframe which has both allow-scripts and allow-same-origin')) return;
+      if (type === 'error' || type === 'warning' || platform.forwardAllConsole) {
+        platform.logPage(`[页面] ${message.text()}`);
+      }
+    });
     page.on('crash', () => this.crashed());
     page.on('framenavigated', (frame) => {
       const view = this.views.get(frame.name());
@@ -525,6 +534,15 @@ export class ChromiumPlatform implements DesktopPlatform {
     (this.options.logError ?? ((text: string) => console.error(text)))(line);
   }
 
+  /** Headless runs (tests, CI) copy every page console line into the process log. */
+  get forwardAllConsole(): boolean {
+    return this.options.headless;
+  }
+
+  logPage(line: string): void {
+    console.log(line);
+  }
+
   nextViewId(): number {
     return ++this.viewIds;
   }
@@ -579,6 +597,27 @@ export class ChromiumPlatform implements DesktopPlatform {
       window?.hostEvent(String(kind), Number(width), Number(height), String(visibility));
     });
     await context.addInitScript({ content: bridge });
+    // A view may only navigate to the pages it is allowed to show; others never load.
+    await context.route(
+      () => true,
+      (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest()) {
+          let view: ChromiumView | undefined;
+          try {
+            const frame = request.frame();
+            for (const window of this.windows) view ??= window.viewForFrame(frame);
+          } catch {
+            view = undefined;
+          }
+          if (view && !view.showsAllowedPage(request.url())) {
+            this.logError(`已阻止页面跳转：${request.url()}`);
+            return route.abort('blockedbyclient').catch(() => {});
+          }
+        }
+        return route.continue().catch(() => {});
+      },
+    );
     // Pages it did not open itself (popups, new windows) are closed at once.
     context.on('page', (page) => {
       setTimeout(() => {
