@@ -129,6 +129,12 @@ describe('extractComparePreviewPages', () => {
   });
 });
 
+it('numbers a bare list by position in the comparison while the preview keeps its page values', () => {
+  const bare = JSON.stringify([{ page: 7, prunedResult: { rec_texts: ['甲方应付款'], rec_boxes: [[0, 0, 10, 10]] } }]);
+  expect(buildDocumentComparison({ leftJson: bare, rightJson: bare }).leftPages).toEqual([{ page: 1, text: '甲方应付款' }]);
+  expect(extractComparePreviewPages(bare)).toEqual([{ page: 7, text: '甲方应付款' }]);
+});
+
 describe('timing hook', () => {
   const doc = structuredDoc([{ width: 1000, height: 1000, lines: stackedLines(['甲方应付款', '乙方应交货']) }]);
   const common = [
