@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOME_DESCRIPTOR, PageViewManager } from '../../main/core/page-view-manager.js';
+import { createFakeEncryptionProvider } from '../../main/core/secret-store.js';
+import { ChromiumPlatform } from '../../main/platform/chromium-platform.js';
+import { StandInDialogs } from '../../main/platform/stand-in-platform.js';
+import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
+
+const BRIDGE = path.join(ROOT, 'dist', 'bridge', 'page.js');
+const pageUrl = (file: string) => pathToFileURL(path.join(FIXTURE_PAGES, file)).toString();
+
+describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
+  let platform: ChromiumPlatform;
+  let manager: PageViewManager;
+  let host: Page;
+
+  const viewFrames = (): Frame[] => host.frames().filter((f) => f.name().startsWith('vellicor-view-'));
+  async function frameOf(id: string): Promise<Frame> {
+    const view = manager.pages.get(id)!.view;
+    for (let i = 0; i < 100; i++) {
+      const frame = viewFrames().find((f) => f.url() === view.getURL() && f.url() !== 'about:blank');
+      if (frame) {
+        await frame.waitForFunction(() => document.readyState === 'complete' && typeof (window as any).ocrApp === 'object');
+        return frame;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`no frame for ${id}`);
+  }
+
+  beforeAll(async () => {
+    await buildBridge();
+    platform = new ChromiumPlatform({
+      headless: true,
+      bridgeScriptPath: BRIDGE,
+      executablePath: CHROMIUM,
+      appData: fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-platform-')),
+      encryption: createFakeEncryptionProvider(),
+      dialogs: new StandInDialogs(),
+      logError: () => {},
+    });
+    await platform.whenReady();
+    const window = platform.createMainWindow({ title: 't', width: 1280, height: 860, minWidth: 980, minHeight: 700 });
+    manager = new PageViewManager({ window, bridgeScriptPath: BRIDGE, rendererDirectory: FIXTURE_PAGES, logError: () => {} });
+    platform.ipc.setSenderCheck((sender) => manager.contains(sender));
+    platform.ipc.on('page:open', (event, descriptor) => manager.openPage(event.sender as never, descriptor));
+    platform.ipc.handle('test:echo', (_event, ...args) => args);
+    platform.ipc.handle('test:fail', () => {
+      throw new Error('请先登录 OCR 服务');
+    });
+    platform.ipc.handle('test:burst', (event, count) => {
+      for (let i = 0; i < Number(count); i++) event.sender.send('ocr-log', { stream: 'stdout', text: String(i) });
+      return 'sent';
+    });
+    platform.ipc.handle('model:chatStream', async (event, request) => {
+      const id = (request as { requestId: string }).requestId;
+      event.sender.send('model:chatStreamEvent', { requestId: 'someone-else', event: { delta: 'x' } });
+      event.sender.send('model:chatStreamEvent', { requestId: id, event: { delta: 'a' } });
+      event.sender.send('model:chatStreamEvent', { requestId: id, event: { delta: 'b' } });
+      await new Promise((r) => setTimeout(r, 100));
+      setTimeout(() => event.sender.send('model:chatStreamEvent', { requestId: id, event: { delta: 'late' } }), 50);
+      return { content: 'ab' };
+    });
+    manager.openInitialPage(HOME_DESCRIPTOR, pageUrl('home.html'));
+    await (window as unknown as { whenShown(): Promise<void> }).whenShown();
+    host = (platform.getAllWindows()[0] as unknown as { page: Page }).page;
+    await frameOf('home');
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.hiddenWindows.close();
+    await (platform as unknown as { context?: { close(): Promise<void> } })?.context?.close();
+  });
+
+  it('gives pages the two bridge objects with every member in order', async () => {
+    const frame = await frameOf('home');
+    const members = await frame.evaluate(() => [Object.keys((window as any).ocrApp), Object.keys((window as any).agentApp)]);
+    expect(members[0]).toHaveLength(44);
+    expect(members[1]).toHaveLength(28);
+    expect(members[0]!.slice(0, 5)).toEqual(['getAuthState', 'autoLogin', 'login', 'register', 'logout']);
+    expect(members[0]!.slice(-3)).toEqual(['onPageActivated', 'renderMarkdown', 'readPageImage']);
+    expect(members[1]!.at(-1)).toBe('exportAuditSettings');
+    expect(await frame.evaluate(() => Object.isFrozen((window as any).ocrApp))).toBe(true);
+  });
+
+  it('answers requests with bytes intact and rejects in the bridge format', async () => {
+    const frame = await frameOf('home');
+    const [echo, failure] = await frame.evaluate(async () => {
+      const app = (window as any).ocrApp;
+      const invoke = (window as any).__vellicorIpc;
+      const answer = await invoke('invoke', 'test:echo', [new Uint8Array([1, 2, 255]), { a: 1 }]);
+      let message = '';
+      try {
+        await app.stopOcr.call(null);
+      } catch (e) {
+        message = String((e as Error).message);
+      }
+      const failed = await invoke('invoke', 'test:fail', []);
+      return [answer, [message, failed]];
+    });
+    expect(echo).toEqual({ ok: true, value: [new Uint8Array([1, 2, 255]), { a: 1 }] });
+    expect(failure).toEqual([
+      "Error invoking remote method 'ocr:stop': Error: No handler registered for 'ocr:stop'",
+      { ok: false, message: "Error invoking remote method 'test:fail': Error: 请先登录 OCR 服务" },
+    ]);
+  });
+
+  it('delivers pushed events in order', async () => {
+    const frame = await frameOf('home');
+    const seen = await frame.evaluate(async () => {
+      const app = (window as any).ocrApp;
+      const texts: string[] = [];
+      const off = app.onOcrLog((line: { text: string }) => texts.push(line.text));
+      await (window as any).__vellicorIpc('invoke', 'test:burst', [2000]);
+      const started = Date.now();
+      while (texts.length < 2000 && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 10));
+      off();
+      return texts;
+    });
+    expect(seen).toHaveLength(2000);
+    expect(seen.every((text, i) => text === String(i))).toBe(true);
+  });
+
+  it('streams chat events only to their own request and not after the answer', async () => {
+    const frame = await frameOf('home');
+    const result = await frame.evaluate(async () => {
+      const agent = (window as any).agentApp;
+      const a: unknown[] = [];
+      const b: unknown[] = [];
+      const [ra, rb] = await Promise.all([
+        agent.streamChatWithModel({ profileId: 1 }, (e: unknown) => a.push(e)),
+        agent.streamChatWithModel({ profileId: 1 }, (e: unknown) => b.push(e)),
+      ]);
+      await new Promise((r) => setTimeout(r, 200));
+      return { ra, a, b };
+    });
+    expect(result.ra).toEqual({ content: 'ab' });
+    expect(result.a).toEqual([{ delta: 'a' }, { delta: 'b' }]);
+    expect(result.b).toEqual([{ delta: 'a' }, { delta: 'b' }]);
+  });
+
+  it('an unsubscribe called twice removes only its own listener', async () => {
+    const frame = await frameOf('home');
+    const counts = await frame.evaluate(async () => {
+      const app = (window as any).ocrApp;
+      let first = 0;
+      let second = 0;
+      const off = app.onOcrLog(() => first++);
+      app.onOcrLog(() => second++);
+      off();
+      off();
+      await (window as any).__vellicorIpc('invoke', 'test:burst', [3]);
+      await new Promise((r) => setTimeout(r, 200));
+      return [first, second];
+    });
+    expect(counts).toEqual([0, 3]);
+  });
+
+  it('gives the local path of a picked file, and "" for a file made in the page', async () => {
+    const frame = await frameOf('home');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pick-')), '合同 v1.pdf');
+    fs.writeFileSync(file, '%PDF-1.4');
+    await frame.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+    });
+    await frame.setInputFiles('#pick', file);
+    const paths = await frame.evaluate(async () => {
+      const app = (window as any).ocrApp;
+      const picked = (document.getElementById('pick') as HTMLInputElement).files![0];
+      return [await app.getFilePath(picked), await app.getFilePath(new File(['x'], 'x.pdf')), await app.getFilePath('nope')];
+    });
+    expect(paths).toEqual([file, '', '']);
+  });
+
+  it('keeps session storage per view and refuses the host page and popups', async () => {
+    const home = await frameOf('home');
+    await home.evaluate(() => sessionStorage.setItem('k', 'home'));
+    manager.openPage(manager.pages.get('home')!.view, { id: 'settings', label: '设置', href: './settings.html' });
+    const settings = await frameOf('settings');
+    expect(await settings.evaluate(() => [sessionStorage.getItem('k'), sessionStorage.length])).toEqual([null, 0]);
+    await settings.evaluate(() => sessionStorage.setItem('k', 'settings'));
+    expect(await home.evaluate(() => sessionStorage.getItem('k'))).toBe('home');
+    expect(await settings.evaluate(() => String(window.open('./home.html')))).toBe('null');
+    expect(await host.evaluate(() => (window as any).__vellicorIpc('invoke', 'test:echo', [1]))).toBeUndefined();
+    expect(await host.evaluate(() => typeof (window as any).ocrApp)).toBe('undefined');
+  });
+
+  describe('hidden windows', () => {
+    it('evaluate keeps bytes, rejects with the bare page message, captures a PNG and blocks the network', async () => {
+      let hits = 0;
+      const server = http.createServer((_req, res) => {
+        hits++;
+        res.end('hi');
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const port = (server.address() as { port: number }).port;
+      const html = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'hidden-')), 'p.html');
+      fs.writeFileSync(html, '<!doctype html><body style="background:#c00"><h1>页</h1></body>');
+      const window = await platform.hiddenWindows.openHiddenWindow({ filePath: html, width: 320, height: 200 });
+      try {
+        expect(await window.evaluate('new Uint8Array([0, 7, 255])')).toEqual(new Uint8Array([0, 7, 255]));
+        await expect(window.evaluate('Promise.reject(new Error("页面失败"))')).rejects.toThrow(/^页面失败$/);
+        const png = await window.capturePng();
+        expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        const fetched = await window.evaluate<string>(`fetch('http://127.0.0.1:${port}/').then(() => 'reached', () => 'blocked')`);
+        expect(fetched).toBe('blocked');
+        expect(hits).toBe(0);
+        expect(await window.evaluate('typeof window.ocrApp')).toBe('undefined');
+      } finally {
+        await window.destroy();
+        await window.destroy();
+        server.close();
+      }
+    });
+  });
+});
