@@ -35,7 +35,7 @@ const NEAR_PAGE_START_MAX_POSITION = 80;
 const MODIFY_TRIM_PAGE_SPAN = 1;
 const SHORT_CONTINUATION_MIN_LENGTH = 2;
 
-export type PageSizeMap = ReadonlyMap<number, PageSize>;
+export type PageSizesByPage = ReadonlyMap<number, PageSize>;
 
 export interface CrossPageModifyTexts {
   leftText: string;
@@ -76,7 +76,7 @@ export function getDiffItemPageNumber(item: DiffItem, side: DiffSide): number {
 export function isNearPageEdge(
   item: DiffItem,
   side: DiffSide,
-  pageSizes: PageSizeMap | null | undefined,
+  pageSizes: PageSizesByPage | null | undefined,
   edge: 'top' | 'bottom',
 ): boolean {
   const rect = getDiffItemRect(item, side);
@@ -86,7 +86,7 @@ export function isNearPageEdge(
   return edge === 'top' ? ratio <= TOP_EDGE_MAX_RATIO : ratio >= BOTTOM_EDGE_MIN_RATIO;
 }
 
-export function isNearPageBoundary(item: DiffItem, side: DiffSide, pageSizes: PageSizeMap | null | undefined): boolean {
+export function isNearPageBoundary(item: DiffItem, side: DiffSide, pageSizes: PageSizesByPage | null | undefined): boolean {
   return isNearPageEdge(item, side, pageSizes, side === 'left' ? 'bottom' : 'top');
 }
 
@@ -516,8 +516,8 @@ function isShortContinuation(
   leftForms: PageWindowForms,
   rightForms: PageWindowForms,
   ignoreSymbol: boolean,
-  leftPageSizes: PageSizeMap | null | undefined,
-  rightPageSizes: PageSizeMap | null | undefined,
+  leftPageSizes: PageSizesByPage | null | undefined,
+  rightPageSizes: PageSizesByPage | null | undefined,
 ): boolean {
   if (isTableItem(item) || item.ignored || isWholePageDiffItem(item) || !isAddOrDelete(item)) return false;
   const form = normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol);
@@ -539,8 +539,8 @@ export function isShortCrossPageContinuationItem(
   leftPages: readonly ComparedPage[],
   rightPages: readonly ComparedPage[],
   ignoreSymbol: boolean,
-  leftPageSizes?: PageSizeMap | null,
-  rightPageSizes?: PageSizeMap | null,
+  leftPageSizes?: PageSizesByPage | null,
+  rightPageSizes?: PageSizesByPage | null,
 ): boolean {
   return isShortContinuation(
     item,
@@ -557,8 +557,8 @@ export function suppressMovedCrossPageDiffItems(
   leftPages: readonly ComparedPage[],
   rightPages: readonly ComparedPage[],
   ignoreSymbol: boolean,
-  leftPageSizes?: PageSizeMap | null,
-  rightPageSizes?: PageSizeMap | null,
+  leftPageSizes?: PageSizesByPage | null,
+  rightPageSizes?: PageSizesByPage | null,
 ): DiffItem[] {
   const leftForms = new PageWindowForms(leftPages, ignoreSymbol);
   const rightForms = new PageWindowForms(rightPages, ignoreSymbol);
@@ -672,8 +672,8 @@ export function trimMovedCrossPageModifyText(
 export function isShortCrossPageMovedPair(
   first: DiffItem,
   second: DiffItem,
-  leftPageSizes: PageSizeMap | null | undefined,
-  rightPageSizes: PageSizeMap | null | undefined,
+  leftPageSizes: PageSizesByPage | null | undefined,
+  rightPageSizes: PageSizesByPage | null | undefined,
 ): boolean {
   const deletion = first.type === 'delete' ? first : second;
   const addition = first.type === 'add' ? first : second;
@@ -699,8 +699,8 @@ export function getCrossPageMovedPairScore(
   first: DiffItem,
   second: DiffItem,
   ignoreSymbol: boolean,
-  leftPageSizes?: PageSizeMap | null,
-  rightPageSizes?: PageSizeMap | null,
+  leftPageSizes?: PageSizesByPage | null,
+  rightPageSizes?: PageSizesByPage | null,
 ): number {
   if (!isMovablePairItem(first) || !isMovablePairItem(second)) return 0;
   if (!isAddDeleteDiffPair(first, second)) return 0;
@@ -722,8 +722,8 @@ export function getCrossPageMovedPairScore(
 export function suppressCrossPageMovedDiffItems(
   items: readonly DiffItem[],
   ignoreSymbol: boolean,
-  leftPageSizes?: PageSizeMap | null,
-  rightPageSizes?: PageSizeMap | null,
+  leftPageSizes?: PageSizesByPage | null,
+  rightPageSizes?: PageSizesByPage | null,
 ): MarkingPassResult {
   const paired = new Uint8Array(items.length);
   for (let i = 0; i < items.length; i++) {
