@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createSecretStore } from '../../main/core/secret-store.js';
+import { findBrowserExecutable } from '../../main/platform/browser-discovery.js';
+import { createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
+import { createOsEncryptionProvider, createSecretServiceProvider, openWithKey, sealWithKey, type CommandRunner } from '../../main/platform/os-encryption.js';
+import { isHeadlessRequested } from '../../main/platform/platform.js';
+import { lockAddress, requestSingleInstanceLock } from '../../main/platform/single-instance.js';
+
+/** A stand-in secret-tool keeping one value, recording its calls. */
+function keyring(options: { present?: boolean; storeWorks?: boolean; keeps?: boolean } = {}) {
+  let stored: string | undefined;
+  const calls: string[][] = [];
+  const run: CommandRunner = (command, args, input) => {
+    calls.push([command, ...args]);
+    if (options.present === false) return { status: null, stdout: '' };
+    if (args[0] === 'lookup') return stored === undefined ? { status: 1, stdout: '' } : { status: 0, stdout: stored };
+    if (args[0] === 'store') {
+      if (options.storeWorks === false) return { status: 1, stdout: '' };
+      if (options.keeps !== false) stored = input;
+      return { status: 0, stdout: '' };
+    }
+    return { status: 1, stdout: '' };
+  };
+  return { run, calls, get stored() { return stored; } };
+}
+
+describe('OS encryption', () => {
+  it('keeps a random master key in the keyring and seals with it', () => {
+    const ring = keyring();
+    const provider = createSecretServiceProvider(ring.run);
+    expect(provider.isEncryptionAvailable()).toBe(true);
+    const sealed = provider.encryptString('令牌 token-1');
+    expect(sealed.toString('latin1')).not.toContain('token-1');
+    expect(provider.decryptString(sealed)).toBe('令牌 token-1');
+    // A second provider (the next start) finds the same key and reads what the first sealed.
+    const next = createSecretServiceProvider(ring.run);
+    expect(next.decryptString(sealed)).toBe('令牌 token-1');
+    expect(Buffer.from(ring.stored!, 'base64')).toHaveLength(32);
+  });
+
+  it.each([
+    ['no secret-tool', { present: false }],
+    ['a keyring refusing to store', { storeWorks: false }],
+    ['a keyring forgetting what it stored', { keeps: false }],
+  ])('is unavailable with %s, and the secret store runs in memory', (_name, options) => {
+    const provider = createSecretServiceProvider(keyring(options).run);
+    expect(provider.isEncryptionAvailable()).toBe(false);
+    expect(() => provider.encryptString('x')).toThrow();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'enc-'));
+    const store = createSecretStore(dir, provider);
+    store.set('ocr:auth-session', 'secret');
+    expect(store.isPersistent()).toBe(false);
+    expect(store.get('ocr:auth-session')).toBe('secret');
+    expect(fs.existsSync(path.join(dir, 'agent-secrets.json'))).toBe(false);
+  });
+
+  it('refuses tampered or foreign data', () => {
+    const key = Buffer.alloc(32, 7);
+    const sealed = sealWithKey(key, 'abc');
+    sealed[sealed.length - 1]! ^= 1;
+    expect(() => openWithKey(key, sealed)).toThrow();
+    expect(() => openWithKey(key, Buffer.from('plain'))).toThrow('Unknown secret format');
+    expect(() => openWithKey(Buffer.alloc(32, 8), sealWithKey(key, 'abc'))).toThrow();
+  });
+
+  it('is unavailable on platforms without a provider', () => {
+    expect(createOsEncryptionProvider('darwin').isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe('single-instance lock', () => {
+  it('the second launch tells the first and does not get the lock; a stale socket is taken over', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
+    let told = 0;
+    const first = await requestSingleInstanceLock(dir, () => told++);
+    expect(first.acquired).toBe(true);
+    const second = await requestSingleInstanceLock(dir, () => {});
+    expect(second.acquired).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(told).toBe(1);
+    first.release();
+    fs.writeFileSync(lockAddress(dir), '');
+    const third = await requestSingleInstanceLock(dir, () => {});
+    expect(third.acquired).toBe(true);
+    third.release();
+  });
+
+  it('uses a named pipe per data folder on Windows', () => {
+    expect(lockAddress('C:\\Users\\a\\AppData\\Roaming\\vellicor', 'win32')).toMatch(/^\\\\\.\\pipe\\vellicor-[0-9a-f]{24}$/);
+  });
+});
+
+describe('native dialogs', () => {
+  function runner(answer: { code: number | null; stdout: string }) {
+    const calls: Array<[string, string[]]> = [];
+    const run: DialogRunner = async (command, args) => {
+      calls.push([command, args]);
+      return answer;
+    };
+    return { run, calls };
+  }
+
+  it('asks zenity for one file with the filter and answers its path', async () => {
+    const r = runner({ code: 0, stdout: '/home/u/a b.pdf\n' });
+    const dialogs = createNativeDialogs({ platform: 'linux', run: r.run, env: { DISPLAY: ':0' } });
+    const result = await dialogs.showOpenDialog(null, { title: '选择 PDF 文件', properties: ['openFile'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    expect(result).toEqual({ canceled: false, filePaths: ['/home/u/a b.pdf'] });
+    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--file-filter=PDF | *.pdf']]);
+  });
+
+  it.each([
+    ['cancelled', { code: 1, stdout: '' }, { DISPLAY: ':0' }],
+    ['missing zenity', { code: null, stdout: '' }, { DISPLAY: ':0' }],
+    ['no display', { code: 0, stdout: '/x' }, {}],
+  ])('answers cancelled when %s', async (_name, answer, env) => {
+    const dialogs = createNativeDialogs({ platform: 'linux', run: runner(answer).run, env });
+    expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('quotes titles for PowerShell on Windows', async () => {
+    const r = runner({ code: 0, stdout: 'C:\\out\r\n' });
+    const dialogs = createNativeDialogs({ platform: 'win32', run: r.run, env: {} });
+    expect(await dialogs.showOpenDialog(null, { title: "it's", properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['C:\\out'] });
+    expect(r.calls[0]![1].at(-1)).toContain("'it''s'");
+  });
+
+  it('a confirm answers whether it was accepted, and undefined without a display', async () => {
+    expect(await showMessageDialog('confirm', '删除？', { platform: 'linux', run: runner({ code: 0, stdout: '' }).run, env: { DISPLAY: ':0' } })).toBe(true);
+    expect(await showMessageDialog('confirm', '删除？', { platform: 'linux', run: runner({ code: 1, stdout: '' }).run, env: { DISPLAY: ':0' } })).toBe(false);
+    expect(await showMessageDialog('alert', 'x', { platform: 'linux', run: runner({ code: 0, stdout: '' }).run, env: {} })).toBeUndefined();
+  });
+});
+
+describe('browser discovery and headless mode', () => {
+  it('prefers the named browser, then the first known name on PATH', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bin-'));
+    for (const name of ['google-chrome', 'chromium']) {
+      fs.writeFileSync(path.join(dir, name), '#!/bin/sh\n');
+      fs.chmodSync(path.join(dir, name), 0o755);
+    }
+    expect(findBrowserExecutable({ VELLICOR_BROWSER: '/opt/edge', PATH: dir }, 'linux')).toBe('/opt/edge');
+    expect(findBrowserExecutable({ PATH: dir }, 'linux')).toBe(path.join(dir, 'chromium'));
+  });
+
+  it.each([
+    ['1', true], ['true', true], ['yes', true], ['', false], ['0', false], ['false', false], [undefined, false],
+  ])('VELLICOR_HEADLESS=%s is %s', (value, expected) => {
+    expect(isHeadlessRequested(value === undefined ? {} : { VELLICOR_HEADLESS: value })).toBe(expected);
+  });
+});
