@@ -28,6 +28,10 @@ function summary(items: DiffItem[]) {
   return items.map((i) => ({ type: i.type, page: i.page, text: i.text, ...(i.ignored ? { reasons: i.ignoreReasons } : {}) }));
 }
 
+function counts(result: { totalDiff: number; ignoredDiff: number; effectiveDiff: number; conclusion: string }) {
+  return [result.totalDiff, result.ignoredDiff, result.effectiveDiff, result.conclusion];
+}
+
 function replaced(index: number, text: string): string[] {
   return clauses.map((c, k) => (k === index ? text : c));
 }
@@ -52,8 +56,7 @@ describe('whole-document comparisons', () => {
   ])('settles a punctuation-only change with options $options', ({ options, effective, conclusion, reasons }) => {
     const changed = replaced(1, clauses[1]!.replace('。', '；'));
     const result = compare([page(body())], [page(body(changed))], options);
-    expect(result.effectiveDiff).toBe(effective);
-    expect(result.conclusion).toBe(conclusion);
+    expect(counts(result)).toEqual([1, 1 - effective, effective, conclusion]);
     expect(result.diffItems.filter((i) => i.ignored).map((i) => i.ignoreReasons)).toEqual(reasons);
     expect(result.diffItems.every((i) => i.type === 'modify')).toBe(true);
   });
@@ -63,15 +66,14 @@ describe('whole-document comparisons', () => {
     const left = [1, 2, 3].map((n) => page([header(`甲方合同 2025版 第${n}页`), ...body()]));
     const right = [1, 2, 3].map((n) => page([header(`甲方合同 2026版 第${n}页`), ...body()]));
     const result = compare(left, right);
-    expect(result.effectiveDiff).toBe(0);
-    expect(result.conclusion).toBe('通过');
+    expect(counts(result)).toEqual([3, 3, 0, '通过']);
     expect(result.diffItems.map((i) => [i.page, i.ignoreReasons])).toEqual([
       [1, ['重复页眉页脚']],
       [2, ['重复页眉页脚']],
       [3, ['重复页眉页脚']],
     ]);
     const off = compare(left, right, { ignoreHeader: false });
-    expect(off.effectiveDiff).toBe(3);
+    expect(counts(off)).toEqual([3, 0, 3, '不通过']);
   });
 
   it('leaves out lines under a seal on one side, on both sides', () => {
@@ -80,14 +82,15 @@ describe('whole-document comparisons', () => {
     const left = [page(body())];
     const right = [page([...body(), stampText], { layoutMarks: [seal] })];
     const result = compare(left, right);
-    expect(result.effectiveDiff).toBe(0);
-    expect(result.conclusion).toBe('通过');
+    // All four clause lines reach under the seal on both sides; the stamp text stands only on the right.
+    expect(counts(result)).toEqual([9, 9, 0, '通过']);
     // The clause lines under the right seal drop out on both sides and are listed once per side and line.
     expect(result.diffItems.every((i) => i.ignoreReasons?.includes('扫描印章'))).toBe(true);
     expect(result.diffItems.filter((i) => i.type === 'add').map((i) => i.rightText)).toContain(stampText.text);
     expect(result.diffItems.some((i) => i.type === 'delete')).toBe(true);
     const off = compare(left, right, { ignoreSeal: false });
     expect(summary(off.diffItems)).toEqual([{ type: 'add', page: 1, text: `新增：${stampText.text}` }]);
+    expect(counts(off)).toEqual([1, 0, 1, '不通过']);
   });
 
   it('reports a whole page added', () => {
@@ -95,7 +98,7 @@ describe('whole-document comparisons', () => {
     const result = compare([page(body())], [page(body()), page(body(extra))]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 2, text: '新增整页（第 2 页）' }]);
     expect(result.diffItems[0]!.rightText).toBe(extra.join('\n'));
-    expect(result).toMatchObject({ effectiveDiff: 1, conclusion: '不通过' });
+    expect(counts(result)).toEqual([1, 0, 1, '不通过']);
   });
 
   it('reports a changed table cell', () => {
@@ -107,7 +110,7 @@ describe('whole-document comparisons', () => {
     expect(result.diffItems.map((i) => [i.type, i.source, i.tableLocation, i.text])).toEqual([
       ['modify', 'table', { tableIndex: 0, rowIndex: 1, colIndex: 2 }, '表格1 第2行第3列修改：3500 → 3800'],
     ]);
-    expect(result.conclusion).toBe('不通过');
+    expect(counts(result)).toEqual([1, 0, 1, '不通过']);
   });
 
   it('drops a line that moved across a page break without a trace', () => {
@@ -132,16 +135,16 @@ describe('whole-document comparisons', () => {
     const pageNumber: LineSpec = { text: '第 1 页', box: [450, 1278, 550, 1298] };
     const result = compare([page([...body(), signing, pageNumber])], [page([...body(), signing, name, pageNumber])]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：张三', reasons: ['手写签名'] }]);
-    expect(result.conclusion).toBe('通过');
+    expect(counts(result)).toEqual([1, 1, 0, '通过']);
     const off = compare([page([...body(), signing, pageNumber])], [page([...body(), signing, name, pageNumber])], { ignoreWrite: false });
-    expect(off.conclusion).toBe('不通过');
+    expect(counts(off)).toEqual([1, 0, 1, '不通过']);
   });
 
   it('ignores a detected watermark line', () => {
     const watermark: LineSpec = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
     const result = compare([page(body())], [page([...body(), watermark])]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] }]);
-    expect(result.conclusion).toBe('通过');
+    expect(counts(result)).toEqual([1, 1, 0, '通过']);
     const off = compare([page(body())], [page([...body(), watermark])], { ignoreWatermark: false });
     expect(summary(off.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：内部资料' }]);
   });
@@ -167,8 +170,7 @@ describe('whole-document comparisons', () => {
     const left = [page(body(), { tables: [{ html: rows(['1', '1', '1']), bbox: [100, 700, 900, 900] }] })];
     const right = [page(body(), { tables: [{ html: rows(['/', '/', '']), bbox: [100, 700, 900, 900] }] })];
     const result = compare(left, right);
-    expect(result.effectiveDiff).toBe(0);
-    expect(result.conclusion).toBe('通过');
+    expect(counts(result)).toEqual([4, 4, 0, '通过']);
     expect(result.diffItems.map((i) => [i.type, i.tableLocation?.rowIndex, i.ignoreReasons])).toEqual([
       ['modify', 1, ['符号差异']],
       ['modify', 2, ['符号差异']],
