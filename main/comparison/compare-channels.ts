@@ -68,7 +68,8 @@ export interface CompareChannelHandlers {
 
 /** The three handlers as the channel table takes them: (request event, payload). */
 export function compareChannelHandlers(
-  jobs: CompareJobs<IpcSender> = createCompareJobs(moduleStateCompareRuntime()),
+  state: ModuleState = moduleState,
+  jobs: CompareJobs<IpcSender> = createCompareJobs(moduleStateCompareRuntime(state)),
 ): CompareChannelHandlers {
   return {
     'compare:run': (event: IpcEvent, request: unknown) => jobs.runCompare(event.sender, request as CompareRunRequest),

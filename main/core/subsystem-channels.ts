@@ -3,6 +3,7 @@
 // channel-table.ts). Handlers read the module state at call time, since start-up fills it only
 // when the application is ready.
 import type { IpcEvent } from '../platform/ipc.js';
+import { compareChannelHandlers } from '../comparison/compare-channels.js';
 import { handleCheckEncryption, handleValidatePassword } from '../recognition/pdf-password.js';
 import type { LoadChannelHandlers } from './channel-table.js';
 import { runOcrStopCallbacks, type ModuleState } from './module-state.js';
@@ -30,9 +31,8 @@ export function recognitionChannelHandlers(_context: SubsystemContext): LoadChan
 }
 
 /** Comparison channels: "compare:run", "compare:get", "compare:reCompare". */
-export function comparisonChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
-  // COMPARISON: the comparison jobs connect their three handlers here.
-  return {};
+export function comparisonChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
+  return compareChannelHandlers(context.state);
 }
 
 /** Review channels registered at load: "audit-rules:import", "audit:run", "audit:get", "audit:exportReport". */
