@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHarness, settle, type FakeRun, type Harness } from './jobs-harness.js';
-import { selectCompareRemoteSchedule, sideStatusText } from '../../main/comparison/compare-jobs.js';
+import { createCompareJobs, selectCompareRemoteSchedule, sideStatusText } from '../../main/comparison/compare-jobs.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -215,6 +215,24 @@ describe('stopping a comparison', () => {
     expect(h.store.list().total).toBe(1);
     expect(h.backendPayloads).toEqual([]);
     expect(h.statuses().map((s) => s.text)).not.toContain('对比完成，正在将记录同步到后端...');
+  });
+
+  it('stops a comparison whose engine runs off the main thread, aborting the engine', async () => {
+    let signal: AbortSignal | undefined;
+    h.runtime.buildDocumentComparison = (_input, options) => {
+      signal = options?.signal;
+      return new Promise(() => undefined);
+    };
+    h.jobs = createCompareJobs(h.runtime);
+    const job = start();
+    (await h.run(0)).resolve();
+    (await h.run(1)).resolve();
+    await expect.poll(() => signal).toBeDefined();
+    expect(signal!.aborted).toBe(false);
+    h.stopPage();
+    await expect(job).rejects.toThrow(/^STOPPED$/);
+    expect(signal!.aborted).toBe(true);
+    expect(h.store.list().total).toBe(0);
   });
 
   it('closing another page leaves the comparison running', async () => {
