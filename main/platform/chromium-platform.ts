@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { redactSensitiveText } from '../core/redact.js';
 import type { EncryptionProvider } from '../core/secret-store.js';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowserExecutable } from './browser-discovery.js';
 import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
@@ -272,9 +273,7 @@ class ChromiumWindow implements PlatformWindow {
       const type = message.type();
       // The browser warns about every view frame's sandbox flags; the frames are ours.
       if (message.text().startsWith('An iframe which has both allow-scripts and allow-same-origin')) return;
-      if (type === 'error' || type === 'warning' || platform.forwardAllConsole) {
-        platform.logPage(`[页面] ${message.text()}`);
-      }
+      platform.logPage(type === 'error' ? 'error' : 'info', `[页面] ${message.text()}`);
     });
     page.on('crash', () => this.crashed());
     page.on('framenavigated', (frame) => {
@@ -534,13 +533,11 @@ export class ChromiumPlatform implements DesktopPlatform {
     (this.options.logError ?? ((text: string) => console.error(text)))(line);
   }
 
-  /** Headless runs (tests, CI) copy every page console line into the process log. */
-  get forwardAllConsole(): boolean {
-    return this.options.headless;
-  }
-
-  logPage(line: string): void {
-    console.log(line);
+  /** Page console lines go into the process log, redacted like every other line. */
+  logPage(level: 'info' | 'error', line: string): void {
+    const text = redactSensitiveText(line);
+    if (level === 'error') console.error(text);
+    else console.log(text);
   }
 
   nextViewId(): number {
