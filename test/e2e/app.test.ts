@@ -27,9 +27,6 @@ describe.skipIf(!chromiumAvailable)('the application, headless, with test pages'
 
   it('a failing handler reaches the page in the bridge format', async () => {
     expect(await app.report('home-login')).toEqual({ message: "Error invoking remote method 'auth:login': Error: 请填写认证与记录服务地址" });
-    expect(await app.report('home-compare-run')).toEqual({
-      message: "Error invoking remote method 'compare:run': Error: 该功能尚未接入：compare:run",
-    });
     expect(await app.report('home-export')).toEqual({
       message: "Error invoking remote method 'audit-settings:export': Error: No handler registered for 'audit-settings:export'",
     });

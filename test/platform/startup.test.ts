@@ -69,16 +69,12 @@ describe('when ready', () => {
     expect(app.state.auditStore).toBeDefined();
   });
 
-  it('answers only managed pages, and refuses channels not connected yet in Chinese', async () => {
+  it('answers only managed pages; channels outside the load table have no handler', async () => {
     const { platform, window, home } = await bootReady();
     const stranger = window!.createView();
     expect(await platform.invoke(stranger, 'page:getTabs')).toEqual({
       ok: false,
       message: "Error invoking remote method 'page:getTabs': Error: 请求来源不是应用页面",
-    });
-    expect(await platform.invoke(home!, 'compare:run', {})).toEqual({
-      ok: false,
-      message: "Error invoking remote method 'compare:run': Error: 该功能尚未接入：compare:run",
     });
     expect(await platform.invoke(home!, 'model:list')).toEqual({
       ok: false,
