@@ -190,6 +190,24 @@ interface SideTrims {
   trims: TrimmedForm[];
   /** Counts by id of the code points that every trimmed form holds; null when the side has no core. */
   core: Map<number, number> | null;
+  /** Counts by id of the untrimmed form's code points, of which every trimmed form holds a part (fast path only). */
+  whole: Map<number, number> | null;
+}
+
+/** Trimmed forms made once per text for all the trials of one list; ids are shared by all of them. */
+export class CrossPageTrialCache {
+  readonly ids = new CharIds();
+  private readonly decomposed = new Map<string, SideTrims | null>();
+  constructor(readonly ignoreSymbol: boolean) {}
+
+  trimsOf(text: string): SideTrims | null {
+    let trims = this.decomposed.get(text);
+    if (trims === undefined) {
+      trims = decomposedTrims(text, this.ignoreSymbol, this.ids);
+      this.decomposed.set(text, trims);
+    }
+    return trims;
+  }
 }
 
 const ALWAYS_REMOVED = new Set(['$', '{', '}', '#', '>']);
@@ -306,7 +324,9 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
       trims.push({ front, back, form, cps: countCodePoints(form), extra: ids.idsOf(extraText), profile: null });
     }
   }
-  return { chars, trims, core };
+  const whole = new Map<number, number>();
+  for (const id of ids.idsOf(joined)) whole.set(id, (whole.get(id) ?? 0) + 1);
+  return { chars, trims, core, whole };
 }
 
 /** Every trim of 0 to T code points at each end, front outermost, each normalised on its own. */
@@ -322,7 +342,7 @@ function directTrims(text: string, ignoreSymbol: boolean, table: DiceProfileTabl
       trims.push({ front, back, form, cps: countCodePoints(form), extra: [], profile: table.profile(form) });
     }
   }
-  return { chars, trims, core: null };
+  return { chars, trims, core: null, whole: null };
 }
 
 /** The highest score that two forms of these lengths can reach. */
@@ -331,6 +351,30 @@ function scoreUpperBound(a: string, b: string): number {
   const s = Math.min(a.length, b.length);
   const l = Math.max(a.length, b.length);
   return Math.max(Math.min(0.98, 0.72 + 0.26 * (s / l)), (2 * s) / (a.length + b.length));
+}
+
+/**
+ * The highest score two trimmed forms can reach when they share at most `overlap` code points: equal
+ * forms, containment (which needs all of the shorter form) or the multiset score.
+ */
+function scoreUpperBoundWithOverlap(l: TrimmedForm, r: TrimmedForm, overlap: number): number {
+  const a = l.form.length;
+  const b = r.form.length;
+  const shorter = a <= b ? l : r;
+  const longer = a <= b ? r : l;
+  let bound = (2 * Math.min(overlap, l.cps, r.cps)) / (a + b);
+  if (shorter.cps <= overlap) {
+    bound = Math.max(bound, Math.min(0.98, 0.72 + 0.26 * (shorter.form.length / longer.form.length)));
+    if (a === b && longer.cps <= overlap) bound = 1;
+  }
+  return bound;
+}
+
+function sharedCount(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): number {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  let shared = 0;
+  for (const [id, k] of small) shared += Math.min(k, large.get(id) ?? 0);
+  return shared;
 }
 
 /** The similarity of two forms from their shared character count, as `diceCoefficient` reads it. */
@@ -390,15 +434,22 @@ export function getBestCrossPageModifyTexts(
   deletion: DiffItem,
   addition: DiffItem,
   ignoreSymbol: boolean,
+  cache?: CrossPageTrialCache,
 ): CrossPageModifyTexts | null {
   const leftText = deletion.leftText ?? '';
   const rightText = addition.rightText ?? '';
-  const ids = new CharIds();
-  let left = decomposedTrims(leftText, ignoreSymbol, ids);
-  let right = left ? decomposedTrims(rightText, ignoreSymbol, ids) : null;
+  const trial = cache && cache.ignoreSymbol === ignoreSymbol ? cache : new CrossPageTrialCache(ignoreSymbol);
+  let left = trial.trimsOf(leftText);
+  let right = left ? trial.trimsOf(rightText) : null;
   let score: (l: TrimmedForm, r: TrimmedForm) => number;
+  // Trimming only takes characters away, so no trimmed pair shares more than the untrimmed forms do.
+  let shared = Number.POSITIVE_INFINITY;
   if (left && right) {
-    score = coreScorer(left, right, ids.size);
+    if (left.trims.length === 0 || right.trims.length === 0) return null;
+    shared = sharedCount(left.whole!, right.whole!);
+    let scorer: ((l: TrimmedForm, r: TrimmedForm) => number) | null = null;
+    const [l0, r0] = [left, right];
+    score = (l, r) => (scorer ??= coreScorer(l0, r0, trial.ids.size))(l, r);
   } else {
     const table = new DiceProfileTable();
     left = directTrims(leftText, ignoreSymbol, table);
@@ -410,10 +461,10 @@ export function getBestCrossPageModifyTexts(
   for (const l of left.trims) {
     for (const r of right.trims) {
       const total = l.front + l.back + r.front + r.back;
-      if (best) {
-        const bound = scoreUpperBound(l.form, r.form);
-        if (bound < best.score || (bound === best.score && total >= best.total)) continue;
-      }
+      const bound = Math.min(scoreUpperBound(l.form, r.form), scoreUpperBoundWithOverlap(l, r, shared));
+      // A pair below the least merge score can neither give a result nor beat one that does.
+      if (bound < MERGE_MIN_SCORE) continue;
+      if (best && (bound < best.score || (bound === best.score && total >= best.total))) continue;
       const s = score(l, r);
       if (!best || s > best.score || (s === best.score && total < best.total)) best = { left: l, right: r, score: s, total };
     }
@@ -449,6 +500,7 @@ export function createCrossPageModifyItem(
 export function mergeCrossPageAddDeleteModifyItems(items: readonly DiffItem[], ignoreSymbol: boolean): DiffItem[] {
   const consumed = new Uint8Array(items.length);
   const replaced = new Map<number, DiffItem | null>();
+  const cache = new CrossPageTrialCache(ignoreSymbol);
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
     if (consumed[i] || item.ignored || !isAddOrDelete(item)) continue;
@@ -459,7 +511,7 @@ export function mergeCrossPageAddDeleteModifyItems(items: readonly DiffItem[], i
       if (Math.abs(item.page - partner.page) > 1) continue;
       const deletion = item.type === 'delete' ? item : partner;
       const addition = item.type === 'add' ? item : partner;
-      const best = getBestCrossPageModifyTexts(deletion, addition, ignoreSymbol);
+      const best = getBestCrossPageModifyTexts(deletion, addition, ignoreSymbol, cache);
       if (!best) continue;
       consumed[i] = 1;
       consumed[j] = 1;
