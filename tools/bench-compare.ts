@@ -5,7 +5,9 @@
 // Each document has P pages of 40 lines of about 25 Chinese characters, 0 to 3 tables a page, a header
 // and a page-number footer on every page. The right document changes 2% of the lines, inserts one page
 // and moves one line across a page break. Every size runs in its own process so that its peak memory is
-// its own. Also times the cross-page merge trial of two 3,000-character pages.
+// its own. Also times a worst case for the cross-page steps (10 of 30 pages replaced by unrelated text of
+// 120 lines, so thousands of unmatched lines meet) and the cross-page merge trial of two 3,000-character
+// pages.
 //
 // Goals on the development machine: 200 pages per side under 5 s in all; the merge trial under 50 ms.
 import { spawnSync } from 'node:child_process';
@@ -139,8 +141,28 @@ function makeDocuments(pages: number, seed: number): { leftJson: string; rightJs
   return { leftJson: doc(left), rightJson: doc(right) };
 }
 
+function makeReplacedDocuments(seed: number): { leftJson: string; rightJson: string } {
+  const rand = random(seed);
+  const page = (n: number) => {
+    const lines = Array.from({ length: 120 }, () => makeText(rand, 25));
+    return {
+      page: n,
+      width: 1000,
+      height: 1400,
+      ocr: {
+        rec_texts: lines,
+        rec_boxes: lines.map((_, k) => [50, 20 + k * 11, 950, 29 + k * 11]),
+        rec_scores: lines.map(() => 0.99),
+      },
+    };
+  };
+  const left = Array.from({ length: 30 }, (_, k) => page(k + 1));
+  const right = left.map((p, k) => (k >= 10 && k < 20 ? page(k + 1) : p));
+  return { leftJson: JSON.stringify({ results: left }), rightJson: JSON.stringify({ results: right }) };
+}
+
 function runOne(pages: number, seed: number): void {
-  const { leftJson, rightJson } = makeDocuments(pages, seed);
+  const { leftJson, rightJson } = pages < 0 ? makeReplacedDocuments(seed) : makeDocuments(pages, seed);
   const steps: [string, number][] = [];
   const start = performance.now();
   const result = buildDocumentComparison({ leftJson, rightJson, onTiming: (label, ms) => steps.push([label, ms]) });
@@ -190,6 +212,7 @@ if (single) {
   runOne(Number(single), seed);
 } else {
   const sizes = (option('sizes') ?? '10,50,200').split(',').map(Number).filter((n) => n > 0);
+  sizes.push(-1); // the replaced-pages worst case
   const self = fileURLToPath(import.meta.url);
   for (const pages of sizes) {
     const child = spawnSync(process.execPath, [...process.execArgv, self, '--pages', String(pages), '--seed', String(seed)], {
@@ -202,8 +225,9 @@ if (single) {
     }
     const r = JSON.parse(child.stdout) as { pages: number; totalMs: number; peakRssMb: number; effectiveDiff: number; ignoredDiff: number; documentMb: number; steps: [string, number][] };
     const top = [...r.steps].sort((x, y) => y[1] - x[1]).slice(0, 4).map(([l, ms]) => `${l} ${ms}`).join(', ');
+    const name = r.pages < 0 ? '30 pages, 10 replaced' : `${r.pages} pages`;
     process.stdout.write(
-      `${r.pages} pages (${r.documentMb} MB a side): ${r.totalMs} ms, peak RSS ${r.peakRssMb} MB, ${r.effectiveDiff} effective / ${r.ignoredDiff} ignored\n  steps: ${r.steps.map(([l, ms]) => `${l}=${ms}`).join(' ')}\n  slowest: ${top}\n`,
+      `${name} (${r.documentMb} MB a side): ${r.totalMs} ms, peak RSS ${r.peakRssMb} MB, ${r.effectiveDiff} effective / ${r.ignoredDiff} ignored\n  steps: ${r.steps.map(([l, ms]) => `${l}=${ms}`).join(' ')}\n  slowest: ${top}\n`,
     );
   }
   mergeTrial();
