@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDocumentComparison, type DiffItem, type IgnoreOptions } from '../../main/comparison/index.js';
-import { structuredDoc, stackedLines, type LineSpec, type PageSpec } from './passes-fixtures.js';
+import { structuredDoc, stackedLines, type LineFixture, type PageFixture } from './passes-fixtures.js';
 
 const W = 1000;
 const H = 1400;
@@ -12,15 +12,15 @@ const clauses = [
   '第四条 本合同未尽事宜由双方另行协商并签订补充协议。',
 ];
 
-function page(lines: LineSpec[], extra: Partial<PageSpec> = {}): PageSpec {
+function page(lines: LineFixture[], extra: Partial<PageFixture> = {}): PageFixture {
   return { width: W, height: H, lines, ...extra };
 }
 
-function body(texts = clauses): LineSpec[] {
+function body(texts = clauses): LineFixture[] {
   return stackedLines(texts, 300, 60);
 }
 
-function compare(left: PageSpec[], right: PageSpec[], options?: IgnoreOptions) {
+function compare(left: PageFixture[], right: PageFixture[], options?: IgnoreOptions) {
   return buildDocumentComparison({ leftJson: structuredDoc(left), rightJson: structuredDoc(right), options });
 }
 
@@ -62,7 +62,7 @@ describe('whole-document comparisons', () => {
   });
 
   it('ignores a header that differs on every page', () => {
-    const header = (text: string): LineSpec => ({ text, box: [100, 100, 600, 130] });
+    const header = (text: string): LineFixture => ({ text, box: [100, 100, 600, 130] });
     const left = [1, 2, 3].map((n) => page([header(`甲方合同 2025版 第${n}页`), ...body()]));
     const right = [1, 2, 3].map((n) => page([header(`甲方合同 2026版 第${n}页`), ...body()]));
     const result = compare(left, right);
@@ -78,7 +78,7 @@ describe('whole-document comparisons', () => {
 
   it('leaves out lines under a seal on one side, on both sides', () => {
     const seal = { label: 'seal', bbox: [550, 280, 900, 520] };
-    const stampText: LineSpec = { text: '某某贸易有限公司合同专用章', box: [600, 440, 880, 470] };
+    const stampText: LineFixture = { text: '某某贸易有限公司合同专用章', box: [600, 440, 880, 470] };
     const left = [page(body())];
     const right = [page([...body(), stampText], { layoutMarks: [seal] })];
     const result = compare(left, right);
@@ -122,7 +122,7 @@ describe('whole-document comparisons', () => {
   });
 
   it('ignores an isolated speck', () => {
-    const speck: LineSpec = { text: '口', box: [950, 1000, 965, 1015] };
+    const speck: LineFixture = { text: '口', box: [950, 1000, 965, 1015] };
     const result = compare([page(body())], [page([...body(), speck])]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：口', reasons: ['OCR噪点'] }]);
     expect(result).toMatchObject({ effectiveDiff: 0, ignoredDiff: 1, totalDiff: 1, conclusion: '通过' });
@@ -130,9 +130,9 @@ describe('whole-document comparisons', () => {
 
   it('ignores a handwritten signature next to a signing word', () => {
     // A page number below keeps the name from being taken for the page's last footer line.
-    const signing: LineSpec = { text: '乙方（签字）：', box: [100, 1105, 300, 1135] };
-    const name: LineSpec = { text: '张三', box: [320, 1105, 400, 1135] };
-    const pageNumber: LineSpec = { text: '第 1 页', box: [450, 1278, 550, 1298] };
+    const signing: LineFixture = { text: '乙方（签字）：', box: [100, 1105, 300, 1135] };
+    const name: LineFixture = { text: '张三', box: [320, 1105, 400, 1135] };
+    const pageNumber: LineFixture = { text: '第 1 页', box: [450, 1278, 550, 1298] };
     const result = compare([page([...body(), signing, pageNumber])], [page([...body(), signing, name, pageNumber])]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：张三', reasons: ['手写签名'] }]);
     expect(counts(result)).toEqual([1, 1, 0, '通过']);
@@ -141,7 +141,7 @@ describe('whole-document comparisons', () => {
   });
 
   it('ignores a detected watermark line', () => {
-    const watermark: LineSpec = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
+    const watermark: LineFixture = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
     const result = compare([page(body())], [page([...body(), watermark])]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] }]);
     expect(counts(result)).toEqual([1, 1, 0, '通过']);
@@ -151,7 +151,7 @@ describe('whole-document comparisons', () => {
 
   it('lists lines of header regions on both sides, one item per identity, and still passes', () => {
     const header = { label: 'header', bbox: [100, 80, 900, 140] };
-    const lines: LineSpec[] = [
+    const lines: LineFixture[] = [
       { text: '内部文件', box: [100, 90, 300, 120] },
       { text: '内部文件', box: [500, 90, 700, 120] },
       ...body(),

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildDiffItems } from '../../main/comparison/diff-pass.js';
 import { collectLayoutMarksByPage, SEAL_LAYOUT_LABELS } from '../../main/comparison/layout-marks.js';
-import { structuredDoc, stackedLines, type PageSpec } from './passes-fixtures.js';
+import { structuredDoc, stackedLines, type PageFixture } from './passes-fixtures.js';
 
 const first = ['第一条 甲方应于合同签订后十日内支付货款。', '第二条 乙方应在收到货款后五个工作日内交货。'];
 const second = ['第三条 任何一方违约应支付违约金。', '第四条 本合同未尽事宜另行协商。'];
 
-function pageOf(texts: string[], extra: Partial<PageSpec> = {}): PageSpec {
+function pageOf(texts: string[], extra: Partial<PageFixture> = {}): PageFixture {
   return { width: 1000, height: 1400, lines: stackedLines(texts, 300, 60), ...extra };
 }
 

@@ -1,42 +1,42 @@
 // Small result-document builders for the pass and driver tests.
 
-export interface LineSpec {
+export interface LineFixture {
   text: string;
   box: [number, number, number, number] | unknown;
   score?: unknown;
 }
 
-export interface PageSpec {
+export interface PageFixture {
   page?: unknown;
   width?: number;
   height?: number;
-  lines: LineSpec[];
+  lines: LineFixture[];
   layoutMarks?: { label: string; bbox: number[]; bbox_norm?: number[] }[];
   tables?: unknown[];
   extra?: Record<string, unknown>;
 }
 
-export function pageRecord(spec: PageSpec): Record<string, unknown> {
+export function pageRecord(fixture: PageFixture): Record<string, unknown> {
   const record: Record<string, unknown> = {};
-  if (spec.page !== undefined) record.page = spec.page;
-  if (spec.width !== undefined) record.width = spec.width;
-  if (spec.height !== undefined) record.height = spec.height;
+  if (fixture.page !== undefined) record.page = fixture.page;
+  if (fixture.width !== undefined) record.width = fixture.width;
+  if (fixture.height !== undefined) record.height = fixture.height;
   record.ocr = {
-    rec_texts: spec.lines.map((l) => l.text),
-    rec_boxes: spec.lines.map((l) => l.box),
-    rec_scores: spec.lines.map((l) => (l.score === undefined ? 0.99 : l.score)),
+    rec_texts: fixture.lines.map((l) => l.text),
+    rec_boxes: fixture.lines.map((l) => l.box),
+    rec_scores: fixture.lines.map((l) => (l.score === undefined ? 0.99 : l.score)),
   };
-  if (spec.layoutMarks) record.layout_marks = spec.layoutMarks;
-  if (spec.tables) record.tables = spec.tables;
-  Object.assign(record, spec.extra ?? {});
+  if (fixture.layoutMarks) record.layout_marks = fixture.layoutMarks;
+  if (fixture.tables) record.tables = fixture.tables;
+  Object.assign(record, fixture.extra ?? {});
   return record;
 }
 
-export function structuredDoc(pages: PageSpec[]): string {
+export function structuredDoc(pages: PageFixture[]): string {
   return JSON.stringify({ results: pages.map((p, i) => pageRecord({ page: i + 1, ...p })) });
 }
 
 /** Lines stacked from top to bottom, each 30 px high, on an A4-like page. */
-export function stackedLines(texts: string[], top = 200, step = 40, x1 = 100, x2 = 900): LineSpec[] {
+export function stackedLines(texts: string[], top = 200, step = 40, x1 = 100, x2 = 900): LineFixture[] {
   return texts.map((text, i) => ({ text, box: [x1, top + i * step, x2, top + i * step + 30] }));
 }

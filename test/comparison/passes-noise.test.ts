@@ -6,7 +6,7 @@ import {
   markLikelyHandwrittenSignatureDiffItems,
   markLikelyOcrNoiseDiffItems,
 } from '../../main/comparison/noise.js';
-import { structuredDoc, type LineSpec } from './passes-fixtures.js';
+import { structuredDoc, type LineFixture } from './passes-fixtures.js';
 
 type Box = [number, number, number, number];
 
@@ -24,14 +24,14 @@ function deleted(text: string, boxes: Box[], page = 1): DiffItem {
 
 const speck: Box = [500, 700, 520, 720];
 
-function noiseRun(item: DiffItem, rightLines: LineSpec[], size = { width: 1000, height: 1400 }) {
+function noiseRun(item: DiffItem, rightLines: LineFixture[], size = { width: 1000, height: 1400 }) {
   const leftJson = structuredDoc([{ ...size, lines: [{ text: '正文', box: [100, 100, 400, 130] }] }]);
   const rightJson = structuredDoc([{ ...size, lines: rightLines }]);
   return markLikelyOcrNoiseDiffItems({ diffItems: [item], leftJson, rightJson });
 }
 
 describe('OCR noise', () => {
-  const ownLine: LineSpec = { text: '口', box: [500.5, 700, 520, 720.8] };
+  const ownLine: LineFixture = { text: '口', box: [500.5, 700, 520, 720.8] };
 
   it.each([
     { name: 'an isolated one-character speck', item: added('口', [speck]), lines: [ownLine], noise: true },
@@ -122,9 +122,9 @@ describe('handwritten signatures', () => {
   const page = { width: 1000, height: 1000 };
   // The name sits at 0.8 of the page height unless a case moves it.
   const name: Box = [600, 790, 680, 810];
-  const signingWord: LineSpec = { text: '乙方（签字）：', box: [300, 790, 560, 810] };
+  const signingWord: LineFixture = { text: '乙方（签字）：', box: [300, 790, 560, 810] };
 
-  function run(item: DiffItem, lines: LineSpec[], options?: Record<string, unknown>) {
+  function run(item: DiffItem, lines: LineFixture[], options?: Record<string, unknown>) {
     const doc = structuredDoc([{ ...page, lines }]);
     return markLikelyHandwrittenSignatureDiffItems({ diffItems: [item], leftJson: doc, rightJson: doc, options });
   }

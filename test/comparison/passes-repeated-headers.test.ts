@@ -6,17 +6,17 @@ import {
   markRepeatedHeaderFooterDiffItems,
   normalizeForRepeatedHeaderFooter,
 } from '../../main/comparison/repeated-headers.js';
-import { structuredDoc, type LineSpec } from './passes-fixtures.js';
+import { structuredDoc, type LineFixture } from './passes-fixtures.js';
 
-const body: LineSpec = { text: '第一条 合同标的与价款', box: [100, 400, 900, 430] };
+const body: LineFixture = { text: '第一条 合同标的与价款', box: [100, 400, 900, 430] };
 
 /** A line whose centre sits at the given share of a 1000 px page. */
-function at(text: string, ratio: number, x1 = 100, x2 = 400): LineSpec {
+function at(text: string, ratio: number, x1 = 100, x2 = 400): LineFixture {
   const c = ratio * 1000;
   return { text, box: [x1, c - 10, x2, c + 10] };
 }
 
-function pages(...lineSets: LineSpec[][]): string {
+function pages(...lineSets: LineFixture[][]): string {
   return structuredDoc(lineSets.map((lines) => ({ width: 1000, height: 1000, lines: [body, ...lines] })));
 }
 

@@ -5,16 +5,16 @@ import {
   extractPageBlocks,
   getNormalLineHeightRatio,
 } from '../../main/comparison/watermark.js';
-import { pageRecord, structuredDoc, type LineSpec } from './passes-fixtures.js';
+import { pageRecord, structuredDoc, type LineFixture } from './passes-fixtures.js';
 
 // A 1000 x 1000 page whose body lines are 30 px high (normal line height ratio 0.03).
-const body: LineSpec[] = [
+const body: LineFixture[] = [
   { text: '第一条 甲方应按期付款', box: [100, 200, 900, 230] },
   { text: '第二条 乙方应按期交货', box: [100, 300, 900, 330] },
   { text: '第三条 争议协商解决', box: [100, 700, 900, 730] },
 ];
 
-function evaluate(candidate: LineSpec, others: LineSpec[] = body) {
+function evaluate(candidate: LineFixture, others: LineFixture[] = body) {
   const record = pageRecord({ page: 1, width: 1000, height: 1000, lines: [...others, candidate] });
   const blocks = extractPageBlocks(record, 0);
   const block = blocks[blocks.length - 1]!;
@@ -37,7 +37,7 @@ describe('watermark scoring', () => {
     { name: 'top edge line is never one', line: { text: '机密文件', box: [350, 80, 650, 140], score: 0.1 }, expected: null },
     { name: 'bottom edge line is never one', line: { text: '机密文件', box: [350, 860, 650, 920], score: 0.1 }, expected: null },
   ])('$name', ({ line, expected }) => {
-    const result = evaluate(line as LineSpec);
+    const result = evaluate(line as LineFixture);
     if (expected === null) expect(result).toBeNull();
     else {
       expect(result!.confidence).toBeCloseTo(expected.confidence, 9);
@@ -49,7 +49,7 @@ describe('watermark scoring', () => {
     { score: 0.9, expected: null },
     { score: 0.8, expected: { confidence: 0.8, reasons: ['覆盖正文文字块', 'OCR置信度偏低'] } },
   ])('a narrow line over two body lines with score $score', ({ score, expected }) => {
-    const overlapped: LineSpec[] = [
+    const overlapped: LineFixture[] = [
       { text: '本合同一式两份双方各执一份', box: [100, 480, 900, 510] },
       { text: '自双方签字盖章之日起生效', box: [100, 505, 900, 535] },
     ];
