@@ -42,6 +42,19 @@ export function getDynamicThreshold(text: string): number {
 }
 
 /** The most similar block for a text, the first of equal scores, when it reaches the threshold. */
+// Blocks are never changed once read, so each block's matching form is made once per comparison
+// instead of once per added or deleted line.
+const blockForms = new WeakMap<OcrLineBlock, string>();
+
+function blockMatchingForm(block: OcrLineBlock): string {
+  let form = blockForms.get(block);
+  if (form === undefined) {
+    form = normalizeForMatching(block.text, true);
+    blockForms.set(block, form);
+  }
+  return form;
+}
+
 export function findBestBlock(text: string, blocks: readonly OcrLineBlock[]): OcrLineBlock | null {
   const form = normalizeForMatching(text, true);
   if (form === '') return null;
@@ -49,12 +62,14 @@ export function findBestBlock(text: string, blocks: readonly OcrLineBlock[]): Oc
   let best: OcrLineBlock | null = null;
   let bestScore = 0;
   for (const block of blocks ?? []) {
-    const blockForm = normalizeForMatching(block.text, true);
+    const blockForm = blockMatchingForm(block);
     if (blockForm === '') continue;
     const score = diceCoefficient(form, blockForm);
     if (score > bestScore) {
       best = block;
       bestScore = score;
+      // Nothing later can beat a perfect score, and ties keep the first block.
+      if (score >= 1) break;
     }
   }
   return best && bestScore >= threshold ? best : null;
