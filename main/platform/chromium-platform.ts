@@ -116,7 +116,13 @@ class ChromiumView implements PlatformView {
     await this.created;
     if (this.destroyed || !this.frame) throw new Error('Object has been destroyed');
     if (!this.options.allowNavigation || this.options.allowNavigation(url)) this.lastAllowedUrl = url;
-    await this.frame.goto(url, { waitUntil: 'load' });
+    try {
+      await this.frame.goto(url, { waitUntil: 'load' });
+    } catch (error) {
+      // Only the browser's own reason, without the automation layer's call log.
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(message.split('\n')[0]!.replace(/^frame\.goto: /, ''));
+    }
   }
 
   getURL(): string {
@@ -260,22 +266,32 @@ class ChromiumWindow implements PlatformWindow {
   private cdp: CDPSession | undefined;
   private readonly contexts = new Map<string, number>();
 
+  page: Page;
+
   constructor(
     readonly id: number,
-    readonly page: Page,
+    page: Page,
     readonly options: MainWindowOptions,
     private readonly platform: ChromiumPlatform,
     private readonly headless: boolean,
+    private readonly hostUrl: string,
   ) {
     this.size = { width: options.width, height: options.height };
-    page.on('close', () => this.closed());
+    this.page = page;
+    this.hook(page);
+  }
+
+  private hook(page: Page): void {
+    // Events of a page this window has given up (after a crash) no longer concern it.
+    const current = () => page === this.page;
+    page.on('close', () => current() && this.closed());
     page.on('console', (message) => {
       const type = message.type();
       // The browser warns about every view frame's sandbox flags; the frames are ours.
       if (message.text().startsWith('An iframe which has both allow-scripts and allow-same-origin')) return;
-      platform.logPage(type === 'error' ? 'error' : 'info', `[页面] ${message.text()}`);
+      this.platform.logPage(type === 'error' ? 'error' : 'info', `[页面] ${message.text()}`);
     });
-    page.on('crash', () => this.crashed());
+    page.on('crash', () => current() && this.crashed());
     page.on('framenavigated', (frame) => {
       const view = this.views.get(frame.name());
       if (view && view.frame === frame) view.navigated(frame.url());
@@ -284,11 +300,13 @@ class ChromiumWindow implements PlatformWindow {
       const type = dialog.type();
       if (type === 'beforeunload') return void dialog.accept().catch(() => {});
       if (type === 'prompt') return void dialog.dismiss().catch(() => {});
-      void showMessageDialog(type === 'confirm' ? 'confirm' : 'alert', dialog.message()).then((accepted) => {
-        // Without a way to ask the user, an alert is acknowledged and a confirm declined.
-        const ok = accepted ?? type === 'alert';
-        return ok ? dialog.accept() : dialog.dismiss();
-      }).catch(() => {});
+      void showMessageDialog(type === 'confirm' ? 'confirm' : 'alert', dialog.message())
+        .then((accepted) => {
+          // Without a way to ask the user, an alert is acknowledged and a confirm declined.
+          const ok = accepted ?? type === 'alert';
+          return ok ? dialog.accept() : dialog.dismiss();
+        })
+        .catch(() => {});
     });
   }
 
@@ -316,13 +334,30 @@ class ChromiumWindow implements PlatformWindow {
     this.minimized = visibility === 'hidden';
     if (kind !== 'resize') return;
     this.size = { width, height };
-    if (!this.headless && (width < this.options.minWidth || height < this.options.minHeight)) {
-      void this.setWindowBounds({
-        width: Math.max(width, this.options.minWidth) + 16,
-        height: Math.max(height, this.options.minHeight) + 90,
-      });
-    }
+    if (!this.headless && (width < this.options.minWidth || height < this.options.minHeight)) void this.growTo(width, height);
+    this.emitResize();
+  }
+
+  emitResize(): void {
     for (const listener of this.listeners.resize) listener();
+  }
+
+  /** Keeps the window at its minimum size: the outer bounds grow by what the content lacks. */
+  private async growTo(width: number, height: number): Promise<void> {
+    try {
+      const cdp = await this.session();
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          width: (bounds.width ?? width) + Math.max(0, this.options.minWidth - width),
+          height: (bounds.height ?? height) + Math.max(0, this.options.minHeight - height),
+        },
+      });
+    } catch {
+      // The window may be going away; its bounds no longer matter.
+    }
   }
 
   private async session(): Promise<CDPSession> {
@@ -414,14 +449,22 @@ class ChromiumWindow implements PlatformWindow {
   }
 
   private crashed(): void {
-    // Every view lives in the host page's process: all of them are gone. The host page is opened
-    // again, so the window can show new views.
+    // Every view lives in the host page's process: all of them are gone. A crashed page cannot
+    // be used again, so the window carries on in a fresh host page.
     const views = [...this.views.values()];
     this.views.clear();
-    this.chain = this.page
-      .reload({ waitUntil: 'load' })
-      .then(() => undefined)
-      .catch(() => undefined);
+    const dead = this.page;
+    this.cdp = undefined;
+    this.contexts.clear();
+    this.chain = this.platform
+      .openOwnPage()
+      .then(async (fresh) => {
+        this.page = fresh;
+        this.hook(fresh);
+        await fresh.goto(this.hostUrl, { waitUntil: 'load' });
+        await dead.close().catch(() => {});
+      })
+      .catch((error) => this.logError(`主窗口恢复失败：${error instanceof Error ? error.message : String(error)}`));
     for (const view of views) view.markGone();
   }
 
@@ -509,6 +552,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   private windowIds = 0;
   private quitting = false;
   private gpuReported = false;
+  private openingPages = 0;
+  private readonly ownPages = new Set<Page>();
   private readonly listeners = {
     gpu: [] as Array<(status: GpuFeatureStatus) => void>,
     second: [] as Array<() => void>,
@@ -617,8 +662,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     );
     // Pages it did not open itself (popups, new windows) are closed at once.
     context.on('page', (page) => {
+      if (this.openingPages > 0) return;
       setTimeout(() => {
-        if (!this.windows.some((w) => w.page === page)) page.close().catch(() => {});
+        if (!this.windows.some((w) => w.page === page) && !this.ownPages.has(page)) page.close().catch(() => {});
       }, 0);
     });
     context.on('close', () => {
@@ -709,10 +755,24 @@ export class ChromiumPlatform implements DesktopPlatform {
     // An app window of the browser has no menu.
   }
 
+  /** A new browser page of this layer's own (not closed as a stray popup). */
+  async openOwnPage(): Promise<Page> {
+    if (!this.context) throw new Error('应用尚未就绪');
+    this.openingPages++;
+    try {
+      const page = await this.context.newPage();
+      this.ownPages.add(page);
+      page.on('close', () => this.ownPages.delete(page));
+      return page;
+    } finally {
+      this.openingPages--;
+    }
+  }
+
   createMainWindow(options: MainWindowOptions): PlatformWindow {
     if (!this.context) throw new Error('应用尚未就绪');
     const existing = this.context.pages().find((page) => !this.windows.some((w) => w.page === page));
-    const pagePromise = existing ? Promise.resolve(existing) : this.context.newPage();
+    const pagePromise = existing ? Promise.resolve(existing) : this.openOwnPage();
     // The window is usable at once: its host-page work waits for the page behind the scenes.
     return new DeferredWindow(++this.windowIds, pagePromise, options, this, this.options.headless, this.hostUrl);
   }
@@ -756,13 +816,14 @@ class DeferredWindow implements PlatformWindow {
   ) {
     pagePromise
       .then(async (page) => {
-        const window = new ChromiumWindow(id, page, options, platform, headless);
+        const window = new ChromiumWindow(id, page, options, platform, headless, hostUrl);
         await window.prepare(hostUrl);
         for (const [event, listener] of this.listeners) window.on(event, listener);
         platform.registerWindow(window);
         this.inner = window;
         for (const run of this.pending.splice(0)) run(window);
-        window.on('resize', () => {});
+        // Views were sized before the real content size was known.
+        window.emitResize();
       })
       .catch((error) => {
         this.failed = true;

@@ -19,7 +19,8 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
   let manager: PageViewManager;
   let host: Page;
 
-  const viewFrames = (): Frame[] => host.frames().filter((f) => f.name().startsWith('vellicor-view-'));
+  const currentHost = (): Page => (platform.getAllWindows()[0] as unknown as { page: Page }).page;
+  const viewFrames = (): Frame[] => currentHost().frames().filter((f) => f.name().startsWith('vellicor-view-'));
   async function frameOf(id: string): Promise<Frame> {
     const view = manager.pages.get(id)!.view;
     for (let i = 0; i < 100; i++) {
@@ -192,6 +193,24 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     expect(await host.evaluate(() => (window as any).__vellicorIpc('invoke', 'test:echo', [1]))).toBeUndefined();
     expect(await host.evaluate(() => typeof (window as any).ocrApp)).toBe('undefined');
   });
+
+  it('a dead page process closes the views and the home tab comes back with the login page', async () => {
+    if (!manager.pages.has('settings')) {
+      manager.openPage(manager.pages.get('home')!.view, { id: 'settings', label: '设置', href: './settings.html' });
+      await frameOf('settings');
+    }
+    const cdp = await host.context().newCDPSession(host);
+    // The crash answers nothing: do not wait for it.
+    void cdp.send('Page.crash').catch(() => {});
+    for (let i = 0; i < 200 && !(manager.pages.size === 1 && manager.pages.get('home')!.view.getURL().endsWith('/login.html')); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(manager.buildState()).toEqual({ tabs: [{ id: 'home', label: '首页', href: './home.html', closable: false }], activeId: 'home' });
+    // The window carries on in a fresh host page.
+    host = (platform.getAllWindows()[0] as unknown as { page: Page }).page;
+    const frame = await frameOf('home');
+    expect(await frame.evaluate(() => typeof (window as any).ocrApp.getPageTabs)).toBe('function');
+  }, 30_000);
 
   describe('hidden windows', () => {
     it('evaluate keeps bytes, rejects with the bare page message, captures a PNG and blocks the network', async () => {
