@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ChromiumPlatform } from '../platform/chromium-platform.js';
+import { showMessageDialog } from '../platform/native-dialogs.js';
 import { isHeadlessRequested, PAGES_DIR_ENV } from '../platform/platform.js';
 import { DEV_SERVER_ENV, startApplication } from './startup.js';
 
@@ -37,9 +38,17 @@ const platform = new ChromiumPlatform({
 process.on('SIGTERM', () => platform.quit());
 process.on('SIGINT', () => platform.quit());
 
-await startApplication({
+const app = await startApplication({
   platform,
   pagesDir,
   bridgeScriptPath,
   devServerUrl: process.env[DEV_SERVER_ENV] || undefined,
 });
+await app.ready;
+// A start-up that failed before the window opened is told to the user, and the process ends
+// rather than holding the single-instance lock without a window.
+if (app.phase() === 'stalled') {
+  await showMessageDialog('alert', `应用启动失败：${app.startupError() ?? ''}`);
+  process.exitCode = 1;
+  platform.quit();
+}

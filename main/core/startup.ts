@@ -71,6 +71,8 @@ export type StartupPhase = 'loading' | 'starting' | 'running' | 'windowless' | '
 export interface Application {
   readonly state: ModuleState;
   phase(): StartupPhase;
+  /** The failure that stalled start-up, if any. */
+  startupError(): string | undefined;
   /** Settles when the ready steps have ended (with the window open, or stalled). */
   readonly ready: Promise<void>;
   createWindow(): void;
@@ -102,6 +104,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   const logger = redactingLogger(options.logger ?? consoleLogger);
   const devServerUrl = options.devServerUrl || undefined;
   let phase: StartupPhase = 'loading';
+  let startupError: string | undefined;
   let readyResolve!: () => void;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
 
@@ -117,7 +120,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   // 3. Empty module state.
   const state = resetModuleState();
 
-  const application: Application = { state, phase: () => phase, ready, createWindow };
+  const application: Application = { state, phase: () => phase, startupError: () => startupError, ready, createWindow };
 
   // 4. The single-instance lock.
   const locked = await platform.requestSingleInstanceLock();
@@ -147,7 +150,8 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     .then(() => onApplicationReady())
     .catch((error) => {
       phase = 'stalled';
-      logger.error(`应用启动失败：${errorText(error)}`);
+      startupError = redactSensitiveText(errorText(error));
+      logger.error(`应用启动失败：${startupError}`);
     })
     .finally(() => readyResolve());
 

@@ -739,7 +739,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     await this.hiddenWindows.close();
     await this.context?.close().catch(() => {});
     if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
-    process.exit(0);
+    process.exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
   }
 
   getPath(name: 'appData' | 'userData'): string {

@@ -99,3 +99,20 @@ describe.skipIf(!chromiumAvailable)('the application, headless, with test pages'
     expect(fs.existsSync(path.join(configHome, 'vellicor', 'app.db'))).toBe(true);
   }, 30_000);
 });
+
+describe.skipIf(!chromiumAvailable)('a start-up that fails before the window', () => {
+  it('logs the failure, opens no page and exits 1', async () => {
+    await buildBridge();
+    const configHome = tempConfigHome();
+    fs.mkdirSync(path.join(configHome, 'vellicor'), { recursive: true });
+    fs.writeFileSync(path.join(configHome, 'vellicor', 'app.db'), 'this is not a database');
+    const app = new AppProcess(configHome);
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.lines.some((l) => l.startsWith('应用启动失败：'))).toBe(true);
+      expect(app.lines.some((l) => l.includes('E2E'))).toBe(false);
+    } finally {
+      app.kill();
+    }
+  }, 40_000);
+});
