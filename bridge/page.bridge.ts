@@ -4,7 +4,7 @@
 export {};
 
 type Listener = (payload: unknown) => void;
-type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+type Answer = { ok: true; value?: unknown; bulk?: string; length?: number } | { ok: false; message: string };
 type Binding = (kind: string, channel: string, args: unknown[]) => Promise<Answer | undefined>;
 
 const VIEW_NAME_PREFIX = 'vellicor-view-';
@@ -82,11 +82,39 @@ function install(win: Window & typeof globalThis): void {
   Object.defineProperty(win, 'sessionStorage', { get: () => storage, configurable: false });
 
   // ---- requests, sends and events ----
+  // A large data URL arrives as a token; the window's host page fetches it and posts it here.
+  const bulkWaiters = new Map<string, (value: string | undefined) => void>();
+  win.addEventListener('message', (event) => {
+    const data = event.data as { vellicorBulkAnswer?: unknown; value?: unknown } | null;
+    if (event.source !== win.parent || !data || typeof data.vellicorBulkAnswer !== 'string') return;
+    const waiter = bulkWaiters.get(data.vellicorBulkAnswer);
+    if (!waiter) return;
+    bulkWaiters.delete(data.vellicorBulkAnswer);
+    waiter(typeof data.value === 'string' ? data.value : undefined);
+  });
+  async function receiveBulk(channel: string, token: string, length: number | undefined): Promise<unknown> {
+    const relayed = await new Promise<string | undefined>((resolve) => {
+      bulkWaiters.set(token, resolve);
+      setTimeout(() => {
+        if (bulkWaiters.delete(token)) resolve(undefined);
+      }, 10_000);
+      win.parent.postMessage({ vellicorBulk: token }, '*');
+    });
+    if (relayed !== undefined && relayed.length === length) {
+      binding()('bulkDone', '', [token]).catch(() => {});
+      return relayed;
+    }
+    const answer = await binding()('bulk', '', [token]);
+    if (answer && answer.ok) return answer.value;
+    throw new Error(`Error invoking remote method '${channel}': ${answer && !answer.ok ? answer.message : 'Error: 数据已失效'}`);
+  }
+
   async function invoke(channel: string, args: unknown[]): Promise<unknown> {
     const answer = await binding()('invoke', channel, args);
     if (!answer) throw new Error(`Error invoking remote method '${channel}': Error: 请求来源不是应用页面`);
-    if (answer.ok) return answer.value;
-    throw new Error(answer.message);
+    if (!answer.ok) throw new Error(answer.message);
+    if (typeof answer.bulk === 'string') return receiveBulk(channel, answer.bulk, answer.length);
+    return answer.value;
   }
   function send(channel: string, args: unknown[]): void {
     binding()('send', channel, args).catch(() => {});

@@ -7,12 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { redactSensitiveText } from '../core/redact.js';
 import type { EncryptionProvider } from '../core/secret-store.js';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowserExecutable } from './browser-discovery.js';
 import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
-import { IpcRegistry } from './ipc.js';
+import { IpcRegistry, type IpcAnswer } from './ipc.js';
 import { createNativeDialogs, showMessageDialog } from './native-dialogs.js';
 import { createOsEncryptionProvider } from './os-encryption.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
@@ -29,6 +30,15 @@ import type {
 } from './platform.js';
 
 export const VIEW_NAME_PREFIX = 'vellicor-view-';
+/**
+ * Large data URL answers skip the automation pipe's slow string path: the host page fetches
+ * their bytes from this address (served by the route below, never by the network) and hands the
+ * data URL to the view.
+ */
+export const BULK_PREFIX = 'https://vellicor-bridge.invalid/bulk/';
+const BULK_MIN_LENGTH = 256 * 1024;
+const BULK_LIFETIME_MS = 30_000;
+const SIMPLE_DATA_URL = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/;
 const IFRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 /** Flags for every browser this layer starts (the network is closed; nothing should phone home). */
@@ -68,6 +78,16 @@ function hostHtml(title: string): string {
 <style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#ffffff}
 iframe{position:absolute;border:0;margin:0;padding:0;background:#ffffff}</style></head>
 <body><script>
+addEventListener('message', function (event) {
+  var data = event.data, source = event.source;
+  if (!data || typeof data.vellicorBulk !== 'string' || !source) return;
+  var token = data.vellicorBulk;
+  fetch('${BULK_PREFIX}' + encodeURIComponent(token))
+    .then(function (r) { return r.ok ? r.blob() : Promise.reject(new Error('gone')); })
+    .then(function (blob) { return new Promise(function (resolve, reject) { var reader = new FileReader(); reader.onload = function () { resolve(reader.result); }; reader.onerror = reject; reader.readAsDataURL(blob); }); })
+    .then(function (value) { source.postMessage({ vellicorBulkAnswer: token, value: value }, '*'); },
+          function () { source.postMessage({ vellicorBulkAnswer: token, failed: true }, '*'); });
+});
 addEventListener('resize', function () { window.__vellicorHost && window.__vellicorHost('resize', innerWidth, innerHeight, document.visibilityState); });
 document.addEventListener('visibilitychange', function () { window.__vellicorHost && window.__vellicorHost('visibility', innerWidth, innerHeight, document.visibilityState); });
 </script></body></html>`;
@@ -657,6 +677,7 @@ export class ChromiumPlatform implements DesktopPlatform {
             return route.abort('blockedbyclient').catch(() => {});
           }
         }
+        if (request.url().startsWith(BULK_PREFIX)) return this.serveBulk(route);
         return route.continue().catch(() => {});
       },
     );
@@ -689,12 +710,60 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
+  private readonly bulk = new Map<string, { dataUrl: string; mime: string; bytes: Buffer; timer: NodeJS.Timeout }>();
+
+  /** A large data URL answer is handed over as a one-time token; anything else as it is. */
+  private bulkAnswer(answer: IpcAnswer): unknown {
+    if (!answer.ok || typeof answer.value !== 'string' || answer.value.length < BULK_MIN_LENGTH) return answer;
+    const match = SIMPLE_DATA_URL.exec(answer.value);
+    if (!match) return answer;
+    const token = randomBytes(24).toString('hex');
+    const bytes = Buffer.from(answer.value.slice(match[0].length), 'base64');
+    const timer = setTimeout(() => this.bulk.delete(token), BULK_LIFETIME_MS);
+    timer.unref();
+    this.bulk.set(token, { dataUrl: answer.value, mime: match[1]!, bytes, timer });
+    return { ok: true, bulk: token, length: answer.value.length };
+  }
+
+  private dropBulk(token: string): void {
+    const entry = this.bulk.get(token);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.bulk.delete(token);
+  }
+
+  private serveBulk(route: Route): Promise<void> {
+    const request = route.request();
+    let fromHost = false;
+    try {
+      const frame = request.frame();
+      fromHost = this.windows.some((w) => w.page.mainFrame() === frame);
+    } catch {
+      fromHost = false;
+    }
+    const token = decodeURIComponent(request.url().slice(BULK_PREFIX.length));
+    const entry = fromHost ? this.bulk.get(token) : undefined;
+    if (!entry) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    return route
+      .fulfill({ status: 200, body: entry.bytes, headers: { 'content-type': entry.mime, 'access-control-allow-origin': '*', 'cache-control': 'no-store' } })
+      .catch(() => {});
+  }
+
   private async dispatch(frame: Frame, kind: string, channel: string, args: unknown[]): Promise<unknown> {
     let view: ChromiumView | undefined;
     for (const window of this.windows) view ??= window.viewForFrame(frame);
     // Only managed views showing an allowed page are heard; anything else gets no answer.
     if (!view || !view.showsAllowedPage(frame.url())) return undefined;
-    if (kind === 'invoke') return this.ipc.invoke(view, channel, args);
+    if (kind === 'invoke') return this.bulkAnswer(await this.ipc.invoke(view, channel, args));
+    if (kind === 'bulk') {
+      const entry = this.bulk.get(String(args[0]));
+      this.dropBulk(String(args[0]));
+      return entry ? { ok: true, value: entry.dataUrl } : { ok: false, message: 'Error: 数据已失效' };
+    }
+    if (kind === 'bulkDone') {
+      this.dropBulk(String(args[0]));
+      return undefined;
+    }
     if (kind === 'send') {
       this.ipc.emit(view, channel, args);
       return undefined;

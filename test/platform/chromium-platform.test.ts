@@ -51,6 +51,9 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     platform.ipc.setSenderCheck((sender) => manager.contains(sender));
     platform.ipc.on('page:open', (event, descriptor) => manager.openPage(event.sender as never, descriptor));
     platform.ipc.handle('test:echo', (_event, ...args) => args);
+    const big = (mime: unknown) => `data:${String(mime)};base64,${Buffer.alloc(600 * 1024, 7).toString('base64')}`;
+    platform.ipc.handle('test:big', (_event, mime) => big(mime));
+    platform.ipc.handle('page-image:read', (_event, mime) => big(mime));
     platform.ipc.handle('test:fail', () => {
       throw new Error('请先登录 OCR 服务');
     });
@@ -109,6 +112,23 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       "Error invoking remote method 'ocr:stop': Error: No handler registered for 'ocr:stop'",
       { ok: false, message: "Error invoking remote method 'test:fail': Error: 请先登录 OCR 服务" },
     ]);
+  });
+
+  it('hands large data URL answers over intact, through the host page', async () => {
+    const frame = await frameOf('home');
+    const body = Buffer.alloc(600 * 1024, 7).toString('base64');
+    const token = await frame.evaluate(async () => {
+      const first = await (window as any).__vellicorIpc('invoke', 'test:big', ['image/png']);
+      return { kind: typeof first.bulk, length: first.length, value: first.value };
+    });
+    expect(token).toEqual({ kind: 'string', length: `data:image/png;base64,${body}`.length });
+    const answers = await frame.evaluate(async () => {
+      const app = (window as any).ocrApp;
+      // Any request member goes the same way; this one is bound to the big answer below.
+      return [await app.readPageImage('image/png'), await app.readPageImage('image/svg+xml;charset=utf-8')];
+    });
+    expect(answers).toEqual([`data:image/png;base64,${body}`, `data:image/svg+xml;charset=utf-8;base64,${body}`]);
+    expect(await currentHost().evaluate(async (url) => (await fetch(url)).status, 'https://vellicor-bridge.invalid/bulk/unknown')).toBe(404);
   });
 
   it('delivers pushed events in order', async () => {
