@@ -13,9 +13,12 @@ export const chromiumAvailable = fs.existsSync(CHROMIUM);
 
 /** Bundles the bridge where the application loads it from. */
 export async function buildBridge(): Promise<void> {
+  // Written beside and renamed, so an application starting in a parallel test never reads half a file.
+  const target = path.join(ROOT, 'dist', 'bridge', 'page.js');
+  const temp = `${target}.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`;
   await build({
     entryPoints: [path.join(ROOT, 'bridge', 'page.bridge.ts')],
-    outfile: path.join(ROOT, 'dist', 'bridge', 'page.js'),
+    outfile: temp,
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -23,6 +26,7 @@ export async function buildBridge(): Promise<void> {
     charset: 'utf8',
     logLevel: 'error',
   });
+  fs.renameSync(temp, target);
 }
 
 export class AppProcess {
