@@ -62,6 +62,8 @@ export interface ChromiumPlatformOptions {
   version?: string;
   dialogs?: PlatformDialogs;
   encryption?: EncryptionProvider;
+  /** Shows a page's alert or confirm; undefined when nobody can be asked. */
+  showMessage?: (kind: 'alert' | 'confirm', message: string) => Promise<boolean | undefined>;
   logError?: (line: string) => void;
 }
 
@@ -320,7 +322,8 @@ class ChromiumWindow implements PlatformWindow {
       const type = dialog.type();
       if (type === 'beforeunload') return void dialog.accept().catch(() => {});
       if (type === 'prompt') return void dialog.dismiss().catch(() => {});
-      void showMessageDialog(type === 'confirm' ? 'confirm' : 'alert', dialog.message())
+      void this.platform
+        .showMessage(type === 'confirm' ? 'confirm' : 'alert', dialog.message())
         .then((accepted) => {
           // Without a way to ask the user, an alert is acknowledged and a confirm declined.
           const ok = accepted ?? type === 'alert';
@@ -596,6 +599,10 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   logError(line: string): void {
     (this.options.logError ?? ((text: string) => console.error(text)))(line);
+  }
+
+  showMessage(kind: 'alert' | 'confirm', message: string): Promise<boolean | undefined> {
+    return (this.options.showMessage ?? showMessageDialog)(kind, message);
   }
 
   /** Page console lines go into the process log, redacted like every other line. */

@@ -18,6 +18,7 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
   let platform: ChromiumPlatform;
   let manager: PageViewManager;
   let host: Page;
+  const shown: string[] = [];
 
   const currentHost = (): Page => (platform.getAllWindows()[0] as unknown as { page: Page }).page;
   const viewFrames = (): Frame[] => currentHost().frames().filter((f) => f.name().startsWith('vellicor-view-'));
@@ -43,6 +44,10 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       appData: fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-platform-')),
       encryption: createFakeEncryptionProvider(),
       dialogs: new StandInDialogs(),
+      showMessage: async (kind, message) => {
+        shown.push(`${kind}:${message}`);
+        return undefined;
+      },
       logError: () => {},
     });
     await platform.whenReady();
@@ -212,6 +217,26 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     expect(await settings.evaluate(() => String(window.open('./home.html')))).toBe('null');
     expect(await host.evaluate(() => (window as any).__vellicorIpc('invoke', 'test:echo', [1]))).toBeUndefined();
     expect(await host.evaluate(() => typeof (window as any).ocrApp)).toBe('undefined');
+  });
+
+  it('answers page alerts and, with nobody to ask, declines confirms', async () => {
+    const frame = await frameOf('home');
+    const answers = await frame.evaluate(() => {
+      window.alert('提示');
+      return [window.confirm('删除这条记录？'), window.prompt('名称')];
+    });
+    expect(answers).toEqual([false, null]);
+    expect(shown).toEqual(['alert:提示', 'confirm:删除这条记录？']);
+  });
+
+  it('turns back a view navigating to the network', async () => {
+    const frame = await frameOf('home');
+    await frame.evaluate(() => {
+      location.href = 'https://example.invalid/login.html';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const again = await frameOf('home');
+    expect(again.url()).toBe(pageUrl('home.html'));
   });
 
   it('a dead page process closes the views and the home tab comes back with the login page', async () => {
