@@ -1,5 +1,6 @@
 // Bundles the pages into dist/pages as classic scripts: pages load from file://,
-// where module scripts are blocked. Every renderer/**/<name>.html is copied and
+// where module scripts are blocked. Every renderer/**/<name>.html (with its .css and
+// pictures) is copied and
 // every renderer/**/<name>.page.ts becomes dist/pages/<name>.js (one IIFE each).
 // bridge/*.bridge.ts become dist/bridge/<name>.js, injected into views before their pages run.
 import { build } from 'esbuild';
@@ -36,11 +37,13 @@ async function bundle(entries, outDir, suffix) {
   }
 }
 
+// Pages, their styles and their pictures (the window icon "search_logo.png" among them).
+const COPIED = ['.html', '.css', '.png', '.svg', '.ico', '.jpg', '.webp'];
 const pagesOut = join(root, 'dist', 'pages');
 mkdirSync(pagesOut, { recursive: true });
 const rendererFiles = walk(join(root, 'renderer'));
 for (const file of rendererFiles) {
-  if (file.endsWith('.html') || file.endsWith('.css')) copyFileSync(file, join(pagesOut, basename(file)));
+  if (COPIED.some((ext) => file.endsWith(ext))) copyFileSync(file, join(pagesOut, basename(file)));
 }
 await bundle(rendererFiles.filter((f) => f.endsWith('.page.ts')), pagesOut, '.page.ts');
 await bundle(walk(join(root, 'bridge')).filter((f) => f.endsWith('.bridge.ts')), join(root, 'dist', 'bridge'), '.bridge.ts');

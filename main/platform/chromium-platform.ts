@@ -349,7 +349,21 @@ class ChromiumWindow implements PlatformWindow {
 
   async prepare(hostUrl: string): Promise<void> {
     if (this.page.url() !== hostUrl) await this.page.goto(hostUrl, { waitUntil: 'load' });
-    const inner = await this.page.evaluate(() => [innerWidth, innerHeight]);
+    // An app window takes its title from the page title and its icon from the page icon.
+    const icon = this.options.iconPath && fs.existsSync(this.options.iconPath) ? pathToFileURL(this.options.iconPath).href : '';
+    const inner = await this.page.evaluate(
+      ({ title, icon }) => {
+        document.title = title;
+        if (icon) {
+          const link = document.createElement('link');
+          link.rel = 'icon';
+          link.href = icon;
+          document.head.appendChild(link);
+        }
+        return [innerWidth, innerHeight];
+      },
+      { title: this.options.title, icon },
+    );
     this.size = { width: inner[0]!, height: inner[1]! };
   }
 
