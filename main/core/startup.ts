@@ -302,7 +302,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const agent = options.agentModule === undefined ? startAgentModule : options.agentModule;
     if (agent) {
       try {
-        await agent({ ...context, registry: platform.ipc, userDataPath, log: (line) => logger.info(line) });
+        await agent({ ...context, registry: platform.ipc, userDataPath, logger });
       } catch (error) {
         logger.error(`Agent 模块初始化失败：${redactSensitiveText(errorText(error))}`);
       }

@@ -9,6 +9,7 @@ import type { LoadChannelHandlers } from './channel-table.js';
 import { runOcrStopCallbacks, type ModuleState } from './module-state.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import type { IpcRegistry } from '../platform/ipc.js';
+import type { CoreLogger } from './credential-sync.js';
 import type { ResolveAuditRecordPayload } from './record-channels.js';
 
 export interface SubsystemContext {
@@ -51,6 +52,11 @@ export function reviewRecordPayloadResolver(_context: SubsystemContext): Resolve
  * The agent module, created at ready under its own guard: stores its services in the module state
  * and registers its channels with the registry. Undefined while the module does not exist.
  */
-export type AgentModuleStarter = (context: SubsystemContext & { registry: IpcRegistry; userDataPath: string; log: (line: string) => void }) => Promise<void>;
+export type AgentModuleStarter = (
+  context: SubsystemContext & { registry: IpcRegistry; userDataPath: string; logger: CoreLogger },
+) => Promise<void>;
 
+// REVIEW: the agent module's start goes here (its store, services and channel registrations, the
+// older review rules' migration under a guard of its own). A failure it throws is logged by
+// start-up as "Agent 模块初始化失败：<message>" and the application runs on without it.
 export const startAgentModule: AgentModuleStarter | undefined = undefined;
