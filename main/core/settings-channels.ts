@@ -105,9 +105,12 @@ function resolveAgainst(base: string, target: string): string {
 /** Points relative Markdown images at absolute file addresses under the base folder. */
 export function rewriteMarkdownImages(markdown: string, baseDir: string): string {
   return markdown.replace(/!\[([^\]]*)\]\(([^)]*)\)/g, (whole, alt: string, target: string) => {
-    const trimmed = target.trim();
-    if (!trimmed || SCHEMED_IMAGE.test(trimmed) || isAbsoluteTarget(trimmed)) return whole;
-    return `![${alt}](${fileAddress(resolveAgainst(baseDir, trimmed))})`;
+    // The target may carry a title after the address ("a.png \"t\"") or wrap it in <...>.
+    const parts = /^(<[^>]*>|\S+)(\s+[\s\S]*)?$/.exec(target.trim());
+    if (!parts) return whole;
+    const address = parts[1]!.startsWith('<') ? parts[1]!.slice(1, -1) : parts[1]!;
+    if (!address || SCHEMED_IMAGE.test(address) || isAbsoluteTarget(address)) return whole;
+    return `![${alt}](${fileAddress(resolveAgainst(baseDir, address))}${parts[2] ?? ''})`;
   });
 }
 

@@ -194,6 +194,14 @@ describe('markdown:render', () => {
     );
     expect(rewriteMarkdownImages('![p](imgs\\a.png)', 'D:\\out\\run1')).toBe('![p](file:///D:/out/run1/imgs/a.png)');
     expect(rewriteMarkdownImages('![p](a.png)', '/my docs')).toBe('![p](file:///my%20docs/a.png)');
+    expect(rewriteMarkdownImages('![p](imgs/a.png "第 1 页")', '/out')).toBe('![p](file:///out/imgs/a.png "第 1 页")');
+    expect(rewriteMarkdownImages('![p](<my imgs/a.png>)', '/out')).toBe('![p](file:///out/my%20imgs/a.png)');
+    expect(rewriteMarkdownImages('![p](../up.png) ![e]()', '/out/run1')).toBe('![p](file:///out/up.png) ![e]()');
+  });
+
+  it('renders a rewritten image with a title and a folder with blanks as a file image', () => {
+    const html = handlers.handleMarkdownRender('![p](imgs/a.png "t")', '/my out');
+    expect(html).toBe('<p><img src="file:///my%20out/imgs/a.png" alt="p" title="t" /></p>\n');
   });
 
   it('without a base folder leaves images alone; renders GFM tables and keeps raw HTML tables', () => {
