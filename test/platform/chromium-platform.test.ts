@@ -12,6 +12,20 @@ import { StandInDialogs } from '../../main/platform/stand-in-platform.js';
 import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
 
 const BRIDGE = path.join(ROOT, 'dist', 'bridge', 'page.js');
+
+const OCR_APP_MEMBERS = (
+  'getAuthState autoLogin login register logout loadSettings saveSettings selectPdf selectDirectory selectAuditRulesFile ' +
+  'importAuditRulesFile runOcr stopOcr listHistory clearHistory readHistoryFile mockCompare runCompare checkDocumentEncryption ' +
+  'validateDocumentPassword reCompare getCompareRecord listCompareRecords deleteCompareRecord createAuditRecord checkOcrService ' +
+  'runAudit stopAudit getAuditRecord exportAuditReport listAuditRecords deleteAuditRecord updateDiffItems getFilePath onOcrLog ' +
+  'onCompareStatus onAuditStatus openPage closePage getPageTabs onPageTabsChanged onPageActivated renderMarkdown readPageImage'
+).split(' ');
+const AGENT_APP_MEMBERS = (
+  'listModels saveModel deleteModel testModelConnection chatWithModel streamChatWithModel getModelCacheMetrics listSkills getSkill ' +
+  'validateSkill importSkill updateSkill setSkillEnabled syncSkill listRunnableSkills getRunnableSkill listWorkflowSkills ' +
+  'getWorkflowSkill listAuditRuleLibraries getAuditRuleLibrary saveAuditRuleLibraryDraft publishAuditRuleLibraryDraft ' +
+  'listAuditSchemes getAuditScheme saveAuditSchemeDraft publishAuditSchemeDraft saveAuditExecutionSettings exportAuditSettings'
+).split(' ');
 const pageUrl = (file: string) => pathToFileURL(path.join(FIXTURE_PAGES, file)).toString();
 
 describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
@@ -89,12 +103,54 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
   it('gives pages the two bridge objects with every member in order', async () => {
     const frame = await frameOf('home');
     const members = await frame.evaluate(() => [Object.keys((window as any).ocrApp), Object.keys((window as any).agentApp)]);
-    expect(members[0]).toHaveLength(44);
-    expect(members[1]).toHaveLength(28);
-    expect(members[0]!.slice(0, 5)).toEqual(['getAuthState', 'autoLogin', 'login', 'register', 'logout']);
-    expect(members[0]!.slice(-3)).toEqual(['onPageActivated', 'renderMarkdown', 'readPageImage']);
-    expect(members[1]!.at(-1)).toBe('exportAuditSettings');
+    expect(members[0]).toEqual(OCR_APP_MEMBERS);
+    expect(members[1]).toEqual(AGENT_APP_MEMBERS);
     expect(await frame.evaluate(() => Object.isFrozen((window as any).ocrApp))).toBe(true);
+  });
+
+  it('sends every request member on its own channel with its arguments', async () => {
+    const requests: Record<string, string> = {
+      getAuthState: 'auth:status', autoLogin: 'auth:autoLogin', login: 'auth:login', register: 'auth:register', logout: 'auth:logout',
+      loadSettings: 'settings:load', saveSettings: 'settings:save', selectPdf: 'dialog:selectPdf', selectDirectory: 'dialog:selectDirectory',
+      selectAuditRulesFile: 'dialog:selectAuditRulesFile', importAuditRulesFile: 'audit-rules:import', runOcr: 'ocr:run', stopOcr: 'ocr:stop',
+      listHistory: 'history:list', clearHistory: 'history:clear', readHistoryFile: 'history:read', mockCompare: 'compare:mockRun',
+      runCompare: 'compare:run', checkDocumentEncryption: 'document:checkEncryption', validateDocumentPassword: 'document:validatePassword',
+      reCompare: 'compare:reCompare', getCompareRecord: 'compare:get', listCompareRecords: 'compare:list', deleteCompareRecord: 'compare:delete',
+      createAuditRecord: 'audit:create', checkOcrService: 'ocr:checkService', runAudit: 'audit:run', stopAudit: 'audit:stop',
+      getAuditRecord: 'audit:get', exportAuditReport: 'audit:exportReport', listAuditRecords: 'audit:list', deleteAuditRecord: 'audit:delete',
+      updateDiffItems: 'compare:updateDiffItems', getPageTabs: 'page:getTabs', renderMarkdown: 'markdown:render',
+      'agent.listModels': 'model:list', 'agent.saveModel': 'model:save', 'agent.deleteModel': 'model:delete',
+      'agent.testModelConnection': 'model:testConnection', 'agent.chatWithModel': 'model:chat', 'agent.getModelCacheMetrics': 'model:cacheMetrics',
+      'agent.listSkills': 'skill:list', 'agent.getSkill': 'skill:get', 'agent.validateSkill': 'skill:validate', 'agent.importSkill': 'skill:import',
+      'agent.updateSkill': 'skill:update', 'agent.setSkillEnabled': 'skill:setEnabled', 'agent.syncSkill': 'skill:sync',
+      'agent.listRunnableSkills': 'runnable-skill:list', 'agent.getRunnableSkill': 'runnable-skill:get',
+      'agent.listWorkflowSkills': 'workflow-skill:list', 'agent.getWorkflowSkill': 'workflow-skill:get',
+      'agent.listAuditRuleLibraries': 'audit-rule-library:list', 'agent.getAuditRuleLibrary': 'audit-rule-library:get',
+      'agent.saveAuditRuleLibraryDraft': 'audit-rule-library:saveDraft', 'agent.publishAuditRuleLibraryDraft': 'audit-rule-library:publish',
+      'agent.listAuditSchemes': 'audit-scheme:list', 'agent.getAuditScheme': 'audit-scheme:get', 'agent.saveAuditSchemeDraft': 'audit-scheme:saveDraft',
+      'agent.publishAuditSchemeDraft': 'audit-scheme:publish', 'agent.saveAuditExecutionSettings': 'audit-scheme:saveExecution',
+    };
+    const added: string[] = [];
+    for (const channel of Object.values(requests)) {
+      if (platform.ipc.hasHandler(channel)) continue;
+      platform.ipc.handle(channel, (_event, ...args) => ({ channel, args }));
+      added.push(channel);
+    }
+    try {
+      const frame = await frameOf('home');
+      const seen = await frame.evaluate(async (members) => {
+        const out: Record<string, unknown> = {};
+        for (const member of members) {
+          const [owner, name] = member.startsWith('agent.') ? [(window as any).agentApp, member.slice(6)] : [(window as any).ocrApp, member];
+          out[member] = await owner[name]('a', 2);
+        }
+        return out;
+      }, Object.keys(requests).filter((m) => added.includes(requests[m]!)));
+      for (const [member, answer] of Object.entries(seen)) expect(answer, member).toEqual({ channel: requests[member], args: ['a', 2] });
+      expect(Object.keys(seen).length).toBeGreaterThan(60);
+    } finally {
+      for (const channel of added) platform.ipc.removeHandler(channel);
+    }
   });
 
   it('answers requests with bytes intact and rejects in the bridge format', async () => {
