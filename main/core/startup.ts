@@ -36,6 +36,7 @@ import { redactSensitiveText } from './redact.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
 import { createMarkdownRenderer, createSettingsChannelHandlers } from './settings-channels.js';
 import { createSettingsStore } from './settings-store.js';
+import { setRendererWindowHost } from '../recognition/page-images.js';
 import {
   comparisonChannelHandlers,
   recognitionChannelHandlers,
@@ -143,6 +144,8 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   state.markdownRenderer = createMarkdownRenderer();
 
   const context: SubsystemContext = { state, hiddenWindows: platform.hiddenWindows, pagesDir: options.pagesDir };
+  // Page-image preparation and the table rebuild open their hidden windows on the platform's host.
+  setRendererWindowHost(platform.hiddenWindows, options.pagesDir);
 
   // 6. The ready steps, once the platform is ready.
   platform

@@ -5,6 +5,7 @@
 import type { IpcEvent } from '../platform/ipc.js';
 import { compareChannelHandlers } from '../comparison/compare-channels.js';
 import { handleCheckEncryption, handleValidatePassword } from '../recognition/pdf-password.js';
+import { handleOcrCheckService, handleOcrRun, type OcrRunRequest } from '../recognition/recognition-runs.js';
 import type { LoadChannelHandlers } from './channel-table.js';
 import { runOcrStopCallbacks, type ModuleState } from './module-state.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
@@ -24,10 +25,11 @@ export function recognitionChannelHandlers(_context: SubsystemContext): LoadChan
   return {
     'document:checkEncryption': (_event: IpcEvent, filePath: unknown) => handleCheckEncryption(filePath),
     'document:validatePassword': (_event: IpcEvent, filePath: unknown, password: unknown) => handleValidatePassword(filePath, password),
+    'ocr:run': (event: IpcEvent, request: unknown) => handleOcrRun(event.sender, request as OcrRunRequest | undefined),
+    'ocr:checkService': () => handleOcrCheckService(),
     'ocr:stop': () => {
       runOcrStopCallbacks();
     },
-    // RECOGNITION: "ocr:run" and "ocr:checkService" are connected here by the recognition runs.
   };
 }
 

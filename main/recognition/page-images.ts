@@ -74,10 +74,15 @@ export interface PageImageManifest {
 }
 
 let defaultWindowHost: HiddenWindowHost | null = null;
+let configuredPagesDir: string | null = null;
 
-/** The platform layer registers its hidden-window host here at start-up. */
-export function setRendererWindowHost(host: HiddenWindowHost | null): void {
+/**
+ * The platform layer registers its hidden-window host here at start-up, with the folder of the
+ * built pages when it knows it (searched before the usual places).
+ */
+export function setRendererWindowHost(host: HiddenWindowHost | null, pagesDir?: string | null): void {
   defaultWindowHost = host;
+  configuredPagesDir = pagesDir ?? null;
 }
 
 export function isSupportedImageFile(filePath: string): boolean {
@@ -199,7 +204,8 @@ export function tryReusePreparedPages(options: PagePreparationOptions): Prepared
 /** Where the renderer page lies: the built pages beside the main-process code, else under the working folder. */
 export function rendererPageCandidates(): string[] {
   const mainCodeDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  return [join(mainCodeDir, '..', 'pages', RENDERER_PAGE_FILE), join(process.cwd(), 'dist', 'pages', RENDERER_PAGE_FILE)];
+  const usual = [join(mainCodeDir, '..', 'pages', RENDERER_PAGE_FILE), join(process.cwd(), 'dist', 'pages', RENDERER_PAGE_FILE)];
+  return configuredPagesDir ? [join(configuredPagesDir, RENDERER_PAGE_FILE), ...usual] : usual;
 }
 
 /** A hidden 1x1 window with the renderer page loaded. */
