@@ -104,6 +104,7 @@ class ChromiumView implements PlatformView {
   private readonly created: Promise<void>;
   private queue: Array<[string, unknown]> = [];
   private flushing = false;
+  private flushed: Promise<void> = Promise.resolve();
   readonly inputListeners: Array<(input: KeyInput, preventDefault: () => void) => void> = [];
   readonly goneListeners: Array<() => void> = [];
   devToolsToggles = 0;
@@ -240,7 +241,12 @@ class ChromiumView implements PlatformView {
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     this.queue.push([channel, payload]);
-    if (!this.flushing) void this.flush();
+    if (!this.flushing) this.flushed = this.flush();
+  }
+
+  /** Settles once every event sent so far has reached the page. */
+  whenDelivered(): Promise<void> {
+    return this.flushing ? this.flushed : Promise.resolve();
   }
 
   /** Delivers queued events in batches, one batch at a time, so their order holds. */
@@ -775,7 +781,12 @@ export class ChromiumPlatform implements DesktopPlatform {
     for (const window of this.windows) view ??= window.viewForFrame(frame);
     // Only managed views showing an allowed page are heard; anything else gets no answer.
     if (!view || !view.showsAllowedPage(frame.url())) return undefined;
-    if (kind === 'invoke') return this.bulkAnswer(await this.ipc.invoke(view, channel, args));
+    if (kind === 'invoke') {
+      const answer = await this.ipc.invoke(view, channel, args);
+      // Events a handler pushed before it answered reach the page before the answer does.
+      await view.whenDelivered();
+      return this.bulkAnswer(answer);
+    }
     if (kind === 'bulk') {
       const entry = this.bulk.get(String(args[0]));
       this.dropBulk(String(args[0]));

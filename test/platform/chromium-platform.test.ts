@@ -80,6 +80,13 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       for (let i = 0; i < Number(count); i++) event.sender.send('ocr-log', { stream: 'stdout', text: String(i) });
       return 'sent';
     });
+    platform.ipc.handle('test:trickle', async (event, count) => {
+      for (let i = 0; i < Number(count); i++) {
+        event.sender.send('ocr-log', { stream: 'stdout', text: String(i) });
+        await new Promise((r) => setImmediate(r));
+      }
+      return 'sent';
+    });
     platform.ipc.handle('model:chatStream', async (event, request) => {
       const id = (request as { requestId: string }).requestId;
       event.sender.send('model:chatStreamEvent', { requestId: 'someone-else', event: { delta: 'x' } });
@@ -206,6 +213,20 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     });
     expect(seen).toHaveLength(2000);
     expect(seen.every((text, i) => text === String(i))).toBe(true);
+  });
+
+  it('events a handler pushed before it answered arrive before the answer', async () => {
+    const frame = await frameOf('home');
+    const seenAtAnswer = await frame.evaluate(async () => {
+      const app = (window as any).ocrApp;
+      const texts: string[] = [];
+      const off = app.onOcrLog((line: { text: string }) => texts.push(line.text));
+      await (window as any).__vellicorIpc('invoke', 'test:trickle', [50]);
+      const count = texts.length;
+      off();
+      return count;
+    });
+    expect(seenAtAnswer).toBe(50);
   });
 
   it('streams chat events only to their own request and not after the answer', async () => {
