@@ -20,6 +20,7 @@ import type {
   OcrRunResult,
 } from '../recognition/recognition-runs.js';
 import type { WordToPdfOptions, WordToPdfResult } from '../recognition/word-to-pdf.js';
+import { splitPageRangeText } from '../recognition/page-ranges.js';
 import type { ComparedPage, DocumentComparison, IgnoreOptions, PageRangePair } from './model.js';
 
 export type CompareSide = 'left' | 'right';
@@ -173,8 +174,10 @@ function requestText(value: unknown): string {
 }
 
 /** A range text split at "," into its groups; the empty text is one group of every page. */
+// The groups split as recognition splits the same text, so a "，" never leaves the engine
+// comparing a group that recognition read as two.
 export function splitRangeGroups(rangeText: string): string[] {
-  return rangeText === '' ? [''] : rangeText.split(',');
+  return rangeText === '' ? [''] : splitPageRangeText(rangeText);
 }
 
 /** The range groups of the two sides paired by position. */

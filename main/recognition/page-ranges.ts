@@ -22,11 +22,16 @@ function toNumber(value: bigint): number {
   return value > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(value);
 }
 
+/** The tokens of a page-range text: "," and "，" both separate; tokens are not trimmed. */
+export function splitPageRangeText(text: string): string[] {
+  return text.replaceAll('，', ',').split(',');
+}
+
 /** Parses a page-range text into ranges sorted by start, overlapping and adjacent ones merged. */
 export function parsePageRanges(text: PageRangeText): PageRange[] {
   if (text === null || text === undefined || text.trim() === '') return [];
   const parsed: { start: bigint; end: bigint }[] = [];
-  for (const raw of text.replaceAll('，', ',').split(',')) {
+  for (const raw of splitPageRangeText(text)) {
     const token = raw.trim();
     if (token === '') throw new Error(`页码范围包含空区间，${RANGE_FORMAT_HINT}`);
     let start: bigint;

@@ -35,6 +35,7 @@ describe('range pairs', () => {
     ['1, 3', '2,4', [{ leftRange: '1', rightRange: '2' }, { leftRange: ' 3', rightRange: '4' }]],
     ['1,2', '', [{ leftRange: '1', rightRange: '' }, { leftRange: '2', rightRange: '' }]],
     ['1,', '2,3', [{ leftRange: '1', rightRange: '2' }, { leftRange: '', rightRange: '3' }]],
+    ['1-3，5', '2-4,6', [{ leftRange: '1-3', rightRange: '2-4' }, { leftRange: '5', rightRange: '6' }]],
   ])('pairs %j with %j', (left, right, pairs) => {
     expect(buildPageRangePairs(left, right)).toEqual(pairs);
   });
@@ -45,6 +46,8 @@ describe('range pairs', () => {
     ['1,2', '3,4', true],
     ['', '1', true],
     ['1,', '1', false],
+    ['1-3，5', '2-4,6', true],
+    ['1-3，5', '2-4', false],
   ])('counts %j against %j as matching: %s', (left, right, expected) => {
     expect(rangeGroupCountsMatch(left, right)).toBe(expected);
   });
