@@ -15,6 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createFrontendComparisonRecord, type AuthSession } from '../main/core/backend-client.js';
 import { createCompareStore } from '../main/core/compare-store.js';
+import { errorMessage } from '../main/core/error-text.js';
 import { getTimestampDir, reserveJobDir } from '../main/core/module-state.js';
 import { DEFAULT_SETTINGS, type AppSettings } from '../main/core/settings-store.js';
 import { checkPdfEncryption, validatePdfPassword } from '../main/recognition/pdf-password.js';
@@ -167,7 +168,7 @@ try {
   if (body) console.log(`\n/records body: ${body}`);
   console.log(`\noutput: ${path.dirname(record.leftOutputDir ?? work)}`);
 } catch (error) {
-  console.error(`comparison failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`comparison failed: ${errorMessage(error)}`);
   exitCode = 1;
 } finally {
   store.close();

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AuthSession } from '../core/backend-client.js';
+import { errorMessage } from '../core/error-text.js';
 import type { AddCompareRecordRequest, CompareRecord } from '../core/compare-store.js';
 import type { AppSettings } from '../core/settings-store.js';
 import type { PdfEncryptionInfo, PdfPasswordCheck } from '../recognition/pdf-password.js';
@@ -261,10 +262,6 @@ export function runComparisonInWorker(
     worker.once('error', (error) => finish(() => reject(error)));
     worker.once('exit', (code) => finish(() => reject(new Error(`比对引擎异常退出（${code}）`))));
   });
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stoppedError(): Error {

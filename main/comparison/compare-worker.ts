@@ -2,6 +2,7 @@
 // documents, would otherwise hold the main process for seconds. Input and result are the
 // same as for a call on the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
+import { errorMessage } from '../core/error-text.js';
 import { buildDocumentComparison } from './driver.js';
 import type { DocumentComparison } from './model.js';
 import type { CompareEngineInput } from './compare-jobs.js';
@@ -13,7 +14,7 @@ if (parentPort) {
   try {
     message = { ok: true, result: buildDocumentComparison(workerData as CompareEngineInput) };
   } catch (error) {
-    message = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    message = { ok: false, message: errorMessage(error) };
   }
   parentPort.postMessage(message);
 }

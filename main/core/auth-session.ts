@@ -16,13 +16,13 @@ import {
 } from './backend-client.js';
 import {
   consoleLogger,
-  errorText,
   redactingLogger,
   type ClientIdStore,
   type ContractReviewQwenKeySync,
   type CoreLogger,
   type PublicCloudTokenSync,
 } from './credential-sync.js';
+import { errorText } from './error-text.js';
 import { REMEMBERED_LOGIN_SECRET_REF, type SecretStore } from './secret-store.js';
 import { resolveBackendEndpoint, type SettingsStore } from './settings-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';

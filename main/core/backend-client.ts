@@ -1,4 +1,5 @@
 import { normalizeServiceEndpoint } from './service-endpoint.js';
+import { errorText } from './error-text.js';
 
 /** Secret reference under which the login session is kept. */
 export const OCR_AUTH_SESSION_SECRET_REF = 'ocr:auth-session';
@@ -48,7 +49,7 @@ export function bearerHeaders(session: Pick<AuthSession, 'accessToken'>, json = 
  * messages for "401", which an address such as 10.0.4.101 would otherwise contain.
  */
 export function networkErrorMessage(error: unknown): string {
-  const base = error instanceof Error ? error.message : String(error ?? '');
+  const base = errorText(error);
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
   const code =
     cause && typeof cause === 'object' && typeof (cause as { code?: unknown }).code === 'string'

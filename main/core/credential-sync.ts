@@ -13,6 +13,7 @@ import {
   type HttpFunction,
   type HttpResponse,
 } from './backend-client.js';
+import { errorText } from './error-text.js';
 import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file.js';
 import { redactSensitiveText } from './redact.js';
 import { getModelApiKeySecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from './secret-store.js';
@@ -42,10 +43,6 @@ export function redactingLogger(base: CoreLogger = consoleLogger, knownSecrets: 
     warn: (text) => base.warn(redactSensitiveText(text, knownSecrets())),
     error: (text) => base.error(redactSensitiveText(text, knownSecrets())),
   };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 // ---- client id ----

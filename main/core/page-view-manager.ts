@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { KeyInput, PlatformView, PlatformWindow } from '../platform/platform.js';
+import { errorMessage } from './error-text.js';
 
 export interface PageDescriptor {
   id: string;
@@ -69,7 +70,7 @@ export function pageFileName(url: URL | string): string {
 }
 
 export function isDestroyedObjectError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return /object has been destroyed/i.test(message);
 }
 
@@ -81,10 +82,6 @@ function text(value: unknown): string {
 function cut(value: string, max: number): string {
   const points = Array.from(value);
   return points.length <= max ? value : points.slice(0, max).join('');
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PageViewManager {

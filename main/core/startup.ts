@@ -17,10 +17,10 @@ import {
   createClientIdStore,
   createContractReviewQwenKeySync,
   createPublicCloudTokenSync,
-  errorText,
   redactingLogger,
   type CoreLogger,
 } from './credential-sync.js';
+import { errorText } from './error-text.js';
 import { createHistoryStore } from './history-store.js';
 import {
   APP_TITLE,

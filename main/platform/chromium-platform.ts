@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { errorMessage } from '../core/error-text.js';
 import { redactSensitiveText } from '../core/redact.js';
 import type { EncryptionProvider } from '../core/secret-store.js';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowserExecutable } from './browser-discovery.js';
@@ -143,7 +144,7 @@ class ChromiumView implements PlatformView {
       await this.frame.goto(url, { waitUntil: 'load' });
     } catch (error) {
       // Only the browser's own reason, without the automation layer's call log.
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       throw new Error(message.split('\n')[0]!.replace(/^frame\.goto: /, ''));
     }
   }
@@ -507,7 +508,7 @@ class ChromiumWindow implements PlatformWindow {
         await fresh.goto(this.hostUrl, { waitUntil: 'load' });
         await dead.close().catch(() => {});
       })
-      .catch((error) => this.logError(`主窗口恢复失败：${error instanceof Error ? error.message : String(error)}`));
+      .catch((error) => this.logError(`主窗口恢复失败：${errorMessage(error)}`));
     for (const view of views) view.markGone();
   }
 
@@ -733,7 +734,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       const status = info.gpu?.featureStatus ?? {};
       for (const listener of this.listeners.gpu) listener(status);
     } catch (error) {
-      this.logError(`读取 GPU 信息失败：${error instanceof Error ? error.message : String(error)}`);
+      this.logError(`读取 GPU 信息失败：${errorMessage(error)}`);
     }
   }
 
@@ -829,7 +830,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       try {
         listener();
       } catch (error) {
-        this.logError(`退出前处理失败：${error instanceof Error ? error.message : String(error)}`);
+        this.logError(`退出前处理失败：${errorMessage(error)}`);
       }
     }
     void this.shutdown();
@@ -928,7 +929,7 @@ class DeferredWindow implements PlatformWindow {
       })
       .catch((error) => {
         this.failed = true;
-        platform.logError(`主窗口打开失败：${error instanceof Error ? error.message : String(error)}`);
+        platform.logError(`主窗口打开失败：${errorMessage(error)}`);
         for (const [event, listener] of this.listeners) if (event === 'closed') listener();
       });
   }

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
+import { errorMessage } from '../core/error-text.js';
 import type { OcrLogLine, OcrRunResult } from './recognition-runs.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
 
@@ -128,10 +129,6 @@ function resultJsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '{}';
   return JSON.stringify(value, null, 2);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function authHeaders(accessToken: string | undefined): Record<string, string> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../core/settings-store.js';
 import type { AuthSession } from '../core/backend-client.js';
+import { errorMessage } from '../core/error-text.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
 import {
@@ -149,10 +150,6 @@ export function reserveUniqueJobDir(parentDir: string, stamp: string): string {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface RecognitionRuns<Target = unknown> {

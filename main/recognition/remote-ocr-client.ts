@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../core/error-text.js';
 import type { IsolatedPageFailure } from './result-document.js';
 
 /** Job endpoint of the outside service; each build sets its own address. */
@@ -204,11 +205,6 @@ export function parseRemoteJsonl(text: string, resultKey: RemoteResultKey): Reco
   }
   if (results.length === 0) throw new RemoteOcrError(`线上结果中没有 ${resultKey}`);
   return results;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function plainWait(ms: number): Promise<void> {
