@@ -1,9 +1,11 @@
 // How every collector of the engine reads a side's result document: the two document forms, page
 // numbers, boxes and low confidence. Nothing here throws on odd input; odd records yield less.
 
+import { isPlainObject as isRecord } from '../core/json-file.js';
 import type { Box } from '../recognition/result-document.js';
 
 export type { Box } from '../recognition/result-document.js';
+export { isPlainObject as isRecord } from '../core/json-file.js';
 
 export const OCR_CONFIDENCE_MIN_SCORE = 0.4;
 
@@ -18,10 +20,6 @@ export interface OcrLineBlock {
 }
 
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Numbers and numeric texts convert; blank texts, booleans, lists and everything else do not. */
 export function toFiniteNumber(value: unknown): number | null {

@@ -23,6 +23,7 @@ import {
   type PublicCloudTokenSync,
 } from './credential-sync.js';
 import { errorText } from './error-text.js';
+import { isPlainObject } from './json-file.js';
 import { REMEMBERED_LOGIN_SECRET_REF, type SecretStore } from './secret-store.js';
 import { resolveBackendEndpoint, type SettingsStore } from './settings-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
@@ -174,10 +175,6 @@ export interface AuthSessionController {
   refreshInFlight(): Promise<void> | undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionController {
   const clock = deps.clock ?? systemClock;
   const { secretStore, settingsStore, rememberedLogins } = deps;
@@ -208,7 +205,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
       clearStoredSession();
       return undefined;
     }
-    const entry = isObject(stored) ? stored : {};
+    const entry = isPlainObject(stored) ? stored : {};
     const address =
       typeof entry.backendEndpoint === 'string'
         ? entry.backendEndpoint
@@ -217,7 +214,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
           : '';
     const { user, accessToken, expiresAt } = entry;
     const valid =
-      isObject(user) &&
+      isPlainObject(user) &&
       typeof user.phone === 'string' &&
       user.phone !== '' &&
       typeof accessToken === 'string' &&
@@ -336,7 +333,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
   }
 
   async function handlePasswordAuthentication(request: LoginRequest, mode: PasswordAuthMode): Promise<AuthState> {
-    const input = isObject(request) ? request : {};
+    const input = isPlainObject(request) ? request : {};
     const endpoint = normalizeServiceEndpoint(input.backendEndpoint, BACKEND_SERVICE_LABEL);
     const authenticate = mode === 'login' ? loginWithPassword : registerWithPassword;
     const session = await authenticate(endpoint, input.phone, input.password, deps.http);

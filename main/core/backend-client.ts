@@ -1,5 +1,6 @@
 import { normalizeServiceEndpoint } from './service-endpoint.js';
 import { errorText } from './error-text.js';
+import { isPlainObject } from './json-file.js';
 
 /** Secret reference under which the login session is kept. */
 export const OCR_AUTH_SESSION_SECRET_REF = 'ocr:auth-session';
@@ -84,20 +85,16 @@ export function authErrorMessage(detail: unknown, fallback: string): string {
 
 /** Error text of a records answer. */
 export function responseError(body: unknown, status: number): string {
-  const detail = isObject(body) ? body.detail : undefined;
+  const detail = isPlainObject(body) ? body.detail : undefined;
   if (typeof detail === 'string' && detail.trim()) return detail.trim();
   return `HTTP ${status}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Auth answers that are not JSON read as an empty object. */
 async function readAuthBody(response: HttpResponse): Promise<Record<string, unknown>> {
   try {
     const parsed: unknown = JSON.parse(await response.text());
-    return isObject(parsed) ? parsed : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -109,7 +106,7 @@ function isSuccess(status: number): boolean {
 
 function sessionFromAnswer(body: Record<string, unknown>, backendEndpoint: string): AuthSession | undefined {
   const { user, access_token: accessToken, expires_at: expiresAt, token_type: tokenType } = body;
-  if (!isObject(user)) return undefined;
+  if (!isPlainObject(user)) return undefined;
   if (typeof accessToken !== 'string' || !accessToken) return undefined;
   if (typeof expiresAt !== 'string' || !expiresAt) return undefined;
   if (typeof tokenType !== 'string' || tokenType.toLowerCase() !== 'bearer') return undefined;
@@ -169,7 +166,7 @@ export async function validateAuthSession(
     throw new Error(networkErrorMessage(error));
   }
   const body = await readAuthBody(response);
-  if (!isSuccess(response.status) || !isObject(body.user)) {
+  if (!isSuccess(response.status) || !isPlainObject(body.user)) {
     const fallback = response.status === 401 ? '登录已过期，请重新登录' : `会话校验失败（HTTP ${response.status}）`;
     throw new Error(authErrorMessage(body.detail, fallback));
   }
@@ -253,7 +250,7 @@ export async function sendComparisonRecordRequest(
       throw new Error(`后端对比记录保存失败：${responseError(body, response.status)}`);
     }
     const record: unknown = JSON.parse(text);
-    if (!isObject(record) || typeof record.id !== 'string' || !record.id.trim()) {
+    if (!isPlainObject(record) || typeof record.id !== 'string' || !record.id.trim()) {
       throw new Error('后端对比记录保存失败：响应中缺少记录 ID');
     }
     return record;

@@ -4,6 +4,7 @@
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isPlainObject } from '../core/json-file.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
 import { resolvePageNumbers, type PageRangeText } from './page-ranges.js';
 
@@ -146,7 +147,7 @@ export function readPreparedPageManifest(folder: string): Record<string, unknown
   try {
     if (!statSync(file).isFile()) return {};
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isPlainObject(value) ? value : {};
   } catch {
     return {};
   }
@@ -154,10 +155,6 @@ export function readPreparedPageManifest(folder: string): Record<string, unknown
 
 export function samePageNumbers(manifestList: unknown, resolved: readonly number[]): boolean {
   return Array.isArray(manifestList) && manifestList.length === resolved.length && manifestList.every((value, i) => Number(value) === resolved[i]);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The images of an earlier preparation of the same document with the same parameters, or null. */

@@ -4,6 +4,7 @@
 // of the online run. Everything here is synchronous and, apart from the option readers,
 // never fails on odd shapes.
 
+import { isPlainObject } from '../core/json-file.js';
 import type { Box, LayoutMark, PageOcrResult, PageStructure } from './result-document.js';
 
 export interface PageSize {
@@ -63,12 +64,8 @@ const VISUAL_IMAGE_LABELS = new Set(['image', 'figure', 'picture', 'photo', '图
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
 const FALSE_WORDS = new Set(['0', 'false', 'no', 'off', '']);
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asObject(value: unknown): Json {
-  return isObject(value) ? value : {};
+  return isPlainObject(value) ? value : {};
 }
 
 /** A number, or a text that reads as one; otherwise null. */
@@ -83,7 +80,7 @@ function readNumber(value: unknown): number | null {
 
 /** The value of the first key that is neither missing nor null. */
 export function firstValue(source: unknown, keys: readonly string[]): unknown {
-  if (!isObject(source)) return undefined;
+  if (!isPlainObject(source)) return undefined;
   for (const key of keys) {
     const value = source[key];
     if (value !== undefined && value !== null) return value;
@@ -120,7 +117,7 @@ const OPTIONAL_PAYLOAD_KEYS: readonly (readonly [string, string, FieldRule])[] =
 /** The text-detection fields of the PP-OCRv6 request; the key without prefix wins. */
 export function remoteOcrOptionalPayload(parameters?: Record<string, unknown> | null): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  if (!isObject(parameters)) return fields;
+  if (!isPlainObject(parameters)) return fields;
   for (const [key, field, rule] of OPTIONAL_PAYLOAD_KEYS) {
     const value = parameters[key];
     if (value === undefined || value === null || value === '') continue;
@@ -284,7 +281,7 @@ export function extractLayoutMarks(result: unknown, width: number, height: numbe
   if (!Array.isArray(blocks)) return [];
   const marks: LayoutMark[] = [];
   blocks.forEach((block, index) => {
-    if (!isObject(block)) return;
+    if (!isPlainObject(block)) return;
     const box = normalizeBBox(firstValue(block, BLOCK_BOX_KEYS));
     if (!box) return;
     const bbox = clampBBox(scaleBox(box, sx, sy), width, height);
@@ -355,14 +352,14 @@ export function extractVisualImageBBoxes(result: unknown, width: number, height:
   const sy = height / sh;
   const candidates: { label: unknown; box: unknown }[] = [];
   for (const block of listAt(payload, BLOCK_LIST_KEYS)) {
-    if (isObject(block)) {
+    if (isPlainObject(block)) {
       candidates.push({ label: firstValue(block, BLOCK_LABEL_KEYS), box: firstValue(block, BLOCK_BOX_KEYS) });
     }
   }
   const detection = firstValue(payload, DETECTION_KEYS);
-  if (isObject(detection)) {
+  if (isPlainObject(detection)) {
     for (const item of listAt(detection, DETECTION_BOX_LIST_KEYS)) {
-      if (isObject(item)) {
+      if (isPlainObject(item)) {
         candidates.push({ label: firstValue(item, DETECTION_LABEL_KEYS), box: firstValue(item, DETECTION_BOX_KEYS) });
       }
     }
@@ -408,7 +405,7 @@ export function normalizeStructureTables(
   const sx = sw > 0 ? width / sw : 1;
   const sy = sh > 0 ? height / sh : 1;
   return tables.map((table, index): NormalizedStructureTable | null => {
-    if (!isObject(table)) return null;
+    if (!isPlainObject(table)) return null;
     const htmlValue = firstValue(table, TABLE_HTML_KEYS);
     const html = htmlValue === undefined ? '' : String(htmlValue);
     if (html.trim() === '') return null;
@@ -435,14 +432,14 @@ export function normalizeStructureTables(
 }
 
 export function structureMetadata(result: unknown): PageStructure {
-  const markdown = isObject(result) && isObject(result.markdown) ? result.markdown : {};
+  const markdown = isPlainObject(result) && isPlainObject(result.markdown) ? result.markdown : {};
   const text = markdown.text;
   const payload = structurePayload(result);
   const seals = firstValue(payload, SEAL_LIST_KEYS);
   const formulas = firstValue(payload, FORMULA_LIST_KEYS);
   return {
     markdown: text === undefined || text === null ? '' : String(text),
-    markdown_images: isObject(markdown.images) ? markdown.images : {},
+    markdown_images: isPlainObject(markdown.images) ? markdown.images : {},
     seal_results: Array.isArray(seals) ? seals : [],
     formula_results: Array.isArray(formulas) ? formulas : [],
   };

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../core/error-text.js';
+import { isPlainObject } from '../core/json-file.js';
 import type { IsolatedPageFailure } from './result-document.js';
 
 /** Job endpoint of the outside service; each build sets its own address. */
@@ -139,10 +140,6 @@ function finiteNumber(value: unknown): number | null {
     return Number.isFinite(parsed) ? parsed : null;
   }
   return null;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function apiCode(body: unknown): number | null {
