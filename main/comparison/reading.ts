@@ -1,11 +1,11 @@
 // How every collector of the engine reads a side's result document: the two document forms, page
 // numbers, boxes and low confidence. Nothing here throws on odd input; odd records yield less.
 
-import { isPlainObject as isRecord } from '../core/json-file.js';
+import { isPlainObject as isRecord, toFiniteNumber } from '../core/json-file.js';
 import type { Box } from '../recognition/result-document.js';
 
 export type { Box } from '../recognition/result-document.js';
-export { isPlainObject as isRecord } from '../core/json-file.js';
+export { isPlainObject as isRecord, toFiniteNumber } from '../core/json-file.js';
 
 export const OCR_CONFIDENCE_MIN_SCORE = 0.4;
 
@@ -20,17 +20,6 @@ export interface OcrLineBlock {
 }
 
 export type JsonRecord = Record<string, unknown>;
-
-/** Numbers and numeric texts convert; blank texts, booleans, lists and everything else do not. */
-export function toFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** A usable box: a list whose first four entries convert to finite numbers; the corner order is not checked. */
 export function asNumberTuple4(value: unknown): Box | null {

@@ -38,6 +38,17 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Numbers and numeric texts convert; blank texts, booleans, lists and everything else do not. */
+export function toFiniteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
 export function defaultTempPath(filePath: string): string {
   return `${filePath}.tmp-${process.pid}-${Date.now()}`;
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../core/error-text.js';
-import { isPlainObject } from '../core/json-file.js';
+import { isPlainObject, toFiniteNumber } from '../core/json-file.js';
 import type { IsolatedPageFailure } from './result-document.js';
 
 /** Job endpoint of the outside service; each build sets its own address. */
@@ -133,20 +133,11 @@ export function randomBatchId(model: string): string {
   return `vellicor-${slug}-${randomBytes(12).toString('hex')}`;
 }
 
-function finiteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
 export function apiCode(body: unknown): number | null {
   if (!isPlainObject(body)) return null;
   const code = body.code;
   if (code === undefined || code === null) return null;
-  return finiteNumber(code) ?? -1;
+  return toFiniteNumber(code) ?? -1;
 }
 
 function presentText(value: unknown): string | null {
@@ -292,7 +283,7 @@ export class RemoteOcrClient {
     this.maxWaitMs = positiveOr(options.maxWaitMs, 300_000);
     this.stalledJobWaitMs = Math.max(1, Math.min(positiveOr(options.stalledJobWaitMs, 60_000), this.maxWaitMs));
     this.pollIntervalMs = positiveOr(options.pollIntervalMs, 2_000);
-    const concurrency = finiteNumber(options.concurrency);
+    const concurrency = toFiniteNumber(options.concurrency);
     this.concurrency = concurrency === null ? 3 : Math.max(1, Math.min(16, Math.floor(concurrency)));
     this.signal = options.signal;
     this.onLog = options.onLog;

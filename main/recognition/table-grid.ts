@@ -5,6 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { toFiniteNumber } from '../core/json-file.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
 import { createRendererWindow, requestLiteral } from './page-images.js';
 import { normalizeBBox, tableHtmlToMarkdown } from './page-standardize.js';
@@ -304,15 +305,6 @@ function htmlText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function finiteTableId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 export function buildFallbackTable(
   fallback: FallbackTableInput,
   position: number,
@@ -339,7 +331,7 @@ export function buildFallbackTable(
     source: 'PP-StructureV3-fallback',
     status: 'fallback',
     images: Array.isArray(fallback.images) ? fallback.images : [],
-    table_region_id: finiteTableId(fallback.table_region_id) ?? position,
+    table_region_id: toFiniteNumber(fallback.table_region_id) ?? position,
     fallback_reason: reason,
     fallback_html: html,
     fallback_markdown: markdown,
