@@ -135,23 +135,6 @@ export function resolveRuntimeOutputDir(
   return path.join(base, ...segments);
 }
 
-/**
- * Creates the job folder atomically. Two jobs started within the same second would otherwise
- * share one folder and overwrite each other's files.
- */
-export function reserveUniqueJobDir(parentDir: string, stamp: string): string {
-  fs.mkdirSync(parentDir, { recursive: true });
-  for (let attempt = 1; ; attempt++) {
-    const candidate = path.join(parentDir, attempt === 1 ? stamp : `${stamp}_${attempt}`);
-    try {
-      fs.mkdirSync(candidate);
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-}
-
 export interface RecognitionRuns<Target = unknown> {
   getRuntimeOutputDir(settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]): string;
   runAnalysis(
@@ -176,7 +159,7 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
     typeof runtime.userDataPath === 'function' ? runtime.userDataPath() : runtime.userDataPath;
   const runRemote = runtime.runRemoteOcrProcess ?? runRemoteOcrProcessDefault;
   const checkService = runtime.checkOcrService ?? checkOcrServiceDefault;
-  const reserveJobDir = runtime.reserveJobDir ?? reserveUniqueJobDir;
+  const reserveDir = runtime.reserveJobDir ?? reserveJobDir;
 
   const getRuntimeOutputDir = (settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]) =>
     resolveRuntimeOutputDir(userDataPath(), settings, ...segments);
@@ -259,7 +242,7 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
     let jobDir: string | undefined;
     let result: OcrRunResult;
     try {
-      jobDir = reserveJobDir(parentDir, runtime.getTimestampDir());
+      jobDir = reserveDir(parentDir, runtime.getTimestampDir());
       result = await runAnalysis(pdfPath, jobDir, settings, undefined, undefined, sender, undefined);
     } catch (error) {
       // A job that failed before writing anything leaves no empty folder behind.

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AuthSession } from '../../main/core/backend-client.js';
 import { createCompareStore, type CompareStore } from '../../main/core/compare-store.js';
+import { reserveJobDir } from '../../main/core/module-state.js';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../main/core/settings-store.js';
 import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/pdf-password.js';
 import {
-  reserveUniqueJobDir,
   resolveRuntimeOutputDir,
   type AnalysisQueue,
   type OcrRunResult,
@@ -217,7 +217,7 @@ export async function createHarness(overrides: Partial<CompareJobsRuntime<FakePa
       return h.session;
     },
     getTimestampDir: () => '20260305_090703',
-    reserveJobDir: reserveUniqueJobDir,
+    reserveJobDir,
     sendLog: (_page, line) => h.events.push({ channel: 'ocr-log', payload: line }),
     sendCompareStatus: (_page, event) =>
       h.events.push({ channel: 'compare-status', payload: event as unknown as Record<string, unknown> }),
