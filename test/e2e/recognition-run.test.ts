@@ -51,6 +51,7 @@ describe.skipIf(!chromiumAvailable)('recognition runs through the headless appli
   let jobs: OcrJobService;
   let app: AppProcess;
   let params: Record<string, string>;
+  let outputFile: string;
 
   beforeAll(async () => {
     await buildBridge();
@@ -92,7 +93,17 @@ describe.skipIf(!chromiumAvailable)('recognition runs through the headless appli
       longDoc: write('long.pdf', [['one'], ['two'], ['three']]),
       unusedDir: path.join(configHome, 'not-used'),
     };
-    fs.writeFileSync(path.join(pagesDir, 'recognition-params.js'), `window.__recognitionParams = ${JSON.stringify(params)};\n`);
+    outputFile = path.join(configHome, 'output-is-a-file');
+    fs.writeFileSync(outputFile, 'not a folder');
+    const restore = { localEndpoint: ocr.url, outputDir: '' };
+    const refusals = [
+      { name: 'address', settings: { localEndpoint: 'ftp://127.0.0.1:21' }, restore },
+      { name: 'output-file', settings: { outputDir: outputFile }, restore },
+    ];
+    fs.writeFileSync(
+      path.join(pagesDir, 'recognition-params.js'),
+      `window.__recognitionParams = ${JSON.stringify({ ...params, refusals })};\n`,
+    );
     const redirect = writeJobServiceRedirect(configHome, jobs.origin);
     app = new AppProcess(configHome, {
       VELLICOR_PAGES_DIR: pagesDir,
@@ -236,6 +247,18 @@ describe.skipIf(!chromiumAvailable)('recognition runs through the headless appli
       ['发票.pdf', 'failed', ''],
     ]);
     expect(history).toHaveLength(6);
+  });
+
+  it.each([
+    // The service address is checked on this route too, although the route never uses it.
+    { name: 'address', message: 'OCR 服务地址只支持 http 或 https', added: ['failed'] },
+    // A base that is not a folder fails before the job has a folder or a history entry.
+    { name: 'output-file', message: () => `输出路径不是文件夹：${outputFile}`, added: [] },
+  ])('refuses a run for the $name setting', async ({ name, message, added }) => {
+    const text = typeof message === 'function' ? message() : message;
+    const outcome = await app.report<{ answer: Outcome<unknown>; added: HistoryEntry[] }>(`refusal-${name}`);
+    expect(outcome.answer).toEqual({ message: `Error invoking remote method 'ocr:run': Error: ${text}` });
+    expect(outcome.added.map((h) => h.status)).toEqual(added);
   });
 
   it('reports "preparing", "sliced" and "analyzing" for each side of a comparison on that route', async () => {

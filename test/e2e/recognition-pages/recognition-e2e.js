@@ -91,6 +91,17 @@
     await wait(300);
     report('compare-direct', compared.message === undefined ? { ok: true } : compared);
     report('compare-direct-status', events.filter(function (e) { return e.channel === 'compare-status'; }).map(function (e) { return e.payload; }));
+
+    // Settings that refuse a run before the job service is asked; each is put back afterwards.
+    for (var i = 0; i < params.refusals.length; i++) {
+      var refusal = params.refusals[i];
+      var before = (await ocrApp.listHistory()).length;
+      await ocrApp.saveSettings(refusal.settings);
+      var answer = await outcome(ocrApp.runOcr({ pdfPath: params.doc, outputDir: params.unusedDir }));
+      var history = await ocrApp.listHistory();
+      await ocrApp.saveSettings(refusal.restore);
+      report('refusal-' + refusal.name, { answer: answer, added: history.slice(0, history.length - before) });
+    }
     report('done', true);
   }
 })();
