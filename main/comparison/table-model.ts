@@ -3,7 +3,7 @@
 // of each table read from its confident OCR lines in visual order.
 
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, type Box, type JsonRecord } from './reading.js';
-import { decodeHtmlEntities, normalizeForMatching } from './text.js';
+import { decodeHtmlEntities, normalizeForMatching, removeAngleRuns } from './text.js';
 
 export const TABLE_CELL_OCR_OVERLAP_MIN_RATIO = 0.5;
 
@@ -122,27 +122,12 @@ function parseRowCells(html: string, lower: string, start: number, end: number):
 
 const BREAK_TAG = /<br\s*\/?>/gi;
 
-/** Removes every run from "<" to the next ">"; a "<" without a later ">" stays. */
-function removeTags(text: string): string {
-  let out = '';
-  let pos = 0;
-  for (;;) {
-    const open = text.indexOf('<', pos);
-    if (open < 0) break;
-    const close = text.indexOf('>', open + 1);
-    if (close < 0) break;
-    out += text.slice(pos, open);
-    pos = close + 1;
-  }
-  return out + text.slice(pos);
-}
-
 /** Display text of a cell: entities decoded, line breaks joined without a blank, tags removed. */
 export function cleanTableCellDisplayText(innerHtml: string): string {
   if (typeof innerHtml !== 'string') return '';
   let text = decodeHtmlEntities(innerHtml);
   text = text.replace(BREAK_TAG, '').replace(/[\r\n]/g, '');
-  text = removeTags(text);
+  text = removeAngleRuns(text);
   return text.replace(/\s+/g, ' ').trim();
 }
 

@@ -85,7 +85,7 @@ export function normalizeFullWidthAndPunctuation(text: string): string {
 }
 
 /** Removes every run from "<" to the next ">"; a "<" without a later ">" stays. Linear. */
-function removeAngleRuns(text: string): string {
+export function removeAngleRuns(text: string): string {
   let out = '';
   let pos = 0;
   for (;;) {
