@@ -9,6 +9,7 @@ import { inferPageGeometry } from './layout-marks.js';
 import type { Box } from './reading.js';
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber } from './reading.js';
 import { normalizeForMatching } from './text.js';
+import { bboxFromRect } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
 
 export const OCR_NOISE_REASON = IGNORE_REASON_OCR_NOISE;
@@ -128,10 +129,6 @@ function ownRectsOnPage(item: DiffItem): DiffRect[] {
   return (item.rects ?? []).filter((r) => r.side === side && r.page === item.page);
 }
 
-function rectBox(rect: DiffRect): Box {
-  return [rect.x, rect.y, rect.x + rect.width, rect.y + rect.height];
-}
-
 // ---------------------------------------------------------------------------------------------------
 // OCR noise
 
@@ -148,7 +145,7 @@ export function isSameRect(a: Box, b: Box): boolean {
 }
 
 export function isIsolatedOcrRect(rect: DiffRect, size: PageSize, blocks: readonly RawOcrBlock[]): boolean {
-  const own = rectBox(rect);
+  const own = bboxFromRect(rect);
   const dy = Math.min(0.35 * rect.height, OCR_NOISE_NEARBY_Y_RATIO * size.height);
   const dx = Math.max(2 * rect.width, OCR_NOISE_NEARBY_X_RATIO * size.width);
   const cx = rect.x + rect.width / 2;

@@ -2,6 +2,7 @@
 // for each cell, compare texts that drop content only low-confidence OCR supports, and a continuous text
 // of each table read from its confident OCR lines in visual order.
 
+import { getBlockCoverageRatio } from './layout-marks.js';
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, type Box, type JsonRecord } from './reading.js';
 import { decodeHtmlEntities, normalizeForMatching, removeAngleRuns } from './text.js';
 
@@ -171,16 +172,6 @@ export function getTableCellBbox(
   return [x1 + width * colIndex, y1 + height * rowIndex, x1 + width * (colIndex + 1), y1 + height * (rowIndex + 1)];
 }
 
-/** Share of the source box's area that lies inside the target box. */
-export function getBboxIntersectionAreaRatio(source: Box, target: Box): number {
-  const width = Math.min(source[2], target[2]) - Math.max(source[0], target[0]);
-  const height = Math.min(source[3], target[3]) - Math.max(source[1], target[1]);
-  if (width <= 0 || height <= 0) return 0;
-  const area = Math.max(0, source[2] - source[0]) * Math.max(0, source[3] - source[1]);
-  if (area === 0) return 0;
-  return (width * height) / area;
-}
-
 /** The page's OCR lines with their boxes and finite scores; no confidence or region filter. */
 export function collectOcrConfidenceBlocks(record: unknown): ScoredOcrLine[] {
   if (!isRecord(record) || !isRecord(record.ocr)) return [];
@@ -212,7 +203,7 @@ export function getTableCellCompareText(
 ): string {
   const displayForm = normalizeTableCellForCompare(displayText, ignoreSymbol);
   if (displayForm === '') return '';
-  const cellLines = lines.filter((line) => getBboxIntersectionAreaRatio(line.bbox, cellBox) >= TABLE_CELL_OCR_OVERLAP_MIN_RATIO);
+  const cellLines = lines.filter((line) => getBlockCoverageRatio(line.bbox, cellBox) >= TABLE_CELL_OCR_OVERLAP_MIN_RATIO);
   if (cellLines.length === 0) return displayText;
   const confident = cellLines.filter((line) => !isLowConfidenceOcrScore(line.score));
   if (confident.length === cellLines.length) return displayText;
@@ -238,7 +229,7 @@ export function getTableContinuousNormalizedText(
 ): string {
   const taken = lines
     .filter((line) => !isLowConfidenceOcrScore(line.score))
-    .filter((line) => getBboxIntersectionAreaRatio(line.bbox, tableBox) >= TABLE_CELL_OCR_OVERLAP_MIN_RATIO)
+    .filter((line) => getBlockCoverageRatio(line.bbox, tableBox) >= TABLE_CELL_OCR_OVERLAP_MIN_RATIO)
     .map((line) => ({ line, centre: (line.bbox[1] + line.bbox[3]) / 2, height: Math.max(1, line.bbox[3] - line.bbox[1]) }));
   if (taken.length === 0) return '';
   taken.sort((a, b) => a.centre - b.centre || a.line.bbox[0] - b.line.bbox[0]);

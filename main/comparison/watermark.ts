@@ -2,9 +2,10 @@
 // read with a low confidence, found without any layout label. Each found line becomes a "watermark"
 // layout mark of its page, so that the region filter leaves it out of the comparison.
 
+import { bboxIntersectionRatio } from '../recognition/page-standardize.js';
 import type { PageLayoutMark } from './layout-marks.js';
 import type { Box } from './reading.js';
-import { isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';
+import { asNumberTuple4, isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';
 
 export const PAGE_EDGE_RATIO = 0.15;
 export const LOW_CONFIDENCE_SCORE = 0.82;
@@ -60,13 +61,8 @@ export function normalizeWatermarkText(text: string): string {
 
 /** A box with ordered corners and a positive width and height, or none. */
 export function asBbox(value: unknown): Box | null {
-  if (!Array.isArray(value) || value.length < 4) return null;
-  const n: number[] = [];
-  for (let k = 0; k < 4; k++) {
-    const v = toFiniteNumber(value[k]);
-    if (v === null) return null;
-    n.push(v);
-  }
+  const n = asNumberTuple4(value);
+  if (!n) return null;
   const x1 = Math.min(n[0]!, n[2]!);
   const x2 = Math.max(n[0]!, n[2]!);
   const y1 = Math.min(n[1]!, n[3]!);
@@ -113,15 +109,6 @@ export function inferPageSize(record: unknown, boxes: readonly unknown[]): Water
     if (height === null && maxY > 0) height = maxY;
   }
   return width !== null && height !== null ? { width, height } : null;
-}
-
-/** Overlap area relative to the smaller box; touching boxes do not overlap. */
-export function getOverlapRatioToSmallerBox(a: Box, b: Box): number {
-  const w = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
-  const h = Math.min(a[3], b[3]) - Math.max(a[1], b[1]);
-  if (w <= 0 || h <= 0) return 0;
-  const smaller = Math.min((a[2] - a[0]) * (a[3] - a[1]), (b[2] - b[0]) * (b[3] - b[1]));
-  return smaller > 0 ? Math.min(1, (w * h) / smaller) : 0;
 }
 
 function readScore(scores: readonly unknown[], index: number): number {
@@ -177,7 +164,7 @@ export function countOverlappingTextBlocks(block: WatermarkPageBlock, blocks: re
   let count = 0;
   for (const other of blocks) {
     if (other === block) continue;
-    if (getOverlapRatioToSmallerBox(block.bbox, other.bbox) >= OVERLAP_MIN_RATIO) count++;
+    if (bboxIntersectionRatio(block.bbox, other.bbox) >= OVERLAP_MIN_RATIO) count++;
   }
   return count;
 }
