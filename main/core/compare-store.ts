@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createAppDatabase, loadSqlEngine, type AppDatabase, type SqlRow } from './app-database.js';
 import { conclusionFor, summarizeDiffItems, type DiffSummary } from './diff-visibility.js';
+import { isDirectory, isFile } from './fs-checks.js';
 import { formatZhDateTime } from './history-store.js';
 import { writeTextFileAtomic } from './json-file.js';
 import type { ComparedPage, DiffItem } from '../comparison/model.js';
@@ -470,22 +471,6 @@ export function documentBaseName(documentName: string): string {
 function isInside(folder: string, filePath: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(filePath));
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** An OCR result document already in the output folder: "<base>.json", else the first *.json. */

@@ -4,6 +4,7 @@
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isFile } from '../core/fs-checks.js';
 import { isPlainObject } from '../core/json-file.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
 import { resolvePageNumbers, type PageRangeText } from './page-ranges.js';
@@ -96,14 +97,6 @@ function log(options: { onLog?: (text: string) => void }, text: string): void {
 
 function stopped(options: PagePreparationOptions): boolean {
   return options.shouldStop?.() === true;
-}
-
-function isRegularFile(filePath: string): boolean {
-  try {
-    return statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function sourceFingerprint(absolutePath: string): Pick<PageImageManifest, 'source_path' | 'source_size' | 'source_mtime_ms'> {
@@ -209,7 +202,7 @@ export function rendererPageCandidates(): string[] {
 export async function createRendererWindow(host: HiddenWindowHost | null | undefined = defaultWindowHost): Promise<HiddenWindow> {
   if (!host) throw new Error('页面渲染窗口不可用');
   const candidates = rendererPageCandidates();
-  const filePath = candidates.find((file) => isRegularFile(file)) ?? candidates[0]!;
+  const filePath = candidates.find((file) => isFile(file)) ?? candidates[0]!;
   return host.openHiddenWindow({ filePath, width: 1, height: 1 });
 }
 
@@ -266,7 +259,7 @@ function validRendering(answer: RenderedPageImage | null | undefined): answer is
 
 export async function preparePdfPageImages(options: PagePreparationOptions): Promise<PreparedPageImages> {
   const pdfPath = resolve(options.pdfPath);
-  if (!isRegularFile(pdfPath)) throw new Error(`PDF 文件不存在：${pdfPath}`);
+  if (!isFile(pdfPath)) throw new Error(`PDF 文件不存在：${pdfPath}`);
   const dpi = options.dpi;
   if (!Number.isInteger(dpi) || dpi < 72 || dpi > 600) throw new Error('PDF DPI 必须是 72-600 之间的整数');
   const reused = tryReusePreparedPages(options);
@@ -317,7 +310,7 @@ export async function preparePdfPageImages(options: PagePreparationOptions): Pro
 
 export async function prepareImagePageImages(options: PagePreparationOptions): Promise<PreparedPageImages> {
   const imagePath = resolve(options.pdfPath);
-  if (!isRegularFile(imagePath)) throw new Error(`图片文件不存在：${imagePath}`);
+  if (!isFile(imagePath)) throw new Error(`图片文件不存在：${imagePath}`);
   if (stopped(options)) throw new Error('STOPPED');
   const pageNumbers = resolvePageNumbers(options.pageRanges, 1);
   const folder = join(resolve(options.outputDir), PAGE_IMAGE_DIR);
