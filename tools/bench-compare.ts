@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { getBestCrossPageModifyTexts } from '../main/comparison/cross-page.js';
 import { buildDocumentComparison } from '../main/comparison/index.js';
 import type { DiffItem } from '../main/comparison/model.js';
+import { seededRandom } from './seeded-random.js';
 
 const WIDTH = 1240;
 const HEIGHT = 2400;
@@ -26,16 +27,6 @@ const CHARS = Array.from(
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
 }
 
 interface Line {
@@ -115,7 +106,7 @@ function pageRecord(page: Page, number: number, title: string): Record<string, u
 }
 
 function makeDocuments(pages: number, seed: number): { leftJson: string; rightJson: string } {
-  const rand = random(seed);
+  const rand = seededRandom(seed);
   const left = Array.from({ length: pages }, () => makePage(rand));
   const right: Page[] = left.map((page) => ({
     lines: page.lines.map((line) => {
@@ -142,7 +133,7 @@ function makeDocuments(pages: number, seed: number): { leftJson: string; rightJs
 }
 
 function makeReplacedDocuments(seed: number): { leftJson: string; rightJson: string } {
-  const rand = random(seed);
+  const rand = seededRandom(seed);
   const page = (n: number) => {
     const lines = Array.from({ length: 120 }, () => makeText(rand, 25));
     return {
@@ -182,7 +173,7 @@ function runOne(pages: number, seed: number): void {
 }
 
 function mergeTrial(): void {
-  const rand = random(99);
+  const rand = seededRandom(99);
   const a = makeText(rand, 3000);
   const similar = Array.from(a)
     .map((c) => (rand() < 0.05 ? CHARS[Math.floor(rand() * CHARS.length)] : c))

@@ -6,21 +6,12 @@
 
 import { alignComparableLines, alignPages } from '../main/comparison/align.js';
 import type { ComparedPage } from '../main/comparison/model.js';
+import { seededRandom } from './seeded-random.js';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
   const value = index >= 0 ? Number(process.argv[index + 1]) : NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
 }
 
 const CHARS = '甲乙方合同条款约定付款金额日期违约责任争议解决本协议双方应当于前向支付人民币元整第一二三四五六七八九十条'.split('');
@@ -58,7 +49,7 @@ const lineCount = option('lines', 1000);
 const pageCount = option('pages', 200);
 const pageLines = option('page-lines', 40);
 
-const rand = random(seed);
+const rand = seededRandom(seed);
 const leftLines = Array.from({ length: lineCount }, () => makeLine(rand));
 const rightLines = mutate(leftLines, rand);
 const lineDiffs = time(`line alignment ${leftLines.length} x ${rightLines.length}`, () => alignComparableLines(leftLines, rightLines, true));

@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { runComparisonInWorker } from '../../main/comparison/compare-jobs.js';
 import { buildDocumentComparison } from '../../main/comparison/driver.js';
+import { seededRandom } from '../../tools/seeded-random.js';
 
 const { values } = parseArgs({
   options: {
@@ -17,16 +18,7 @@ const { values } = parseArgs({
 const pageCount = Number(values.pages);
 const linesPerPage = Number(values.lines);
 
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
-const rand = random(Number(values.seed));
+const rand = seededRandom(Number(values.seed));
 const CHARS = '甲乙方合同条款约定付款金额日期违约责任争议解决本协议双方应当于前向支付人民币元整第一二三四五六七八九十条'.split('');
 const line = () =>
   Array.from({ length: 20 + Math.floor(rand() * 10) }, () =>
