@@ -97,6 +97,12 @@ function isValidPassword(password: unknown): password is string {
   return length >= 8 && length <= 128;
 }
 
+/** The service address a stored entry names: "backendEndpoint", else the older "endpoint", else none. */
+function storedAddress(entry: Record<string, unknown>): string {
+  if (typeof entry.backendEndpoint === 'string') return entry.backendEndpoint;
+  return typeof entry.endpoint === 'string' ? entry.endpoint : '';
+}
+
 export function createRememberedLoginStore(secretStore: SecretStore): RememberedLoginStore {
   function load(): RememberedLogin | undefined {
     const raw = secretStore.get(REMEMBERED_LOGIN_SECRET_REF);
@@ -105,13 +111,7 @@ export function createRememberedLoginStore(secretStore: SecretStore): Remembered
       const stored: unknown = JSON.parse(raw);
       if (!stored || typeof stored !== 'object') throw new Error('invalid');
       const entry = stored as Record<string, unknown>;
-      const address =
-        typeof entry.backendEndpoint === 'string'
-          ? entry.backendEndpoint
-          : typeof entry.endpoint === 'string'
-            ? entry.endpoint
-            : '';
-      const backendEndpoint = normalizeServiceEndpoint(resolveBackendEndpoint(address), BACKEND_SERVICE_LABEL);
+      const backendEndpoint = normalizeServiceEndpoint(resolveBackendEndpoint(storedAddress(entry)), BACKEND_SERVICE_LABEL);
       const phone = typeof entry.phone === 'string' ? entry.phone.trim() : '';
       if (!PHONE_PATTERN.test(phone) || !isValidPassword(entry.password)) throw new Error('invalid');
       return { backendEndpoint, phone, password: entry.password };
@@ -206,12 +206,6 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
       return undefined;
     }
     const entry = isPlainObject(stored) ? stored : {};
-    const address =
-      typeof entry.backendEndpoint === 'string'
-        ? entry.backendEndpoint
-        : typeof entry.endpoint === 'string'
-          ? entry.endpoint
-          : '';
     const { user, accessToken, expiresAt } = entry;
     const valid =
       isPlainObject(user) &&
@@ -229,7 +223,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
       clearStoredSession();
       return undefined;
     }
-    return { user, accessToken, expiresAt, backendEndpoint: resolveBackendEndpoint(address) };
+    return { user, accessToken, expiresAt, backendEndpoint: resolveBackendEndpoint(storedAddress(entry)) };
   }
 
   function saveAuthSession(session: AuthSession): void {
