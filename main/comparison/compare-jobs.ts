@@ -19,6 +19,7 @@ import type {
   OcrLogLine,
   OcrProgressStatus,
   OcrRunResult,
+  RecognitionRuns,
 } from '../recognition/recognition-runs.js';
 import type { WordToPdfOptions, WordToPdfResult } from '../recognition/word-to-pdf.js';
 import { splitPageRangeText } from '../recognition/page-ranges.js';
@@ -86,20 +87,11 @@ export interface CompareJobStore {
 }
 
 /** What comparison jobs need from the rest of the main process; `Page` is the calling page. */
-export interface CompareJobsRuntime<Page = unknown> {
+export interface CompareJobsRuntime<Page = unknown>
+  extends Pick<RecognitionRuns<Page>, 'getRuntimeOutputDir' | 'runAnalysis'> {
   settingsStore: { load(): AppSettings };
   /** Looked up at each call: start-up creates the store only once the application is ready. */
   compareStore(): CompareJobStore;
-  getRuntimeOutputDir(settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]): string;
-  runAnalysis(
-    pdfPath: string,
-    outputDir: string,
-    settings: AppSettings,
-    pageRanges?: string,
-    pdfPassword?: string,
-    eventTarget?: Page,
-    queue?: AnalysisQueue,
-  ): Promise<OcrRunResult>;
   requireAuthSession(): AuthSession;
   /** Local time as YYYYMMDD_HHMMSS. */
   getTimestampDir(): string;
