@@ -5,7 +5,7 @@ import { alignComparableLines, mergeConsecutiveChanges, splitComparableLines, ty
 import { isSwitchOn, type ComparedPage, type DiffItem, type DiffRect } from './model.js';
 import type { OcrLineBlock } from './reading.js';
 import { buildModifyRects, buildRectsForDiff, getComparableDiffTextRanges, getPreciseModifyRects, rectFromBlock } from './rects.js';
-import { suppressJoinedEquivalentRawDiffs } from './reflow.js';
+import { commonPrefixLength, suppressJoinedEquivalentRawDiffs } from './reflow.js';
 import {
   codePointLength,
   computeCharDiff,
@@ -25,13 +25,6 @@ export const CROSS_LINE_SHIFT_SEARCH_LINES = 3;
 
 // ---------------------------------------------------------------------------------------------
 // Text helpers
-
-export function getCommonPrefixLength(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  let k = 0;
-  while (k < limit && a.charCodeAt(k) === b.charCodeAt(k)) k++;
-  return k;
-}
 
 export function getCommonSuffixLength(a: string, b: string): number {
   const limit = Math.min(a.length, b.length);
@@ -155,7 +148,7 @@ export function isSuspiciousModifyAlignment(leftText: string, rightText: string,
     const ratio = shorter / longer;
     if (similarity < SUSPICIOUS_MODIFY_SIMILARITY_THRESHOLD_VERY_LOW) return true;
     if (similarity < SUSPICIOUS_MODIFY_SIMILARITY_THRESHOLD_LOW && ratio < SUSPICIOUS_MODIFY_LENGTH_RATIO_THRESHOLD) return true;
-    const common = getCommonPrefixLength(left, right) + getCommonSuffixLength(left, right);
+    const common = commonPrefixLength(left, right) + getCommonSuffixLength(left, right);
     if (similarity < 0.4 && common / longer < 0.15 && longer >= 10) return true;
   }
   return false;
