@@ -10,6 +10,7 @@ import type { Box } from './reading.js';
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, readStructuredResults } from './reading.js';
 import { isWholePageDiffItem } from './reflow.js';
 import { diceCoefficient, normalizeForMatching } from './text.js';
+import { median } from './watermark.js';
 
 export const REPEATED_HEADER_FOOTER_REASON = IGNORE_REASON_REPEATED_HEADER_FOOTER;
 export const REPEATED_HEADER_FOOTER_TOP_RATIO = 0.15;
@@ -105,13 +106,6 @@ export function isEligibleRepeatedHeaderFooterText(text: string, canonical: stri
 export function getRepeatedHeaderFooterMinPages(resultCount: number): number {
   if (resultCount <= 1) return Number.POSITIVE_INFINITY;
   return resultCount === 2 ? 2 : 3;
-}
-
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 export function inferPageHeightForRepeatedDetection(record: unknown): number | null {
