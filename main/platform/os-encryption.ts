@@ -4,7 +4,7 @@
 // unavailable and the secret store keeps values in memory only. There is never a built-in key.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { EncryptionProvider } from '../core/secret-store.js';
+import { UNAVAILABLE_ENCRYPTION, type EncryptionProvider } from '../core/secret-store.js';
 
 const MAGIC = Buffer.from('vlc1');
 const KEY_ATTRIBUTES = ['application', 'vellicor', 'purpose', 'secret-store-master-key'];
@@ -97,18 +97,8 @@ export function createDpapiProvider(run: CommandRunner = runCommand): Encryption
   };
 }
 
-export const UNAVAILABLE_PROVIDER: EncryptionProvider = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-};
-
 export function createOsEncryptionProvider(platform: NodeJS.Platform = process.platform, run: CommandRunner = runCommand): EncryptionProvider {
   if (platform === 'linux') return createSecretServiceProvider(run);
   if (platform === 'win32') return createDpapiProvider(run);
-  return UNAVAILABLE_PROVIDER;
+  return UNAVAILABLE_ENCRYPTION;
 }
