@@ -1,7 +1,7 @@
 // Drives the job client against the stand-in service under fake timers. Fake time only
 // moves when no HTTP call is really under way (every open call is one the stand-in holds
-// back on purpose), so back-offs, parking and polls run on exact fake times while the
-// HTTP traffic itself stays real.
+// back on purpose) and no file read is pending, so back-offs, parking and polls run on
+// exact fake times while the HTTP traffic itself stays real.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -38,7 +38,11 @@ export function installFakeClock(service: OcrJobService, start = new Date(2026, 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(start);
 
-  const idle = (): boolean => clientOpen === service.heldCount() && service.openCount() === service.heldCount();
+  // A page file still being read is real work too: moving fake time then would let a stop
+  // or a park run out before the client's first request.
+  const fileWork = (): boolean => process.getActiveResourcesInfo().some((kind) => kind.startsWith('FSReq'));
+  const idle = (): boolean =>
+    clientOpen === service.heldCount() && service.openCount() === service.heldCount() && !fileWork();
 
   async function settleRealWork(): Promise<void> {
     let quiet = 0;
