@@ -18,6 +18,7 @@ import {
   type ScoredOcrLine,
 } from '../../main/comparison/table-model.js';
 import { documentJson, tableRecord } from './fixtures.js';
+import { expectNoSlowerThan } from './timing.js';
 
 describe('reading rules', () => {
   it.each([
@@ -91,9 +92,8 @@ describe('table HTML', () => {
 
   it('stays linear on broken HTML', () => {
     const broken = '<tr><td>'.repeat(50_000) + '<'.repeat(100_000);
-    const started = performance.now();
-    parseTableHtmlRows(broken);
-    expect(performance.now() - started).toBeLessThan(1000);
+    const ordinary = '<tr><td>甲</td></tr>'.repeat(30_000).slice(0, broken.length);
+    expectNoSlowerThan(() => parseTableHtmlRows(broken), () => parseTableHtmlRows(ordinary));
   });
 });
 

@@ -12,6 +12,7 @@ import {
   normalizeFullWidthAndPunctuation,
 } from '../../main/comparison/text.js';
 import type { CharDiffSegment } from '../../main/comparison/model.js';
+import { expectNoSlowerThan } from './timing.js';
 
 describe('matching form', () => {
   it.each([
@@ -49,9 +50,9 @@ describe('matching form', () => {
 
   it('stays linear on long runs of unclosed markup', () => {
     const nasty = '<'.repeat(200_000) + '![' .repeat(100_000) + 'x';
-    const started = performance.now();
     expect(normalizeForMatching(nasty)).toBe('x');
-    expect(performance.now() - started).toBeLessThan(1000);
+    const ordinary = '甲方<b>乙</b>![图](a.png)'.repeat(20_000).slice(0, nasty.length);
+    expectNoSlowerThan(() => normalizeForMatching(nasty), () => normalizeForMatching(ordinary));
   });
 });
 
