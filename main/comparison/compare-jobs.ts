@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AuthSession } from '../core/backend-client.js';
 import { errorMessage } from '../core/error-text.js';
+import { removeEmptyJobDir } from '../core/module-state.js';
 import type { AddCompareRecordRequest, CompareRecord } from '../core/compare-store.js';
 import type { AppSettings } from '../core/settings-store.js';
 import type { PdfEncryptionInfo, PdfPasswordCheck } from '../recognition/pdf-password.js';
@@ -565,13 +566,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
       return record;
     } catch (error) {
       // A job that failed before writing anything leaves no empty folder behind.
-      if (jobDir) {
-        try {
-          fs.rmdirSync(jobDir);
-        } catch {
-          // Not empty, or already gone.
-        }
-      }
+      removeEmptyJobDir(jobDir);
       throw error;
     } finally {
       job.finished = true;

@@ -229,3 +229,13 @@ export function reserveJobDir(parentDir: string, stamp: string = getTimestampDir
     }
   }
 }
+
+/** Removes a job folder that is still empty; one holding files, or already gone, stays as it is. */
+export function removeEmptyJobDir(jobDir: string | undefined): void {
+  if (!jobDir) return;
+  try {
+    fs.rmdirSync(jobDir);
+  } catch {
+    // Not empty, or already gone.
+  }
+}

@@ -8,6 +8,7 @@ import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
 import {
   getTimestampDir,
   moduleState,
+  removeEmptyJobDir,
   requireAuthSession,
   reserveJobDir,
   sendLog,
@@ -246,13 +247,7 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       result = await runAnalysis(pdfPath, jobDir, settings, undefined, undefined, sender, undefined);
     } catch (error) {
       // A job that failed before writing anything leaves no empty folder behind.
-      if (jobDir) {
-        try {
-          fs.rmdirSync(jobDir);
-        } catch {
-          // Not empty, or already gone.
-        }
-      }
+      removeEmptyJobDir(jobDir);
       const status = errorMessage(error) === 'STOPPED' ? 'stopped' : 'failed';
       runtime.historyStore.add({ pdfName, pdfPath, status });
       throw error;
