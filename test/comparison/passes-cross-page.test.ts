@@ -38,21 +38,30 @@ function sizes(...pages: number[]) {
   return new Map(pages.map((p) => [p, PAGE]));
 }
 
-// The merge trial as written: every trim combination in order, each normalised and scored afresh.
+// The merge trial as written: every trim combination in order, each scored afresh. Each trim's text
+// and matching form are made once rather than for every pairing: the same values, in a tenth of
+// the time that kept these checks near the time limit on a busy machine.
 function referenceBestTexts(deletion: DiffItem, addition: DiffItem, ignoreSymbol: boolean): CrossPageModifyTexts | null {
   const L = deletion.leftText;
   const R = addition.rightText;
   const tl = Math.min(8, codePointLength(L) - 1);
   const tr = Math.min(8, codePointLength(R) - 1);
+  const trims = (text: string, most: number) =>
+    Array.from({ length: most + 1 }, (_, front) =>
+      Array.from({ length: most + 1 }, (_, back) => {
+        const trimmed = trimTextByCharCounts(text, front, back);
+        return { text: trimmed, form: normalizeForMatching(trimmed, ignoreSymbol) };
+      }),
+    );
+  const leftTrims = trims(L, tl);
+  const rightTrims = trims(R, tr);
   let best: { leftText: string; rightText: string; score: number; total: number } | null = null;
   for (let lf = 0; lf <= tl; lf++)
     for (let lb = 0; lb <= tl; lb++)
       for (let rf = 0; rf <= tr; rf++)
         for (let rb = 0; rb <= tr; rb++) {
-          const leftText = trimTextByCharCounts(L, lf, lb);
-          const rightText = trimTextByCharCounts(R, rf, rb);
-          const a = normalizeForMatching(leftText, ignoreSymbol);
-          const b = normalizeForMatching(rightText, ignoreSymbol);
+          const { text: leftText, form: a } = leftTrims[lf]![lb]!;
+          const { text: rightText, form: b } = rightTrims[rf]![rb]!;
           if (a.length < 12 || b.length < 12) continue;
           const score = diceCoefficient(a, b);
           const total = lf + lb + rf + rb;
