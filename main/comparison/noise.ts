@@ -7,7 +7,7 @@ import type { DiffItem, DiffRect, IgnoreOptions, MarkingPassResult } from './mod
 import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_OCR_NOISE, isSwitchOn, markDiffItemIgnored } from './model.js';
 import { inferPageGeometry } from './layout-marks.js';
 import type { Box } from './reading.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber } from './reading.js';
+import { asNumberTuple4, isRecord, listOrEmpty, readConfidentOcrLines, readPageRecords, toFiniteNumber } from './reading.js';
 import { normalizeForMatching } from './text.js';
 import { bboxFromRect } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
@@ -98,16 +98,7 @@ export function collectRawOcrBlocksByPage(documentText: string): RawOcrBlockMap 
   const byPage: RawOcrBlockMap = new Map();
   for (const { record, page } of readPageRecords(documentText)) {
     if (!isRecord(record.ocr)) continue;
-    const texts = listOrEmpty(record.ocr.rec_texts);
-    const boxes = listOrEmpty(record.ocr.rec_boxes);
-    const scores = listOrEmpty(record.ocr.rec_scores);
-    const blocks: RawOcrBlock[] = [];
-    texts.forEach((text, i) => {
-      if (typeof text !== 'string' || text.trim() === '') return;
-      const bbox = asNumberTuple4(boxes[i]);
-      if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
-      blocks.push({ page, text, bbox });
-    });
+    const blocks: RawOcrBlock[] = readConfidentOcrLines(record.ocr).map(({ text, bbox }) => ({ page, text, bbox }));
     if (blocks.length > 0) byPage.set(page, blocks);
   }
   return byPage;

@@ -38,6 +38,21 @@ export function isLowConfidenceOcrScore(score: unknown): boolean {
   return typeof score === 'number' && Number.isFinite(score) && score < OCR_CONFIDENCE_MIN_SCORE;
 }
 
+/** The lines of a record's "ocr" part whose text is not blank, whose box is usable and whose score is not low. */
+export function readConfidentOcrLines(ocr: JsonRecord): { text: string; bbox: Box }[] {
+  const texts = listOrEmpty(ocr.rec_texts);
+  const boxes = listOrEmpty(ocr.rec_boxes);
+  const scores = listOrEmpty(ocr.rec_scores);
+  const lines: { text: string; bbox: Box }[] = [];
+  texts.forEach((text, i) => {
+    if (typeof text !== 'string' || text.trim() === '') return;
+    const bbox = asNumberTuple4(boxes[i]);
+    if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
+    lines.push({ text, bbox });
+  });
+  return lines;
+}
+
 /** The record's `page` when it is a number above 0 (fractions included), else its position plus 1. */
 export function pageNumberOf(record: unknown, position: number): number {
   const value = isRecord(record) ? toFiniteNumber(record.page) : null;

@@ -7,7 +7,7 @@ import type { DiffItem, DiffSide, IgnoreOptions, MarkingPassResult } from './mod
 import { IGNORE_REASON_REPEATED_HEADER_FOOTER, isSwitchOn, markDiffItemIgnored } from './model.js';
 import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE } from './layout-marks.js';
 import type { Box } from './reading.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, readStructuredResults } from './reading.js';
+import { isRecord, readConfidentOcrLines, readPageRecords, readStructuredResults } from './reading.js';
 import { isWholePageDiffItem } from './reflow.js';
 import { diceCoefficient, normalizeForMatching } from './text.js';
 import { median } from './watermark.js';
@@ -137,15 +137,9 @@ export function collectRepeatedHeaderFooterCandidatesByPage(documentText: string
   for (const { record, page } of readPageRecords(documentText)) {
     const height = inferPageHeightForRepeatedDetection(record);
     if (height === null || !isRecord(record.ocr)) continue;
-    const texts = listOrEmpty(record.ocr.rec_texts);
-    const boxes = listOrEmpty(record.ocr.rec_boxes);
-    const scores = listOrEmpty(record.ocr.rec_scores);
     const lastLines: RepeatedHeaderFooterCandidate[] = [];
-    texts.forEach((text, i) => {
-      if (typeof text !== 'string' || text.trim() === '') return;
-      const bbox = asNumberTuple4(boxes[i]);
-      if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
-      if (Math.max(0, bbox[3] - bbox[1]) > REPEATED_HEADER_FOOTER_MAX_BLOCK_HEIGHT_RATIO * height) return;
+    for (const { text, bbox } of readConfidentOcrLines(record.ocr)) {
+      if (Math.max(0, bbox[3] - bbox[1]) > REPEATED_HEADER_FOOTER_MAX_BLOCK_HEIGHT_RATIO * height) continue;
       const yRatio = (bbox[1] + bbox[3]) / 2 / height;
       const canonicalText = normalizeForRepeatedHeaderFooter(text);
       if (yRatio >= LAST_LINE_FOOTER_MIN_RATIO && looksLikeLastLineFooterText(text, canonicalText)) {
@@ -156,15 +150,15 @@ export function collectRepeatedHeaderFooterCandidatesByPage(documentText: string
       let zone: HeaderFooterZone;
       if (yRatio <= REPEATED_HEADER_FOOTER_TOP_RATIO) zone = 'header';
       else if (yRatio >= REPEATED_HEADER_FOOTER_BOTTOM_RATIO) zone = 'footer';
-      else return;
-      if (!isEligibleRepeatedHeaderFooterText(text, canonicalText, zone)) return;
+      else continue;
+      if (!isEligibleRepeatedHeaderFooterText(text, canonicalText, zone)) continue;
       const candidate: RepeatedHeaderFooterCandidate = { page, text, canonicalText, bbox, zone, yRatio };
       if (isDirectHeaderFooterCandidate(text, canonicalText, zone)) addRepeatedHeaderFooterCandidate(candidates, candidate);
       const key = `${zone}|${canonicalText}`;
       const group = groups.get(key);
       if (group) group.push(candidate);
       else groups.set(key, [candidate]);
-    });
+    }
     if (lastLines.length > 0) {
       const lowest = Math.max(...lastLines.map((c) => c.yRatio));
       for (const c of lastLines) {
