@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { readdirSync, mkdirSync, copyFileSync, statSync } from 'node:fs';
 import { join, basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CLASSIC_SCRIPT_OPTIONS } from './classic-script.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,13 +27,8 @@ async function bundle(entries, outDir, suffix) {
     await build({
       entryPoints: [entry],
       outfile: join(outDir, basename(entry, suffix) + '.js'),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      charset: 'utf8',
+      ...CLASSIC_SCRIPT_OPTIONS,
       sourcemap: false,
-      logLevel: 'error',
     });
   }
 }

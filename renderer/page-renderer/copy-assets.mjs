@@ -4,6 +4,7 @@
 import { build } from 'esbuild';
 import { cpSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLASSIC_SCRIPT_OPTIONS } from '../../tools/classic-script.mjs';
 
 export default async function copyAssets(root, pagesOut) {
   const pdfjsRoot = join(root, 'node_modules', 'pdfjs-dist');
@@ -16,12 +17,7 @@ export default async function copyAssets(root, pagesOut) {
       loader: 'js',
     },
     outfile: join(out, 'pdf.worker.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    logLevel: 'error',
+    ...CLASSIC_SCRIPT_OPTIONS,
   });
   for (const dir of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) {
     cpSync(join(pdfjsRoot, dir), join(out, dir), { recursive: true });
