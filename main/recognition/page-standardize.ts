@@ -266,6 +266,13 @@ function structureSourceSize(payload: Json, width: number, height: number): { sw
   return { sw: sw === null || sw === 0 ? width : sw, sh: sh === null || sh === 0 ? height : sh };
 }
 
+/** From the analysis's own pixel size to the page's; none when the analysis size is not positive. */
+function structureScale(payload: Json, width: number, height: number): { sx: number; sy: number } | null {
+  const { sw, sh } = structureSourceSize(payload, width, height);
+  if (!(sw > 0) || !(sh > 0)) return null;
+  return { sx: width / sw, sy: height / sh };
+}
+
 function listAt(source: unknown, keys: readonly string[]): unknown[] {
   const value = firstValue(source, keys);
   return Array.isArray(value) ? value : [];
@@ -273,10 +280,9 @@ function listAt(source: unknown, keys: readonly string[]): unknown[] {
 
 export function extractLayoutMarks(result: unknown, width: number, height: number): LayoutMark[] {
   const payload = structurePayload(result);
-  const { sw, sh } = structureSourceSize(payload, width, height);
-  if (!(sw > 0) || !(sh > 0)) return [];
-  const sx = width / sw;
-  const sy = height / sh;
+  const scale = structureScale(payload, width, height);
+  if (!scale) return [];
+  const { sx, sy } = scale;
   const blocks = firstValue(payload, BLOCK_LIST_KEYS);
   if (!Array.isArray(blocks)) return [];
   const marks: LayoutMark[] = [];
@@ -346,10 +352,9 @@ export function isVisualImageLabel(label: unknown): boolean {
 /** The page's picture regions in page pixels, near-duplicates dropped. */
 export function extractVisualImageBBoxes(result: unknown, width: number, height: number): Box[] {
   const payload = structurePayload(result);
-  const { sw, sh } = structureSourceSize(payload, width, height);
-  if (!(sw > 0) || !(sh > 0)) return [];
-  const sx = width / sw;
-  const sy = height / sh;
+  const scale = structureScale(payload, width, height);
+  if (!scale) return [];
+  const { sx, sy } = scale;
   const candidates: { label: unknown; box: unknown }[] = [];
   for (const block of listAt(payload, BLOCK_LIST_KEYS)) {
     if (isPlainObject(block)) {
