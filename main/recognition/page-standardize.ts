@@ -4,7 +4,7 @@
 // of the online run. Everything here is synchronous and, apart from the option readers,
 // never fails on odd shapes.
 
-import { isPlainObject } from '../core/json-file.js';
+import { isPlainObject, toFiniteNumber } from '../core/json-file.js';
 import type { Box, LayoutMark, PageOcrResult, PageStructure } from './result-document.js';
 
 export interface PageSize {
@@ -68,16 +68,6 @@ function asObject(value: unknown): Json {
   return isPlainObject(value) ? value : {};
 }
 
-/** A number, or a text that reads as one; otherwise null. */
-function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value.trim());
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
-}
-
 /** The value of the first key that is neither missing nor null. */
 export function firstValue(source: unknown, keys: readonly string[]): unknown {
   if (!isPlainObject(source)) return undefined;
@@ -126,7 +116,7 @@ export function remoteOcrOptionalPayload(parameters?: Record<string, unknown> | 
       fields[field] = value;
       continue;
     }
-    const number = readNumber(value);
+    const number = toFiniteNumber(value);
     if (rule === 'positiveInteger') {
       if (number === null || !Number.isInteger(number) || number <= 0) {
         throw new Error('text_det_limit_side_len 必须是正整数');
@@ -155,8 +145,8 @@ export function normalizeBBox(value: unknown): Box | null {
   let y2 = Number.NEGATIVE_INFINITY;
   for (const point of value) {
     if (!Array.isArray(point) || point.length < 2) continue;
-    const x = readNumber(point[0]);
-    const y = readNumber(point[1]);
+    const x = toFiniteNumber(point[0]);
+    const y = toFiniteNumber(point[1]);
     if (x === null || y === null) continue;
     found = true;
     x1 = Math.min(x1, x);
@@ -222,8 +212,8 @@ export function normalizeOcrResultToPageSize(result: unknown, pageIndex: number,
   } as PageOcrResult;
   const { width, height } = pageSize;
   if (!(width > 0) || !(height > 0)) return copy;
-  const sourceWidth = readNumber(firstValue(source, SOURCE_WIDTH_KEYS));
-  const sourceHeight = readNumber(firstValue(source, SOURCE_HEIGHT_KEYS));
+  const sourceWidth = toFiniteNumber(firstValue(source, SOURCE_WIDTH_KEYS));
+  const sourceHeight = toFiniteNumber(firstValue(source, SOURCE_HEIGHT_KEYS));
   if (sourceWidth === null || sourceWidth <= 0 || sourceHeight === null || sourceHeight <= 0) {
     copy.coordinate_space = 'api_result_pixels';
     return copy;
@@ -261,8 +251,8 @@ export function structurePayload(result: unknown): Json {
 }
 
 function structureSourceSize(payload: Json, width: number, height: number): { sw: number; sh: number } {
-  const sw = readNumber(payload.width);
-  const sh = readNumber(payload.height);
+  const sw = toFiniteNumber(payload.width);
+  const sh = toFiniteNumber(payload.height);
   return { sw: sw === null || sw === 0 ? width : sw, sh: sh === null || sh === 0 ? height : sh };
 }
 
