@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomic } from './json-file.js';
 import { formatZhDateTime, readListForChange, readListLenient } from './history-store.js';
-import type { PagedList } from './compare-store.js';
+import { pageNumber, type PagedList } from './paging.js';
 
 export const AUDIT_RECORDS_FILE_NAME = 'audit-records.json';
 
@@ -95,10 +95,6 @@ function withoutUndefined<T extends object>(record: T): T {
     if (record[key] === undefined) delete record[key];
   }
   return record;
-}
-
-function pageNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 }
 
 function numericId(record: AuditRecord): number {

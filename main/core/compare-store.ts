@@ -7,6 +7,7 @@ import { conclusionFor, summarizeDiffItems, type DiffSummary } from './diff-visi
 import { isDirectory, isFile } from './fs-checks.js';
 import { formatZhDateTime } from './history-store.js';
 import { writeTextFileAtomic } from './json-file.js';
+import { pageNumber, type PagedList } from './paging.js';
 import type { ComparedPage, DiffItem } from '../comparison/model.js';
 
 export { isManualIgnoredDiffItem, isVisibleDiffItem, summarizeDiffItems } from './diff-visibility.js';
@@ -63,13 +64,6 @@ export interface CompareListQuery {
   sourceDoc?: unknown;
   targetDoc?: unknown;
   conclusion?: unknown;
-}
-
-export interface PagedList<T> {
-  page: number;
-  pageSize: number;
-  total: number;
-  items: T[];
 }
 
 export interface AddCompareRecordRequest {
@@ -132,10 +126,6 @@ export function readDiffItems(value: unknown): StoredDiffItem[] {
   } catch {
     return [];
   }
-}
-
-function pageNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 }
 
 function filterText(value: unknown): string {

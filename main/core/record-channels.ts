@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import type { ChannelCaller } from './auth-channels.js';
 import type { AuditListQuery, AuditRecord, AuditRecordPayload, AuditStore } from './audit-record-store.js';
-import type { CompareListItem, CompareListQuery, CompareRecord, CompareStore, PagedList } from './compare-store.js';
+import type { CompareListItem, CompareListQuery, CompareRecord, CompareStore } from './compare-store.js';
 import type { HistoryRecord, HistoryStore } from './history-store.js';
+import type { PagedList } from './paging.js';
 
 /** What the review engine resolves from a review request; "audit:create" uses only recordPayload. */
 export type ResolveAuditRecordPayload = (
