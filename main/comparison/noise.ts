@@ -6,11 +6,14 @@
 import type { DiffItem, DiffRect, IgnoreOptions, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_OCR_NOISE, isSwitchOn, markDiffItemIgnored } from './model.js';
 import { inferPageGeometry } from './layout-marks.js';
+import type { PageSize } from '../recognition/page-standardize.js';
 import type { Box } from './reading.js';
 import { asNumberTuple4, isRecord, listOrEmpty, readConfidentOcrLines, readPageRecords, toFiniteNumber } from './reading.js';
 import { normalizeForMatching } from './text.js';
 import { bboxFromRect } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
+
+export type { PageSize } from '../recognition/page-standardize.js';
 
 export const OCR_NOISE_REASON = IGNORE_REASON_OCR_NOISE;
 export const OCR_NOISE_MAX_AREA_RATIO = 0.0005;
@@ -26,11 +29,6 @@ export const SIGNATURE_CONTEXT_X_RATIO = 0.2;
 export const SIGNATURE_CONTEXT_PATTERN = /甲方|乙方|签字|签章|法定代表人|委托代理人|代理人|日期/;
 
 const SAME_RECT_TOLERANCE = 1;
-
-export interface PageSize {
-  width: number;
-  height: number;
-}
 
 export type PageSizeMap = Map<number, PageSize>;
 
