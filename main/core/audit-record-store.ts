@@ -8,11 +8,10 @@ import { pageNumber, type PagedList } from './paging.js';
 
 export const AUDIT_RECORDS_FILE_NAME = 'audit-records.json';
 
-export interface AuditRecord {
-  id: number;
+/** What a review request names, kept on its record as the review engine resolved it. */
+interface AuditRequestFields {
   documentName: string;
   documentPath?: string;
-  fileSize: number;
   reviewParty?: string;
   runnableSkillKey?: string;
   runnableSkillName?: string;
@@ -27,6 +26,11 @@ export interface AuditRecord {
   reviewRuleCount?: number;
   batchSize?: number;
   maxConcurrency?: number;
+}
+
+export interface AuditRecord extends AuditRequestFields {
+  id: number;
+  fileSize: number;
   status: string;
   conclusion: string;
   createdAt: string;
@@ -43,24 +47,8 @@ export interface AuditRecord {
 }
 
 /** The record part of what the review engine resolves from a review request. */
-export interface AuditRecordPayload {
-  documentName: string;
-  documentPath?: string;
+export interface AuditRecordPayload extends AuditRequestFields {
   fileSize?: unknown;
-  reviewParty?: string;
-  runnableSkillKey?: string;
-  runnableSkillName?: string;
-  workflowSkillKey?: string;
-  workflowSkillName?: string;
-  skillId?: number;
-  skillVersionId?: number;
-  modelProfileId?: number;
-  schemeName?: string;
-  schemeVersion?: string;
-  ruleCount?: number;
-  reviewRuleCount?: number;
-  batchSize?: number;
-  maxConcurrency?: number;
 }
 
 export interface AuditListQuery {
