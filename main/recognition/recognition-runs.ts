@@ -15,7 +15,7 @@ import {
   type EventTarget as ModuleEventTarget,
 } from '../core/module-state.js';
 import { DEFAULT_PPOCR_API_URL } from './remote-ocr-client.js';
-import { runOnlineOcr } from './online-ocr-run.js';
+import { runOnlineOcr, type OnlineOcrOptions } from './online-ocr-run.js';
 import {
   checkOcrService as checkOcrServiceDefault,
   runRemoteOcrProcess as runRemoteOcrProcessDefault,
@@ -69,17 +69,9 @@ export function resolveOcrTransport(engine: unknown): OcrTransport {
 }
 
 /** The options the online OCR run takes from a recognition run. */
-export interface OnlineOcrRunRequest {
-  pdfPath: string;
-  outputDir: string;
+export interface OnlineOcrRunRequest extends OnlineOcrOptions {
   settings: AppSettings;
-  apiKey: string;
-  pageRanges?: string;
-  pdfPassword?: string;
-  onPrepared?: (pageCount: number) => void;
   beforeRemoteOcr?: (pageCount: number) => Promise<void>;
-  onLog?: (line: OcrLogLine) => void;
-  onStopRequested?: (stop: () => void) => void;
 }
 
 export interface OcrRunRequest {
