@@ -27,8 +27,12 @@ describe.skipIf(!display || !chromiumAvailable)('the application in a visible wi
     app = new AppProcess(tempConfigHome(), { VELLICOR_HEADLESS: '', DISPLAY: display! });
     await app.report('home-ready', 40_000);
     await app.waitFor((l) => l.includes('E2E list-tabs ') && l.includes('"activeId":"home"'));
-    await new Promise((r) => setTimeout(r, 500));
-    const windows = topLevelWindows().filter((w) => w.title.includes('Tessaly工具'));
+    // The window manager maps the window a little after the page reports; wait for it, not a fixed time.
+    const titled = () => topLevelWindows().filter((w) => w.title.includes('Tessaly工具'));
+    for (const started = Date.now(); titled().length === 0 && Date.now() - started < 10_000; ) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const windows = titled();
     expect(windows).toHaveLength(1);
     expect(windows[0]!.width).toBeGreaterThanOrEqual(980);
     expect(windows[0]!.height).toBeGreaterThanOrEqual(700);
