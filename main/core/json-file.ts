@@ -1,4 +1,4 @@
-// Small helpers for the JSON files of the per-user data folder.
+// Small helpers for JSON: the files of the per-user data folder, and readings of parsed values.
 import * as fs from 'node:fs';
 import path from 'node:path';
 
