@@ -32,7 +32,8 @@ export interface HistoryStore {
   clear(): void;
 }
 
-function two(value: number): string {
+/** A clock or calendar field in two digits: 5 gives "05". */
+export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
@@ -40,7 +41,7 @@ function two(value: number): string {
 export function formatZhDateTime(date: Date): string {
   return (
     `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
   );
 }
 

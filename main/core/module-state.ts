@@ -10,7 +10,7 @@ import type { AuditStore } from './audit-record-store.js';
 import type { AuthSession, AuthSessionController, RememberedLoginStore } from './auth-session.js';
 import type { CompareStore } from './compare-store.js';
 import type { ClientIdStore, ContractReviewQwenKeySync, PublicCloudTokenSync } from './credential-sync.js';
-import type { HistoryStore } from './history-store.js';
+import { twoDigits, type HistoryStore } from './history-store.js';
 import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
@@ -200,15 +200,11 @@ export function requireAuthSession(): AuthSession {
   return session;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /** Local time as YYYYMMDD_HHMMSS. */
 export function getTimestampDir(date: Date = new Date()): string {
   return (
-    `${String(date.getFullYear()).padStart(4, '0')}${pad(date.getMonth() + 1)}${pad(date.getDate())}` +
-    `_${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
+    `${String(date.getFullYear()).padStart(4, '0')}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}` +
+    `_${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}${twoDigits(date.getSeconds())}`
   );
 }
 
