@@ -7,7 +7,7 @@ import sanitizeHtml from 'sanitize-html';
 import type { DesktopPlatform, FileFilter, PlatformWindow } from '../platform/platform.js';
 import { parseApiTokens } from '../recognition/remote-ocr-client.js';
 import type { AuthSession } from './backend-client.js';
-import type { CoreLogger } from './credential-sync.js';
+import { consoleLogger, type CoreLogger } from './credential-sync.js';
 import { errorText } from './error-text.js';
 import type { MarkdownRenderer, ModuleState } from './module-state.js';
 import { redactSensitiveText } from './redact.js';
@@ -189,11 +189,7 @@ export interface SettingsChannelHandlers {
 
 export function createSettingsChannelHandlers(deps: SettingsChannelDeps): SettingsChannelHandlers {
   const { state, platform } = deps;
-  const logger: CoreLogger = deps.logger ?? {
-    info: (line) => console.log(line),
-    warn: (line) => console.warn(line),
-    error: (line) => console.error(line),
-  };
+  const logger: CoreLogger = deps.logger ?? consoleLogger;
   const settingsStore = () => {
     if (!state.settingsStore) throw new Error(SETTINGS_NOT_READY_MESSAGE);
     return state.settingsStore;
