@@ -100,7 +100,8 @@ async function readAuthBody(response: HttpResponse): Promise<Record<string, unkn
   }
 }
 
-function isSuccess(status: number): boolean {
+/** An HTTP status in the 2xx range. */
+export function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   BACKEND_SERVICE_LABEL,
   bearerHeaders,
+  isSuccess,
   networkErrorMessage,
   type AuthSession,
   type HttpFunction,
@@ -118,10 +119,6 @@ function readConfig(body: unknown): TokenConfig | undefined {
 
 async function readJsonAnswer(response: HttpResponse): Promise<unknown> {
   return JSON.parse(await response.text()) as unknown;
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 export function createPublicCloudTokenSync(
