@@ -72,7 +72,12 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     for (let i = 0; i < 200; i++) {
       const page = manager.pages.get(tabId);
       const url = page?.view.getURL();
-      const frame = url ? host().frames().find((f) => f.name().startsWith('vellicor-view-') && f.url() === url) : undefined;
+      // A new view's frame starts on about:blank, which already has the bridge and a complete
+      // document; taking it would race the navigation to the tab's page.
+      const frame =
+        url && url !== 'about:blank'
+          ? host().frames().find((f) => f.name().startsWith('vellicor-view-') && f.url() === url)
+          : undefined;
       if (frame) {
         await frame.waitForFunction(() => document.readyState === 'complete' && typeof (window as unknown as { ocrApp?: unknown }).ocrApp === 'object');
         return frame;
