@@ -31,7 +31,6 @@ const pageUrl = (file: string) => pathToFileURL(path.join(FIXTURE_PAGES, file)).
 describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
   let platform: ChromiumPlatform;
   let manager: PageViewManager;
-  let host: Page;
   const shown: string[] = [];
 
   const currentHost = (): Page => (platform.getAllWindows()[0] as unknown as { page: Page }).page;
@@ -98,7 +97,6 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     });
     manager.openInitialPage(HOME_DESCRIPTOR, pageUrl('home.html'));
     await (window as unknown as { whenShown(): Promise<void> }).whenShown();
-    host = (platform.getAllWindows()[0] as unknown as { page: Page }).page;
     await frameOf('home');
   }, 60_000);
 
@@ -292,8 +290,9 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     await settings.evaluate(() => sessionStorage.setItem('k', 'settings'));
     expect(await home.evaluate(() => sessionStorage.getItem('k'))).toBe('home');
     expect(await settings.evaluate(() => String(window.open('./home.html')))).toBe('null');
-    expect(await host.evaluate(() => (window as any).__vellicorIpc('invoke', 'test:echo', [1]))).toBeUndefined();
-    expect(await host.evaluate(() => typeof (window as any).ocrApp)).toBe('undefined');
+    // The host page of the moment: a dead page process earlier in the run replaces it.
+    expect(await currentHost().evaluate(() => (window as any).__vellicorIpc('invoke', 'test:echo', [1]))).toBeUndefined();
+    expect(await currentHost().evaluate(() => typeof (window as any).ocrApp)).toBe('undefined');
   });
 
   it('answers page alerts and, with nobody to ask, declines confirms', async () => {
@@ -308,12 +307,15 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
 
   it('turns back a view navigating to the network', async () => {
     const frame = await frameOf('home');
+    // Back to the page it showed, which is the login page once a dead page process has been met.
+    const before = frame.url();
+    expect([pageUrl('home.html'), pageUrl('login.html')]).toContain(before);
     await frame.evaluate(() => {
       location.href = 'https://example.invalid/login.html';
     });
     await new Promise((r) => setTimeout(r, 500));
     const again = await frameOf('home');
-    expect(again.url()).toBe(pageUrl('home.html'));
+    expect(again.url()).toBe(before);
   });
 
   it('a dead page process closes the views and the home tab comes back with the login page', async () => {
@@ -321,6 +323,7 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       manager.openPage(manager.pages.get('home')!.view, { id: 'settings', label: '设置', href: './settings.html' });
       await frameOf('settings');
     }
+    const host = currentHost();
     const cdp = await host.context().newCDPSession(host);
     // The crash answers nothing: do not wait for it.
     void cdp.send('Page.crash').catch(() => {});
@@ -329,7 +332,6 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     }
     expect(manager.buildState()).toEqual({ tabs: [{ id: 'home', label: '首页', href: './home.html', closable: false }], activeId: 'home' });
     // The window carries on in a fresh host page.
-    host = (platform.getAllWindows()[0] as unknown as { page: Page }).page;
     const frame = await frameOf('home');
     expect(await frame.evaluate(() => typeof (window as any).ocrApp.getPageTabs)).toBe('function');
   }, 30_000);
