@@ -5,7 +5,9 @@ import { AppProcess, buildBridge, chromiumAvailable, listeningTcpPorts, processT
 
 type TabState = { tabs: Array<{ id: string }>; activeId: string };
 
-describe.skipIf(!chromiumAvailable)('the application, headless, with test pages', () => {
+// Steps in the life of one application run, in order: the last ones launch a second instance and
+// close the window, so these tests never run shuffled.
+describe.skipIf(!chromiumAvailable)('the application, headless, with test pages', { shuffle: false }, () => {
   let configHome: string;
   let app: AppProcess;
 
