@@ -569,7 +569,8 @@ describe('recognising pages against the stand-in job service', () => {
     expect(lastDownloadOf(100)).toBeLessThan(ops.indexOf('submit:101'));
     expect(lastDownloadOf(200)).toBeLessThan(ops.indexOf('submit:201'));
     expect(service.maxInFlight('PP-OCRv6', 'submit')).toBeLessThanOrEqual(3);
-  });
+    // 750 real HTTP exchanges with the stand-in: slow on a loaded machine, so more room than the default.
+  }, 120_000);
 
   it.each<[string, (dir: string) => { pageNumber: number; filePath: string }[], string | RegExp]>([
     ['an empty page list', () => [], 'PP-OCRv6 没有可提交的页面图'],
