@@ -222,3 +222,21 @@ describe('whole-document comparisons', () => {
     expect(result.leftPages.map((p) => p.page)).toEqual([1, 2]);
   });
 });
+
+describe('pages of items when the documents number their pages apart', () => {
+  it('gives a modification the right page and each rect its own side page', () => {
+    const cover = ['封面 采购合同', '合同编号 HT-2025-001 签订地点 上海'];
+    const second = ['第五条 本合同自双方签字盖章之日起生效。', '第六条 本合同一式两份甲乙双方各执一份。'];
+    const left = [page(body()), page(body(second))];
+    const right = [page(body(cover)), page(body()), page(body([second[0]!, '第六条 本合同一式四份甲乙双方各执两份。']))];
+    const result = compare(left, right);
+    const modify = result.diffItems.find((i) => i.type === 'modify');
+    expect(modify).toBeDefined();
+    expect(modify!.page).toBe(3);
+    expect(modify!.rects?.map((r) => [r.side, r.page])).toEqual([
+      ['left', 2],
+      ['right', 3],
+    ]);
+    expect(result.diffItems.find((i) => i.type === 'add')?.text).toBe('新增整页（第 1 页）');
+  });
+});
