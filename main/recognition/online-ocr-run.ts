@@ -2,7 +2,7 @@
 // (text model always, structure model when the profile asks for it), scaled to the page
 // images, tables rebuilt, and the result Markdown, result document and raw results written.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AppSettings } from '../core/settings-store.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import { prepareInputPageImages } from './page-images.js';
@@ -341,8 +341,9 @@ export async function runOnlineOcr(options: OnlineOcrOptions, dependencies: Onli
 
   const markdown = joinPageMarkdowns(results.map((r) => r.markdown));
   const json = serializeResultDocument(document);
-  const markdownPath = join(outputDir, resultMarkdownFileName(document.source));
-  const jsonPath = join(outputDir, resultJsonFileName(document.source));
+  // The answer and the history name the files by full path, also for a relative output folder.
+  const markdownPath = resolve(outputDir, resultMarkdownFileName(document.source));
+  const jsonPath = resolve(outputDir, resultJsonFileName(document.source));
   writeFileSync(markdownPath, markdown, 'utf8');
   writeFileSync(jsonPath, json, 'utf8');
   log(options, `[ONLINE-OCR] OCR 完成：${markdownPath}\n`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import {
   integerInRange,
   resolveFrontOcrRecognitionProfile,
@@ -287,6 +287,13 @@ describe.skipIf(!chromiumAvailable)('the online run', () => {
     const result = await runOnlineOcr({ pdfPath: join(docs, 'scan.png'), outputDir: fresh('image'), settings: settings(), apiKey: 'tok-dddd4444' }, withService());
     const doc = JSON.parse(result.json) as OcrResultDocument;
     expect([doc.source, doc.pages, doc.results.map((r) => [r.page, r.page_image, r.width, r.height])]).toEqual(['scan', 1, [[1, 'page_images/page_1.png', 60, 40]]]);
+  });
+
+  it('names the result files by full path for a relative output folder', async () => {
+    const outputDir = fresh('relative');
+    const result = await runOnlineOcr({ pdfPath: join(docs, 'scan.png'), outputDir: relative(process.cwd(), outputDir), settings: settings(), apiKey: 'tok-dddd4444' }, withService());
+    expect([isAbsolute(result.markdownPath), result.markdownPath, result.jsonPath]).toEqual([true, join(outputDir, 'scan.md'), join(outputDir, 'scan.json')]);
+    expect(readFileSync(result.jsonPath, 'utf8')).toBe(result.json);
   });
 
   it('sends the structure request fields and the text-detection fields', async () => {
