@@ -262,6 +262,50 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     expect(counts).toEqual([0, 3]);
   });
 
+  it('subscribes each "on" member to its own event; sends return at once; a channel without handler rejects', async () => {
+    const subscriptions: Array<[string, string]> = [
+      ['onOcrLog', 'ocr-log'],
+      ['onCompareStatus', 'compare-status'],
+      ['onAuditStatus', 'audit-status'],
+      ['onPageTabsChanged', 'page-tabs-changed'],
+      ['onPageActivated', 'page-activated'],
+    ];
+    platform.ipc.handle('test:push', (event, channel, payload) => {
+      event.sender.send(String(channel), payload);
+      return 'pushed';
+    });
+    try {
+      const frame = await frameOf('home');
+      const result = await frame.evaluate(async (table) => {
+        const app = (window as any).ocrApp;
+        const heard: Record<string, unknown[][]> = {};
+        const offs = table.map(([member]) => app[member]((...args: unknown[]) => (heard[member] ??= []).push(args)));
+        for (const [, channel] of table) await (window as any).__vellicorIpc('invoke', 'test:push', [channel, { from: channel }]);
+        await new Promise((r) => setTimeout(r, 200));
+        for (const off of offs) off();
+        // The main process refuses this descriptor; the page still gets nothing back and no new tab.
+        const sent = [app.openPage({ id: 'bad id!', label: '', href: 'https://example.invalid/' }), app.closePage('nope')];
+        let exportMessage = '';
+        await (window as any).agentApp.exportAuditSettings({ a: 1 }).catch((e: Error) => (exportMessage = e.message));
+        return { heard, sent: sent.map((value) => value === undefined), exportMessage };
+      }, subscriptions);
+      expect(result.heard).toEqual({
+        onOcrLog: [[{ from: 'ocr-log' }]],
+        onCompareStatus: [[{ from: 'compare-status' }]],
+        onAuditStatus: [[{ from: 'audit-status' }]],
+        onPageTabsChanged: [[{ from: 'page-tabs-changed' }]],
+        onPageActivated: [[]],
+      });
+      expect(result.sent).toEqual([true, true]);
+      expect(manager.pages.has('bad id!')).toBe(false);
+      expect(result.exportMessage).toBe(
+        "Error invoking remote method 'audit-settings:export': Error: No handler registered for 'audit-settings:export'",
+      );
+    } finally {
+      platform.ipc.removeHandler('test:push');
+    }
+  });
+
   it('gives the local path of a picked file, and "" for a file made in the page', async () => {
     const frame = await frameOf('home');
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pick-')), '合同 v1.pdf');
