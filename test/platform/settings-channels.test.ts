@@ -78,6 +78,19 @@ describe('settings:load', () => {
     expect(JSON.stringify(settings)).not.toContain('t1');
   });
 
+  it('answers the settings fields in their order, then the three token fields; keys a page sends back are not stored', async () => {
+    const order =
+      'ocrMode localOcrEngine backendEndpoint localEndpoint modelPath outputDir remoteEndpoint remoteModel remoteApiKey ' +
+      'remoteHasApiKey remoteTimeoutSeconds ocrExtraByEngine remoteTokenCount remoteTokenSlots remoteTokenSource';
+    expect(Object.keys(handlers.loadPublicSettings()).join(' ')).toBe(order);
+    const saved = await handlers.handleSettingsSave({ outputDir: '/p', remoteTokenCount: 9, remoteTokenSource: 'managed', extra: 1 });
+    expect(Object.keys(saved).join(' ')).toBe(order);
+    expect(saved).toMatchObject({ outputDir: '/p', remoteTokenCount: 0, remoteTokenSource: 'pending' });
+    const file = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+    expect(Object.keys(file)).not.toContain('remoteTokenCount');
+    expect(Object.keys(file)).not.toContain('extra');
+  });
+
   it('with nothing stored: no slots; with an unreadable list: the fixed message', () => {
     expect(handlers.loadPublicSettings()).toMatchObject({ remoteHasApiKey: false, remoteTokenCount: 0, remoteTokenSlots: [] });
     moduleState.secretStore!.set(OCR_REMOTE_API_KEY_SECRET_REF, '[not json');
