@@ -10,6 +10,7 @@ import {
   registerWithPassword,
   revokeAuthSession,
   validateAuthSession,
+  withBackendTimeout,
   type AuthSession,
   type HttpFunction,
   type PasswordAuthMode,
@@ -154,6 +155,8 @@ export interface AuthSessionDeps {
   contractReviewQwenKeySync: ContractReviewQwenKeySync;
   clock?: AuthClock;
   http?: HttpFunction;
+  /** Deadline of each backend call (tests shorten it). */
+  backendTimeoutMs?: number;
   logger?: CoreLogger;
 }
 
@@ -178,6 +181,7 @@ export interface AuthSessionController {
 export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionController {
   const clock = deps.clock ?? systemClock;
   const { secretStore, settingsStore, rememberedLogins } = deps;
+  const http = withBackendTimeout(deps.http, deps.backendTimeoutMs);
   const logger = redactingLogger(deps.logger ?? consoleLogger, () => {
     const raw = secretStore.get(OCR_AUTH_SESSION_SECRET_REF);
     if (!raw) return [];
@@ -282,11 +286,11 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
       return;
     }
     try {
-      const fresh = await refreshAuthSession(session, deps.http);
+      const fresh = await refreshAuthSession(session, http);
       const current = readAuthSession();
       if (!current || current.accessToken !== session.accessToken) {
         // A logout or a newer login came meanwhile: the renewed token must not linger.
-        await revokeAuthSession(fresh, deps.http);
+        await revokeAuthSession(fresh, http);
         return;
       }
       saveAuthSession(fresh);
@@ -330,7 +334,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
     const input = isPlainObject(request) ? request : {};
     const endpoint = normalizeServiceEndpoint(input.backendEndpoint, BACKEND_SERVICE_LABEL);
     const authenticate = mode === 'login' ? loginWithPassword : registerWithPassword;
-    const session = await authenticate(endpoint, input.phone, input.password, deps.http);
+    const session = await authenticate(endpoint, input.phone, input.password, http);
     saveAuthSession(session);
     scheduleAuthRefresh(session);
     startCredentialSyncs(session, '登录后');
@@ -347,7 +351,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
     const session = readAuthSession();
     if (!session) return authState();
     try {
-      const user = await validateAuthSession(session, deps.http);
+      const user = await validateAuthSession(session, http);
       const current = readAuthSession();
       if (!current) return authState();
       if (current.accessToken !== session.accessToken) return authState(current);
@@ -394,13 +398,15 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
 
   async function handleAuthLogout(): Promise<void> {
     clearAuthRefreshTimer();
+    // Local sign-out comes first: a stalled backend or a quit meanwhile must not leave the
+    // session or the remembered password behind for the next start.
+    const session = readAuthSession();
     try {
-      const session = readAuthSession();
-      if (session) await revokeAuthSession(session, deps.http);
-    } finally {
       clearStoredSession();
+    } finally {
       rememberedLogins.clear();
     }
+    if (session) await revokeAuthSession(session, http);
   }
 
   return {

@@ -31,7 +31,62 @@ export interface HttpResponse {
 /** Same shape as the global fetch, so fetch itself is the default. */
 export type HttpFunction = (url: string, init: HttpRequestInit) => Promise<HttpResponse>;
 
-const defaultHttp: HttpFunction = (url, init) => fetch(url, init);
+const fetchHttp: HttpFunction = (url, init) => fetch(url, init);
+
+/** How long one backend call (answer and body) may take. */
+export const BACKEND_TIMEOUT_MS = 20_000;
+
+const TIMED = Symbol('backend time-out');
+type TimedHttp = HttpFunction & { [TIMED]?: true };
+
+export function backendTimeoutMessage(timeoutMs: number): string {
+  return `等待 ${Math.max(1, Math.round(timeoutMs / 1000))} 秒仍无答复`;
+}
+
+/**
+ * The HTTP function with a deadline for the whole call, body included: a stalled backend
+ * fails the call instead of holding it for minutes. A function already given one keeps its own.
+ */
+export function withBackendTimeout(http: HttpFunction = fetchHttp, timeoutMs: number = BACKEND_TIMEOUT_MS): HttpFunction {
+  if ((http as TimedHttp)[TIMED]) return http;
+  const timed: TimedHttp = async (url, init) => {
+    const controller = new AbortController();
+    const outer = init.signal;
+    const onOuterAbort = () => controller.abort(outer?.reason);
+    if (outer) {
+      if (outer.aborted) controller.abort(outer.reason);
+      else outer.addEventListener('abort', onOuterAbort, { once: true });
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(backendTimeoutMessage(timeoutMs));
+        reject(error);
+        controller.abort(error);
+      }, timeoutMs);
+    });
+    deadline.catch(() => {});
+    const done = () => {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    };
+    try {
+      const response = await Promise.race([http(url, { ...init, signal: controller.signal }), deadline]);
+      return {
+        status: response.status,
+        ok: response.ok,
+        text: () => Promise.race([response.text(), deadline]).finally(done),
+      };
+    } catch (error) {
+      done();
+      throw error;
+    }
+  };
+  timed[TIMED] = true;
+  return timed;
+}
+
+const defaultHttp: HttpFunction = withBackendTimeout(fetchHttp);
 
 export type PasswordAuthMode = 'login' | 'register';
 
@@ -92,8 +147,14 @@ export function responseError(body: unknown, status: number): string {
 
 /** Auth answers that are not JSON read as an empty object. */
 async function readAuthBody(response: HttpResponse): Promise<Record<string, unknown>> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await response.text());
+    text = await response.text();
+  } catch (error) {
+    throw new Error(`认证与记录服务的答复未能读完：${networkErrorMessage(error)}`);
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
     return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
@@ -109,7 +170,7 @@ function sessionFromAnswer(body: Record<string, unknown>, backendEndpoint: strin
   const { user, access_token: accessToken, expires_at: expiresAt, token_type: tokenType } = body;
   if (!isPlainObject(user)) return undefined;
   if (typeof accessToken !== 'string' || !accessToken) return undefined;
-  if (typeof expiresAt !== 'string' || !expiresAt) return undefined;
+  if (typeof expiresAt !== 'string' || !expiresAt || Number.isNaN(Date.parse(expiresAt))) return undefined;
   if (typeof tokenType !== 'string' || tokenType.toLowerCase() !== 'bearer') return undefined;
   return { user, accessToken, expiresAt, backendEndpoint };
 }
@@ -122,9 +183,10 @@ export async function authenticateWithPassword(
   http: HttpFunction = defaultHttp,
 ): Promise<AuthSession> {
   const endpoint = normalizeServiceEndpoint(address, BACKEND_SERVICE_LABEL);
+  const call = withBackendTimeout(http);
   let response: HttpResponse;
   try {
-    response = await http(`${endpoint}/auth/${mode}`, {
+    response = await call(`${endpoint}/auth/${mode}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ phone: String(phone ?? '').trim(), password }),
@@ -162,7 +224,7 @@ export async function validateAuthSession(
   const url = authUrl(session.backendEndpoint, 'me');
   let response: HttpResponse;
   try {
-    response = await http(url, { method: 'GET', headers: bearerHeaders(session) });
+    response = await withBackendTimeout(http)(url, { method: 'GET', headers: bearerHeaders(session) });
   } catch (error) {
     throw new Error(networkErrorMessage(error));
   }
@@ -178,7 +240,7 @@ export async function refreshAuthSession(session: AuthSession, http: HttpFunctio
   const endpoint = normalizeServiceEndpoint(session.backendEndpoint, BACKEND_SERVICE_LABEL);
   let response: HttpResponse;
   try {
-    response = await http(`${endpoint}/auth/refresh`, { method: 'POST', headers: bearerHeaders(session) });
+    response = await withBackendTimeout(http)(`${endpoint}/auth/refresh`, { method: 'POST', headers: bearerHeaders(session) });
   } catch (error) {
     throw new Error(`无法刷新登录会话：${networkErrorMessage(error)}`);
   }
@@ -195,7 +257,7 @@ export async function refreshAuthSession(session: AuthSession, http: HttpFunctio
 /** Logs the session out at the backend; never fails. */
 export async function revokeAuthSession(session: AuthSession, http: HttpFunction = defaultHttp): Promise<void> {
   try {
-    const response = await http(authUrl(session.backendEndpoint, 'logout'), {
+    const response = await withBackendTimeout(http)(authUrl(session.backendEndpoint, 'logout'), {
       method: 'POST',
       headers: bearerHeaders(session),
     });

@@ -10,6 +10,7 @@ import {
   bearerHeaders,
   isSuccess,
   networkErrorMessage,
+  withBackendTimeout,
   type AuthSession,
   type HttpFunction,
   type HttpResponse,
@@ -96,6 +97,8 @@ export interface PublicCloudTokenSync {
 
 export interface CredentialSyncOptions {
   http?: HttpFunction;
+  /** Deadline of each backend call. */
+  timeoutMs?: number;
   logger?: CoreLogger;
   hostname?: () => string;
 }
@@ -128,7 +131,7 @@ export function createPublicCloudTokenSync(
   options: CredentialSyncOptions = {},
 ): PublicCloudTokenSync {
   const statePath = path.join(userDataPath, TOKEN_SYNC_STATE_FILE_NAME);
-  const http: HttpFunction = options.http ?? ((url, init) => fetch(url, init));
+  const http: HttpFunction = withBackendTimeout(options.http, options.timeoutMs);
   const logger = redactingLogger(options.logger, () => storedTokenValues());
   const hostname = options.hostname ?? (() => os.hostname());
   const version = appVersion || 'unknown';
@@ -374,7 +377,7 @@ export function createContractReviewQwenKeySync(
   secretStore: SecretStore,
   options: CredentialSyncOptions = {},
 ): ContractReviewQwenKeySync {
-  const http: HttpFunction = options.http ?? ((url, init) => fetch(url, init));
+  const http: HttpFunction = withBackendTimeout(options.http, options.timeoutMs);
   const logger = redactingLogger(options.logger, () => {
     const key = secretStore.get(CONTRACT_REVIEW_QWEN_SECRET_REF);
     return key ? [key] : [];

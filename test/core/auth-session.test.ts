@@ -544,6 +544,63 @@ describe('automatic login and logout', () => {
   });
 });
 
+describe('a stalled backend', () => {
+  function controllerWithDeadline(timeoutMs: number): AuthSessionController {
+    return createAuthSessionController({
+      secretStore: secrets,
+      settingsStore: settings,
+      rememberedLogins: remembered,
+      clientIdStore: createClientIdStore(dir),
+      publicCloudTokenSync: tokenSync,
+      contractReviewQwenKeySync: keySync,
+      clock,
+      logger,
+      backendTimeoutMs: timeoutMs,
+    });
+  }
+
+  it('logout deletes the session and the remembered login before the backend answers', async () => {
+    await login({ rememberLogin: true });
+    const held = peer.hold('POST /auth/logout');
+    const done = auth.handleAuthLogout();
+    await held.reached;
+    // A quit now must not sign the user back in at the next start.
+    expect(storedSession()).toBeUndefined();
+    expect(remembered.has()).toBe(false);
+    held.release();
+    await done;
+  });
+
+  it.each([
+    ['login', 'POST /auth/login', (c: AuthSessionController) => c.handlePasswordAuthentication({ backendEndpoint: peer.url, phone: PHONE, password: PASSWORD }, 'login')],
+    ['status', 'GET /auth/me', (c: AuthSessionController) => c.handleAuthStatus()],
+    ['logout', 'POST /auth/logout', (c: AuthSessionController) => c.handleAuthLogout()],
+  ] as const)('%s ends at the call deadline', async (_name, route, call) => {
+    if (route !== 'POST /auth/login') await login({ rememberLogin: true });
+    peer.respondAlways(route, { noAnswer: true });
+    const controller = controllerWithDeadline(300);
+    const started = Date.now();
+    const outcome = await call(controller).then(
+      (value) => ({ value, message: undefined as string | undefined }),
+      (error: Error) => ({ value: undefined, message: error.message }),
+    );
+    expect(Date.now() - started).toBeLessThan(2000);
+    if (route === 'POST /auth/login') expect(outcome.message).toBe('无法连接认证与记录服务：等待 1 秒仍无答复');
+    if (route === 'GET /auth/me') expect(outcome.value).toMatchObject({ authenticated: false, message: '等待 1 秒仍无答复' });
+    if (route === 'POST /auth/logout') expect(storedSession()).toBeUndefined();
+    controller.clearAuthRefreshTimer();
+  }, 5000);
+
+  it('refuses a login answer whose expiry is not a date-time', async () => {
+    peer.respondOnce('POST /auth/login', {
+      status: 200,
+      body: { user: { phone: PHONE }, access_token: 'tok-odd', expires_at: 'not a date', token_type: 'bearer' },
+    });
+    await expect(login()).rejects.toThrow('认证服务返回了无效的登录会话');
+    expect(storedSession()).toBeUndefined();
+  });
+});
+
 describe('auth channel handlers', () => {
   it('route each channel to the session controller', async () => {
     const handlers = createAuthChannelHandlers(() => auth);
