@@ -14,6 +14,7 @@ import { twoDigits, type HistoryStore } from './history-store.js';
 import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
+import type { AgentStore } from '../review/agent-store.js';
 
 export const APP_TITLE = 'Tessaly工具';
 export const LOGIN_REQUIRED_MESSAGE = '请先登录 OCR 服务';
@@ -55,7 +56,7 @@ export interface ModuleState {
   appDatabase: AppDatabase | undefined;
   compareStore: CompareStore | undefined;
   auditStore: AuditStore | undefined;
-  agentStore: unknown;
+  agentStore: AgentStore | undefined;
   modelProfileService: unknown;
   runnableSkillService: unknown;
   ocrStopCallbacks: StopFunction[];

@@ -216,12 +216,12 @@ export async function startApplication(options: StartupOptions): Promise<Applica
 
   function coreHandlers(): LoadChannelHandlers {
     const auth = createAuthChannelHandlers(() => state.authSession);
-    const resolvePayload = reviewRecordPayloadResolver(context);
+    // The review engine's resolver is asked for at every request: it may be installed after load.
     const records = createRecordChannelHandlers(() => ({
       compareStore: state.compareStore,
       historyStore: state.historyStore,
       auditStore: state.auditStore,
-      resolveAuditRecordPayload: resolvePayload,
+      resolveAuditRecordPayload: reviewRecordPayloadResolver(context),
     }));
     const settings = createSettingsChannelHandlers({ state, platform, logger });
     return {

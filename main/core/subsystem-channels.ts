@@ -12,6 +12,8 @@ import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import type { IpcRegistry } from '../platform/ipc.js';
 import type { CoreLogger } from './credential-sync.js';
 import type { ResolveAuditRecordPayload } from './record-channels.js';
+import { startAgentModule as startReviewAgentModule } from '../review/agent-module.js';
+import { auditRecordPayloadResolver, reviewLoadChannelHandlers } from '../review/review-channels.js';
 
 export interface SubsystemContext {
   state: ModuleState;
@@ -39,15 +41,13 @@ export function comparisonChannelHandlers(context: SubsystemContext): LoadChanne
 }
 
 /** Review channels registered at load: "audit-rules:import", "audit:run", "audit:get", "audit:exportReport". */
-export function reviewChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
-  // REVIEW: the review engine connects its load-time handlers here.
-  return {};
+export function reviewChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
+  return reviewLoadChannelHandlers(context);
 }
 
-/** The review engine's payload check used by "audit:create"; none until that engine exists. */
-export function reviewRecordPayloadResolver(_context: SubsystemContext): ResolveAuditRecordPayload | undefined {
-  // REVIEW: return resolveAuditRecordPayload here.
-  return undefined;
+/** The review engine's payload check used by "audit:create"; asked for at every request. */
+export function reviewRecordPayloadResolver(context: SubsystemContext): ResolveAuditRecordPayload | undefined {
+  return auditRecordPayloadResolver(context);
 }
 
 /**
@@ -58,7 +58,6 @@ export type AgentModuleStarter = (
   context: SubsystemContext & { registry: IpcRegistry; userDataPath: string; logger: CoreLogger },
 ) => Promise<void>;
 
-// REVIEW: the agent module's start goes here (its store, services and channel registrations, the
-// older review rules' migration under a guard of its own). A failure it throws is logged by
-// start-up as "Agent 模块初始化失败：<message>" and the application runs on without it.
-export const startAgentModule: AgentModuleStarter | undefined = undefined;
+// Its store, services and channel registrations (main/review/agent-module.ts). A failure it throws
+// is logged by start-up as "Agent 模块初始化失败：<message>" and the application runs on without it.
+export const startAgentModule: AgentModuleStarter | undefined = startReviewAgentModule;

@@ -1,0 +1,88 @@
+// The agent module's start at ready: the agent store over the shared app database, then each
+// service of the review engine with its request channels, in a fixed order. A failure undoes what
+// this start registered, so the application runs on without a half-started module.
+import type { AppDatabase } from '../core/app-database.js';
+import type { CoreLogger } from '../core/credential-sync.js';
+import { errorText } from '../core/error-text.js';
+import type { ModuleState } from '../core/module-state.js';
+import { redactSensitiveText } from '../core/redact.js';
+import type { SecretStore } from '../core/secret-store.js';
+import type { SubsystemContext } from '../core/subsystem-channels.js';
+import type { IpcHandler, IpcRegistry } from '../platform/ipc.js';
+import { createAgentStore, type AgentStore } from './agent-store.js';
+
+/** The registry as the module's services see it: only the binding of request channels. */
+export interface AgentChannelRegistry {
+  handle(channel: string, handler: IpcHandler): void;
+}
+
+/** What every step of the start receives. */
+export interface AgentModuleContext {
+  state: ModuleState;
+  registry: AgentChannelRegistry;
+  userDataPath: string;
+  logger: CoreLogger;
+  database: AppDatabase;
+  secretStore: SecretStore;
+  agentStore: AgentStore;
+}
+
+export type AgentModuleStartContext = SubsystemContext & { registry: IpcRegistry; userDataPath: string; logger: CoreLogger };
+
+function tracking(registry: IpcRegistry): { registry: AgentChannelRegistry; undo(): void } {
+  const bound: string[] = [];
+  return {
+    registry: {
+      handle(channel, handler) {
+        registry.handle(channel, handler);
+        bound.push(channel);
+      },
+    },
+    undo() {
+      for (const channel of bound.splice(0).reverse()) registry.removeHandler(channel);
+    },
+  };
+}
+
+export async function startAgentModule(context: AgentModuleStartContext): Promise<void> {
+  const { state, logger, userDataPath } = context;
+  const database = state.appDatabase;
+  const secretStore = state.secretStore;
+  if (!database) throw new Error('应用数据库尚未就绪');
+  if (!secretStore) throw new Error('密钥存储尚未就绪');
+  const channels = tracking(context.registry);
+  try {
+    // 1. The agent store over the shared database (it never closes it).
+    const agentStore = await createAgentStore(database);
+    state.agentStore = agentStore;
+    const module: AgentModuleContext = { state, registry: channels.registry, userDataPath, logger, database, secretStore, agentStore };
+
+    // 2. Model profiles: createModelProfileService({ store: agentStore, secretStore }), kept in
+    //    state.modelProfileService, then registerModelIpc(module.registry, service).
+    // MODEL-PROFILES
+
+    // 3-4. The skill file manager and importer, then the older review settings' move, which has
+    //      a guard of its own.
+    // SKILLS-AND-MIGRATION
+
+    // 5-6. Skill sync and service with their channels; the scheme service with its channels;
+    //      the runnable skill service, kept in state.runnableSkillService, with its channels.
+    // SCHEMES-AND-RUNNABLE-SKILLS
+    void module;
+  } catch (error) {
+    channels.undo();
+    state.agentStore = undefined;
+    state.modelProfileService = undefined;
+    state.runnableSkillService = undefined;
+    throw error;
+  }
+}
+
+/** Runs one step whose failure is logged and does not stop the module's start. */
+export async function runGuarded(logger: CoreLogger, failurePrefix: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    logger.error(`${failurePrefix}${redactSensitiveText(errorText(error))}`);
+  }
+}

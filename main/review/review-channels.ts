@@ -1,0 +1,18 @@
+// The review channels registered at load with the core channels ("audit-rules:import",
+// "audit:run", "audit:get", "audit:exportReport") and the payload check of "audit:create". Both
+// are asked for by the core; the handlers read the module state when a request arrives.
+import type { LoadChannelHandlers } from '../core/channel-table.js';
+import type { ResolveAuditRecordPayload } from '../core/record-channels.js';
+import type { SubsystemContext } from '../core/subsystem-channels.js';
+
+export function reviewLoadChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
+  return {
+    // REVIEW-LOAD-HANDLERS
+  };
+}
+
+/** The resolver "audit:create" calls; the core reads this at every request. */
+export function auditRecordPayloadResolver(_context: SubsystemContext): ResolveAuditRecordPayload | undefined {
+  // AUDIT-RECORD-PAYLOAD
+  return undefined;
+}
