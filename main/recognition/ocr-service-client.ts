@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
 import { errorMessage } from '../core/error-text.js';
+import { redactSensitiveText } from '../core/redact.js';
 import type { OcrLogLine, OcrRunResult } from './recognition-runs.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
 
@@ -160,6 +161,9 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
 
   const wsUrl = toWsUrl(options.endpoint);
   const log = (text: string) => options.onLog?.({ stream: 'stdout', text: `${text}\n` });
+  // The service's own texts may echo what it was sent; they reach files and pages redacted.
+  const secrets = [options.accessToken ?? '', options.pdfPassword ?? ''].filter((value) => value !== '');
+  const redact = (text: string) => redactSensitiveText(text, secrets);
   const source = resultSourceName(pdfPath);
   const markdownPath = path.resolve(outputDir, resultMarkdownFileName(source));
   const jsonPath = path.resolve(outputDir, resultJsonFileName(source));
@@ -252,7 +256,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
       if (settled) return;
       switch (message.type) {
         case 'log':
-          options.onLog?.({ stream: String(message.stream ?? ''), text: String(message.text ?? '') });
+          options.onLog?.({ stream: String(message.stream ?? ''), text: redact(String(message.text ?? '')) });
           return;
         case 'prepared':
           log(PREPARED_LOG_TEXT);
@@ -274,7 +278,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
           finish({ result: pending.result }, 'close');
           return;
         case 'error':
-          fail(String(message.message ?? ''));
+          fail(redact(String(message.message ?? '')));
           return;
         default:
           return;
@@ -313,7 +317,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     });
 
     ws.on('close', (code: number, reason: Buffer) => {
-      const message = `WebSocket 连接关闭 (${code})：${reason.toString('utf8') || '未知原因'}`;
+      const message = `WebSocket 连接关闭 (${code})：${redact(reason.toString('utf8')) || '未知原因'}`;
       chain = chain.then(() => fail(message, 'terminate'));
     });
   });

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../core/error-text.js';
 import { isPlainObject, toFiniteNumber } from '../core/json-file.js';
+import { redactSensitiveText } from '../core/redact.js';
 import type { IsolatedPageFailure } from './result-document.js';
 
 /** Job endpoint of the outside service; each build sets its own address. */
@@ -146,10 +147,10 @@ function presentText(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-export function raiseApiError(body: unknown, code: number, action: string): never {
+export function raiseApiError(body: unknown, code: number, action: string, secrets: readonly string[] = []): never {
   const source = isPlainObject(body) ? body : {};
   const message = presentText(source.message) ?? presentText(source.msg) ?? '线上接口返回错误';
-  throw new RemoteOcrError(`${action}失败：code=${code}, message=${message}`);
+  throw new RemoteOcrError(`${action}失败：code=${code}, message=${redactSensitiveText(message, secrets)}`);
 }
 
 export function isolatedPageResult(
@@ -294,7 +295,7 @@ export class RemoteOcrClient {
   }
 
   private log(text: string): void {
-    this.onLog?.(`${text}\n`);
+    this.onLog?.(`${redactSensitiveText(text, this.tokens)}\n`);
   }
 
   private label(tokenIndex: number): string {
@@ -365,10 +366,12 @@ export class RemoteOcrClient {
 
   ensureSuccess(response: RemoteResponse, action: string, checkCode = true): void {
     if (response.status < 200 || response.status > 299) {
-      throw new RemoteOcrError(`${action}失败：HTTP ${response.status}: ${response.text.slice(0, 1000)}`);
+      // A failing service may echo the request, bearer token included: redact before cutting.
+      const shown = redactSensitiveText(response.text.slice(0, 2000), this.tokens).slice(0, 1000);
+      throw new RemoteOcrError(`${action}失败：HTTP ${response.status}: ${shown}`);
     }
     if (checkCode && response.code !== null && response.code !== 0) {
-      raiseApiError(response.body, response.code, action);
+      raiseApiError(response.body, response.code, action, this.tokens);
     }
   }
 

@@ -301,6 +301,22 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     expect((await peer.connections[0].closed).code).toBe(1005);
   });
 
+  it('redacts secrets the service echoes in its error, its log lines and its close reason', async () => {
+    const echoed = `GPU 内存不足 api_key=svcSECRET0003 Authorization: Bearer svcBEARER0004 token ${TOKEN} 密码 pdf-pass-77`;
+    peer.script = (s: ServiceSession) => {
+      s.send({ type: 'log', stream: 'stderr', text: echoed });
+      s.send({ type: 'error', message: echoed });
+    };
+    const r = run({ pdfPassword: 'pdf-pass-77' });
+    const failure = await r.promise.then(() => '', (error: Error) => error.message);
+    const seen = [failure, ...r.texts()].join('\n');
+    for (const secret of ['svcSECRET0003', 'svcBEARER0004', TOKEN, 'pdf-pass-77']) expect(seen).not.toContain(secret);
+    expect(failure).toBe('GPU 内存不足 api_key=[REDACTED] Authorization: [REDACTED] [REDACTED] token [REDACTED] 密码 [REDACTED]');
+
+    peer.script = (s: ServiceSession) => s.close(1011, `internal ${TOKEN}`);
+    await expect(run().promise).rejects.toThrow('WebSocket 连接关闭 (1011)：internal [REDACTED]');
+  });
+
   it('times out a stalled service and terminates the connection', async () => {
     peer.script = scripts.stall();
     const r = run({ timeoutSeconds: 1 });

@@ -397,6 +397,9 @@ describe('recognising pages against the stand-in job service', () => {
     ['a body code with message', { status: 200, body: { code: 500, message: 'bad payload' } }, '提交 PP-OCRv6 作业失败：code=500, message=bad payload'],
     ['a body code with msg', { status: 200, body: { code: 7, msg: 'm' } }, '提交 PP-OCRv6 作业失败：code=7, message=m'],
     ['a body code without message', { status: 200, body: { code: 'E1' } }, '提交 PP-OCRv6 作业失败：code=-1, message=线上接口返回错误'],
+    // A failing service that echoes the request never puts the token into logs or results.
+    ['an error body echoing the token', { status: 500, text: `<html>boom Authorization: bearer ${TOKEN_A}</html>` }, '提交 PP-OCRv6 作业失败：HTTP 500: <html>boom Authorization: [REDACTED] [REDACTED]</html>'],
+    ['a body message echoing the token', { status: 200, body: { code: 9, message: `bad token ${TOKEN_A}` } }, '提交 PP-OCRv6 作业失败：code=9, message=bad token [REDACTED]'],
   ])('parks a token for 15 s and tries the next one after %s', async (_name, reply, message) => {
     service.script({ op: 'submit', token: TOKEN_A, reply });
     const pages = await folder.pages([1]);
