@@ -126,10 +126,21 @@ export function buildStartMessage(
   return message;
 }
 
+export const INVALID_RESULT_MESSAGE = 'OCR 服务返回的结果不是有效的结果文档';
+
+/** The result JSON text; anything that is not a JSON object (a result document) fails the run. */
 function resultJsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '{}';
-  return JSON.stringify(value, null, 2);
+  let parsed: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      parsed = undefined;
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(INVALID_RESULT_MESSAGE);
+  return typeof value === 'string' ? value : JSON.stringify(value, null, 2);
 }
 
 function authHeaders(accessToken: string | undefined): Record<string, string> {
@@ -185,9 +196,41 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
         : DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS,
     );
 
+    // What this run wrote: a run that does not succeed leaves none of it behind.
+    const writtenFiles: string[] = [];
+    const createdDirs: string[] = [];
+    let failed = false;
+    const removeWritten = () => {
+      for (const file of writtenFiles.splice(0)) fs.rmSync(file, { force: true });
+      for (const dir of createdDirs.splice(0).reverse()) {
+        try {
+          fs.rmdirSync(dir);
+        } catch {
+          // not empty (someone else's files) or gone
+        }
+      }
+    };
+    const writeOwn = async (file: string, content: string | Buffer) => {
+      const firstDir = await fsp.mkdir(path.dirname(file), { recursive: true });
+      if (firstDir) {
+        for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+          createdDirs.unshift(dir);
+          if (dir === firstDir || path.dirname(dir) === dir) break;
+        }
+      }
+      writtenFiles.push(file);
+      await fsp.writeFile(file, content);
+      // The run ended while the file was being written.
+      if (failed) removeWritten();
+    };
+
     const finish = (outcome: { result: OcrRunResult } | { error: Error }, ending: 'close' | 'terminate') => {
       if (settled) return;
       settled = true;
+      if ('error' in outcome) {
+        failed = true;
+        removeWritten();
+      }
       clearTimeout(timer);
       detach(ws);
       try {
@@ -229,8 +272,8 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
       const assetCount =
         typeof message.assetCount === 'number' && Number.isFinite(message.assetCount) ? message.assetCount : 0;
       log(`[WS] 收到 result: markdown=${markdown.length}字符, json=${json.length}字符, assetCount=${assetCount}`);
-      await fsp.writeFile(markdownPath, markdown, 'utf8');
-      await fsp.writeFile(jsonPath, json, 'utf8');
+      await writeOwn(markdownPath, markdown);
+      await writeOwn(jsonPath, json);
       if (settled) return;
       const result: OcrRunResult = { markdownPath, jsonPath, markdown, json };
       if (assetCount === 0) {
@@ -245,8 +288,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     const handleAsset = async (message: Record<string, unknown>, current: PendingResult) => {
       const target = ensureSafeAssetPath(outputDir, message.relativePath);
       const content = Buffer.from(typeof message.base64 === 'string' ? message.base64 : '', 'base64');
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await fsp.writeFile(target, content);
+      await writeOwn(target, content);
       if (settled) return;
       current.received += 1;
       log(`[WS] 收到 asset ${current.received}/${current.assetCount}: ${String(message.relativePath)}`);

@@ -238,8 +238,8 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
       peer.script = scripts.badAsset(assetPath);
       const r = run();
       await expect(r.promise).rejects.toThrow(`远程 OCR 返回了非法资源路径：${assetPath}`);
-      // The result files were written before the asset; nothing beside or above them.
-      expect(listFiles(r.outputDir)).toEqual(['合同 v2.json', '合同 v2.md']);
+      // The result files written before the asset are removed again: a refused run leaves nothing.
+      expect(listFiles(r.outputDir)).toEqual([]);
       expect(fs.existsSync(path.join(work, 'x.png'))).toBe(false);
     },
   );
@@ -250,7 +250,7 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
       s.send({ type: 'assets-done' });
       s.sendRaw('this is not json');
       s.send({ type: 'mystery', text: 'x' });
-      s.send({ type: 'result', markdown: 'first', json: 'ignored', assetCount: 5 });
+      s.send({ type: 'result', markdown: 'first', json: '{"replaced": true}', assetCount: 5 });
       s.send({ type: 'result', markdown: 42, assetCount: 2 });
       s.send({ type: 'asset', relativePath: 'page_images/page_1.jpg', base64: Buffer.from('jpg').toString('base64') });
       s.send({ type: 'assets-done' });
@@ -287,6 +287,33 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
       s.close(1001, 'going away');
     };
     await expect(run().promise).rejects.toThrow('WebSocket 连接关闭 (1001)：going away');
+  });
+
+  it.each<[string, unknown]>([
+    ['the text NaN', 'NaN'],
+    ['a text that is no JSON', '{"pages": ['],
+    ['a JSON list', '[1, 2]'],
+    ['a number', 42],
+  ])('fails a result whose JSON is %s and leaves no files', async (_name, json) => {
+    peer.script = (s: ServiceSession) => {
+      s.send({ type: 'asset', relativePath: 'early.png', base64: 'AAAA' });
+      s.send({ type: 'result', markdown: 7, json, assetCount: 0 });
+    };
+    const r = run();
+    await expect(r.promise).rejects.toThrow('OCR 服务返回的结果不是有效的结果文档');
+    expect(listFiles(r.outputDir)).toEqual([]);
+  });
+
+  it('removes the files of a run whose service drops the connection between assets', async () => {
+    peer.script = (s: ServiceSession) => {
+      s.send({ type: 'result', markdown: 'x', json: {}, assetCount: 2 });
+      s.send({ type: 'asset', relativePath: 'page_images/deep/page_1.png', base64: 'AAAA' });
+      setTimeout(() => s.socket.terminate(), 50);
+    };
+    const r = run();
+    await expect(r.promise).rejects.toThrow('WebSocket 连接关闭 (1006)');
+    expect(listFiles(r.outputDir)).toEqual([]);
+    expect(fs.existsSync(path.join(r.outputDir, 'page_images'))).toBe(false);
   });
 
   it('keeps a json text unchanged and ends at once without assets', async () => {
