@@ -99,7 +99,7 @@ function readStructuredPage(
     const box = asNumberTuple4(boxes[i]);
     if (box) {
       if (isLowConfidenceOcrScore(scores[i])) return;
-      if (isBlockInIgnoredRegion(box, marks, options, LAYOUT_TOLERANCE, geometry)) return;
+      if (isBlockInIgnoredRegion(box, marks, options, LAYOUT_TOLERANCE, geometry, typeof text === 'string' ? text : '')) return;
     }
     kept.push(typeof text === 'string' ? text : '');
   });
@@ -177,7 +177,7 @@ export function extractOcrV5Blocks(
     if (typeof text !== 'string' || text === '') return;
     const bbox = asNumberTuple4(boxes[i]);
     if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
-    if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry)) return;
+    if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry, text)) return;
     const wordData = getWordLevelData(words[i], wordBoxes[i]);
     blocks.push(wordData ? { page, text, bbox, words: wordData.words, wordBoxes: wordData.wordBoxes } : { page, text, bbox });
   });

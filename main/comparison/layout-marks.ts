@@ -15,10 +15,14 @@ import {
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber, type Box, type JsonRecord } from './reading.js';
 import { rectFromBbox } from './rects.js';
 
-/** Marks from watermark detection carry further fields; only label and bbox are read. */
+/**
+ * Marks from watermark detection carry further fields. Of those only text is read here: such a mark
+ * stands for the watermark's own text, not for the body lines its box happens to cover.
+ */
 export interface PageLayoutMark {
   label: string;
   bbox: Box;
+  text?: string;
 }
 
 export type LayoutMarkMap = Map<number, PageLayoutMark[]>;
@@ -65,12 +69,33 @@ export function getBlockCoverageRatio(box: Box, region: Box): number {
   return (width * height) / ((box[2] - box[0]) * (box[3] - box[1]));
 }
 
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
+
+/** NFKC, lower case, letters and digits only: the watermark detector's letter form. */
+export function normalizeWatermarkText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
+}
+
+/**
+ * Whether a watermark mark leaves the line out. A mark read from the OCR layout covers every line under
+ * it; a detected mark (one that carries its text) only the lines that read as part of that text, since
+ * the box of a rotated glyph spreads far over the body lines beneath it.
+ */
+function watermarkCoversLine(box: Box, mark: PageLayoutMark, lineText: string | undefined): boolean {
+  if (getBlockCoverageRatio(box, mark.bbox) < WATERMARK_BLOCK_MIN_COVERAGE_RATIO) return false;
+  if (typeof mark.text !== 'string') return true;
+  if (typeof lineText !== 'string') return false;
+  const line = normalizeWatermarkText(lineText);
+  return line !== '' && normalizeWatermarkText(mark.text).includes(line);
+}
+
 export function getBlockIgnoredRegionReasons(
   box: Box,
   marks: readonly PageLayoutMark[],
   options: IgnoreOptions | null | undefined,
   tolerance: number = LAYOUT_TOLERANCE,
   geometry?: PageGeometry | null,
+  lineText?: string,
 ): string[] {
   const o = resolveIgnoreOptions(options);
   const reasons: string[] = [];
@@ -82,11 +107,7 @@ export function getBlockIgnoredRegionReasons(
     if (o.ignoreHeader && HEADER_FOOTER_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HEADER_FOOTER);
     if (o.ignoreSeal && SEAL_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_SEAL);
     if (o.ignoreWrite && WRITE_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HANDWRITING);
-    if (
-      o.ignoreWatermark &&
-      WATERMARK_LAYOUT_LABELS.has(mark.label) &&
-      getBlockCoverageRatio(box, mark.bbox) >= WATERMARK_BLOCK_MIN_COVERAGE_RATIO
-    ) {
+    if (o.ignoreWatermark && WATERMARK_LAYOUT_LABELS.has(mark.label) && watermarkCoversLine(box, mark, lineText)) {
       add(IGNORE_REASON_WATERMARK);
     }
   }
@@ -109,9 +130,10 @@ export function isBlockInIgnoredRegion(
   options: IgnoreOptions | null | undefined,
   tolerance: number = LAYOUT_TOLERANCE,
   geometry?: PageGeometry | null,
+  lineText?: string,
 ): boolean {
   if (marks.length === 0 && !geometry) return false;
-  if (getBlockIgnoredRegionReasons(box, marks, options, tolerance, geometry).length > 0) return true;
+  if (getBlockIgnoredRegionReasons(box, marks, options, tolerance, geometry, lineText).length > 0) return true;
   return marks.some((mark) => ALWAYS_IGNORED_LAYOUT_LABELS.has(mark.label) && hasRectIntersection(box, mark.bbox, tolerance));
 }
 
@@ -206,7 +228,7 @@ export function collectIgnoredRegionDiffItems(
     const marks = getLayoutMarksForPage(record, page, extra);
     const geometry = inferPageGeometry(record);
     for (const line of confidentBoxedLines(record)) {
-      const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry);
+      const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text);
       if (reasons.length === 0) continue;
       const reason = reasons.join(IGNORE_REASON_SEPARATOR);
       items.push({

@@ -186,6 +186,10 @@ export function trimCrossLineCarryFromModify(
     const carryForm = normalizeForMatching(carry, symbols);
     return carryForm !== '' && lineForms.some((form) => form.startsWith(carryForm));
   };
+  // A carry has left its line: text that the other side's line still holds at the same end was never
+  // carried, only shared by chance with a neighbouring line.
+  const heldAtStart = (text: string, carry: string) => lineStartsWithCarry(text, carry, symbols);
+  const heldAtEnd = (text: string, carry: string) => lineEndsWithCarry(text, carry, symbols);
   let left = leftText;
   let right = rightText;
   for (;;) {
@@ -193,25 +197,25 @@ export function trimCrossLineCarryFromModify(
     let changed = false;
     for (let length = max; length >= 1 && !changed; length--) {
       let carry = takePrefixByChars(left, length);
-      if (carry !== '' && endsAny(beforeRight, carry)) {
+      if (carry !== '' && endsAny(beforeRight, carry) && !heldAtStart(right, carry)) {
         left = removePrefixByChars(left, codePointLength(carry));
         changed = true;
         break;
       }
       carry = takePrefixByChars(right, length);
-      if (carry !== '' && endsAny(beforeLeft, carry)) {
+      if (carry !== '' && endsAny(beforeLeft, carry) && !heldAtStart(left, carry)) {
         right = removePrefixByChars(right, codePointLength(carry));
         changed = true;
         break;
       }
       carry = takeSuffixByChars(right, length);
-      if (carry !== '' && startsAny(afterLeft, carry)) {
+      if (carry !== '' && startsAny(afterLeft, carry) && !heldAtEnd(left, carry)) {
         right = removeSuffixByChars(right, codePointLength(carry));
         changed = true;
         break;
       }
       carry = takeSuffixByChars(left, length);
-      if (carry !== '' && startsAny(afterRight, carry)) {
+      if (carry !== '' && startsAny(afterRight, carry) && !heldAtEnd(right, carry)) {
         left = removeSuffixByChars(left, codePointLength(carry));
         changed = true;
         break;

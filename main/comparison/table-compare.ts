@@ -9,7 +9,7 @@ import { isSuspiciousModifyAlignment } from './page-diff.js';
 import { bboxFromRect, rectFromBbox } from './rects.js';
 import { isWholePageDiffItem, suppressJoinedEquivalentDiffItems } from './reflow.js';
 import { extractTablesByPage, type ParsedTable, type ParsedTableCell, type ParsedTableRow, type TablesByPage } from './table-model.js';
-import { computeCharDiff, formatModifyDiffText, normalizeForMatching } from './text.js';
+import { computeCharDiff, diceCoefficient, formatModifyDiffText, normalizeForMatching } from './text.js';
 
 export const TABLE_MATCH_THRESHOLD = 0.38;
 export const TABLE_GAP_PENALTY = -0.42;
@@ -233,6 +233,57 @@ export function buildWholeTableDiffs(table: ParsedTable, side: DiffSide, ignoreS
   return items;
 }
 
+/** Least likeness of two tables on neighbouring pages that count as one table moved by a page break. */
+export const CROSS_PAGE_TABLE_MATCH_SCORE = 0.78;
+
+/** The items of one step of the table walk; a table without a counterpart on its page is kept for pairing. */
+interface TableSlot {
+  items: DiffItem[];
+  lone?: { table: ParsedTable; side: DiffSide };
+}
+
+function neighbouringTablePages(left: ParsedTable, right: ParsedTable, pageAlignments: readonly PageAlignment[]): boolean {
+  if (Math.abs(left.page - right.page) <= 1) return true;
+  // Page numbers may drift apart; the neighbour is then the next page of the matched counterpart.
+  const counterpart = getMatchedPageNumber(pageAlignments, left.page, 'left');
+  if (counterpart !== null && Math.abs(counterpart - right.page) <= 1) return true;
+  const other = getMatchedPageNumber(pageAlignments, right.page, 'right');
+  return other !== null && Math.abs(other - left.page) <= 1;
+}
+
+/**
+ * Pairs tables left without a counterpart on their page with one of the other side on a neighbouring page:
+ * a table pushed to the next page by text re-wrapped before it is compared as the one table it is, so it
+ * reports only what changed in it. The pair's items take the place of the earlier of the two.
+ */
+function pairLoneTablesAcrossPages(slots: TableSlot[], pageAlignments: readonly PageAlignment[], symbols: boolean): void {
+  const lone = slots.filter((slot) => slot.lone);
+  const taken = new Set<TableSlot>();
+  const form = (table: ParsedTable) => normalizeForMatching(table.normalizedText, symbols);
+  for (let i = 0; i < lone.length; i++) {
+    const slot = lone[i]!;
+    if (taken.has(slot)) continue;
+    const own = slot.lone!;
+    let best: { slot: TableSlot; score: number } | null = null;
+    for (let j = i + 1; j < lone.length; j++) {
+      const other = lone[j]!;
+      if (taken.has(other) || other.lone!.side === own.side) continue;
+      const [left, right] = own.side === 'left' ? [own.table, other.lone!.table] : [other.lone!.table, own.table];
+      if (!neighbouringTablePages(left, right, pageAlignments)) continue;
+      const same = left.continuousNormalizedText !== '' && left.continuousNormalizedText === right.continuousNormalizedText;
+      const score = same ? 1 : diceCoefficient(form(left), form(right));
+      if (score >= CROSS_PAGE_TABLE_MATCH_SCORE && (!best || score > best.score)) best = { slot: other, score };
+    }
+    if (!best) continue;
+    taken.add(slot);
+    taken.add(best.slot);
+    const partner = best.slot.lone!.table;
+    const [left, right] = own.side === 'left' ? [own.table, partner] : [partner, own.table];
+    slot.items = buildTableDiffsForMatchedTables(left, right, symbols);
+    best.slot.items = [];
+  }
+}
+
 export function buildTableDiffItems(
   leftJson: string,
   rightJson: string,
@@ -242,23 +293,27 @@ export function buildTableDiffItems(
   const symbols = isSwitchOn(ignoreSymbol);
   const leftTablesByPage = extractTablesByPage(leftJson, symbols);
   const rightTablesByPage = extractTablesByPage(rightJson, symbols);
-  const diffItems: DiffItem[] = [];
-  for (const alignment of pageAlignments ?? []) {
+  const alignments = pageAlignments ?? [];
+  const slots: TableSlot[] = [];
+  const lone = (table: ParsedTable, side: DiffSide) =>
+    slots.push({ items: buildWholeTableDiffs(table, side, symbols), lone: { table, side } });
+  for (const alignment of alignments) {
     if (alignment.op === 'match') {
       const left = leftTablesByPage.get(alignment.leftPage.page) ?? [];
       const right = rightTablesByPage.get(alignment.rightPage.page) ?? [];
       for (const entry of alignTablesOnPage(left, right, symbols)) {
-        if (entry.op === 'match') diffItems.push(...buildTableDiffsForMatchedTables(entry.leftTable, entry.rightTable, symbols));
-        else if (entry.op === 'delete') diffItems.push(...buildWholeTableDiffs(entry.leftTable, 'left', symbols));
-        else diffItems.push(...buildWholeTableDiffs(entry.rightTable, 'right', symbols));
+        if (entry.op === 'match') slots.push({ items: buildTableDiffsForMatchedTables(entry.leftTable, entry.rightTable, symbols) });
+        else if (entry.op === 'delete') lone(entry.leftTable, 'left');
+        else lone(entry.rightTable, 'right');
       }
     } else if (alignment.op === 'delete') {
-      for (const table of leftTablesByPage.get(alignment.leftPage.page) ?? []) diffItems.push(...buildWholeTableDiffs(table, 'left', symbols));
+      for (const table of leftTablesByPage.get(alignment.leftPage.page) ?? []) lone(table, 'left');
     } else {
-      for (const table of rightTablesByPage.get(alignment.rightPage.page) ?? []) diffItems.push(...buildWholeTableDiffs(table, 'right', symbols));
+      for (const table of rightTablesByPage.get(alignment.rightPage.page) ?? []) lone(table, 'right');
     }
   }
-  return { diffItems, leftTablesByPage, rightTablesByPage };
+  pairLoneTablesAcrossPages(slots, alignments, symbols);
+  return { diffItems: slots.flatMap((slot) => slot.items), leftTablesByPage, rightTablesByPage };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // layout mark of its page, so that the region filter leaves it out of the comparison.
 
 import { bboxIntersectionRatio } from '../recognition/page-standardize.js';
-import type { PageLayoutMark } from './layout-marks.js';
+import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from './reading.js';
 import { asNumberTuple4, isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';
 
@@ -52,12 +52,7 @@ export interface WatermarkPageSize {
   height: number;
 }
 
-const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
-
-/** NFKC, lower case, letters and digits only. */
-export function normalizeWatermarkText(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
-}
+export { normalizeWatermarkText };
 
 /** A box with ordered corners and a positive width and height, or none. */
 export function asBbox(value: unknown): Box | null {
