@@ -1,0 +1,85 @@
+// Rules of the comparison record list: the query, the pager and the cells of a row.
+
+export interface CompareListQuery {
+  page: number;
+  pageSize: number;
+  sourceDoc: string;
+  targetDoc: string;
+}
+
+export interface CompareListRow {
+  id: number;
+  serial: number;
+  sourceDoc: string;
+  targetDoc: string;
+  totalDiff: number;
+  ignoredDiff: number;
+  effectiveDiff: number;
+}
+
+export interface PagedAnswer {
+  page: number;
+  pageSize: number;
+  total: number;
+  items: unknown[];
+}
+
+export function pageCount(total: number, pageSize: number): number {
+  return Math.max(1, Math.ceil(total / pageSize));
+}
+
+export interface Pagination {
+  text: string;
+  prevDisabled: boolean;
+  nextDisabled: boolean;
+}
+
+export function pagination(page: number, pageSize: number, total: number): Pagination {
+  const pages = pageCount(total, pageSize);
+  return {
+    text: `第 ${page} / ${pages} 页（共 ${total} 条）`,
+    prevDisabled: page <= 1,
+    nextDisabled: page >= pages,
+  };
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** The shown cells of the items of one page, numbered across pages from 1. */
+export function listRows(items: readonly unknown[], page: number, pageSize: number): CompareListRow[] {
+  return items.map((raw, index) => {
+    const item = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    return {
+      id: count(item.id),
+      serial: (page - 1) * pageSize + index + 1,
+      sourceDoc: text(item.sourceDoc),
+      targetDoc: text(item.targetDoc),
+      totalDiff: count(item.totalDiff),
+      ignoredDiff: count(item.ignoredDiff),
+      effectiveDiff: Math.max(0, count(item.effectiveDiff)),
+    };
+  });
+}
+
+/** The page state taken from an answer; a missing field keeps what was asked. */
+export function readPagedAnswer(answer: unknown, asked: CompareListQuery): PagedAnswer {
+  const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const positive = (value: unknown, fallback: number) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : fallback;
+  return {
+    page: positive(a.page, asked.page),
+    pageSize: positive(a.pageSize, asked.pageSize),
+    total: typeof a.total === 'number' && Number.isFinite(a.total) && a.total >= 0 ? a.total : 0,
+    items: Array.isArray(a.items) ? a.items : [],
+  };
+}
+
+export function deleteConfirmText(id: number): string {
+  return `确认删除记录 #${id}？删除后不可恢复。`;
+}

@@ -1,0 +1,254 @@
+// Rules of the new-comparison page that need no document: progress, page ranges, the hint
+// line, run errors, the request and the stored selection. Data in, data or text out.
+
+export type CompareSide = 'left' | 'right';
+export type CompareStage = 'idle' | 'convert' | 'ocr' | 'compare';
+
+/** Percent one side has reached per recognition status. */
+export const STATUS_PROGRESS: Readonly<Record<string, number>> = Object.freeze({
+  received: 5,
+  preparing: 12,
+  slicing: 18,
+  sliced: 24,
+  analyzing: 60,
+  transferring: 88,
+  transferred: 100,
+});
+
+function statusPercent(status: string | null | undefined): number {
+  return status && Object.hasOwn(STATUS_PROGRESS, status) ? STATUS_PROGRESS[status]! : 0;
+}
+
+export function calculateCompareProgress(
+  leftStatus: string | null | undefined,
+  rightStatus: string | null | undefined,
+  stage: string,
+): number {
+  if (stage === 'compare') return 94;
+  if (stage === 'idle') return 0;
+  if (stage === 'convert') return 2;
+  // Math.round rounds halves up, as the percentage wants.
+  return Math.round(((statusPercent(leftStatus) + statusPercent(rightStatus)) / 2) * 0.9);
+}
+
+// ---- page ranges ----
+
+export const RANGE_FORMAT_EXAMPLE = '，格式示例：1-7,15-20';
+const RANGE_PIECE = /^([0-9]+)(?:\s*-\s*([0-9]+))?$/;
+
+export class PageRangeError extends Error {}
+
+/**
+ * One side's range text in its written-back form ("" for every page). Page numbers are
+ * compared as big integers, so a long digit run is neither rounded nor merged with another.
+ */
+export function normalizePageRanges(text: string): string {
+  const trimmed = String(text ?? '').trim().replaceAll('，', ',');
+  if (trimmed === '') return '';
+  const ranges: Array<{ start: bigint; end: bigint }> = [];
+  for (const raw of trimmed.split(',')) {
+    const piece = raw.trim();
+    const match = RANGE_PIECE.exec(piece);
+    if (!match) throw new PageRangeError(`无效页码范围：${piece === '' ? '空区间' : piece}`);
+    const start = BigInt(match[1]!);
+    const end = match[2] === undefined ? start : BigInt(match[2]);
+    if (start < 1n || end < 1n) throw new PageRangeError('页码必须从 1 开始');
+    if (start > end) throw new PageRangeError(`起始页不能大于结束页：${piece}`);
+    ranges.push({ start, end });
+  }
+  for (let i = 0; i < ranges.length; i++) {
+    for (let j = i + 1; j < ranges.length; j++) {
+      const a = ranges[i]!;
+      const b = ranges[j]!;
+      if (a.start <= b.end && b.start <= a.end) throw new PageRangeError('同一侧的页码范围不能重叠');
+    }
+  }
+  return ranges.map((r) => (r.start === r.end ? `${r.start}` : `${r.start}-${r.end}`)).join(',');
+}
+
+/** The number of ranges of a normalised text; an empty text is one range (every page). */
+export function countPageRanges(normalized: string): number {
+  return normalized === '' ? 1 : normalized.split(',').length;
+}
+
+export type PageRangeCheck = { ok: true; left: string; right: string } | { ok: false; message: string };
+
+/** Both sides at once; a failure's message already carries the format example. */
+export function validatePageRanges(leftText: string, rightText: string): PageRangeCheck {
+  try {
+    const left = normalizePageRanges(leftText);
+    const right = normalizePageRanges(rightText);
+    if (countPageRanges(left) !== countPageRanges(right)) throw new PageRangeError('左右两侧的范围数量必须一致');
+    return { ok: true, left, right };
+  } catch (error) {
+    return { ok: false, message: `${error instanceof Error ? error.message : String(error)}${RANGE_FORMAT_EXAMPLE}` };
+  }
+}
+
+// ---- chosen documents ----
+
+export interface ChosenDocument {
+  name: string;
+  size: number;
+  path: string;
+}
+
+export function fileLineText(doc: ChosenDocument | null): string {
+  if (!doc) return '未选择文件';
+  return `${doc.name}（${(doc.size / 1024 / 1024).toFixed(2)}MB）`;
+}
+
+function readChosenDocument(value: unknown): ChosenDocument | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.path !== 'string' || v.path === '') return null;
+  const size = Number(v.size);
+  return { name: typeof v.name === 'string' ? v.name : '', size: Number.isFinite(size) && size >= 0 ? size : 0, path: v.path };
+}
+
+export interface SelectedDocs {
+  leftFile: ChosenDocument | null;
+  rightFile: ChosenDocument | null;
+}
+
+export function serializeSelectedDocs(docs: SelectedDocs): string {
+  const plain = (doc: ChosenDocument | null) => (doc ? { name: doc.name, size: doc.size, path: doc.path } : null);
+  return JSON.stringify({ leftFile: plain(docs.leftFile), rightFile: plain(docs.rightFile) });
+}
+
+/**
+ * The stored selection: each side that has a path. `undefined` for a value that cannot be
+ * read, which the page then removes.
+ */
+export function parseSelectedDocs(raw: string | null): SelectedDocs | null | undefined {
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  return { leftFile: readChosenDocument(v.leftFile), rightFile: readChosenDocument(v.rightFile) };
+}
+
+// ---- hint line ----
+
+export interface HintState {
+  comparing: boolean;
+  checkingEncryption: boolean;
+  compareStage: CompareStage;
+  errorMessage: string | null;
+  leftFile: ChosenDocument | null;
+  rightFile: ChosenDocument | null;
+}
+
+export function hintText(state: HintState): string {
+  if (state.comparing) {
+    return state.compareStage === 'compare' ? 'OCR 解析已完成，正在比对两份文档...' : '正在进行 OCR 解析，请查看下方实时日志...';
+  }
+  if (state.errorMessage) return state.errorMessage;
+  if (!state.leftFile || !state.rightFile) return '请选择两份文档后，再点击开始比对。';
+  if (state.checkingEncryption) return '正在检查文档是否加密...';
+  if (!state.leftFile.path || !state.rightFile.path) return '无法读取文件路径，请通过点击上传重新选择本地文件。';
+  return '文档已就绪，点击开始比对后开始处理。';
+}
+
+// ---- the run ----
+
+export interface CompareRunRequest {
+  leftDocPath: string;
+  rightDocPath: string;
+  leftPageRanges: string;
+  rightPageRanges: string;
+  leftPassword?: string;
+  rightPassword?: string;
+}
+
+export interface RunSide {
+  file: ChosenDocument | null;
+  encrypted: boolean;
+  password: string;
+}
+
+/** The request of a run; a side's password is present only when that side needs one. */
+export function buildCompareRunRequest(left: RunSide, right: RunSide, leftRanges: string, rightRanges: string): CompareRunRequest {
+  const request: CompareRunRequest = {
+    leftDocPath: left.file?.path ?? '',
+    rightDocPath: right.file?.path ?? '',
+    leftPageRanges: leftRanges,
+    rightPageRanges: rightRanges,
+  };
+  if (left.encrypted) request.leftPassword = left.password;
+  if (right.encrypted) request.rightPassword = right.password;
+  return request;
+}
+
+/** The text of one "ocr-log" event: a log line, or a bare text. */
+export function logEventText(event: unknown): string {
+  if (typeof event === 'string') return event;
+  if (event && typeof event === 'object' && typeof (event as { text?: unknown }).text === 'string') return (event as { text: string }).text;
+  return '';
+}
+
+/** The record id of a run's answer, or null when the answer has no numeric id. */
+export function recordIdOf(answer: unknown): number | null {
+  const id = answer && typeof answer === 'object' ? (answer as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+export const INVALID_RECORD_MESSAGE = 'Compare did not return a valid record.';
+
+const REMOTE_PREFIX = /^\s*Error invoking remote method\s+(['"])[^'"]*\1:\s*(?:Error:\s*)?/;
+
+/** A message without the bridge's remote-call prefix, whatever channel it names. */
+export function stripRemotePrefix(message: string): string {
+  return message.replace(REMOTE_PREFIX, '').trim();
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? '');
+}
+
+const RUN_PREFIX = /^\s*Error invoking remote method\s+(['"])compare:run\1:\s*(?:Error:\s*)?/;
+
+/** The display text of a failed run. */
+export function getCompareErrorMessage(error: unknown): string {
+  return messageOf(error).replace(RUN_PREFIX, '').trim();
+}
+
+/** The display text of a failed encryption or password check. */
+export function checkErrorMessage(error: unknown): string {
+  return stripRemotePrefix(messageOf(error));
+}
+
+const PASSWORD_WORDS = /密码|password|decrypt|encrypted/i;
+const WORD_MISSING = ['未检测到可用的 Microsoft Word/WPS COM 组件', '请确认本机已安装 Microsoft Office 或 WPS Office'];
+export const WORD_MISSING_MESSAGE = '无法转换 Word 文档：请先安装 Microsoft Office 或 WPS Office。';
+
+export interface RunFailure {
+  /** The hint line's text. */
+  errorMessage: string;
+  /** The message speaks of a password: the next start tests and asks again. */
+  clearPasswords: boolean;
+  /** No Word converter on this machine: the page opens its dialog. */
+  wordMissing: boolean;
+}
+
+export function classifyRunFailure(message: string): RunFailure {
+  const wordMissing = WORD_MISSING.some((text) => message.includes(text));
+  return {
+    errorMessage: wordMissing ? WORD_MISSING_MESSAGE : `执行比对失败：${message}`,
+    clearPasswords: PASSWORD_WORDS.test(message),
+    wordMissing,
+  };
+}
+
+export function timingLogKey(recordId: number): string {
+  return `compareTimingLogs:${recordId}`;
+}
