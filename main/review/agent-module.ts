@@ -27,7 +27,13 @@ export interface AgentModuleContext {
   agentStore: AgentStore;
 }
 
-export type AgentModuleStartContext = SubsystemContext & { registry: IpcRegistry; userDataPath: string; logger: CoreLogger };
+export type AgentModuleStartContext = SubsystemContext & {
+  registry: IpcRegistry;
+  userDataPath: string;
+  logger: CoreLogger;
+  /** Replaces the store's creation (tests). */
+  createAgentStore?: (database: AppDatabase) => Promise<AgentStore>;
+};
 
 function tracking(registry: IpcRegistry): { registry: AgentChannelRegistry; undo(): void } {
   const bound: string[] = [];
@@ -53,7 +59,7 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
   const channels = tracking(context.registry);
   try {
     // 1. The agent store over the shared database (it never closes it).
-    const agentStore = await createAgentStore(database);
+    const agentStore = await (context.createAgentStore ?? createAgentStore)(database);
     state.agentStore = agentStore;
     const module: AgentModuleContext = { state, registry: channels.registry, userDataPath, logger, database, secretStore, agentStore };
 

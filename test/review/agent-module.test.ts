@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApplication, type StartupOptions } from '../../main/core/startup.js';
+import { startAgentModule } from '../../main/review/agent-module.js';
+import { StandInPlatform, type StandInView, type StandInWindow } from '../../main/platform/stand-in-platform.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function bootReady(extra: Partial<StartupOptions> = {}) {
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-module-'));
+  dirs.push(appData);
+  const platform = new StandInPlatform({ appData });
+  const lines: string[] = [];
+  const logger = { info: (l: string) => lines.push(`I ${l}`), warn: (l: string) => lines.push(`W ${l}`), error: (l: string) => lines.push(`E ${l}`) };
+  const app = await startApplication({ platform, pagesDir: path.join(appData, 'pages'), bridgeScriptPath: '/bridge.js', logger, ...extra });
+  platform.makeReady();
+  await app.ready;
+  const window = platform.windows[0] as StandInWindow | undefined;
+  const home = window?.allViews[0] as StandInView;
+  return { app, platform, lines, home, userData: platform.getPath('userData') };
+}
+
+describe('the agent module at start-up', () => {
+  it('starts with the application and keeps its store in the module state', async () => {
+    const { app, platform, home, lines } = await bootReady();
+    expect(lines.filter((l) => l.startsWith('E '))).toEqual([]);
+    expect(app.phase()).toBe('running');
+    expect(app.state.agentStore?.getSchemaVersion()).toBe(13);
+    expect(app.state.agentStore?.dbPath).toBe(app.state.appDatabase?.dbPath);
+    expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true, value: { total: 0 } });
+  });
+
+  it('a failing store is logged, leaves no agent service and the other channels answering', async () => {
+    const { app, platform, home, lines } = await bootReady({
+      agentModule: (context) =>
+        startAgentModule({
+          ...context,
+          createAgentStore: async () => {
+            throw new Error('store broke token=abc');
+          },
+        }),
+    });
+    expect(lines).toContain('E Agent 模块初始化失败：store broke token=[REDACTED]');
+    expect(app.state.agentStore).toBeUndefined();
+    expect(app.phase()).toBe('running');
+    expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true });
+    expect(await platform.invoke(home, 'audit:create', { documentName: 'a' })).toEqual({
+      ok: false,
+      message: "Error invoking remote method 'audit:create': Error: 审查设置服务尚未就绪。",
+    });
+  });
+});
