@@ -1,0 +1,273 @@
+// Rules of the comparison viewer's panes: the page list and its controls, zoom steps, scroll
+// synchronisation, which marks a page shows and where. Data in, data out; the page entry does the DOM.
+import { isManualIgnoredDiffItem, isVisibleDiffItem } from '../../main/core/diff-visibility.js';
+import type { DiffItem, DiffRect } from '../../main/comparison/model.js';
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 2.5;
+export const ZOOM_STEP = 0.1;
+export const SYNC_SCROLL_ANCHOR_RATIO = 0.25;
+export const TOOLBAR_HEIGHT = 62;
+
+export type DetailFilter = 'all' | 'add' | 'modify' | 'delete' | 'ignore';
+export type PaneSide = 'left' | 'right';
+
+/** The record id of the query; null when missing, empty, zero or not a number. */
+export function parseRecordId(search: string): number | null {
+  const raw = new URLSearchParams(search).get('id');
+  if (raw === null || raw.trim() === '') return null;
+  const id = Number(raw);
+  return Number.isFinite(id) && id !== 0 ? id : null;
+}
+
+function positivePage(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** Page-number -> preview text of one side's preview pages. */
+export function previewPageMap(pages: unknown): Map<number, string> {
+  const map = new Map<number, string>();
+  if (!Array.isArray(pages)) return map;
+  for (const entry of pages) {
+    const page = positivePage(entry?.page);
+    if (page !== null) map.set(page, typeof entry.text === 'string' ? entry.text : '');
+  }
+  return map;
+}
+
+export interface PageListSource {
+  leftPages?: unknown;
+  rightPages?: unknown;
+  diffItems?: unknown;
+}
+
+/** Every page either side lists or any item (or its rectangles) names, ascending; [1] when none. */
+export function buildDetailPages(record: PageListSource): number[] {
+  const pages = new Set<number>();
+  const add = (value: unknown) => {
+    const page = positivePage(value);
+    if (page !== null) pages.add(page);
+  };
+  for (const list of [record.leftPages, record.rightPages]) {
+    if (Array.isArray(list)) for (const entry of list) add(entry?.page);
+  }
+  if (Array.isArray(record.diffItems)) {
+    for (const item of record.diffItems) {
+      add(item?.page);
+      if (Array.isArray(item?.rects)) for (const rect of item.rects) add(rect?.page);
+    }
+  }
+  const sorted = [...pages].sort((a, b) => a - b);
+  return sorted.length > 0 ? sorted : [1];
+}
+
+/** The listed page nearest to the number; a tie goes to the lower page. */
+export function getNearestDetailPage(pages: readonly number[], value: number): number {
+  if (pages.includes(value)) return value;
+  let best = pages[0] ?? 1;
+  let bestDistance = Infinity;
+  for (const page of pages) {
+    const distance = Math.abs(page - value);
+    if (distance < bestDistance) {
+      best = page;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** Where the page-number input's text jumps: empty or not a number stays on the current page. */
+export function resolveJumpTarget(pages: readonly number[], current: number, typed: string): number {
+  const value = typed.trim() === '' ? current : Number(typed);
+  const whole = Math.floor(Number.isFinite(value) ? value : current);
+  return getNearestDetailPage(pages, whole);
+}
+
+export interface PageControls {
+  info: string;
+  inputValue: string;
+  inputMin: string;
+  inputMax: string;
+  prevDisabled: boolean;
+  nextDisabled: boolean;
+  prevPage: number | null;
+  nextPage: number | null;
+}
+
+export function pageControls(pages: readonly number[], current: number): PageControls {
+  const total = pages[pages.length - 1] ?? 1;
+  const at = pages.indexOf(current);
+  const prevPage = at > 0 ? pages[at - 1]! : null;
+  const nextPage = at >= 0 && at < pages.length - 1 ? pages[at + 1]! : null;
+  return {
+    info: `${current} / ${total}`,
+    inputValue: String(current),
+    inputMin: String(pages[0] ?? 1),
+    inputMax: String(total),
+    prevDisabled: prevPage === null,
+    nextDisabled: nextPage === null,
+    prevPage,
+    nextPage,
+  };
+}
+
+/** Clamped and rounded to hundredths, so that 1 - 5 x 0.1 is exactly the lower limit. */
+export function clampZoom(value: number): number {
+  const zoom = Number.isFinite(value) ? value : 1;
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(zoom * 100) / 100));
+}
+
+export function zoomStep(zoom: number, direction: 1 | -1): number {
+  return clampZoom(zoom + direction * ZOOM_STEP);
+}
+
+export interface ZoomControls {
+  zoom: number;
+  percent: number;
+  resetText: string;
+  outDisabled: boolean;
+  inDisabled: boolean;
+}
+
+export function zoomControls(value: number): ZoomControls {
+  const zoom = clampZoom(value);
+  const percent = Math.round(zoom * 100);
+  return { zoom, percent, resetText: `${percent}%`, outDisabled: zoom <= MIN_ZOOM, inDisabled: zoom >= MAX_ZOOM };
+}
+
+/** A page wrapper's vertical span inside its pane's scroll content. */
+export interface WrapperSpan {
+  page: number;
+  top: number;
+  height: number;
+}
+
+/** The wrapper holding the anchor, else the last one above it, else the first; -1 without wrappers. */
+export function findAnchorWrapper(spans: readonly WrapperSpan[], anchor: number): number {
+  if (spans.length === 0) return -1;
+  let lastAbove = -1;
+  for (let i = 0; i < spans.length; i++) {
+    const span = spans[i]!;
+    if (anchor >= span.top && anchor < span.top + span.height) return i;
+    if (span.top <= anchor) lastAbove = i;
+  }
+  return lastAbove >= 0 ? lastAbove : 0;
+}
+
+export interface PaneMetrics {
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+}
+
+/** The page and the position inside it that the source pane's anchor line shows. */
+export function currentPagePosition(spans: readonly WrapperSpan[], pane: PaneMetrics): { page: number; ratio: number } | null {
+  const anchor = pane.scrollTop + pane.clientHeight * SYNC_SCROLL_ANCHOR_RATIO;
+  const at = findAnchorWrapper(spans, anchor);
+  if (at < 0) return null;
+  const span = spans[at]!;
+  const ratio = (anchor - span.top) / Math.max(span.height, 1);
+  return { page: span.page, ratio: Math.min(1, Math.max(0, ratio)) };
+}
+
+/** The scroll top that puts the ratio of that page at the pane's anchor line; null when the pane lacks the page. */
+export function scrollTopForPagePosition(spans: readonly WrapperSpan[], pane: PaneMetrics, page: number, ratio: number): number | null {
+  const span = spans.find((entry) => entry.page === page);
+  if (!span) return null;
+  const top = span.top + span.height * ratio - SYNC_SCROLL_ANCHOR_RATIO * pane.clientHeight;
+  return Math.min(Math.max(0, pane.scrollHeight - pane.clientHeight), Math.max(0, top));
+}
+
+export interface HorizontalMetrics {
+  scrollLeft: number;
+  scrollWidth: number;
+  clientWidth: number;
+}
+
+/** The other pane's scroll left: the same fraction of its range, or 0 when either cannot scroll sideways. */
+export function horizontalScrollTarget(source: HorizontalMetrics, target: HorizontalMetrics): number {
+  const sourceRange = source.scrollWidth - source.clientWidth;
+  const targetRange = target.scrollWidth - target.clientWidth;
+  if (sourceRange <= 0 || targetRange <= 0) return 0;
+  const fraction = Math.min(1, Math.max(0, source.scrollLeft / sourceRange));
+  return fraction * targetRange;
+}
+
+export interface PageMark {
+  index: number;
+  item: DiffItem;
+  rect: DiffRect;
+}
+
+function isMarkedUnder(item: DiffItem, filter: DetailFilter): boolean {
+  if (!isVisibleDiffItem(item)) return false;
+  if (filter === 'ignore') return isManualIgnoredDiffItem(item);
+  if (filter === 'all') return true;
+  return item.ignored !== true;
+}
+
+/** The rectangles one side's page shows, in the order of the items. */
+export function getRectsForPage(items: readonly DiffItem[], filter: DetailFilter, side: PaneSide, page: number): PageMark[] {
+  const marks: PageMark[] = [];
+  items.forEach((item, index) => {
+    if (!item || !Array.isArray(item.rects) || !isMarkedUnder(item, filter)) return;
+    for (const rect of item.rects) {
+      if (rect && rect.side === side && rect.page === page) marks.push({ index, item, rect });
+    }
+  });
+  return marks;
+}
+
+export interface MarkBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Displayed over natural size per axis; null while any of the four sizes is zero. */
+export function markScale(naturalWidth: number, naturalHeight: number, shownWidth: number, shownHeight: number): { x: number; y: number } | null {
+  if (!naturalWidth || !naturalHeight || !shownWidth || !shownHeight) return null;
+  return { x: shownWidth / naturalWidth, y: shownHeight / naturalHeight };
+}
+
+export function markBox(rect: DiffRect, scale: { x: number; y: number }): MarkBox {
+  return { left: rect.x * scale.x, top: rect.y * scale.y, width: rect.width * scale.x, height: rect.height * scale.y };
+}
+
+/** A delete goes to its first left rectangle, anything else to its first right one; else the first. */
+export function getPreferredRect(item: DiffItem): DiffRect | null {
+  const rects = Array.isArray(item?.rects) ? item.rects.filter(Boolean) : [];
+  const side: PaneSide = item?.type === 'delete' ? 'left' : 'right';
+  return rects.find((rect) => rect.side === side) ?? rects[0] ?? null;
+}
+
+export function getDiffLabel(type: unknown): string {
+  if (type === 'add') return '新增';
+  if (type === 'modify') return '修改';
+  return '删除';
+}
+
+/** The CSS class of a mark or tag: the item's type when it is a known one. */
+export function diffTypeClass(type: unknown): 'add' | 'modify' | 'delete' {
+  return type === 'add' || type === 'modify' ? type : 'delete';
+}
+
+export function markAccessibleLabel(item: DiffItem): string {
+  return `${getDiffLabel(item.type)}：${item.text ?? ''}`;
+}
+
+export interface SummaryCounts {
+  effectiveDiff: number;
+  addCount: number;
+  deleteCount: number;
+  modifyCount: number;
+  ignoreCount: number;
+}
+
+export function formatDiffSummary(counts: Partial<Record<keyof SummaryCounts, unknown>>): string {
+  const n = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return `共${n(counts.effectiveDiff)}处差异 新增${n(counts.addCount)} 删除${n(counts.deleteCount)} 修改${n(counts.modifyCount)} 忽略${n(counts.ignoreCount)}`;
+}
+
+export const imageCacheKey = (outputDir: string, page: number): string => `${outputDir}|${page}`;
