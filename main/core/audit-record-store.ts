@@ -2,7 +2,7 @@
 // the file afresh and each change rewrites it whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from './json-file.js';
+import { writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 import { formatZhDateTime, readListForChange, readListLenient } from './history-store.js';
 import { pageNumber, type PagedList } from './paging.js';
 
@@ -95,13 +95,16 @@ function hasId(record: AuditRecord, id: unknown): boolean {
   return typeof id === 'number' && numericId(record) === id;
 }
 
-export function createAuditStore(userDataPath: string, options: { now?: () => Date } = {}): AuditStore {
+export function createAuditStore(
+  userDataPath: string,
+  options: { now?: () => Date; onDamagedFile?: DamagedFileReporter } = {},
+): AuditStore {
   const filePath = path.join(userDataPath, AUDIT_RECORDS_FILE_NAME);
   const now = options.now ?? (() => new Date());
   fs.mkdirSync(userDataPath, { recursive: true });
 
-  const readAll = () => readListLenient(filePath).filter(isRecordEntry);
-  const readForChange = () => readListForChange(filePath).filter(isRecordEntry);
+  const readAll = () => readListLenient(filePath, options.onDamagedFile).filter(isRecordEntry);
+  const readForChange = () => readListForChange(filePath, options.onDamagedFile).filter(isRecordEntry);
   const write = (records: AuditRecord[]) => writeJsonFileAtomic(filePath, records);
 
   return {

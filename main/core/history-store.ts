@@ -1,7 +1,7 @@
 // Recognition history: "history.json", newest first, at most MAX_RECORDS entries.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 
 export const HISTORY_FILE_NAME = 'history.json';
 export const MAX_RECORDS = 100;
@@ -46,18 +46,18 @@ export function formatZhDateTime(date: Date): string {
 }
 
 /**
- * Reads a JSON list for a change. A missing or unparsable file is an empty list that the
- * change replaces; a file that exists but cannot be read fails the change, so its records
- * are not overwritten.
+ * Reads a JSON list for a change. A missing file is an empty list that the change replaces;
+ * a damaged one is first moved aside under a dated name; a file that exists but cannot be
+ * read fails the change, so its records are not overwritten.
  */
-export function readListForChange(filePath: string): unknown[] {
-  const read = readJsonFile(filePath);
-  if (read.kind === 'unreadable') throw read.error;
+export function readListForChange(filePath: string, report?: DamagedFileReporter): unknown[] {
+  const read = readStoreFile(filePath, Array.isArray, report);
+  if (read.kind === 'unreadable') throw unreadableFileError(filePath, read.error);
   return read.kind === 'ok' && Array.isArray(read.value) ? read.value : [];
 }
 
-export function readListLenient(filePath: string): unknown[] {
-  const read = readJsonFile(filePath);
+export function readListLenient(filePath: string, report?: DamagedFileReporter): unknown[] {
+  const read = readStoreFile(filePath, Array.isArray, report);
   return read.kind === 'ok' && Array.isArray(read.value) ? read.value : [];
 }
 
@@ -65,18 +65,21 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function createHistoryStore(userDataPath: string, options: { now?: () => Date } = {}): HistoryStore {
+export function createHistoryStore(
+  userDataPath: string,
+  options: { now?: () => Date; onDamagedFile?: DamagedFileReporter } = {},
+): HistoryStore {
   const filePath = path.join(userDataPath, HISTORY_FILE_NAME);
   const now = options.now ?? (() => new Date());
   let counter = 0;
 
   return {
     load() {
-      return readListLenient(filePath) as HistoryRecord[];
+      return readListLenient(filePath, options.onDamagedFile) as HistoryRecord[];
     },
     add(entry) {
       const request = entry && typeof entry === 'object' ? entry : {};
-      const records = readListForChange(filePath);
+      const records = readListForChange(filePath, options.onDamagedFile);
       const at = now();
       counter += 1;
       const record: HistoryRecord = {

@@ -28,6 +28,63 @@ export function readJsonFile(filePath: string): JsonFileRead {
   }
 }
 
+/** Told once about a damaged file that was moved aside: a Chinese sentence for the user. */
+export type DamagedFileReporter = (message: string) => void;
+
+function stampOf(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-` +
+    `${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`
+  );
+}
+
+/** A free dated name beside the file: "settings.json.damaged-20261230-153000" (then "-2", "-3"...). */
+export function damagedFilePath(filePath: string, now: Date = new Date()): string {
+  const base = `${filePath}.damaged-${stampOf(now)}`;
+  let candidate = base;
+  for (let n = 2; fs.existsSync(candidate); n++) candidate = `${base}-${n}`;
+  return candidate;
+}
+
+/**
+ * Moves a damaged file aside under a dated name, so that the next save starts afresh without
+ * overwriting what the file held. Answers the new path.
+ */
+export function setAsideDamagedFile(filePath: string, report?: DamagedFileReporter, now: Date = new Date()): string {
+  const target = damagedFilePath(filePath, now);
+  fs.renameSync(filePath, target);
+  report?.(`文件“${path.basename(filePath)}”已损坏，已改名保存为“${path.basename(target)}”，应用按空白内容继续。`);
+  return target;
+}
+
+/**
+ * Reads a store's file. One that holds no valid JSON, or JSON of the wrong shape, is moved
+ * aside and then reads as missing; when it cannot be moved it reads as unreadable, so that no
+ * write replaces it.
+ */
+export function readStoreFile(
+  filePath: string,
+  fits: (value: unknown) => boolean,
+  report?: DamagedFileReporter,
+): JsonFileRead {
+  const read = readJsonFile(filePath);
+  if (read.kind === 'ok' && fits(read.value)) return read;
+  if (read.kind !== 'ok' && read.kind !== 'invalid') return read;
+  try {
+    setAsideDamagedFile(filePath, report);
+    return { kind: 'missing' };
+  } catch (error) {
+    return { kind: 'unreadable', error: error as NodeJS.ErrnoException };
+  }
+}
+
+/** An error of a store file that exists but cannot be read, with a Chinese sentence first. */
+export function unreadableFileError(filePath: string, error: NodeJS.ErrnoException): Error {
+  const reason = error.code === 'EISDIR' ? '同名的文件夹占用了该位置' : error.message;
+  return new Error(`无法读取文件“${path.basename(filePath)}”：${reason}`);
+}
+
 /** The parsed content, or undefined for a missing, unreadable or invalid file. */
 export function readJsonFileLenient(filePath: string): unknown {
   const read = readJsonFile(filePath);
@@ -60,7 +117,8 @@ export function defaultTempPath(filePath: string): string {
 export function writeTextFileAtomic(filePath: string, text: string, tempPath: string = defaultTempPath(filePath)): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   try {
-    fs.writeFileSync(tempPath, text, 'utf8');
+    // The data folder's files are the user's own.
+    fs.writeFileSync(tempPath, text, { encoding: 'utf8', mode: 0o600 });
     fs.renameSync(tempPath, filePath);
   } catch (error) {
     try {

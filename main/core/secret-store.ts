@@ -2,7 +2,7 @@
 // system's protection in "agent-secrets.json", or in memory only while no protection is offered.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 
 /** The operating system's protection of small secrets for the current user. */
 export interface EncryptionProvider {
@@ -52,7 +52,16 @@ export const UNAVAILABLE_ENCRYPTION: EncryptionProvider = Object.freeze({
   },
 });
 
-export function createSecretStore(userDataPath: string, provider: EncryptionProvider = UNAVAILABLE_ENCRYPTION): SecretStore {
+/** The file's shape: anything else is a damaged file. */
+function isSecretsFile(value: unknown): boolean {
+  return isPlainObject(value) && value.schemaVersion === 1 && isPlainObject(value.secrets);
+}
+
+export function createSecretStore(
+  userDataPath: string,
+  provider: EncryptionProvider = UNAVAILABLE_ENCRYPTION,
+  options: { onDamagedFile?: DamagedFileReporter } = {},
+): SecretStore {
   const secretsPath = path.join(userDataPath, SECRETS_FILE_NAME);
   const memory = new Map<string, string>();
 
@@ -67,8 +76,8 @@ export function createSecretStore(userDataPath: string, provider: EncryptionProv
   // forWrite: a file that exists but cannot be read fails the change rather than being replaced.
   const readEntries = (forWrite: boolean): Map<string, string> => {
     const entries = new Map<string, string>();
-    const read = readJsonFile(secretsPath);
-    if (read.kind === 'unreadable' && forWrite) throw read.error;
+    const read = readStoreFile(secretsPath, isSecretsFile, options.onDamagedFile);
+    if (read.kind === 'unreadable' && forWrite) throw unreadableFileError(secretsPath, read.error);
     if (read.kind !== 'ok' || !isPlainObject(read.value)) return entries;
     const { schemaVersion, secrets } = read.value;
     if (schemaVersion !== 1 || !isPlainObject(secrets)) return entries;

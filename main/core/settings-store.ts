@@ -1,7 +1,7 @@
 // Application settings in "settings.json": forgiving to read, written through a temporary file.
 // Keys and tokens never live here; an older plain remoteApiKey is only read out to be moved away.
 import path from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 
 export const LOCAL_OCR_ENGINES = Object.freeze([
   'DeepSeek-OCR',
@@ -294,8 +294,10 @@ export function mergeSettings(current: AppSettings, patch: AppSettingsPatch): Ap
   };
 }
 
-export function createSettingsStore(userDataPath: string): SettingsStore {
+export function createSettingsStore(userDataPath: string, options: { onDamagedFile?: DamagedFileReporter } = {}): SettingsStore {
   const settingsPath = path.join(userDataPath, SETTINGS_FILE_NAME);
+  // A damaged file is moved aside before anything is read from it or written over it.
+  const readJsonFile = (file: string) => readStoreFile(file, isPlainObject, options.onDamagedFile);
 
   const load = (): AppSettings => {
     const read = readJsonFile(settingsPath);
@@ -307,7 +309,7 @@ export function createSettingsStore(userDataPath: string): SettingsStore {
     save(patch = {}) {
       const read = readJsonFile(settingsPath);
       // A file that is there but cannot be read may hold settings we cannot see; keep it.
-      if (read.kind === 'unreadable') throw read.error;
+      if (read.kind === 'unreadable') throw unreadableFileError(settingsPath, read.error);
       const next = mergeSettings(settingsFromStored(read.kind === 'ok' ? read.value : undefined), patch);
       const record: Partial<AppSettings> = { ...next };
       if (record.backendEndpoint === DEFAULT_BACKEND_ENDPOINT) delete record.backendEndpoint;

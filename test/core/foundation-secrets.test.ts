@@ -110,15 +110,19 @@ describe('secret store with encryption available', () => {
     ['unparseable', '{oops'],
     ['another schema version', JSON.stringify({ schemaVersion: 2, secrets: { a: 'AAAA' } })],
     ['no secrets object', JSON.stringify({ schemaVersion: 1, secrets: ['a'] })],
-  ])('an %s file counts as empty and the next set replaces it', (_label, content) => {
+  ])('an %s file is moved aside under a dated name and told once; the next set starts afresh', (_label, content) => {
     const dir = tempDir();
-    const store = createSecretStore(dir, createFakeEncryptionProvider());
+    const told: string[] = [];
+    const store = createSecretStore(dir, createFakeEncryptionProvider(), { onDamagedFile: (message) => told.push(message) });
     fs.writeFileSync(store.secretsPath, content);
     expect(store.get('a')).toBeUndefined();
     expect(store.remove('a')).toBe(false);
-    expect(fs.readFileSync(store.secretsPath, 'utf8')).toBe(content);
     store.set('new', 'v');
     expect(Object.keys(JSON.parse(fs.readFileSync(store.secretsPath, 'utf8')).secrets)).toEqual(['new']);
+    const aside = fs.readdirSync(dir).filter((name) => name !== 'agent-secrets.json');
+    expect(aside).toEqual([expect.stringMatching(/^agent-secrets\.json\.damaged-\d{8}-\d{6}$/)]);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(told).toEqual([`文件“agent-secrets.json”已损坏，已改名保存为“${aside[0]}”，应用按空白内容继续。`]);
   });
 
   it('ignores entries with a bad reference or a non-text value and drops them at the next write', () => {
@@ -157,7 +161,7 @@ describe('secret store with encryption available', () => {
     // a folder in place of the file makes the rename fail
     fs.mkdirSync(store.secretsPath);
     fs.writeFileSync(path.join(store.secretsPath, 'inside'), 'x');
-    expect(() => store.set('b', 'two')).toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(() => store.set('b', 'two')).toThrow('无法读取文件“agent-secrets.json”：同名的文件夹占用了该位置');
     expect(fs.readdirSync(dir)).toEqual(['agent-secrets.json']);
     expect(fs.readdirSync(store.secretsPath)).toEqual(['inside']);
   });

@@ -319,10 +319,12 @@ describe('saving settings', () => {
     expect(store.save({ backendEndpoint: 'http://c:1' })).toEqual({ ...saved, backendEndpoint: 'http://c:1' });
   });
 
-  it('an unparseable file is replaced by the next save', () => {
-    const { store, readFile } = storeWith('{broken');
+  it('an unparseable file is replaced by the next save, its content kept aside', () => {
+    const { dir, store, readFile } = storeWith('{broken');
     store.save({ outputDir: '/o' });
     expect(readFile().outputDir).toBe('/o');
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.damaged-'));
+    expect(aside.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))).toEqual(['{broken']);
   });
 
   it('creates a missing data folder', () => {
