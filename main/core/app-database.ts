@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+import { damagedFilePath, type DamagedFileReporter } from './json-file.js';
 import { APP_DB_MIGRATIONS, quoteSqlIdentifier, type AppDbMigration } from './migrations.js';
 
 export type SqlParam = string | number | null;
@@ -41,6 +42,8 @@ export interface FileReplaceDeps {
 export interface AppDatabaseOptions extends FileReplaceDeps {
   migrations?: readonly AppDbMigration[];
   now?: () => Date;
+  /** Told once when a damaged database was moved aside (and restored or made anew). */
+  onDamagedFile?: DamagedFileReporter;
 }
 
 export const APP_DB_FILE_NAME = 'app.db';
@@ -60,7 +63,7 @@ const RETRYABLE_FILE_REPLACE_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const realFs: AppDatabaseFileSystem = {
   existsSync: (p) => nodeFs.existsSync(p),
   readFileSync: (p) => nodeFs.readFileSync(p),
-  writeFileSync: (p, data) => nodeFs.writeFileSync(p, data),
+  writeFileSync: (p, data) => nodeFs.writeFileSync(p, data, { mode: 0o600 }),
   renameSync: (a, b) => nodeFs.renameSync(a, b),
   copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
@@ -160,6 +163,78 @@ function backupStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
+/** Whether the bytes open as a database that passes SQLite's own integrity check. */
+export function passesIntegrityCheck(SQL: SqlJsStatic, bytes: Uint8Array): boolean {
+  let db: Database | undefined;
+  try {
+    db = new SQL.Database(bytes);
+    const rows = db.exec('PRAGMA integrity_check');
+    const values = rows[0]?.values ?? [];
+    return values.length === 1 && values[0]?.[0] === 'ok';
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
+/** Copies of earlier databases beside the file, newest first. */
+function backupCandidates(userDataPath: string): string[] {
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(userDataPath);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(`${APP_DB_FILE_NAME}.backup-`) || name.startsWith(`${APP_DB_FILE_NAME}.replace-backup-`))
+    .map((name) => path.join(userDataPath, name))
+    .map((file) => {
+      try {
+        return { file, time: nodeFs.statSync(file).mtimeMs };
+      } catch {
+        return { file, time: -1 };
+      }
+    })
+    .filter((entry) => entry.time >= 0)
+    .sort((a, b) => b.time - a.time)
+    .map((entry) => entry.file);
+}
+
+/**
+ * A damaged "app.db" is moved aside under a dated name; the newest backup that passes the
+ * check takes its place, or else the application starts with a new database. Answers the
+ * bytes to open (undefined for a new database).
+ */
+function recoverDamagedDatabase(
+  SQL: SqlJsStatic,
+  dbPath: string,
+  fs: AppDatabaseFileSystem,
+  now: Date,
+  report: DamagedFileReporter | undefined,
+): Uint8Array | undefined {
+  const userDataPath = path.dirname(dbPath);
+  const aside = damagedFilePath(dbPath, now);
+  fs.renameSync(dbPath, aside);
+  for (const candidate of backupCandidates(userDataPath)) {
+    let bytes: Uint8Array;
+    try {
+      bytes = fs.readFileSync(candidate);
+    } catch {
+      continue;
+    }
+    if (bytes.length === 0 || !passesIntegrityCheck(SQL, bytes)) continue;
+    fs.copyFileSync(candidate, dbPath);
+    report?.(
+      `应用数据库“${APP_DB_FILE_NAME}”已损坏，已改名保存为“${path.basename(aside)}”，并已从备份“${path.basename(candidate)}”恢复；` +
+        '该备份之后的比对记录未能恢复。',
+    );
+    return bytes;
+  }
+  report?.(`应用数据库“${APP_DB_FILE_NAME}”已损坏，已改名保存为“${path.basename(aside)}”；没有可用的备份，已新建空白数据库。`);
+  return undefined;
+}
+
 export async function createAppDatabase(userDataPath: string, options: AppDatabaseOptions = {}): Promise<AppDatabase> {
   const fs = resolveFs(options.fs);
   const wait = options.wait ?? waitForFileUnlock;
@@ -175,6 +250,17 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   else if (fs.existsSync(legacyPath)) startBytes = fs.readFileSync(legacyPath);
 
   const SQL = await loadSqlEngine();
+  // A damaged file is never opened and written on: it is set aside first.
+  let appDbPresent = appDbExists;
+  if (startBytes && startBytes.length > 0 && !passesIntegrityCheck(SQL, startBytes)) {
+    if (appDbExists) {
+      startBytes = recoverDamagedDatabase(SQL, dbPath, fs, now(), options.onDamagedFile);
+      appDbPresent = startBytes !== undefined;
+    } else {
+      options.onDamagedFile?.(`旧版数据库“${LEGACY_AGENT_DB_FILE_NAME}”已损坏，未导入；已新建空白数据库，原文件保持不变。`);
+      startBytes = undefined;
+    }
+  }
   let db: Database = startBytes ? new SQL.Database(startBytes) : new SQL.Database();
   let closed = false;
 
@@ -305,11 +391,11 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     const pending = migrations.filter((m) => m.version > current);
 
     if (pending.length > 0) {
-      if (appDbExists) fs.copyFileSync(dbPath, path.join(userDataPath, `${APP_DB_FILE_NAME}.backup-${backupStamp(now())}`));
+      if (appDbPresent) fs.copyFileSync(dbPath, path.join(userDataPath, `${APP_DB_FILE_NAME}.backup-${backupStamp(now())}`));
       handle.mutate(() => {
         for (const migration of pending) applyMigration(handle, migration, now);
       });
-    } else if (!appDbExists) {
+    } else if (!appDbPresent) {
       persistAtomic();
     }
   } catch (error) {

@@ -43,6 +43,7 @@ const app = await startApplication({
   pagesDir,
   bridgeScriptPath,
   devServerUrl: process.env[DEV_SERVER_ENV] || undefined,
+  notifyUser: (message) => void showMessageDialog('alert', message),
 });
 await app.ready;
 // A start-up that failed before the window opened is told to the user, and the process ends

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IpcEvent } from '../platform/ipc.js';
 import type { DesktopPlatform, GpuFeatureStatus, PlatformWindow } from '../platform/platform.js';
-import { createAppDatabase, type AppDatabase } from './app-database.js';
+import { createAppDatabase, type AppDatabase, type AppDatabaseOptions } from './app-database.js';
 import { createAuditStore } from './audit-record-store.js';
 import { createAuthChannelHandlers } from './auth-channels.js';
 import { createAuthSessionController, createRememberedLoginStore } from './auth-session.js';
@@ -61,10 +61,12 @@ export interface StartupOptions {
   http?: HttpFunction;
   /** Replaces the agent module's start (tests). */
   agentModule?: AgentModuleStarter | null;
-  createAppDatabase?: (userDataPath: string) => Promise<AppDatabase>;
+  createAppDatabase?: (userDataPath: string, options?: AppDatabaseOptions) => Promise<AppDatabase>;
   createCompareStore?: (db: AppDatabase) => Promise<CompareStore>;
   /** Extra handlers laid over the built-in ones (tests). */
   extraHandlers?: LoadChannelHandlers;
+  /** Tells the user something once (a damaged file set aside); the log always has it too. */
+  notifyUser?: (message: string) => void;
 }
 
 export type StartupPhase = 'loading' | 'starting' | 'running' | 'windowless' | 'quitting' | 'stalled';
@@ -99,10 +101,54 @@ export function writeGpuStatusReport(userDataPath: string, featureStatus: GpuFea
   }
 }
 
+/** Temporary files of writes a crash cut short: "<name>.tmp-<pid>" or "<name>.tmp-<pid>-<ms>". */
+const LEFTOVER_TEMP_FILE = /\.tmp-\d+(?:-\d+)?$/;
+
+/**
+ * Makes the data folder private to the user (where the system has such modes) and removes
+ * the temporary files of crashed writes. Only this instance runs here: it holds the lock.
+ */
+export function tidyDataFolder(userDataPath: string, logger: CoreLogger): void {
+  let entries: fs.Dirent[];
+  try {
+    fs.mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+    fs.chmodSync(userDataPath, 0o700);
+    entries = fs.readdirSync(userDataPath, { withFileTypes: true });
+  } catch (error) {
+    logger.warn(`无法整理数据文件夹：${errorText(error)}`);
+    return;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = path.join(userDataPath, entry.name);
+    try {
+      if (LEFTOVER_TEMP_FILE.test(entry.name)) {
+        fs.rmSync(file, { force: true });
+        removed += 1;
+      } else {
+        fs.chmodSync(file, 0o600);
+      }
+    } catch {
+      // a file we cannot change stays as it is
+    }
+  }
+  if (removed > 0) logger.info(`已清理 ${removed} 个中断写入留下的临时文件`);
+}
+
 /** Runs the load steps; the ready steps follow once the platform is ready. */
 export async function startApplication(options: StartupOptions): Promise<Application> {
   const { platform } = options;
   const logger = redactingLogger(options.logger ?? consoleLogger);
+  const tellUser = (message: string) => {
+    logger.warn(message);
+    try {
+      options.notifyUser?.(message);
+    } catch (error) {
+      logger.error(`提示用户失败：${errorText(error)}`);
+    }
+  };
+  const onDamagedFile = tellUser;
   const devServerUrl = options.devServerUrl || undefined;
   let phase: StartupPhase = 'loading';
   let startupError: string | undefined;
@@ -263,13 +309,14 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     platform.removeApplicationMenu();
     const userDataPath = platform.getPath('userData');
     state.userDataPath = userDataPath;
+    tidyDataFolder(userDataPath, logger);
     // 3. Secret store over the OS protection.
-    const secretStore = createSecretStore(userDataPath, platform.encryption);
+    const secretStore = createSecretStore(userDataPath, platform.encryption, { onDamagedFile });
     state.secretStore = secretStore;
     if (!secretStore.isPersistent()) logger.warn('系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留');
     // 4-8.
     state.rememberedLoginStore = createRememberedLoginStore(secretStore);
-    const settingsStore = createSettingsStore(userDataPath);
+    const settingsStore = createSettingsStore(userDataPath, { onDamagedFile });
     state.settingsStore = settingsStore;
     state.clientIdStore = createClientIdStore(userDataPath);
     const syncOptions = { http: options.http, logger };
@@ -293,11 +340,11 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       if (secretStore.isPersistent()) settingsStore.save({});
     }
     // 10-13.
-    state.historyStore = createHistoryStore(userDataPath);
-    const db = await (options.createAppDatabase ?? createAppDatabase)(userDataPath);
+    state.historyStore = createHistoryStore(userDataPath, { onDamagedFile });
+    const db = await (options.createAppDatabase ?? createAppDatabase)(userDataPath, { onDamagedFile });
     state.appDatabase = db;
     state.compareStore = await (options.createCompareStore ?? ((database: AppDatabase) => createCompareStore(database)))(db);
-    state.auditStore = createAuditStore(userDataPath);
+    state.auditStore = createAuditStore(userDataPath, { onDamagedFile });
     // 14. Re-arm the refresh of a stored login.
     const session = state.authSession.readAuthSession();
     if (session) state.authSession.scheduleAuthRefresh(session);

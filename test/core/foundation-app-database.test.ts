@@ -251,11 +251,14 @@ describe('opening the app database', () => {
   it.each([
     ['not a database', Buffer.from('this is not sqlite at all, just text '.repeat(40))],
     ['empty of tables but truncated header', Buffer.from('SQLite format 3\0garbage')],
-  ])('refuses a starting file that is %s', async (_label, bytes) => {
+  ])('never opens a starting file that is %s: it is kept aside byte for byte and a new database made', async (_label, bytes) => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'app.db'), bytes);
-    await expect(createAppDatabase(dir, { wait: () => {} })).rejects.toThrow();
-    expect(fs.readFileSync(path.join(dir, 'app.db')).equals(bytes)).toBe(true);
+    const db = await openDb(dir);
+    expect(versions(db)).toEqual(APP_DB_MIGRATIONS.map((m) => m.version));
+    const aside = listDir(dir).filter((name) => name.startsWith('app.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!)).equals(bytes)).toBe(true);
   });
 
   it('creates a missing data folder with its parents', async () => {
@@ -716,5 +719,74 @@ describe('file replacement', () => {
     db.close();
     const reopened = await openDb(dir);
     expect(reopened.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'via-copy' }]);
+  });
+});
+
+describe('a damaged app.db', () => {
+  // A database of several pages with rows that tell the copies apart.
+  async function filledDb(dir: string, label: string): Promise<Buffer> {
+    const db = await openDb(dir);
+    db.mutate(() => {
+      db.exec('CREATE TABLE IF NOT EXISTS probe (id INTEGER PRIMARY KEY, label TEXT, filler TEXT)');
+      for (let i = 0; i < 400; i++) db.runStatement('INSERT INTO probe (label, filler) VALUES (?, ?)', [label, 'x'.repeat(200)]);
+    });
+    db.close();
+    return fs.readFileSync(path.join(dir, 'app.db'));
+  }
+
+  const damages: Array<[string, (bytes: Buffer) => Buffer]> = [
+    ['cut to half', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+    ['cut by its last 8 KB', (bytes) => bytes.subarray(0, bytes.length - 8192)],
+    ['only its first 100 bytes', (bytes) => bytes.subarray(0, 100)],
+    ['random bytes', (bytes) => Buffer.from(bytes.map((_, i) => (i * 7919 + 13) % 251))],
+    ['two pages zeroed in the middle', (bytes) => {
+      const copy = Buffer.from(bytes);
+      const middle = Math.floor(copy.length / 4096 / 2) * 4096;
+      copy.fill(0, middle, middle + 2 * 4096);
+      return copy;
+    }],
+  ];
+
+  it.each(damages)('%s: moved aside and the newest good backup restored, told once', async (_name, damage) => {
+    const dir = tempDir();
+    const good = await filledDb(dir, 'newest backup');
+    fs.writeFileSync(path.join(dir, 'app.db.backup-2026-01-02T00-00-00-000Z'), good);
+    const older = path.join(dir, 'app.db.backup-2026-01-01T00-00-00-000Z');
+    fs.writeFileSync(older, good);
+    fs.utimesSync(older, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    const broken = damage(good);
+    fs.writeFileSync(path.join(dir, 'app.db'), broken);
+    const told: string[] = [];
+    const db = await openDb(dir, { onDamagedFile: (message) => told.push(message), now: () => new Date(2026, 11, 30, 15, 4, 5) });
+    expect(db.queryRows('SELECT COUNT(*) AS n FROM probe')[0]!.n).toBe(400);
+    expect(fs.readFileSync(path.join(dir, 'app.db.damaged-20261230-150405'))).toEqual(broken);
+    expect(told).toEqual([
+      '应用数据库“app.db”已损坏，已改名保存为“app.db.damaged-20261230-150405”，并已从备份“app.db.backup-2026-01-02T00-00-00-000Z”恢复；该备份之后的比对记录未能恢复。',
+    ]);
+    // The restored file is used and written on like any other.
+    db.mutate(() => db.runStatement("INSERT INTO probe (label) VALUES ('after')"));
+    const reopened = await openDb(dir);
+    expect(reopened.queryRows('SELECT COUNT(*) AS n FROM probe')[0]!.n).toBe(401);
+  });
+
+  it('without a good backup starts with a new database', async () => {
+    const dir = tempDir();
+    const good = await filledDb(dir, 'x');
+    fs.writeFileSync(path.join(dir, 'app.db'), good.subarray(0, 5000));
+    fs.writeFileSync(path.join(dir, 'app.db.backup-2026-01-01T00-00-00-000Z'), good.subarray(0, 3000));
+    const told: string[] = [];
+    const db = await openDb(dir, { onDamagedFile: (message) => told.push(message), now: () => new Date(2026, 11, 30, 15, 4, 5) });
+    expect(versions(db)).toEqual(APP_DB_MIGRATIONS.map((m) => m.version));
+    expect(db.queryRows("SELECT name FROM sqlite_master WHERE name = 'probe'")).toEqual([]);
+    expect(told).toEqual(['应用数据库“app.db”已损坏，已改名保存为“app.db.damaged-20261230-150405”；没有可用的备份，已新建空白数据库。']);
+    expect(listDir(dir)).toContain('app.db');
+  });
+
+  it('an empty file is a new database as before, without a warning', async () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'app.db'), '');
+    const told: string[] = [];
+    await openDb(dir, { onDamagedFile: (message) => told.push(message) });
+    expect(told).toEqual([]);
   });
 });

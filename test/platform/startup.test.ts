@@ -215,3 +215,37 @@ describe('GPU report', () => {
     expect(log.lines[0]).toMatch(/^E 写入 GPU 状态失败：/);
   });
 });
+
+describe('the data folder at start', () => {
+  it('tells once of each damaged file it set aside, and starts', async () => {
+    const told: string[] = [];
+    const booted = await boot({ notifyUser: (message) => told.push(message) });
+    fs.writeFileSync(path.join(booted.userData, 'settings.json'), '{"outputDir": "/cut');
+    fs.writeFileSync(path.join(booted.userData, 'app.db'), 'SQLite format 3\0garbage');
+    booted.platform.makeReady();
+    await booted.app.ready;
+    expect(booted.app.phase()).toBe('running');
+    expect(told).toHaveLength(2);
+    expect(told[0]).toMatch(/^文件“settings\.json”已损坏，已改名保存为“settings\.json\.damaged-\d{8}-\d{6}”/);
+    expect(told[1]).toMatch(/^应用数据库“app\.db”已损坏，已改名保存为“app\.db\.damaged-\d{8}-\d{6}”；没有可用的备份/);
+    expect(booted.log.lines.filter((line) => line.startsWith('W ') && line.includes('已损坏'))).toHaveLength(2);
+  });
+
+  it('removes the temporary files of crashed writes and keeps the folder private', async () => {
+    const booted = await boot();
+    const leftovers = ['app.db.tmp-4242-1767000000000', 'settings.json.tmp-4242', 'history.json.tmp-1-2'];
+    for (const name of leftovers) fs.writeFileSync(path.join(booted.userData, name), 'x');
+    fs.writeFileSync(path.join(booted.userData, 'history.json'), '[]', { mode: 0o644 });
+    fs.chmodSync(booted.userData, 0o755);
+    booted.platform.makeReady();
+    await booted.app.ready;
+    const names = fs.readdirSync(booted.userData);
+    for (const name of leftovers) expect(names).not.toContain(name);
+    expect(names).toContain('history.json');
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(booted.userData).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(booted.userData, 'history.json')).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.join(booted.userData, 'app.db')).mode & 0o777).toBe(0o600);
+    }
+  });
+});
