@@ -3,7 +3,11 @@
 //
 //   npx tsx tools/compare-run.ts LEFT.pdf RIGHT.pdf [--left-ranges 1-3] [--right-ranges 2-4]
 //       [--left-password P] [--right-password P] [--engine DeepSeek-OCR] [--ocr http://127.0.0.1:7788]
-//       [--out DIR] [--main-thread] [--verbose]
+//       [--out DIR] [--main-thread] [--tables] [--verbose]
+//
+// The stand-in reads no tables: with --tables its results get a table record for every run of rows
+// of three or more text-layer lines side by side, as the real service's layout analysis reports one.
+// --verbose also lists the items the engine ignored, with their reasons.
 //
 // Without --ocr the stand-in OCR service and the stand-in backend run in this process; the
 // summary then goes to the stand-in backend. With --ocr, the service gets the bearer token of
@@ -29,7 +33,7 @@ import {
 } from '../main/comparison/compare-jobs.js';
 import { buildDocumentComparison, extractComparePreviewPages } from '../main/comparison/driver.js';
 import { startBackendPeer } from '../test/peers/backend/server.js';
-import { startOcrServicePeer } from '../test/peers/ocr-service/server.js';
+import { startOcrServicePeer, type ServiceSession } from '../test/peers/ocr-service/server.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -43,6 +47,7 @@ const { values, positionals } = parseArgs({
     token: { type: 'string', default: 'dev-token' },
     out: { type: 'string' },
     'main-thread': { type: 'boolean', default: false },
+    tables: { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
   },
 });
@@ -58,6 +63,73 @@ fs.mkdirSync(work, { recursive: true });
 
 const ocrPeer = values.ocr ? undefined : await startOcrServicePeer();
 const backendPeer = values.ocr ? undefined : await startBackendPeer();
+
+type LineBox = [number, number, number, number];
+
+const escapeCell = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Table records for runs of two or more rows that each hold three or more lines side by side. */
+function tablesFromAlignedRows(texts: string[], boxes: LineBox[]): Record<string, unknown>[] {
+  const order = texts.map((_, i) => i).filter((i) => texts[i]!.trim() !== '' && boxes[i]);
+  order.sort((a, b) => boxes[a]![1] - boxes[b]![1] || boxes[a]![0] - boxes[b]![0]);
+  const rows: number[][] = [];
+  for (const i of order) {
+    const centre = (boxes[i]![1] + boxes[i]![3]) / 2;
+    const row = rows[rows.length - 1];
+    const head = row ? boxes[row[0]!]! : null;
+    if (row && head && centre >= head[1] && centre <= head[3]) row.push(i);
+    else rows.push([i]);
+  }
+  for (const row of rows) row.sort((a, b) => boxes[a]![0] - boxes[b]![0]);
+  const tables: Record<string, unknown>[] = [];
+  let k = 0;
+  while (k < rows.length) {
+    const width = rows[k]!.length;
+    let end = k;
+    while (width >= 3 && end + 1 < rows.length && rows[end + 1]!.length === width) end++;
+    if (end === k) {
+      k++;
+      continue;
+    }
+    const group = rows.slice(k, end + 1);
+    const all = group.flat().map((i) => boxes[i]!);
+    const bbox = [
+      Math.min(...all.map((b) => b[0])) - 4,
+      Math.min(...all.map((b) => b[1])) - 4,
+      Math.max(...all.map((b) => b[2])) + 4,
+      Math.max(...all.map((b) => b[3])) + 4,
+    ];
+    const columnEdges = Array.from({ length: width }, (_, c) => ({
+      x1: Math.min(...group.map((r) => boxes[r[c]!]![0])),
+      x2: Math.max(...group.map((r) => boxes[r[c]!]![2])),
+    }));
+    const vertical = [bbox[0]!, ...columnEdges.slice(1).map((col, c) => (columnEdges[c]!.x2 + col.x1) / 2), bbox[2]!];
+    const rowEdges = group.map((r) => ({ y1: Math.min(...r.map((i) => boxes[i]![1])), y2: Math.max(...r.map((i) => boxes[i]![3])) }));
+    const horizontal = [bbox[1]!, ...rowEdges.slice(1).map((row, r) => (rowEdges[r]!.y2 + row.y1) / 2), bbox[3]!];
+    const html = `<table>${group.map((r) => `<tr>${r.map((i) => `<td>${escapeCell(texts[i]!)}</td>`).join('')}</tr>`).join('')}</table>`;
+    tables.push({ html, bbox, grid: { vertical_lines: vertical, horizontal_lines: horizontal } });
+    k = end + 1;
+  }
+  return tables;
+}
+
+/** The stand-in's own recognition, with table records added to each page. */
+async function recognizeWithTables(session: ServiceSession): Promise<void> {
+  const result = await session.buildResult();
+  for (const record of (result.json.results ?? []) as Record<string, unknown>[]) {
+    const ocr = record.ocr as { rec_texts: string[]; rec_boxes: LineBox[] };
+    record.tables = tablesFromAlignedRows(ocr.rec_texts, ocr.rec_boxes);
+  }
+  if (typeof session.start.message.queue_group_id === 'string' && session.start.message.queue_group_end !== true) {
+    session.send({ type: 'prepared' });
+  }
+  session.send({ type: 'result', markdown: result.markdown, json: result.json, assetCount: result.assets.length });
+  for (const asset of result.assets) {
+    session.send({ type: 'asset', relativePath: asset.relativePath, base64: asset.data.toString('base64') });
+  }
+  session.send({ type: 'assets-done' });
+}
+if (ocrPeer && values.tables) ocrPeer.script = recognizeWithTables;
 const session: AuthSession | undefined = backendPeer
   ? (() => {
       const issued = backendPeer.issueToken('13800000000');
@@ -161,6 +233,11 @@ try {
   console.log(`differences  total ${record.totalDiff}, effective ${record.effectiveDiff}, ignored ${record.ignoredDiff}`);
   console.log(`by type      add ${record.addCount}, modify ${record.modifyCount}, delete ${record.deleteCount}`);
   for (const item of record.diffItems.filter((i) => !i.ignored)) console.log(`  p${item.page} ${item.type}: ${item.text}`);
+  if (values.verbose) {
+    for (const item of record.diffItems.filter((i) => i.ignored)) {
+      console.log(`  p${item.page} ${item.type} ignored (${item.ignoreReason ?? ''}): ${item.text}`);
+    }
+  }
   console.log('\nstep times (ms)');
   for (const { step, ms } of steps) console.log(`  ${step.padEnd(32)} ${String(ms).padStart(7)}`);
   console.log(`  ${'whole job'.padEnd(32)} ${String(total).padStart(7)}`);

@@ -243,8 +243,18 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
     const blocks = extractPageBlocks(record, position);
     if (blocks.length === 0) return;
     const h = getNormalLineHeightRatio(blocks);
+    const first = new Map<WatermarkPageBlock, WatermarkEvaluation>();
     for (const block of blocks) {
       const found = evaluateWatermarkCandidate(block, blocks, h);
+      if (found) first.set(block, found);
+    }
+    // A body line lying under the large boxes of watermark glyphs overlaps them as they overlap it; only
+    // what a candidate covers besides the other candidates counts as covering body text.
+    const body = first.size > 1 ? blocks.filter((block) => !first.has(block)) : blocks;
+    for (const block of blocks) {
+      const candidate = first.get(block);
+      if (!candidate) continue;
+      const found = body === blocks ? candidate : evaluateWatermarkCandidate(block, [block, ...body], h);
       if (!found) continue;
       const mark: WatermarkMark = {
         label: WATERMARK_LABEL,

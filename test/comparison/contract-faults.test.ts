@@ -63,6 +63,14 @@ describe('a detected watermark leaves out only its own text', () => {
     ]);
   });
 
+  it('reports a short body line added under both glyph boxes: overlapping the glyphs is not covering body text', () => {
+    // Wide and sparse, and lying under both glyph boxes: the same overlap count as a watermark over two lines.
+    const added: LineSpec = { text: '乙方另行支付运输保险费用', box: [250, 610, 650, 635] };
+    const withLine = { lines: [...page('10', true).lines!, added] };
+    const result = buildDocumentComparison({ leftJson: documentJson([page('10', true)]), rightJson: documentJson([withLine]) });
+    expect(brief(result.diffItems.filter((i) => !i.ignored))).toEqual([['add', `新增：${added.text}`, '']]);
+  });
+
   it('still leaves out every line that a layout watermark region covers', () => {
     const marked = { ...page('10', false), layout_marks: [{ label: 'watermark', bbox: [300, 500, 620, 640] }] };
     const result = buildDocumentComparison({ leftJson: documentJson([page('10', false)]), rightJson: documentJson([marked]) });
