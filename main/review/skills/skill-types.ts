@@ -16,7 +16,8 @@ export interface SkillManifest {
   reviewUserEntry?: string;
   generalReviewEntry?: string;
   generalReviewUserEntry?: string;
-  kind: SkillKind;
+  /** Absent only in a generated manifest, which reads as "general". */
+  kind?: SkillKind;
   rulesFile?: string;
   reviewRulesFile?: string;
   allowedTools: string[];
