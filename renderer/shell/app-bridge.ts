@@ -1,0 +1,226 @@
+// The one road from a page to the main process. Pages import `ocrApp()` / `agentApp()` from here
+// instead of reading `window.ocrApp` themselves: the members are typed with the main process's own
+// payload and answer types, failures become the text a user reads, and event subscriptions are
+// released when the page goes away.
+import type { AuthState, LoginRequest } from '../../main/core/auth-session.js';
+import type { AuditListQuery, AuditRecord, AuditRecordPayload } from '../../main/core/audit-record-store.js';
+import type { CompareListItem, CompareListQuery, CompareRecord } from '../../main/core/compare-store.js';
+import type { HistoryRecord } from '../../main/core/history-store.js';
+import type { AuditStatusEvent } from '../../main/core/module-state.js';
+import type { PageDescriptor, PageTabState } from '../../main/core/page-view-manager.js';
+import type { PagedList } from '../../main/core/paging.js';
+import type { PublicSettings } from '../../main/core/settings-channels.js';
+import type { AppSettingsPatch } from '../../main/core/settings-store.js';
+import type { CompareRunRequest, CompareStatusEvent, ReCompareRequest } from '../../main/comparison/compare-jobs.js';
+import type { DiffItem, DocumentComparison } from '../../main/comparison/model.js';
+import type { OcrServiceCheckResult } from '../../main/recognition/ocr-service-client.js';
+import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/pdf-password.js';
+import type { OcrLogLine, OcrRunRequest, OcrRunResult } from '../../main/recognition/recognition-runs.js';
+
+export type {
+  AuditListQuery,
+  AuditRecord,
+  AuditRecordPayload,
+  AuditStatusEvent,
+  AuthState,
+  CompareListItem,
+  CompareListQuery,
+  CompareRecord,
+  CompareRunRequest,
+  CompareStatusEvent,
+  DiffItem,
+  DocumentComparison,
+  HistoryRecord,
+  LoginRequest,
+  OcrLogLine,
+  OcrRunRequest,
+  OcrRunResult,
+  OcrServiceCheckResult,
+  PageDescriptor,
+  PageTabState,
+  PagedList,
+  PdfEncryptionInfo,
+  PdfPasswordCheck,
+  PublicSettings,
+  ReCompareRequest,
+};
+
+/** What "settings:save" takes: any settings fields, plus OCR API tokens to add. */
+export type SettingsSaveRequest = AppSettingsPatch & { remoteApiTokensAdd?: string[] };
+
+type Unsubscribe = () => void;
+
+/** A member whose payload and answer types the review engine has not fixed yet. */
+type Untyped = (...args: unknown[]) => Promise<unknown>;
+
+export interface OcrApp {
+  getAuthState(): Promise<AuthState>;
+  autoLogin(): Promise<AuthState>;
+  login(request: LoginRequest): Promise<AuthState>;
+  register(request: LoginRequest): Promise<AuthState>;
+  logout(): Promise<void>;
+  loadSettings(): Promise<PublicSettings>;
+  saveSettings(request: SettingsSaveRequest): Promise<PublicSettings>;
+  /** The chosen path, or "" when the dialog was cancelled. */
+  selectPdf(): Promise<string>;
+  selectDirectory(title: string): Promise<string>;
+  selectAuditRulesFile(title: string): Promise<string>;
+  importAuditRulesFile: Untyped;
+  runOcr(request: OcrRunRequest): Promise<OcrRunResult>;
+  stopOcr(): Promise<void>;
+  listHistory(): Promise<HistoryRecord[]>;
+  clearHistory(): Promise<void>;
+  readHistoryFile(filePath: string): Promise<string>;
+  mockCompare: Untyped;
+  runCompare(request: CompareRunRequest): Promise<CompareRecord>;
+  checkDocumentEncryption(filePath: string): Promise<PdfEncryptionInfo>;
+  validateDocumentPassword(filePath: string, password: string): Promise<PdfPasswordCheck>;
+  reCompare(request: ReCompareRequest): Promise<DocumentComparison>;
+  getCompareRecord(id: number): Promise<CompareRecord | null>;
+  listCompareRecords(query: CompareListQuery): Promise<PagedList<CompareListItem>>;
+  deleteCompareRecord(id: number): Promise<boolean>;
+  createAuditRecord(payload: AuditRecordPayload): Promise<AuditRecord>;
+  checkOcrService(): Promise<OcrServiceCheckResult>;
+  runAudit: Untyped;
+  stopAudit(): Promise<void>;
+  getAuditRecord: Untyped;
+  exportAuditReport: Untyped;
+  listAuditRecords(query: AuditListQuery): Promise<PagedList<AuditRecord>>;
+  deleteAuditRecord(id: number): Promise<boolean>;
+  updateDiffItems(recordId: number, items: DiffItem[]): Promise<void>;
+  /** The local path of a picked or dropped file; "" for a file without one. Asynchronous here. */
+  getFilePath(file: File): Promise<string>;
+  onOcrLog(callback: (line: OcrLogLine) => void): Unsubscribe;
+  onCompareStatus(callback: (event: CompareStatusEvent) => void): Unsubscribe;
+  onAuditStatus(callback: (event: AuditStatusEvent) => void): Unsubscribe;
+  openPage(descriptor: PageDescriptor): void;
+  closePage(id: string): void;
+  getPageTabs(): Promise<PageTabState>;
+  onPageTabsChanged(callback: (state: PageTabState) => void): Unsubscribe;
+  onPageActivated(callback: () => void): Unsubscribe;
+  /** HTML of the Markdown; image links resolved against baseDir when given. */
+  renderMarkdown(markdown: string, baseDir?: string): Promise<string>;
+  /** The page image as a data URL, "" when there is none. */
+  readPageImage(outputDir: string, page: number): Promise<string>;
+}
+
+export interface AgentApp {
+  listModels: Untyped;
+  saveModel: Untyped;
+  deleteModel: Untyped;
+  testModelConnection: Untyped;
+  chatWithModel: Untyped;
+  streamChatWithModel(request: unknown, onEvent: (event: unknown) => void): Promise<unknown>;
+  getModelCacheMetrics: Untyped;
+  listSkills: Untyped;
+  getSkill: Untyped;
+  validateSkill: Untyped;
+  importSkill: Untyped;
+  updateSkill: Untyped;
+  setSkillEnabled: Untyped;
+  syncSkill: Untyped;
+  listRunnableSkills: Untyped;
+  getRunnableSkill: Untyped;
+  listWorkflowSkills: Untyped;
+  getWorkflowSkill: Untyped;
+  listAuditRuleLibraries: Untyped;
+  getAuditRuleLibrary: Untyped;
+  saveAuditRuleLibraryDraft: Untyped;
+  publishAuditRuleLibraryDraft: Untyped;
+  listAuditSchemes: Untyped;
+  getAuditScheme: Untyped;
+  saveAuditSchemeDraft: Untyped;
+  publishAuditSchemeDraft: Untyped;
+  saveAuditExecutionSettings: Untyped;
+  exportAuditSettings: Untyped;
+}
+
+declare global {
+  interface Window {
+    ocrApp?: OcrApp;
+    agentApp?: AgentApp;
+  }
+}
+
+export const BRIDGE_MISSING_MESSAGE = '页面桥不可用：请在应用窗口中打开此页面。';
+
+/** The bridge's `ocrApp`; fails when the page runs outside an application view. */
+export function ocrApp(): OcrApp {
+  const app = window.ocrApp;
+  if (!app) throw new Error(BRIDGE_MISSING_MESSAGE);
+  return app;
+}
+
+export function agentApp(): AgentApp {
+  const app = window.agentApp;
+  if (!app) throw new Error(BRIDGE_MISSING_MESSAGE);
+  return app;
+}
+
+/** The message of an error as it arrived, prefix and all (review and settings pages show this). */
+export function rawMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return error === undefined || error === null ? '' : String(error);
+}
+
+const REMOTE_PREFIX = /^\s*Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i;
+
+/** Removes the bridge's "Error invoking remote method '<channel>': Error: " from a message. */
+export function stripRemotePrefix(message: string): string {
+  return message.replace(REMOTE_PREFIX, '');
+}
+
+/** The text a user reads for a failed request: the handler's own message, or the fallback. */
+export function userMessage(error: unknown, fallback = ''): string {
+  const text = stripRemotePrefix(rawMessage(error)).trim();
+  return text || fallback;
+}
+
+// Subscriptions live until the page goes away; a page that replaces itself must not leave
+// callbacks behind in the view.
+const active = new Set<Unsubscribe>();
+let releaseBound = false;
+
+function releaseAll(): void {
+  for (const stop of [...active]) {
+    active.delete(stop);
+    try {
+      stop();
+    } catch {
+      // The view is going away; nothing more to do.
+    }
+  }
+}
+
+/** Keeps an unsubscribe function until the page unloads; the returned function ends it sooner. */
+export function keepSubscription(unsubscribe: Unsubscribe): Unsubscribe {
+  if (!releaseBound) {
+    releaseBound = true;
+    window.addEventListener('pagehide', releaseAll);
+  }
+  let done = false;
+  const stop = (): void => {
+    if (done) return;
+    done = true;
+    active.delete(stop);
+    unsubscribe();
+  };
+  active.add(stop);
+  return stop;
+}
+
+type EventMember = 'onOcrLog' | 'onCompareStatus' | 'onAuditStatus' | 'onPageTabsChanged' | 'onPageActivated';
+
+/** Subscribes to a bridge event for the page's life: `onBridgeEvent('onOcrLog', line => ...)`. */
+export function onBridgeEvent<K extends EventMember>(member: K, callback: Parameters<OcrApp[K]>[0]): Unsubscribe {
+  const subscribe = ocrApp()[member] as (cb: typeof callback) => Unsubscribe;
+  return keepSubscription(subscribe.call(ocrApp(), callback));
+}
+
+/** How many subscriptions are still held (for tests of pages that end their own). */
+export function activeSubscriptionCount(): number {
+  return active.size;
+}
