@@ -354,10 +354,12 @@ function instrument(platform: HarnessPlatform, manager: () => PageViewManager, s
     },
     async resize(width, height) {
       await host().setViewportSize({ width, height });
-      await until(() => {
-        const size = manager().pages.get(manager().activePageId)?.view;
-        return !!size && host().viewportSize()?.width === width;
-      }, 'the resize');
+      // The views follow the window's resize event.
+      await until(async () => {
+        const frame = viewFrame(manager().activePageId);
+        const size = await frame?.evaluate(() => [innerWidth, innerHeight]).catch(() => undefined);
+        return !!size && size[0] === width && size[1] === height;
+      }, 'the views to take the new size');
     },
     async setClock(time) {
       await platform.browserContext().clock.setFixedTime(time);
