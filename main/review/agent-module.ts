@@ -10,6 +10,8 @@ import type { SecretStore } from '../core/secret-store.js';
 import type { SubsystemContext } from '../core/subsystem-channels.js';
 import type { IpcHandler, IpcRegistry } from '../platform/ipc.js';
 import { createAgentStore, type AgentStore } from './agent-store.js';
+import { createSkillService, createSkillSyncService, registerSkillIpc } from './skills/skill-service.js';
+import { createSkillFileManager, createSkillImporter } from './skills/skill-store.js';
 
 /** The registry as the module's services see it: only the binding of request channels. */
 export interface AgentChannelRegistry {
@@ -67,14 +69,20 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     //    state.modelProfileService, then registerModelIpc(module.registry, service).
     // MODEL-PROFILES
 
-    // 3-4. The skill file manager and importer, then the older review settings' move, which has
-    //      a guard of its own.
-    // SKILLS-AND-MIGRATION
+    // 3. The managed skill folder and the importer into it.
+    const fileManager = createSkillFileManager(userDataPath);
+    const importer = createSkillImporter({ store: agentStore, fileManager });
 
-    // 5-6. Skill sync and service with their channels; the scheme service with its channels;
-    //      the runnable skill service, kept in state.runnableSkillService, with its channels.
+    // 4. The older review settings' move, under a guard of its own.
+    // LEGACY-MIGRATION
+
+    // 5. Skill sync and the skill service with their channels.
+    const skillService = createSkillService(agentStore, importer, createSkillSyncService(agentStore, fileManager));
+    registerSkillIpc(module.registry, skillService);
+
+    // 6. The scheme service with its channels; the runnable skill service, kept in
+    //    state.runnableSkillService, with its channels.
     // SCHEMES-AND-RUNNABLE-SKILLS
-    void module;
   } catch (error) {
     channels.undo();
     state.agentStore = undefined;

@@ -26,6 +26,24 @@ async function bootReady(extra: Partial<StartupOptions> = {}) {
 }
 
 describe('the agent module at start-up', () => {
+  it('a failure after channels were bound takes them back', async () => {
+    const { app, platform, lines } = await bootReady({
+      agentModule: (context) =>
+        startAgentModule({
+          ...context,
+          registry: Object.assign(Object.create(context.registry), {
+            handle(channel: string, handler: never) {
+              if (channel === 'skill:sync') throw new Error('registry refused');
+              context.registry.handle(channel, handler);
+            },
+          }),
+        }),
+    });
+    expect(lines).toContain('E Agent 模块初始化失败：registry refused');
+    expect(platform.ipc.hasHandler('skill:list')).toBe(false);
+    expect(app.state.agentStore).toBeUndefined();
+  });
+
   it('starts with the application and keeps its store in the module state', async () => {
     const { app, platform, home, lines } = await bootReady();
     expect(lines.filter((l) => l.startsWith('E '))).toEqual([]);
@@ -33,6 +51,7 @@ describe('the agent module at start-up', () => {
     expect(app.state.agentStore?.getSchemaVersion()).toBe(13);
     expect(app.state.agentStore?.dbPath).toBe(app.state.appDatabase?.dbPath);
     expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true, value: { total: 0 } });
+    expect(await platform.invoke(home, 'skill:get', 0)).toEqual({ ok: false, message: "Error invoking remote method 'skill:get': Error: Skill ID 无效" });
   });
 
   it('a failing store is logged, leaves no agent service and the other channels answering', async () => {
@@ -47,6 +66,7 @@ describe('the agent module at start-up', () => {
     });
     expect(lines).toContain('E Agent 模块初始化失败：store broke token=[REDACTED]');
     expect(app.state.agentStore).toBeUndefined();
+    expect(platform.ipc.hasHandler('skill:list')).toBe(false);
     expect(app.phase()).toBe('running');
     expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true });
     expect(await platform.invoke(home, 'audit:create', { documentName: 'a' })).toEqual({
