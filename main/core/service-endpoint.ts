@@ -1,3 +1,6 @@
+/** The built-in address of the authentication-and-records backend (pages show it too). */
+export const DEFAULT_BACKEND_ENDPOINT = 'http://127.0.0.1:7789';
+
 /**
  * Checks and normalises the base address of an http(s) service. Every message names the
  * service, so a page can show it as it stands.

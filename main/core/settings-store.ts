@@ -2,6 +2,7 @@
 // Keys and tokens never live here; an older plain remoteApiKey is only read out to be moved away.
 import path from 'node:path';
 import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
+import { DEFAULT_BACKEND_ENDPOINT } from './service-endpoint.js';
 
 export const LOCAL_OCR_ENGINES = Object.freeze([
   'DeepSeek-OCR',
@@ -46,7 +47,7 @@ export interface SettingsStore {
 }
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-export const DEFAULT_BACKEND_ENDPOINT = 'http://127.0.0.1:7789';
+export { DEFAULT_BACKEND_ENDPOINT };
 export const DEFAULT_OCR_SERVICE_ENDPOINT = 'http://127.0.0.1:7788';
 export const DEFAULT_LOCAL_OCR_ENGINE: LocalOcrEngine = 'pp-ocrv6-front';
 export const DEFAULT_REMOTE_TIMEOUT_SECONDS = 600;
