@@ -4,7 +4,9 @@
 export {};
 
 type Listener = (payload: unknown) => void;
-type Answer = { ok: true; value?: unknown; bulk?: string; length?: number } | { ok: false; message: string };
+/** Bulk data the page fetches through its host page, in parts (see the platform's BulkTicket). */
+type Ticket = { bulk: string; length?: number; parts?: number; as?: 'dataUrl' | 'text'; mime?: string };
+type Answer = ({ ok: true; value?: unknown } & Partial<Ticket>) | { ok: false; message: string };
 type Binding = (kind: string, channel: string, args: unknown[]) => Promise<Answer | undefined>;
 
 const VIEW_NAME_PREFIX = 'vellicor-view-';
@@ -92,28 +94,40 @@ function install(win: Window & typeof globalThis): void {
     bulkWaiters.delete(data.vellicorBulkAnswer);
     waiter(typeof data.value === 'string' ? data.value : undefined);
   });
-  async function receiveBulk(channel: string, token: string, length: number | undefined): Promise<unknown> {
+  async function receiveBulk(channel: string, ticket: Ticket): Promise<unknown> {
+    const token = ticket.bulk;
+    const length = ticket.length ?? 0;
+    const asText = ticket.as === 'text';
     const relayed = await new Promise<string | undefined>((resolve) => {
       bulkWaiters.set(token, resolve);
-      setTimeout(() => {
-        if (bulkWaiters.delete(token)) resolve(undefined);
-      }, 10_000);
-      win.parent.postMessage({ vellicorBulk: token }, '*');
+      // Large data takes longer: about a tenth of a second more per megabyte.
+      setTimeout(
+        () => {
+          if (bulkWaiters.delete(token)) resolve(undefined);
+        },
+        10_000 + Math.ceil(length / 10_000),
+      );
+      win.parent.postMessage({ vellicorBulk: token, parts: ticket.parts ?? 1, as: ticket.as, mime: ticket.mime }, '*');
     });
+    let text: unknown;
     if (relayed !== undefined && relayed.length === length) {
       binding()('bulkDone', '', [token]).catch(() => {});
-      return relayed;
+      text = relayed;
+    } else {
+      const answer = await binding()('bulk', '', [token]);
+      if (!answer || !answer.ok) {
+        throw new Error(`Error invoking remote method '${channel}': ${answer && !answer.ok ? answer.message : 'Error: 数据已失效'}`);
+      }
+      text = answer.value;
     }
-    const answer = await binding()('bulk', '', [token]);
-    if (answer && answer.ok) return answer.value;
-    throw new Error(`Error invoking remote method '${channel}': ${answer && !answer.ok ? answer.message : 'Error: 数据已失效'}`);
+    return asText ? JSON.parse(String(text)) : text;
   }
 
   async function invoke(channel: string, args: unknown[]): Promise<unknown> {
     const answer = await binding()('invoke', channel, args);
     if (!answer) throw new Error(`Error invoking remote method '${channel}': Error: 请求来源不是应用页面`);
     if (!answer.ok) throw new Error(answer.message);
-    if (typeof answer.bulk === 'string') return receiveBulk(channel, answer.bulk, answer.length);
+    if (typeof answer.bulk === 'string') return receiveBulk(channel, answer as Ticket);
     return answer.value;
   }
   function send(channel: string, args: unknown[]): void {
@@ -141,6 +155,15 @@ function install(win: Window & typeof globalThis): void {
     }
   }
   Object.defineProperty(win, '__vellicorDeliver', { value: deliver, writable: false, configurable: false, enumerable: false });
+  // A large batch of events comes as a ticket; the main process waits until it is delivered.
+  const deliverBulk = async (ticket: Ticket): Promise<void> => {
+    try {
+      deliver((await receiveBulk('event', ticket)) as Array<[string, unknown]>);
+    } catch (error) {
+      console.error(`页面事件未能送达：${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  Object.defineProperty(win, '__vellicorDeliverBulk', { value: deliverBulk, writable: false, configurable: false, enumerable: false });
 
   // Files handed to getFilePath wait here until the main process has looked up their path.
   const pendingFiles = new Map<number, File>();

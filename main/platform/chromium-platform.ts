@@ -14,7 +14,7 @@ import { redactSensitiveText } from '../core/redact.js';
 import type { EncryptionProvider } from '../core/secret-store.js';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowserExecutable } from './browser-discovery.js';
 import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
-import { IpcRegistry, type IpcAnswer } from './ipc.js';
+import { IpcRegistry, remoteErrorMessage, type IpcAnswer } from './ipc.js';
 import { createNativeDialogs, showMessageDialog } from './native-dialogs.js';
 import { createOsEncryptionProvider } from './os-encryption.js';
 import { requestSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
@@ -38,7 +38,18 @@ export const VIEW_NAME_PREFIX = 'vellicor-view-';
  */
 export const BULK_PREFIX = 'https://vellicor-bridge.invalid/bulk/';
 const BULK_MIN_LENGTH = 256 * 1024;
-const BULK_LIFETIME_MS = 30_000;
+/**
+ * Any other answer, and any batch of events, whose JSON text reaches this length takes the
+ * bulk path too: the browser drops the whole automation pipe on one message of about 100 MB.
+ */
+export const BULK_JSON_MIN_LENGTH = 4 * 1024 * 1024;
+/** The host page fetches bulk data in pieces of this size, each one well under that limit. */
+export const BULK_PART_BYTES = 16 * 1024 * 1024;
+/** Bulk data handed over directly when the host page cannot relay it; more would drop the pipe. */
+const BULK_DIRECT_MAX_LENGTH = 32 * 1024 * 1024;
+const BULK_LIFETIME_MS = 120_000;
+export const ANSWER_TOO_LARGE_MESSAGE = '数据过大，无法送达页面';
+export const BROWSER_LINK_LOST_MESSAGE = '与浏览器的连接意外断开，应用即将退出。正在进行的识别、比对或审查未完成，请重新启动应用后重试。';
 const SIMPLE_DATA_URL = /^data:([a-z]+\/[a-z0-9.+-]+);base64,/;
 const IFRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
@@ -84,16 +95,42 @@ iframe{position:absolute;border:0;margin:0;padding:0;background:#ffffff}</style>
 addEventListener('message', function (event) {
   var data = event.data, source = event.source;
   if (!data || typeof data.vellicorBulk !== 'string' || !source) return;
-  var token = data.vellicorBulk;
-  fetch('${BULK_PREFIX}' + encodeURIComponent(token))
-    .then(function (r) { return r.ok ? r.blob() : Promise.reject(new Error('gone')); })
-    .then(function (blob) { return new Promise(function (resolve, reject) { var reader = new FileReader(); reader.onload = function () { resolve(reader.result); }; reader.onerror = reject; reader.readAsDataURL(blob); }); })
+  var token = data.vellicorBulk, parts = Math.max(1, Number(data.parts) || 1), pieces = [];
+  for (var i = 0; i < parts; i++) {
+    pieces.push(fetch('${BULK_PREFIX}' + encodeURIComponent(token) + '/' + i)
+      .then(function (r) { return r.ok ? r.blob() : Promise.reject(new Error('gone')); }));
+  }
+  Promise.all(pieces)
+    .then(function (blobs) {
+      var blob = new Blob(blobs, { type: typeof data.mime === 'string' ? data.mime : '' });
+      if (data.as === 'text') return blob.text();
+      return new Promise(function (resolve, reject) { var reader = new FileReader(); reader.onload = function () { resolve(reader.result); }; reader.onerror = reject; reader.readAsDataURL(blob); });
+    })
     .then(function (value) { source.postMessage({ vellicorBulkAnswer: token, value: value }, '*'); },
           function () { source.postMessage({ vellicorBulkAnswer: token, failed: true }, '*'); });
 });
 addEventListener('resize', function () { window.__vellicorHost && window.__vellicorHost('resize', innerWidth, innerHeight, document.visibilityState); });
 document.addEventListener('visibilitychange', function () { window.__vellicorHost && window.__vellicorHost('visibility', innerWidth, innerHeight, document.visibilityState); });
 </script></body></html>`;
+}
+
+/** What the page is told of bulk data: it fetches the parts through its host page. */
+export interface BulkTicket {
+  bulk: string;
+  /** The length of the text the page rebuilds (a data URL or JSON text). */
+  length: number;
+  parts: number;
+  as: 'dataUrl' | 'text';
+  mime: string;
+}
+
+interface BulkEntry {
+  dataUrl?: string;
+  text?: string;
+  mime: string;
+  bytes: Buffer;
+  length: number;
+  timer: NodeJS.Timeout;
 }
 
 class ChromiumView implements PlatformView {
@@ -258,6 +295,23 @@ class ChromiumView implements PlatformView {
       while (this.queue.length && !this.destroyed && this.frame) {
         const batch = this.queue;
         this.queue = [];
+        let bulk: BulkTicket | undefined;
+        try {
+          bulk = this.window.bulkJson(batch);
+        } catch (error) {
+          this.window.logError(`${batch.length} 个页面事件未能送达：${errorMessage(error)}`);
+          continue;
+        }
+        if (bulk) {
+          // The page fetches a large batch through its host page and answers once it is delivered.
+          await this.frame
+            .evaluate((ticket) => {
+              const deliver = (window as unknown as { __vellicorDeliverBulk?: (t: unknown) => Promise<void> }).__vellicorDeliverBulk;
+              return deliver ? deliver(ticket) : undefined;
+            }, bulk)
+            .catch(() => {});
+          continue;
+        }
         await this.frame
           .evaluate((events) => {
             const deliver = (window as unknown as { __vellicorDeliver?: (e: unknown) => void }).__vellicorDeliver;
@@ -342,6 +396,11 @@ class ChromiumWindow implements PlatformWindow {
 
   logError(line: string): void {
     this.platform.logError(line);
+  }
+
+  /** A bulk ticket for a value whose JSON text is large; undefined for a small one. */
+  bulkJson(value: unknown): BulkTicket | undefined {
+    return this.platform.bulkJson(value);
   }
 
   /** Runs host-page work one piece at a time, in order. */
@@ -597,6 +656,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private quitting = false;
   private gpuReported = false;
   private openingPages = 0;
+  private linkLost: Promise<void> | undefined;
   private readonly ownPages = new Set<Page>();
   private readonly listeners = {
     gpu: [] as Array<(status: GpuFeatureStatus) => void>,
@@ -717,6 +777,16 @@ export class ChromiumPlatform implements DesktopPlatform {
       }, 0);
     });
     context.on('close', () => {
+      // Not asked for: the browser went away (killed, crashed, or its pipe dropped). That is
+      // a failure, told to the user, and the process ends with a failure code.
+      if (!this.quitting) {
+        this.logError('与浏览器的连接意外断开');
+        process.exitCode = 1;
+        this.linkLost = this.showMessage('alert', BROWSER_LINK_LOST_MESSAGE).then(
+          () => undefined,
+          () => undefined,
+        );
+      }
       for (const window of [...this.windows]) window.close();
     });
     void this.reportGpu();
@@ -738,19 +808,51 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  private readonly bulk = new Map<string, { dataUrl: string; mime: string; bytes: Buffer; timer: NodeJS.Timeout }>();
+  private readonly bulk = new Map<string, BulkEntry>();
 
-  /** A large data URL answer is handed over as a one-time token; anything else as it is. */
-  private bulkAnswer(answer: IpcAnswer): unknown {
-    if (!answer.ok || typeof answer.value !== 'string' || answer.value.length < BULK_MIN_LENGTH) return answer;
-    const match = SIMPLE_DATA_URL.exec(answer.value);
-    if (!match) return answer;
+  private putBulk(entry: Omit<BulkEntry, 'timer'>): BulkTicket {
     const token = randomBytes(24).toString('hex');
-    const bytes = Buffer.from(answer.value.slice(match[0].length), 'base64');
     const timer = setTimeout(() => this.bulk.delete(token), BULK_LIFETIME_MS);
     timer.unref();
-    this.bulk.set(token, { dataUrl: answer.value, mime: match[1]!, bytes, timer });
-    return { ok: true, bulk: token, length: answer.value.length };
+    this.bulk.set(token, { ...entry, timer });
+    const parts = Math.max(1, Math.ceil(entry.bytes.length / BULK_PART_BYTES));
+    return { bulk: token, length: entry.length, parts, as: entry.text === undefined ? 'dataUrl' : 'text', mime: entry.mime };
+  }
+
+  /**
+   * A value whose JSON text is large, as a bulk ticket (the page parses the text it fetches);
+   * undefined for a small value, which travels as it is. A value too large for a text fails.
+   */
+  bulkJson(value: unknown): BulkTicket | undefined {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch (error) {
+      // Beyond the longest text the engine can make: nothing could carry it.
+      if (error instanceof RangeError) throw new Error(ANSWER_TOO_LARGE_MESSAGE);
+      return undefined;
+    }
+    if (text === undefined || text.length < BULK_JSON_MIN_LENGTH) return undefined;
+    return this.putBulk({ text, mime: 'application/json', bytes: Buffer.from(text, 'utf8'), length: text.length });
+  }
+
+  /** A large answer is handed over as a one-time token; anything else as it is. */
+  private bulkAnswer(channel: string, answer: IpcAnswer): unknown {
+    if (!answer.ok) return answer;
+    if (typeof answer.value === 'string' && answer.value.length >= BULK_MIN_LENGTH) {
+      const match = SIMPLE_DATA_URL.exec(answer.value);
+      if (match) {
+        const bytes = Buffer.from(answer.value.slice(match[0].length), 'base64');
+        return { ok: true, ...this.putBulk({ dataUrl: answer.value, mime: match[1]!, bytes, length: answer.value.length }) };
+      }
+    }
+    try {
+      const ticket = this.bulkJson(answer.value);
+      return ticket ? { ok: true, ...ticket } : answer;
+    } catch (error) {
+      this.logError(`${channel} 的答复未能送达页面：${errorMessage(error)}`);
+      return { ok: false, message: remoteErrorMessage(channel, error) };
+    }
   }
 
   private dropBulk(token: string): void {
@@ -769,11 +871,16 @@ export class ChromiumPlatform implements DesktopPlatform {
     } catch {
       fromHost = false;
     }
-    const token = decodeURIComponent(request.url().slice(BULK_PREFIX.length));
+    // ".../bulk/<token>/<part>"; a bare token is part 0.
+    const [rawToken = '', rawPart = '0'] = request.url().slice(BULK_PREFIX.length).split('/');
+    const token = decodeURIComponent(rawToken);
+    const part = /^\d+$/.test(rawPart) ? Number(rawPart) : -1;
     const entry = fromHost ? this.bulk.get(token) : undefined;
-    if (!entry) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    const start = part * BULK_PART_BYTES;
+    if (!entry || part < 0 || (start >= entry.bytes.length && part > 0)) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+    const body = entry.bytes.subarray(start, start + BULK_PART_BYTES);
     return route
-      .fulfill({ status: 200, body: entry.bytes, headers: { 'content-type': entry.mime, 'access-control-allow-origin': '*', 'cache-control': 'no-store' } })
+      .fulfill({ status: 200, body, headers: { 'content-type': entry.mime, 'access-control-allow-origin': '*', 'cache-control': 'no-store' } })
       .catch(() => {});
   }
 
@@ -786,12 +893,14 @@ export class ChromiumPlatform implements DesktopPlatform {
       const answer = await this.ipc.invoke(view, channel, args);
       // Events a handler pushed before it answered reach the page before the answer does.
       await view.whenDelivered();
-      return this.bulkAnswer(answer);
+      return this.bulkAnswer(channel, answer);
     }
     if (kind === 'bulk') {
       const entry = this.bulk.get(String(args[0]));
       this.dropBulk(String(args[0]));
-      return entry ? { ok: true, value: entry.dataUrl } : { ok: false, message: 'Error: 数据已失效' };
+      if (!entry) return { ok: false, message: 'Error: 数据已失效' };
+      if (entry.length > BULK_DIRECT_MAX_LENGTH) return { ok: false, message: `Error: ${ANSWER_TOO_LARGE_MESSAGE}` };
+      return { ok: true, value: entry.text ?? entry.dataUrl };
     }
     if (kind === 'bulkDone') {
       this.dropBulk(String(args[0]));
@@ -838,6 +947,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private async shutdown(): Promise<void> {
     this.lock?.release();
+    await this.linkLost;
     await this.hiddenWindows.close();
     await this.context?.close().catch(() => {});
     if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });

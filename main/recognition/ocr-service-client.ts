@@ -23,6 +23,8 @@ export interface OcrServiceRunOptions {
   extra?: Record<string, unknown>;
   /** Limit of the whole exchange; 1800 when absent. */
   timeoutSeconds?: number;
+  /** The largest single message taken; MAX_OCR_MESSAGE_BYTES when absent. */
+  maxMessageBytes?: number;
   prompt?: string;
   modelPath?: string;
   deepseekVllmDir?: string;
@@ -43,8 +45,16 @@ export interface OcrServiceCheckResult {
 export const OCR_SERVICE_WS_PATH = '/ws/ocr';
 export const DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS = 1800;
 export const DEFAULT_OCR_SERVICE_CHECK_TIMEOUT_MS = 3500;
-// Results and page images arrive as single messages; ws's 100 MiB default would refuse a big one.
-const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/**
+ * The largest single message taken from the service. Results and page images arrive as single
+ * messages, so ws's 100 MiB default would refuse a big one; above this the run fails clearly
+ * rather than building answers too large to hand to a page.
+ */
+export const MAX_OCR_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+export function messageTooLargeMessage(limitBytes: number): string {
+  return `OCR 服务发来的单条消息超过 ${Math.round(limitBytes / 1024 / 1024)} MB 的上限，识别已停止`;
+}
 
 const PREPARED_LOG_TEXT = '[OCR-PIPELINE] 当前文件已进入分析阶段，开始并行准备同组下一份文件。';
 const SECRET_KEY_PATTERN = /password|token|secret|api[_-]?key/i;
@@ -187,7 +197,8 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     // Messages are handled one after another, so assets never race the result files.
     let chain: Promise<void> = Promise.resolve();
 
-    const ws = new WebSocket(wsUrl, { headers: authHeaders(options.accessToken), maxPayload: MAX_MESSAGE_BYTES });
+    const maxPayload = options.maxMessageBytes ?? MAX_OCR_MESSAGE_BYTES;
+    const ws = new WebSocket(wsUrl, { headers: authHeaders(options.accessToken), maxPayload });
 
     const seconds = Math.max(
       1,
@@ -354,7 +365,8 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     // A service may close right after its last message; the messages already received are
     // handled first, so a finished run is not mistaken for a broken one.
     ws.on('error', (error: Error) => {
-      const message = `WebSocket 连接错误：${error.message}`;
+      const tooLarge = (error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+      const message = tooLarge ? messageTooLargeMessage(maxPayload) : `WebSocket 连接错误：${error.message}`;
       chain = chain.then(() => fail(message, 'terminate'));
     });
 

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HOME_DESCRIPTOR, PageViewManager } from '../../main/core/page-view-manager.js';
 import { createFakeEncryptionProvider } from '../../main/core/secret-store.js';
-import { ChromiumPlatform } from '../../main/platform/chromium-platform.js';
+import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform } from '../../main/platform/chromium-platform.js';
 import { StandInDialogs } from '../../main/platform/stand-in-platform.js';
 import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
 
@@ -196,6 +196,47 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     expect(answers).toEqual([`data:image/png;base64,${body}`, `data:image/svg+xml;charset=utf-8;base64,${body}`]);
     expect(await currentHost().evaluate(async (url) => (await fetch(url)).status, 'https://vellicor-bridge.invalid/bulk/unknown')).toBe(404);
   });
+
+  it.each([
+    ['an answer of 5 MB', 'answer', 5],
+    ['an answer of 110 MB', 'answer', 110],
+    ['an event of 110 MB', 'event', 110],
+  ])('hands %s over intact through the host page, and the browser link holds', async (_name, kind, megabytes) => {
+    // About n MB of text in an answer shaped like a recognition result, or in one log event.
+    platform.ipc.handle('ocr:run', (event, request) => {
+      const text = `${'页'.repeat(1000)}${'x'.repeat(megabytes * 1024 * 1024)}末`;
+      if ((request as { kind: string }).kind === 'event') {
+        event.sender.send('ocr-log', { stream: 'stdout', text });
+        return 'sent';
+      }
+      return { markdownPath: '/o/a.md', jsonPath: '/o/a.json', markdown: text, json: JSON.stringify({ pages: [{ text }] }), nested: [1, null, 'x'] };
+    });
+    onTestFinished(() => platform.ipc.removeHandler('ocr:run'));
+    const frame = await frameOf('home');
+    // Only a summary comes back: the text itself would be too large for the test's own pipe.
+    const summary = await frame.evaluate(
+      async (request) => {
+        const app = (window as any).ocrApp;
+        const summarise = (text: string) => [text.length, text.slice(0, 2), text.slice(-2)];
+        let event: string | undefined;
+        const off = app.onOcrLog((line: { text: string }) => (event = line.text));
+        const answer = await app.runOcr(request);
+        off();
+        if (request.kind === 'event') return { answer, event: event === undefined ? null : summarise(event) };
+        return {
+          markdown: summarise(answer.markdown),
+          json: summarise(JSON.parse(answer.json).pages[0].text),
+          rest: [answer.markdownPath, answer.nested],
+        };
+      },
+      { kind, megabytes },
+    );
+    const length = 1000 + megabytes * 1024 * 1024 + 1;
+    if (kind === 'event') expect(summary).toEqual({ answer: 'sent', event: [length, '页页', 'x末'] });
+    else expect(summary).toEqual({ markdown: [length, '页页', 'x末'], json: [length, '页页', 'x末'], rest: ['/o/a.md', [1, null, 'x']] });
+    // Still connected: an ordinary request is answered.
+    expect(await frame.evaluate(() => (window as any).__vellicorIpc('invoke', 'test:echo', [1]))).toEqual({ ok: true, value: [1] });
+  }, 120_000);
 
   it('delivers pushed events in order', async () => {
     const frame = await frameOf('home');
@@ -408,4 +449,43 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       }
     });
   });
+});
+
+describe.skipIf(!chromiumAvailable)('a browser link lost without a quit', () => {
+  it('is told to the user, logged, and ends the process with a failure code', async () => {
+    await buildBridge();
+    const shown: string[] = [];
+    const logged: string[] = [];
+    const platform = new ChromiumPlatform({
+      headless: true,
+      bridgeScriptPath: BRIDGE,
+      executablePath: CHROMIUM,
+      appData: fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-link-')),
+      encryption: createFakeEncryptionProvider(),
+      dialogs: new StandInDialogs(),
+      showMessage: async (kind, message) => {
+        shown.push(`${kind}:${message}`);
+        return undefined;
+      },
+      logError: (line) => logged.push(line),
+    });
+    const before = process.exitCode;
+    try {
+      await platform.whenReady();
+      const window = platform.createMainWindow({ title: 't', width: 800, height: 600, minWidth: 400, minHeight: 300 });
+      await (window as unknown as { whenShown(): Promise<void> }).whenShown();
+      let allClosed = false;
+      platform.onWindowAllClosed(() => (allClosed = true));
+      const context = (platform as unknown as { context: import('playwright-core').BrowserContext }).context;
+      const cdp = await context.browser()!.newBrowserCDPSession();
+      void cdp.send('Browser.close').catch(() => {});
+      await expect.poll(() => shown, { timeout: 10_000 }).toEqual([`alert:${BROWSER_LINK_LOST_MESSAGE}`]);
+      expect(allClosed).toBe(true);
+      expect(logged).toContain('与浏览器的连接意外断开');
+      expect(process.exitCode).toBe(1);
+    } finally {
+      process.exitCode = before;
+      await platform.hiddenWindows.close();
+    }
+  }, 30_000);
 });

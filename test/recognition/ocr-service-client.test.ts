@@ -344,6 +344,16 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     await expect(run().promise).rejects.toThrow('WebSocket 连接关闭 (1011)：internal [REDACTED]');
   });
 
+  it('refuses a message above its cap with a clear message and leaves no files', async () => {
+    peer.script = (s: ServiceSession) => {
+      s.send({ type: 'result', markdown: 'x', json: {}, assetCount: 1 });
+      s.send({ type: 'log', stream: 'stdout', text: 'y'.repeat(2 * 1024 * 1024) });
+    };
+    const r = run({ maxMessageBytes: 1024 * 1024 });
+    await expect(r.promise).rejects.toThrow('OCR 服务发来的单条消息超过 1 MB 的上限，识别已停止');
+    expect(listFiles(r.outputDir)).toEqual([]);
+  });
+
   it('times out a stalled service and terminates the connection', async () => {
     peer.script = scripts.stall();
     const r = run({ timeoutSeconds: 1 });
