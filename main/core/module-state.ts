@@ -15,6 +15,8 @@ import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
 import type { AgentStore } from '../review/agent-store.js';
+import type { ModelProfileService } from '../review/models/model-profile-service.js';
+import type { RunnableSkillService } from '../review/schemes/runnable-skills.js';
 
 export const APP_TITLE = 'Tessaly工具';
 export const LOGIN_REQUIRED_MESSAGE = '请先登录 OCR 服务';
@@ -57,8 +59,8 @@ export interface ModuleState {
   compareStore: CompareStore | undefined;
   auditStore: AuditStore | undefined;
   agentStore: AgentStore | undefined;
-  modelProfileService: unknown;
-  runnableSkillService: unknown;
+  modelProfileService: ModelProfileService | undefined;
+  runnableSkillService: RunnableSkillService | undefined;
   ocrStopCallbacks: StopFunction[];
   compareStopCallbacksByContentsId: Map<number, Set<StopFunction>>;
   auditStopCallbacks: StopFunction[];

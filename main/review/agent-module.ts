@@ -10,6 +10,10 @@ import type { SecretStore } from '../core/secret-store.js';
 import type { SubsystemContext } from '../core/subsystem-channels.js';
 import type { IpcHandler, IpcRegistry } from '../platform/ipc.js';
 import { createAgentStore, type AgentStore } from './agent-store.js';
+import { registerModelIpc } from './models/model-channels.js';
+import { createModelProfileService } from './models/model-profile-service.js';
+import { createAuditSchemeService, registerAuditSchemeIpc } from './schemes/audit-scheme-service.js';
+import { createRunnableSkillService, registerRunnableSkillIpc } from './schemes/runnable-skills.js';
 import { createSkillService, createSkillSyncService, registerSkillIpc } from './skills/skill-service.js';
 import { createSkillFileManager, createSkillImporter } from './skills/skill-store.js';
 
@@ -65,9 +69,10 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     state.agentStore = agentStore;
     const module: AgentModuleContext = { state, registry: channels.registry, userDataPath, logger, database, secretStore, agentStore };
 
-    // 2. Model profiles: createModelProfileService({ store: agentStore, secretStore }), kept in
-    //    state.modelProfileService, then registerModelIpc(module.registry, service).
-    // MODEL-PROFILES
+    // 2. Model profiles, with their channels bound at once.
+    const modelProfileService = createModelProfileService({ store: agentStore, secretStore });
+    state.modelProfileService = modelProfileService;
+    registerModelIpc(module.registry, modelProfileService);
 
     // 3. The managed skill folder and the importer into it.
     const fileManager = createSkillFileManager(userDataPath);
@@ -80,9 +85,13 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     const skillService = createSkillService(agentStore, importer, createSkillSyncService(agentStore, fileManager));
     registerSkillIpc(module.registry, skillService);
 
-    // 6. The scheme service with its channels; the runnable skill service, kept in
-    //    state.runnableSkillService, with its channels.
-    // SCHEMES-AND-RUNNABLE-SKILLS
+    // 6. The scheme service with its channels; the runnable skill service over it, kept in the
+    //    module state, with its channels.
+    const schemeService = createAuditSchemeService(agentStore, importer);
+    registerAuditSchemeIpc(module.registry, schemeService);
+    const runnableSkillService = createRunnableSkillService(schemeService);
+    state.runnableSkillService = runnableSkillService;
+    registerRunnableSkillIpc(module.registry, runnableSkillService);
   } catch (error) {
     channels.undo();
     state.agentStore = undefined;
