@@ -51,6 +51,8 @@ describe('the agent module at start-up', () => {
     expect(app.state.agentStore?.getSchemaVersion()).toBe(13);
     expect(app.state.agentStore?.dbPath).toBe(app.state.appDatabase?.dbPath);
     expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true, value: { total: 0 } });
+    expect(app.state.runnableSkillService?.list().map((s) => s.key)).toEqual(['contract-review']);
+    expect(await platform.invoke(home, 'runnable-skill:get', 'nope')).toEqual({ ok: true, value: null });
     expect(await platform.invoke(home, 'skill:get', 0)).toEqual({ ok: false, message: "Error invoking remote method 'skill:get': Error: Skill ID 无效" });
   });
 
@@ -66,6 +68,7 @@ describe('the agent module at start-up', () => {
     });
     expect(lines).toContain('E Agent 模块初始化失败：store broke token=[REDACTED]');
     expect(app.state.agentStore).toBeUndefined();
+    expect(app.state.runnableSkillService).toBeUndefined();
     expect(platform.ipc.hasHandler('skill:list')).toBe(false);
     expect(app.phase()).toBe('running');
     expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true });
