@@ -72,7 +72,7 @@ export function sidebarMarkup(activeKey: string, stored: (groupKey: string) => G
     `<button type="button" class="service-dialog-close" id="sidebarServiceClose" aria-label="关闭技术服务弹框">×</button></div>` +
     `<div class="service-dialog-body">` +
     `<figure><img src="./service-wechat-qr.svg" alt="微信扫码咨询客服" width="160" height="160"><figcaption>微信扫码咨询客服</figcaption></figure>` +
-    `<figure><img src="./service-phone.svg" alt="客服电话 ${SERVICE_PHONE}" width="220" height="160"><figcaption>工作日 9:00–18:00</figcaption></figure>` +
+    `<figure><img src="./service-phone.svg" alt="客服电话 ${SERVICE_PHONE}" width="220" height="160"></figure>` +
     `</div></div></div>`
   );
 }
