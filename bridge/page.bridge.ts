@@ -298,6 +298,15 @@ function install(win: Window & typeof globalThis): void {
     Object.defineProperty(win, name, { value, writable: false, configurable: false, enumerable: true });
   }
 
+  // A file dropped where the page has no drop zone would make the browser open the file in
+  // place of the window's host page; a drop zone's own handlers run first and decide.
+  win.addEventListener('dragover', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  win.addEventListener('drop', (event) => event.preventDefault());
+
   // Developer tools keys: consumed here, toggled by the main process.
   win.addEventListener(
     'keydown',

@@ -85,14 +85,27 @@ function defaultAppData(platform: NodeJS.Platform): string {
   return process.env['XDG_CONFIG_HOME'] || path.join(os.homedir(), '.config');
 }
 
+/** The host page's policy: its own script and style only; views are file pages (or the dev server). */
+export const HOST_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' file: data:; frame-src file: http: https:; " +
+  `connect-src ${new URL(BULK_PREFIX).origin}; object-src 'none'; base-uri 'none'; form-action 'none'`;
+
 function hostHtml(title: string): string {
   const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${escaped}</title>
-<style>html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#ffffff}
-iframe{position:absolute;border:0;margin:0;padding:0;background:#ffffff}</style></head>
-<body><script>
-addEventListener('message', function (event) {
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${HOST_CSP}">
+<title>${escaped}</title>
+<link rel="stylesheet" href="window.css"><script src="window.js"></script></head>
+<body></body></html>`;
+}
+
+const HOST_CSS = `html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#ffffff}
+iframe{position:absolute;border:0;margin:0;padding:0;background:#ffffff}`;
+
+/** The host page's script: the bulk relay, size and visibility reports, and no file drops. */
+function hostScript(): string {
+  return `addEventListener('message', function (event) {
   var data = event.data, source = event.source;
   if (!data || typeof data.vellicorBulk !== 'string' || !source) return;
   var token = data.vellicorBulk, parts = Math.max(1, Number(data.parts) || 1), pieces = [];
@@ -111,7 +124,10 @@ addEventListener('message', function (event) {
 });
 addEventListener('resize', function () { window.__vellicorHost && window.__vellicorHost('resize', innerWidth, innerHeight, document.visibilityState); });
 document.addEventListener('visibilitychange', function () { window.__vellicorHost && window.__vellicorHost('visibility', innerWidth, innerHeight, document.visibilityState); });
-</script></body></html>`;
+// A file dropped outside a page's drop zone would make the browser open it in place of this page.
+addEventListener('dragover', function (event) { if (!event.defaultPrevented) { event.preventDefault(); if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'; } });
+addEventListener('drop', function (event) { event.preventDefault(); });
+`;
 }
 
 /** What the page is told of bulk data: it fetches the parts through its host page. */
@@ -726,6 +742,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
     const hostPath = path.join(this.profileDir, 'window.html');
     fs.writeFileSync(hostPath, hostHtml('Tessaly工具'));
+    fs.writeFileSync(path.join(this.profileDir, 'window.js'), hostScript());
+    fs.writeFileSync(path.join(this.profileDir, 'window.css'), HOST_CSS);
     this.hostUrl = pathToFileURL(hostPath).href;
     const args = [...BASE_BROWSER_ARGS];
     if (this.hardwareAccelerationOff) args.push('--disable-gpu');
@@ -754,11 +772,19 @@ export class ChromiumPlatform implements DesktopPlatform {
         const request = route.request();
         if (request.isNavigationRequest()) {
           let view: ChromiumView | undefined;
+          let host = false;
           try {
             const frame = request.frame();
             for (const window of this.windows) view ??= window.viewForFrame(frame);
+            host = this.windows.some((window) => window.page.mainFrame() === frame);
           } catch {
             view = undefined;
+          }
+          // The host page holds every tab: it never leaves its address. An aborted navigation
+          // (unlike a blocked one) leaves the page as it was, without an error page.
+          if (host && request.url() !== this.hostUrl) {
+            this.logError(`已阻止页面跳转：${request.url()}`);
+            return route.abort('aborted').catch(() => {});
           }
           if (view && !view.showsAllowedPage(request.url())) {
             this.logError(`已阻止页面跳转：${request.url()}`);

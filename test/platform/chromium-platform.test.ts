@@ -7,7 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HOME_DESCRIPTOR, PageViewManager } from '../../main/core/page-view-manager.js';
 import { createFakeEncryptionProvider } from '../../main/core/secret-store.js';
-import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform } from '../../main/platform/chromium-platform.js';
+import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform, HOST_CSP } from '../../main/platform/chromium-platform.js';
 import { StandInDialogs } from '../../main/platform/stand-in-platform.js';
 import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
 
@@ -401,6 +401,34 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     await new Promise((r) => setTimeout(r, 500));
     const again = await frameOf('home');
     expect(again.url()).toBe(before);
+  });
+
+  it('keeps the host page and every tab when something tries to navigate it (a dropped file)', async () => {
+    const home = await frameOf('home');
+    manager.openPage(manager.pages.get('home')!.view, { id: 'settings', label: '设置', href: './settings.html' });
+    await frameOf('settings');
+    const host = currentHost();
+    const hostUrl = host.url();
+    const outside = pageUrl('login.html').replace('/pages/', '/');
+    // What a drop of a file outside any drop zone does in a visible window.
+    await host.goto(outside).catch(() => {});
+    await host.evaluate((url) => {
+      location.href = url;
+    }, outside).catch(() => {});
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.url()).toBe(hostUrl);
+    expect(viewFrames().map((f) => f.url())).toEqual(expect.arrayContaining([pageUrl('settings.html')]));
+    expect(await home.evaluate(() => typeof (window as any).ocrApp.getPageTabs)).toBe('function');
+    // The host page has its own policy, and a drag over a page without a drop zone drops nothing.
+    expect(await host.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toBe(HOST_CSP);
+    const refused = await home.evaluate(() => {
+      const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      const drop = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      document.body.dispatchEvent(over);
+      document.body.dispatchEvent(drop);
+      return [over.defaultPrevented, over.dataTransfer!.dropEffect, drop.defaultPrevented];
+    });
+    expect(refused).toEqual([true, 'none', true]);
   });
 
   it('a dead page process closes the views and the home tab comes back with the login page', async () => {
