@@ -150,7 +150,7 @@ const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
 };
 
 /** Parser-based allow-list cleaning of rendered HTML; drops at least script, style, frames, forms, handlers and script links. */
-export function sanitizeRenderedHtml(html: string): string {
+export function cleanMarkdownHtml(html: string): string {
   return sanitizeHtml(html, SANITIZE_OPTIONS);
 }
 
@@ -273,7 +273,7 @@ export function createSettingsChannelHandlers(deps: SettingsChannelDeps): Settin
       let text = typeof markdown === 'string' ? markdown : '';
       if (typeof baseDir === 'string' && baseDir) text = rewriteMarkdownImages(text, baseDir);
       const renderer = state.markdownRenderer ?? createMarkdownRenderer();
-      return sanitizeRenderedHtml(renderer.render(text));
+      return cleanMarkdownHtml(renderer.render(text));
     },
     handlePageImageRead,
   };

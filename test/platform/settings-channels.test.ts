@@ -12,7 +12,7 @@ import {
   createSettingsChannelHandlers,
   handlePageImageRead,
   rewriteMarkdownImages,
-  sanitizeRenderedHtml,
+  cleanMarkdownHtml,
   type SettingsChannelHandlers,
 } from '../../main/core/settings-channels.js';
 import { createSettingsStore } from '../../main/core/settings-store.js';
@@ -248,12 +248,12 @@ describe('markdown:render', () => {
     ['<svg><a xlink:href="javascript:x">s</a></svg>', '<a>s</a>'],
     ['<a href="data:text/html,<script>x</script>">d</a>', '<a>d</a>'],
   ])('makes %s inert', (input, expected) => {
-    expect(sanitizeRenderedHtml(input)).toBe(expected);
+    expect(cleanMarkdownHtml(input)).toBe(expected);
   });
 
   it('keeps safe links, file images and data images', () => {
     const html = '<a href="https://e/x">e</a><img src="file:///out/a.png" alt="a"><img src="data:image/png;base64,AA">';
-    expect(sanitizeRenderedHtml(html)).toBe('<a href="https://e/x">e</a><img src="file:///out/a.png" alt="a" /><img src="data:image/png;base64,AA" />');
+    expect(cleanMarkdownHtml(html)).toBe('<a href="https://e/x">e</a><img src="file:///out/a.png" alt="a" /><img src="data:image/png;base64,AA" />');
   });
 });
 

@@ -1,0 +1,228 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import {
+  buildAuditPreviewHtml,
+  generateAuditPreviewImages,
+  MAX_PREVIEW_PAGES,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  pageCountOf,
+  previewMarkdownRenderer,
+  sanitizeRenderedHtml,
+} from '../../main/review/preview/preview-images.js';
+import { ChromiumHiddenWindowHost } from '../../main/platform/chromium-platform.js';
+import type { HiddenWindow, HiddenWindowHost } from '../../main/platform/hidden-window.js';
+import { CHROMIUM_PATH, chromiumAvailable } from '../recognition/page-window-host.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'review-preview-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the preview sanitiser', () => {
+  it.each([
+    ['a script with its content', 'a<script type="x">alert(1)</script >b', 'ab'],
+    ['upper-case names', '<STYLE>p{}</Style><IFRAME src="x"></iframe>', ''],
+    ['a lone opening or self-closing tag', '<meta charset="x"><input type=text/><base href="/"/>x', 'x'],
+    ['void elements that never close, then a closed one', '<input a><input b><button>k</button>z', 'z'],
+    ['a tag whose name only begins like one', '<baseline>t</baseline>', '<baseline>t</baseline>'],
+    ['event attributes, in tags and in text', '<img src="a.png" onerror="x()" onload=\'y\' ONCLICK=z>x onclick=1', '<img src="a.png">x'],
+    ['script links, quoted', '<a href=" javascript:alert(1)">l</a><img src=\'javascript:x\'>', '<a>l</a><img>'],
+    ['ordinary links', '<a href="https://e.x/">l</a>', '<a href="https://e.x/">l</a>'],
+    ['a form with its inputs', '<form action="/x"><input name="a"><button>go</button></form>after', 'after'],
+  ])('removes %s', (_name, html, expected) => {
+    expect(sanitizeRenderedHtml(html)).toBe(expected);
+  });
+
+  it('stays fast on long blank runs and many unclosed elements', () => {
+    const html = `${' '.repeat(200_000)}x${'<input>'.repeat(20_000)}${'<p>text</p>'.repeat(20_000)}`;
+    const started = performance.now();
+    const clean = sanitizeRenderedHtml(html);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(clean).toBe(`${' '.repeat(200_000)}x${'<p>text</p>'.repeat(20_000)}`);
+  });
+});
+
+describe('the preview Markdown', () => {
+  it('renders GitHub tables, single line breaks, raw HTML and headings without ids, and leaves e-mail addresses unlinked', () => {
+    const html = previewMarkdownRenderer.render('# 标题\n第一行\n第二行 联系 a.b@example.com 或 https://e.x\n\n| a | b |\n| --- | --- |\n| x<br>y | - |');
+    expect(html).toContain('<h1>标题</h1>');
+    expect(html).toContain('第一行<br>第二行');
+    expect(html).toContain('a.b@example.com');
+    expect(html).not.toContain('mailto:');
+    expect(html).toContain('<a href="https://e.x">https://e.x</a>');
+    expect(html).toContain('<td>x<br>y</td>');
+  });
+
+  it('builds the preview document: escaped title, a policy without scripts, the content and page-number elements', () => {
+    const html = buildAuditPreviewHtml('<script>alert(1)</script>正文 <img src="http://e.x/a.png" onerror="x()">', `<合同>&"'`);
+    expect(html).toContain('<html lang="zh-CN">');
+    expect(html).toContain('<meta charset="UTF-8">');
+    expect(html).toContain('<title>&lt;合同&gt;&amp;&quot;&#39;</title>');
+    expect(html).toContain(
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src file: data:; style-src 'unsafe-inline'; font-src 'none'">`,
+    );
+    // A line opening with raw HTML stays one raw block.
+    expect(html).toContain('<main id="content">正文 <img src="http://e.x/a.png"></main>\n<div id="page-number"></div>');
+    expect(html).not.toMatch(/<script|onerror/);
+    expect(buildAuditPreviewHtml(undefined, 'x')).toContain('<main id="content"></main>');
+  });
+
+  it.each([
+    [1, 1],
+    [3, 3],
+    [0, 1],
+    [Number.NaN, 1],
+    [undefined, 1],
+    ['4', 4],
+    [1500, MAX_PREVIEW_PAGES],
+  ])('a measure of %s gives %s pages', (measure, pages) => {
+    expect(pageCountOf(measure)).toBe(pages);
+  });
+});
+
+/** A window that answers the measure and records what the capture loop asks of it. */
+class ScriptedWindowHost implements HiddenWindowHost {
+  calls: string[] = [];
+  destroyed = 0;
+  constructor(private readonly measure: unknown, private readonly failOn?: string) {}
+  async openHiddenWindow(options: { filePath: string; width?: number; height?: number }): Promise<HiddenWindow> {
+    this.calls.push(`open ${path.basename(options.filePath)} ${options.width}x${options.height}`);
+    return {
+      evaluate: async <T>(expression: string): Promise<T> => {
+        const kind = expression.includes('requestAnimationFrame') ? 'paint' : expression.includes('scrollWidth') ? 'measure' : expression.includes('scrollTo') ? 'show' : 'widen';
+        this.calls.push(kind);
+        if (kind === this.failOn) throw new Error('页面脚本失败');
+        return (kind === 'measure' ? this.measure : true) as T;
+      },
+      capturePng: async () => {
+        this.calls.push('capture');
+        return Buffer.from('png');
+      },
+      destroy: async () => {
+        this.destroyed += 1;
+      },
+    };
+  }
+}
+
+describe('the capture loop', () => {
+  it('captures at most 1000 pages, one after another, then destroys the window', async () => {
+    const host = new ScriptedWindowHost(1500);
+    const paths = await generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a.txt' }, host);
+    expect(paths).toHaveLength(MAX_PREVIEW_PAGES);
+    expect(paths[999]).toBe(path.join(dir, 'page_images', 'page_1000.png'));
+    expect(host.calls.slice(0, 8)).toEqual(['open preview.html 794x1123', 'paint', 'measure', 'widen', 'show', 'paint', 'capture', 'show']);
+    expect(host.calls.filter((call) => call === 'capture')).toHaveLength(1000);
+    expect(host.destroyed).toBe(1);
+  });
+
+  it('destroys the window when the page fails, keeping preview.html', async () => {
+    const host = new ScriptedWindowHost(3, 'show');
+    await expect(generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a' }, host)).rejects.toThrow('页面脚本失败');
+    expect(host.destroyed).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'preview.html'))).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'page_images'))).toEqual([]);
+  });
+
+  it('fails when no window can be opened', async () => {
+    const host: HiddenWindowHost = { openHiddenWindow: async () => Promise.reject(new Error('页面渲染窗口不可用')) };
+    await expect(generateAuditPreviewImages({ markdown: '', outputDir: dir, documentName: 'a' }, host)).rejects.toThrow('页面渲染窗口不可用');
+  });
+});
+
+function pngSize(file: string): [number, number] {
+  const head = fs.readFileSync(file).subarray(0, 24);
+  return [head.readUInt32BE(16), head.readUInt32BE(20)];
+}
+
+/** An SVG picture of the given size as a data address. */
+function svgImage(width: number, height: number): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#cde"/></svg>`;
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+}
+
+describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => {
+  let platformHost: ChromiumHiddenWindowHost;
+  let server: http.Server;
+  let requests: string[];
+  let port: number;
+  /** What each capture saw: the page label and the window's sideways scroll. */
+  let seen: string[];
+  let host: HiddenWindowHost;
+
+  beforeAll(async () => {
+    platformHost = new ChromiumHiddenWindowHost(() => CHROMIUM_PATH);
+    requests = [];
+    server = http.createServer((request, response) => {
+      requests.push(request.url ?? '');
+      response.end('x');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    host = {
+      async openHiddenWindow(options) {
+        const window = await platformHost.openHiddenWindow(options);
+        return {
+          ...window,
+          evaluate: (expression) => window.evaluate(expression),
+          capturePng: async () => {
+            seen.push(await window.evaluate<string>(`document.getElementById('page-number').textContent + ' @' + window.scrollX`));
+            return window.capturePng();
+          },
+          destroy: () => window.destroy(),
+        };
+      },
+    };
+  });
+  afterAll(async () => {
+    await platformHost?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+  beforeEach(() => {
+    seen = [];
+  });
+
+  it('gives one A4 page for empty Markdown', async () => {
+    const paths = await generateAuditPreviewImages({ markdown: '', outputDir: dir, documentName: '空.txt' }, host);
+    expect(paths).toEqual([path.join(dir, 'page_images', 'page_1.png')]);
+    expect(pngSize(paths[0]!)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
+    expect(seen).toEqual(['1 / 1 @0']);
+  });
+
+  it('gives three labelled pages for two and a half columns, each scrolled a page width further', async () => {
+    const image = svgImage(650, 400);
+    const markdown = Array.from({ length: 5 }, (_, i) => `![图 ${i + 1}](${image})`).join('\n\n');
+    const paths = await generateAuditPreviewImages({ markdown, outputDir: dir, documentName: 'a.docx' }, host);
+    expect(paths).toHaveLength(3);
+    expect(seen).toEqual(['1 / 3 @0', '2 / 3 @794', '3 / 3 @1588']);
+    for (const file of paths) expect(pngSize(file)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
+  });
+
+  it('renders an HTML text document without its scripts, handlers or remote images', async () => {
+    const markdown = [
+      '<h2 onclick="alert(1)">条款</h2>',
+      `<img src="http://127.0.0.1:${port}/remote.png">`,
+      `<iframe src="http://127.0.0.1:${port}/frame"></iframe>`,
+      `<link rel="stylesheet" href="http://127.0.0.1:${port}/style.css">`,
+      '<script>document.title = "ran"</script>',
+      '<a href="javascript:alert(1)">链接</a>',
+      '',
+      '| 单元格 |',
+      '| --- |',
+      '| a<br>b |',
+    ].join('\n');
+    const paths = await generateAuditPreviewImages({ markdown, outputDir: dir, documentName: 'page.html' }, host);
+    expect(paths).toHaveLength(1);
+    const written = fs.readFileSync(path.join(dir, 'preview.html'), 'utf8');
+    expect(written).not.toMatch(/<script|<iframe|<link|onclick|javascript:/);
+    expect(written).toContain('<td>a<br>b</td>');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(requests).toEqual([]);
+  });
+});
