@@ -4,9 +4,11 @@
 import type { LoadChannelHandlers } from '../core/channel-table.js';
 import type { ResolveAuditRecordPayload } from '../core/record-channels.js';
 import type { SubsystemContext } from '../core/subsystem-channels.js';
+import { handleAuditRulesImport } from './rules/rules-file-import.js';
 
 export function reviewLoadChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
   return {
+    'audit-rules:import': (_event, filePath) => handleAuditRulesImport(filePath),
     // REVIEW-LOAD-HANDLERS
   };
 }

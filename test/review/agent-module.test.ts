@@ -72,6 +72,11 @@ describe('the agent module at start-up', () => {
     expect(platform.ipc.hasHandler('skill:list')).toBe(false);
     expect(app.phase()).toBe('running');
     expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true });
+    // The rules-file import is a load-time channel: it does not depend on the agent module.
+    expect(await platform.invoke(home, 'audit-rules:import', '')).toEqual({
+      ok: false,
+      message: "Error invoking remote method 'audit-rules:import': Error: 请选择有效的审查规则文件。",
+    });
     expect(await platform.invoke(home, 'audit:create', { documentName: 'a' })).toEqual({
       ok: false,
       message: "Error invoking remote method 'audit:create': Error: 审查设置服务尚未就绪。",

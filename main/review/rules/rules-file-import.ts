@@ -1,0 +1,165 @@
+// "audit-rules:import": reads a rules file the user keeps outside the system (a JSON file of risk
+// rules, or an XLSX, XLS or CSV sheet of extraction and review items) into plain rule rows. It
+// validates nothing against the rule documents and stores nothing: the settings page merges the
+// rows and saves them through a draft.
+import fs from 'node:fs';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { cutUtf16 } from '../text-cut.js';
+import { RULE_KEY_PATTERN } from './rule-documents.js';
+
+export interface AuditRuleImportRow {
+  type: 'extraction' | 'review';
+  key?: string;
+  ruleType?: 'generic';
+  name: string;
+  description: string;
+  severity?: 'info' | 'warning' | 'high';
+}
+
+export interface AuditRulesImportResult {
+  filePath: string;
+  rows: AuditRuleImportRow[];
+}
+
+/** A rules file is small; a larger one would hold the main process for a long time. */
+export const MAX_RULES_FILE_BYTES = 20 * 1024 * 1024;
+
+const MESSAGES = {
+  noFile: '请选择有效的审查规则文件。',
+  extension: '仅支持 JSON、XLSX、XLS 或 CSV 规则文件。',
+  tooLarge: '审查规则文件超过 20 MB，无法导入。',
+  jsonParse: 'JSON 文件解析失败：',
+  jsonRoot: 'JSON 根对象应为“规则 key -> { name, requirements }”格式。',
+  jsonEmpty: 'JSON 中没有识别到包含 name 和 requirements 的风险规则。',
+  sheetEmpty: 'Excel 中没有识别到规则。请使用“字段名称/提取规则”或“风险项/审查规则”表头。',
+};
+
+const HEADERS = {
+  extractionName: ['字段名称', '提取字段', '字段'],
+  reviewName: ['审查项名称', '审查项', '风险项', '风险名称'],
+  name: ['名称'],
+  reviewDescription: ['审查规则', '风险规则', '规则说明', '判断依据', '描述'],
+  extractionDescription: ['提取规则', '识别规则', '规则说明', '描述'],
+  severity: ['风险等级', '等级'],
+};
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readJsonRows(filePath: string): AuditRuleImportRow[] {
+  let root: unknown;
+  try {
+    root = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+  } catch (error) {
+    throw new Error(`${MESSAGES.jsonParse}${(error as Error).message}`);
+  }
+  if (!isJsonObject(root)) throw new Error(MESSAGES.jsonRoot);
+  const rows: AuditRuleImportRow[] = [];
+  // The object's own key order: canonical whole numbers first, ascending, then the rest as written.
+  for (const [key, entry] of Object.entries(root)) {
+    if (!isJsonObject(entry)) continue;
+    const name = typeof entry.name === 'string' ? entry.name.trim() : '';
+    const requirements = Array.isArray(entry.requirements)
+      ? entry.requirements.filter((item): item is string => typeof item === 'string').map((item) => item.trim()).filter(Boolean)
+      : [];
+    if (!name || requirements.length === 0) continue;
+    const row: AuditRuleImportRow = { type: 'review' };
+    if (RULE_KEY_PATTERN.test(key)) row.key = key;
+    Object.assign(row, { ruleType: 'generic', name: cutUtf16(name, 200), description: cutUtf16(requirements.join('\n'), 4000), severity: 'warning' });
+    rows.push(row);
+  }
+  if (rows.length === 0) throw new Error(MESSAGES.jsonEmpty);
+  return rows;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const strictGb18030 = new TextDecoder('gb18030', { fatal: true });
+
+/** CSV bytes as text: BOM first, then strict UTF-8, else strict GB18030 (older spreadsheet exports). */
+export function decodeCsvBytes(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return strictGb18030.decode(bytes);
+  }
+}
+
+function readWorkbook(filePath: string, extension: string): XLSX.WorkBook {
+  const bytes = fs.readFileSync(filePath);
+  // Raw values keep "001" as written, and the text is decoded here rather than guessed by the reader.
+  if (extension === '.csv') return XLSX.read(decodeCsvBytes(bytes), { type: 'string', raw: true });
+  return XLSX.read(bytes, { type: 'buffer' });
+}
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).trim();
+}
+
+function severityOf(text: string): 'info' | 'warning' | 'high' {
+  const lower = text.toLowerCase();
+  if (lower.includes('高') || lower.includes('high')) return 'high';
+  if (lower.includes('提示') || lower.includes('info')) return 'info';
+  return 'warning';
+}
+
+function readSheetRows(workbook: XLSX.WorkBook): AuditRuleImportRow[] {
+  const rows: AuditRuleImportRow[] = [];
+  for (const sheetName of workbook.SheetNames) {
+    const sheet = workbook.Sheets[sheetName];
+    if (!sheet) continue;
+    const table = XLSX.utils.sheet_to_json<unknown[]>(sheet, { header: 1, raw: true, defval: '', blankrows: false });
+    if (table.length === 0) continue;
+    const columns = new Map<string, number[]>();
+    (table[0] ?? []).forEach((header, index) => {
+      const name = cellText(header);
+      if (name) columns.set(name, [...(columns.get(name) ?? []), index]);
+    });
+    const pick = (row: unknown[], names: readonly string[]): string => {
+      for (const name of names) {
+        for (const index of columns.get(name) ?? []) {
+          const text = cellText(row[index]);
+          if (text) return text;
+        }
+      }
+      return '';
+    };
+    const reviewSheet = /审查|风险/.test(sheetName) && !/提取|字段/.test(sheetName);
+    for (const row of table.slice(1)) {
+      const extractionName = pick(row, HEADERS.extractionName);
+      const reviewName = pick(row, HEADERS.reviewName);
+      const isReview = Boolean(reviewName) || (!extractionName && reviewSheet);
+      const name = (isReview ? reviewName : extractionName) || pick(row, HEADERS.name);
+      if (!name) continue;
+      const described = pick(row, isReview ? HEADERS.reviewDescription : HEADERS.extractionDescription);
+      const description = cutUtf16(described || `${isReview ? '检查' : '提取'}${name}`, 4000);
+      const imported: AuditRuleImportRow = { type: isReview ? 'review' : 'extraction', name: cutUtf16(name, 200), description };
+      if (isReview) imported.severity = severityOf(pick(row, HEADERS.severity));
+      rows.push(imported);
+    }
+  }
+  if (rows.length === 0) throw new Error(MESSAGES.sheetEmpty);
+  return rows;
+}
+
+export function handleAuditRulesImport(filePath: unknown): AuditRulesImportResult {
+  const given = filePath === undefined || filePath === null ? '' : String(filePath);
+  if (!given) throw new Error(MESSAGES.noFile);
+  const resolved = path.resolve(given);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(resolved);
+  } catch {
+    throw new Error(MESSAGES.noFile);
+  }
+  const extension = path.extname(resolved).toLowerCase();
+  if (!['.json', '.xlsx', '.xls', '.csv'].includes(extension)) throw new Error(MESSAGES.extension);
+  if (stat.isFile() && stat.size > MAX_RULES_FILE_BYTES) throw new Error(MESSAGES.tooLarge);
+  const rows = extension === '.json' ? readJsonRows(resolved) : readSheetRows(readWorkbook(resolved, extension));
+  return { filePath: resolved, rows };
+}

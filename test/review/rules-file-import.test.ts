@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import { afterAll, describe, expect, it } from 'vitest';
+import { handleAuditRulesImport } from '../../main/review/rules/rules-file-import.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rules-import-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let counter = 0;
+function file(name: string, content: string | Buffer): string {
+  const target = path.join(dir, `${counter++}-${name}`);
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+function workbook(name: string, bookType: 'xlsx' | 'xls', sheets: Record<string, unknown[][]>): string {
+  const book = XLSX.utils.book_new();
+  for (const [sheetName, rows] of Object.entries(sheets)) XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(rows), sheetName);
+  return file(name, XLSX.write(book, { type: 'buffer', bookType }) as Buffer);
+}
+
+const rowsOf = (filePath: string) => handleAuditRulesImport(filePath).rows;
+
+describe('a JSON rules file', () => {
+  it('takes entries in the object key order: whole-number keys first, ascending', () => {
+    const entry = (name: string) => ({ name, requirements: [`要求${name}`] });
+    const rows = rowsOf(file('order.json', `{"b":${JSON.stringify(entry('b'))},"10":${JSON.stringify(entry('10'))},"a":${JSON.stringify(entry('a'))},"2":${JSON.stringify(entry('2'))}}`));
+    expect(rows.map((r) => r.key)).toEqual(['2', '10', 'b', 'a']);
+    expect(rows[0]).toEqual({ type: 'review', key: '2', ruleType: 'generic', name: '2', description: '要求2', severity: 'warning' });
+  });
+
+  it('joins requirements by lines, skips unusable entries and leaves out keys that are not rule keys', () => {
+    const result = handleAuditRulesImport(
+      file(
+        'mixed.JSON',
+        JSON.stringify({
+          付款: { name: ' 付款条件 ', requirements: [' 一 ', 2, '', '二', '三'], other: 1 },
+          blank: { name: '空', requirements: [' ', ''] },
+          noname: { requirements: ['x'] },
+          notobj: 'x',
+        }),
+      ),
+    );
+    expect(path.isAbsolute(result.filePath)).toBe(true);
+    expect(result.rows).toEqual([{ type: 'review', ruleType: 'generic', name: '付款条件', description: '一\n二\n三', severity: 'warning' }]);
+  });
+
+  it.each<[string, string, string]>([
+    ['a list root', '[]', 'JSON 根对象应为“规则 key -> { name, requirements }”格式。'],
+    ['no usable entry', '{"a":{"name":"x"}}', 'JSON 中没有识别到包含 name 和 requirements 的风险规则。'],
+    ['text that is not JSON', '{a', 'JSON 文件解析失败：'],
+  ])('refuses %s', (_name, content, message) => {
+    expect(() => rowsOf(file('bad.json', content))).toThrow(message);
+  });
+});
+
+describe('a spreadsheet', () => {
+  const csvRows = [{ type: 'extraction', name: '合同名称', description: '提取合同名称' }];
+
+  it.each<[string, Buffer]>([
+    ['UTF-8 without BOM', Buffer.from('字段名称,提取规则,编号\n合同名称,提取合同名称,001\n', 'utf8')],
+    ['UTF-8 with BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('字段名称,提取规则\n合同名称,提取合同名称\n', 'utf8')])],
+    ['GB18030', Buffer.from('d7d6b6cec3fbb3c62ccce1c8a1b9e6d4f22cb1e0bac50abacfcdacc3fbb3c62ccce1c8a1bacfcdacc3fbb3c62c3030310a', 'hex')],
+  ])('reads a CSV file in %s', (_name, bytes) => {
+    expect(rowsOf(file('rules.csv', bytes))).toEqual(csvRows);
+  });
+
+  it('keeps CSV values as written', () => {
+    expect(rowsOf(file('raw.csv', '字段名称,提取规则\n001,1.50\n'))).toEqual([{ type: 'extraction', name: '001', description: '1.50' }]);
+  });
+
+  it.each(['xlsx', 'xls'] as const)('reads every sheet of an %s workbook in order, telling kinds by header and sheet name', (bookType) => {
+    const rows = rowsOf(
+      workbook(`book.${bookType}`, bookType, {
+        风险清单: [['风险项', '审查规则', '风险等级'], ['付款风险', '检查付款比例', '高风险'], ['违约', '', 'HIGH'], ['提示项', '看看', '提示'], ['其他', 12, '中'], ['', '', '']],
+        字段: [['字段名称', '提取规则'], ['合同编号', '提取编号'], [123, '']],
+      }),
+    );
+    expect(rows).toEqual([
+      { type: 'review', name: '付款风险', description: '检查付款比例', severity: 'high' },
+      { type: 'review', name: '违约', description: '检查违约', severity: 'high' },
+      { type: 'review', name: '提示项', description: '看看', severity: 'info' },
+      { type: 'review', name: '其他', description: '12', severity: 'warning' },
+      { type: 'extraction', name: '合同编号', description: '提取编号' },
+      { type: 'extraction', name: '123', description: '提取123' },
+    ]);
+  });
+
+  it('uses the sheet name when only the shared columns are filled, and a review name wins over a field name', () => {
+    const rows = rowsOf(
+      workbook('hint.xlsx', 'xlsx', {
+        风险库: [['名称', '描述', '等级'], ['质保金', '检查质保金', 'info']],
+        风险字段: [['名称', '描述'], ['质保金', '提取质保金']],
+        Sheet3: [['字段名称', '风险项', '提取规则', '审查规则'], ['金额', '金额风险', '提取金额', '检查金额']],
+        Sheet4: [['名称'], ['质保金']],
+      }),
+    );
+    expect(rows).toEqual([
+      { type: 'review', name: '质保金', description: '检查质保金', severity: 'info' },
+      { type: 'extraction', name: '质保金', description: '提取质保金' },
+      { type: 'review', name: '金额风险', description: '检查金额', severity: 'warning' },
+      { type: 'extraction', name: '质保金', description: '提取质保金' },
+    ]);
+  });
+
+  it('cuts a long name in the row while the default description keeps it whole, never splitting a character pair', () => {
+    const long = `${'名'.repeat(199)}😀尾`;
+    const [row] = rowsOf(workbook('long.xlsx', 'xlsx', { 风险: [['风险项'], [long]] }));
+    expect(row.name).toBe('名'.repeat(199));
+    expect(row.description).toBe(`检查${long}`);
+  });
+
+  it('refuses a workbook without a usable row', () => {
+    expect(() => rowsOf(workbook('empty.xlsx', 'xlsx', { A: [['甲', '乙'], ['1', '2']] }))).toThrow(
+      'Excel 中没有识别到规则。请使用“字段名称/提取规则”或“风险项/审查规则”表头。',
+    );
+  });
+});
+
+describe('the file path', () => {
+  it.each<[string, unknown, string]>([
+    ['an empty path', '', '请选择有效的审查规则文件。'],
+    ['no path', undefined, '请选择有效的审查规则文件。'],
+    ['a missing file', path.join(dir, 'missing.json'), '请选择有效的审查规则文件。'],
+    ['a text file', file('rules.txt', 'x'), '仅支持 JSON、XLSX、XLS 或 CSV 规则文件。'],
+    ['a file over 20 MiB', file('huge.csv', Buffer.alloc(20 * 1024 * 1024 + 1, 0x41)), '审查规则文件超过 20 MB，无法导入。'],
+  ])('refuses %s', (_name, filePath, message) => {
+    expect(() => handleAuditRulesImport(filePath)).toThrow(message);
+  });
+});
