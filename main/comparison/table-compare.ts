@@ -233,13 +233,19 @@ export function buildWholeTableDiffs(table: ParsedTable, side: DiffSide, ignoreS
   return items;
 }
 
-/** Least likeness of two tables on neighbouring pages that count as one table moved by a page break. */
-export const CROSS_PAGE_TABLE_MATCH_SCORE = 0.78;
+/**
+ * Least likeness of two tables, on the same or neighbouring pages, that are taken as one table before the
+ * page-by-page alignment: a table whose one cell changed stays above it, while two different goods tables
+ * of a contract (the same header, the same kinds of words and numbers) stay below it.
+ */
+export const CROSS_PAGE_TABLE_MATCH_SCORE = 0.9;
 
-/** The items of one step of the table walk; a table without a counterpart on its page is kept for pairing. */
-interface TableSlot {
-  items: DiffItem[];
-  lone?: { table: ParsedTable; side: DiffSide };
+interface WalkTable {
+  table: ParsedTable;
+  /** The page alignment this table is read under, and its place in the walk. */
+  step: number;
+  order: number;
+  form: string;
 }
 
 function neighbouringTablePages(left: ParsedTable, right: ParsedTable, pageAlignments: readonly PageAlignment[]): boolean {
@@ -251,37 +257,58 @@ function neighbouringTablePages(left: ParsedTable, right: ParsedTable, pageAlign
   return other !== null && Math.abs(other - left.page) <= 1;
 }
 
+function tableLikeness(left: WalkTable, right: WalkTable): number {
+  const a = left.table;
+  const b = right.table;
+  if (a.continuousNormalizedText !== '' && a.continuousNormalizedText === b.continuousNormalizedText) return 1;
+  if (a.normalizedText === b.normalizedText) return 1;
+  return diceCoefficient(left.form, right.form);
+}
+
 /**
- * Pairs tables left without a counterpart on their page with one of the other side on a neighbouring page:
- * a table pushed to the next page by text re-wrapped before it is compared as the one table it is, so it
- * reports only what changed in it. The pair's items take the place of the earlier of the two.
+ * Pairs the tables that are plainly one table, best likeness first, across the same and neighbouring pages:
+ * text re-wrapped before a table pushes it to the next page, and each table it pushes pushes the next one,
+ * so the page-by-page alignment would pair the tables of one page that are not the same table.
  */
-function pairLoneTablesAcrossPages(slots: TableSlot[], pageAlignments: readonly PageAlignment[], symbols: boolean): void {
-  const lone = slots.filter((slot) => slot.lone);
-  const taken = new Set<TableSlot>();
-  const form = (table: ParsedTable) => normalizeForMatching(table.normalizedText, symbols);
-  for (let i = 0; i < lone.length; i++) {
-    const slot = lone[i]!;
-    if (taken.has(slot)) continue;
-    const own = slot.lone!;
-    let best: { slot: TableSlot; score: number } | null = null;
-    for (let j = i + 1; j < lone.length; j++) {
-      const other = lone[j]!;
-      if (taken.has(other) || other.lone!.side === own.side) continue;
-      const [left, right] = own.side === 'left' ? [own.table, other.lone!.table] : [other.lone!.table, own.table];
-      if (!neighbouringTablePages(left, right, pageAlignments)) continue;
-      const same = left.continuousNormalizedText !== '' && left.continuousNormalizedText === right.continuousNormalizedText;
-      const score = same ? 1 : diceCoefficient(form(left), form(right));
-      if (score >= CROSS_PAGE_TABLE_MATCH_SCORE && (!best || score > best.score)) best = { slot: other, score };
-    }
-    if (!best) continue;
-    taken.add(slot);
-    taken.add(best.slot);
-    const partner = best.slot.lone!.table;
-    const [left, right] = own.side === 'left' ? [own.table, partner] : [partner, own.table];
-    slot.items = buildTableDiffsForMatchedTables(left, right, symbols);
-    best.slot.items = [];
+function pairTablesAcrossPages(
+  lefts: readonly WalkTable[],
+  rights: readonly WalkTable[],
+  pageAlignments: readonly PageAlignment[],
+): [WalkTable, WalkTable][] {
+  const rightsByPage = new Map<number, WalkTable[]>();
+  for (const right of rights) {
+    const list = rightsByPage.get(right.table.page);
+    if (list) list.push(right);
+    else rightsByPage.set(right.table.page, [right]);
   }
+  const candidates: { left: WalkTable; right: WalkTable; score: number }[] = [];
+  for (const left of lefts) {
+    const pages = new Set([left.table.page - 1, left.table.page, left.table.page + 1]);
+    const counterpart = getMatchedPageNumber(pageAlignments, left.table.page, 'left');
+    if (counterpart !== null) for (const p of [counterpart - 1, counterpart, counterpart + 1]) pages.add(p);
+    for (const right of [...pages].flatMap((p) => rightsByPage.get(p) ?? [])) {
+      if (!neighbouringTablePages(left.table, right.table, pageAlignments)) continue;
+      const score = tableLikeness(left, right);
+      if (score >= CROSS_PAGE_TABLE_MATCH_SCORE) candidates.push({ left, right, score });
+    }
+  }
+  // Best first; at equal likeness the tables of one aligned page pair, then the walk's order.
+  candidates.sort(
+    (x, y) =>
+      y.score - x.score ||
+      Number(y.left.step === y.right.step) - Number(x.left.step === x.right.step) ||
+      x.left.order - y.left.order ||
+      x.right.order - y.right.order,
+  );
+  const taken = new Set<WalkTable>();
+  const pairs: [WalkTable, WalkTable][] = [];
+  for (const { left, right } of candidates) {
+    if (taken.has(left) || taken.has(right)) continue;
+    taken.add(left);
+    taken.add(right);
+    pairs.push([left, right]);
+  }
+  return pairs;
 }
 
 export function buildTableDiffItems(
@@ -294,26 +321,52 @@ export function buildTableDiffItems(
   const leftTablesByPage = extractTablesByPage(leftJson, symbols);
   const rightTablesByPage = extractTablesByPage(rightJson, symbols);
   const alignments = pageAlignments ?? [];
-  const slots: TableSlot[] = [];
-  const lone = (table: ParsedTable, side: DiffSide) =>
-    slots.push({ items: buildWholeTableDiffs(table, side, symbols), lone: { table, side } });
-  for (const alignment of alignments) {
-    if (alignment.op === 'match') {
-      const left = leftTablesByPage.get(alignment.leftPage.page) ?? [];
-      const right = rightTablesByPage.get(alignment.rightPage.page) ?? [];
-      for (const entry of alignTablesOnPage(left, right, symbols)) {
-        if (entry.op === 'match') slots.push({ items: buildTableDiffsForMatchedTables(entry.leftTable, entry.rightTable, symbols) });
-        else if (entry.op === 'delete') lone(entry.leftTable, 'left');
-        else lone(entry.rightTable, 'right');
-      }
-    } else if (alignment.op === 'delete') {
-      for (const table of leftTablesByPage.get(alignment.leftPage.page) ?? []) lone(table, 'left');
-    } else {
-      for (const table of rightTablesByPage.get(alignment.rightPage.page) ?? []) lone(table, 'right');
-    }
+  const lefts: WalkTable[] = [];
+  const rights: WalkTable[] = [];
+  const stepTables = alignments.map((alignment, step) => {
+    const read = (tables: readonly ParsedTable[] | undefined, into: WalkTable[]) =>
+      (tables ?? []).map((table) => {
+        const entry = { table, step, order: into.length, form: normalizeForMatching(table.normalizedText, symbols) };
+        into.push(entry);
+        return entry;
+      });
+    return {
+      left: alignment.op === 'insert' ? [] : read(leftTablesByPage.get(alignment.leftPage.page), lefts),
+      right: alignment.op === 'delete' ? [] : read(rightTablesByPage.get(alignment.rightPage.page), rights),
+    };
+  });
+
+  const pairs = pairTablesAcrossPages(lefts, rights, alignments);
+  const paired = new Set(pairs.flat());
+  // A pair's items stand where the earlier of its two tables is read.
+  const anchoredAt = new Map<number, [WalkTable, WalkTable][]>();
+  for (const pair of pairs) {
+    const step = Math.min(pair[0].step, pair[1].step);
+    const list = anchoredAt.get(step);
+    if (list) list.push(pair);
+    else anchoredAt.set(step, [pair]);
   }
-  pairLoneTablesAcrossPages(slots, alignments, symbols);
-  return { diffItems: slots.flatMap((slot) => slot.items), leftTablesByPage, rightTablesByPage };
+
+  const diffItems: DiffItem[] = [];
+  alignments.forEach((alignment, step) => {
+    const anchored = anchoredAt.get(step) ?? [];
+    const anchorOrder = ([left, right]: [WalkTable, WalkTable]) => (left.step === step ? left.order : right.order);
+    anchored.sort((x, y) => anchorOrder(x) - anchorOrder(y));
+    for (const [left, right] of anchored) diffItems.push(...buildTableDiffsForMatchedTables(left.table, right.table, symbols));
+    const left = stepTables[step]!.left.filter((t) => !paired.has(t)).map((t) => t.table);
+    const right = stepTables[step]!.right.filter((t) => !paired.has(t)).map((t) => t.table);
+    if (alignment.op === 'match') {
+      for (const entry of alignTablesOnPage(left, right, symbols)) {
+        if (entry.op === 'match') diffItems.push(...buildTableDiffsForMatchedTables(entry.leftTable, entry.rightTable, symbols));
+        else if (entry.op === 'delete') diffItems.push(...buildWholeTableDiffs(entry.leftTable, 'left', symbols));
+        else diffItems.push(...buildWholeTableDiffs(entry.rightTable, 'right', symbols));
+      }
+    } else {
+      for (const table of left) diffItems.push(...buildWholeTableDiffs(table, 'left', symbols));
+      for (const table of right) diffItems.push(...buildWholeTableDiffs(table, 'right', symbols));
+    }
+  });
+  return { diffItems, leftTablesByPage, rightTablesByPage };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildDocumentComparison } from '../../main/comparison/driver.js';
 import type { DiffItem } from '../../main/comparison/model.js';
 import { trimCrossLineCarryFromModify } from '../../main/comparison/page-diff.js';
+import { buildTableDiffItems } from '../../main/comparison/table-compare.js';
 import type { Box } from '../../main/comparison/reading.js';
 import { documentJson, tableRecord, type LineSpec, type PageSpec } from './fixtures.js';
 
@@ -157,5 +158,24 @@ describe('a table pushed to the next page', () => {
       ['left', 1],
       ['right', 2],
     ]);
+  });
+
+  it('pairs each table of a chain of pushed tables with itself, not with the other table now on its page', () => {
+    const other = [
+      ['设备名称', '型号', '数量', '单价'],
+      ['叉车', 'CPD30', '2', '98000'],
+      ['变压器', 'S11-500', '1', '56000'],
+      ['冷却塔', 'CTA-80', '3', '21000'],
+    ];
+    const changed = other.map((r) => [...r]);
+    changed[3]![2] = '4';
+    const box: Box = [100, 900, 900, 1060];
+    const page = (cells?: string[][]): PageSpec => ({ lines: ['正文'], tables: cells ? [tableRecord(cells, box)] : [] });
+    // Left: the first table on page 1, the second on page 2; right: each pushed one page on.
+    const left = documentJson([page(rows), page(other), page()]);
+    const right = documentJson([page(), page(rows), page(changed)]);
+    const match = (n: number) => ({ op: 'match' as const, leftPage: { page: n, text: '' }, rightPage: { page: n, text: '' } });
+    const items = buildTableDiffItems(left, right, true, [match(1), match(2), match(3)]).diffItems;
+    expect(items.map((i) => [i.page, i.text])).toEqual([[3, '表格1 第4行第3列修改：3 → 4']]);
   });
 });
