@@ -308,22 +308,30 @@ export class RemoteOcrClient {
 
   // ---- requests -----------------------------------------------------------
 
+  /**
+   * One call with its retries. A deadline (a wait's own end) bounds the attempts and their
+   * pauses too: a stalled service never holds a wait beyond it.
+   */
   async request(
     url: string,
     init: RemoteRequestInit,
     action: string,
     retryRateLimits = true,
     signal: AbortSignal | undefined = this.signal,
+    deadline = Number.POSITIVE_INFINITY,
   ): Promise<RemoteResponse> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.attempt(url, init, action, retryRateLimits, signal);
+        const left = deadline - Date.now();
+        if (left <= 0) throw new RemoteOcrError('request timeout');
+        return await this.attempt(url, init, action, retryRateLimits, signal, Math.min(this.timeoutMs, left));
       } catch (error) {
         if (signal?.aborted) throw error;
-        if (attempt >= MAX_REQUEST_ATTEMPTS) {
+        const pause = Math.min(30_000, 1000 * 2 ** (attempt - 1));
+        if (attempt >= MAX_REQUEST_ATTEMPTS || Date.now() + pause >= deadline) {
           throw new RemoteOcrError(`${action}重试失败：${errorMessage(error)}`);
         }
-        await plainWait(Math.min(30_000, 1000 * 2 ** (attempt - 1)));
+        await plainWait(pause);
       }
     }
   }
@@ -334,12 +342,13 @@ export class RemoteOcrClient {
     action: string,
     retryRateLimits: boolean,
     signal: AbortSignal | undefined,
+    timeoutMs: number,
   ): Promise<RemoteResponse> {
     const controller = new AbortController();
     const onStop = (): void => controller.abort(signal ? stopReason(signal) : undefined);
     if (signal?.aborted) onStop();
     else signal?.addEventListener('abort', onStop, { once: true });
-    const timer = setTimeout(() => controller.abort(new RemoteOcrError('request timeout')), this.timeoutMs);
+    const timer = setTimeout(() => controller.abort(new RemoteOcrError('request timeout')), timeoutMs);
     try {
       const response = await fetch(url, { ...init, signal: controller.signal });
       const text = await response.text();
@@ -559,6 +568,7 @@ export class RemoteOcrClient {
         action,
         true,
         signal,
+        deadline,
       );
       this.ensureSuccess(response, action);
       const data = isPlainObject(response.body) ? response.body.data : undefined;

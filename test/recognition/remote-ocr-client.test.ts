@@ -511,6 +511,15 @@ describe('recognising pages against the stand-in job service', () => {
     expect(callsOf('download')).toHaveLength(0);
   });
 
+  it('ends a wait on a stalled batch query at the wait limit, not after the retries of each call', async () => {
+    service.script({ op: 'query', times: Infinity, reply: { delayMs: 10 * 3_600_000 } });
+    const pages = await folder.pages([1]);
+    const ocr = client({ apiKey: TOKEN_A, timeoutMs: 600_000, maxWaitMs: 600_000 });
+    const results = await clock.drive(ocr.recognizePages(pages, 'PP-OCRv6', OCR_FIELDS));
+    expect(elapsed(Date.now())).toBeLessThanOrEqual(600_000);
+    expect(results.get(1)!.payload.isolated_failure).toMatchObject({ error: expect.stringContaining('批次查询失败') });
+  });
+
   it('retries a query after rate limits and network trouble with growing pauses', async () => {
     service.script({ op: 'query', times: 4, reply: { status: 503 } });
     const pages = await folder.pages([1]);
