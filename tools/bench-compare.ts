@@ -1,225 +1,187 @@
-// Times the whole comparison engine on seeded synthetic result documents.
+// Times the comparison engine on seeded contract-like documents, on the built code and in the worker, as
+// the comparison job runs it.
 //
-//   npx tsx tools/bench-compare.ts [--sizes 10,50,200] [--seed S]
+//   npx tsx tools/bench-compare.ts [--cases realistic:200:42,realistic:200:7,...] [--runs 3]
+//       [--baseline REV] [--main-thread] [--sizes 50,100,200,400]
 //
-// Each document has P pages of 40 lines of about 25 Chinese characters, 0 to 3 tables a page, a header
-// and a page-number footer on every page. The right document changes 2% of the lines, inserts one page
-// and moves one line across a page break. Every size runs in its own process so that its peak memory is
-// its own. Also times a worst case for the cross-page steps (10 of 30 pages replaced by unrelated text of
-// 120 lines, so thousands of unmatched lines meet) and the cross-page merge trial of two 3,000-character
-// pages.
+// A case is mode:size:seed. Modes (test/comparison/contract-generator.ts): realistic (revisions edited
+// before wrapping, so lines, page breaks and tables move), inplace (same-length number edits), shift (a
+// paragraph added on page 1), replaced (a third of the pages replaced by another contract's), unrelated
+// (one page pair of size lines each). The default cases are the 200-page realistic revision at three
+// seeds, inplace and shift at 200 pages, 30 pages with 10 replaced and a 1,000-line unrelated pair;
+// --sizes runs the realistic revision of seed 42 at those sizes instead, for the growth with pages.
 //
-// Goals on the development machine: 200 pages per side under 5 s in all; the merge trial under 50 ms.
+// The tree is built with tsc into a scratch folder. With --baseline, the engine of that git revision is
+// built beside it and every run is taken in turn with the current one (A B A B ...), each in its own
+// process; the table then shows both medians, their ratio and whether the results are byte-identical.
+// Each run prints the engine's time per step (onTiming) where the engine reports it, and the process's
+// peak memory.
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { getBestCrossPageModifyTexts } from '../main/comparison/cross-page.js';
-import { buildDocumentComparison } from '../main/comparison/index.js';
-import type { DiffItem } from '../main/comparison/model.js';
-import { seededRandom } from './seeded-random.js';
-
-const WIDTH = 1240;
-const HEIGHT = 2400;
-const LINES_PER_PAGE = 40;
-const CHARS = Array.from(
-  '甲乙方合同条款约定付款金额日期违约责任争议解决本协议双方应当于前向支付人民币元整第一二三四五六七八九十货物交付验收质量标准期限书面通知解除赔偿损失',
-);
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { makeContractPair, type ContractMode } from '../test/comparison/contract-generator.js';
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 ? process.argv[index + 1] : undefined;
 }
+const flag = (name: string) => process.argv.includes(`--${name}`);
 
-interface Line {
-  text: string;
-  box: [number, number, number, number];
+interface BenchCase {
+  mode: ContractMode;
+  size: number;
+  seed: number;
 }
 
-interface Table {
-  cells: string[][];
-  bbox: [number, number, number, number];
+interface RunResult {
+  totalMs: number;
+  peakRssMb: number;
+  effectiveDiff: number;
+  ignoredDiff: number;
+  sha256: string;
+  documentMb: number;
+  steps: [string, number][];
 }
 
-interface Page {
-  lines: Line[];
-  tables: Table[];
+function parseCase(text: string): BenchCase {
+  const [mode, size, seed] = text.split(':');
+  return { mode: mode as ContractMode, size: Number(size), seed: Number(seed ?? 42) };
 }
 
-function makeText(rand: () => number, length: number): string {
-  let text = '';
-  for (let k = 0; k < length; k++) text += CHARS[Math.floor(rand() * CHARS.length)];
-  return text;
-}
+const caseName = (c: BenchCase) =>
+  c.mode === 'unrelated' ? `unrelated ${c.size} lines s${c.seed}` : c.mode === 'replaced' ? `${c.size} pages, a third replaced s${c.seed}` : `${c.mode} ${c.size} pages s${c.seed}`;
 
-function bodyLine(rand: () => number, k: number): string {
-  const amount = Math.floor(rand() * 100000);
-  return `${makeText(rand, 8 + Math.floor(rand() * 6))}${amount}元${makeText(rand, 8 + Math.floor(rand() * 6))}。`.slice(0, 24 + (k % 4));
-}
+// ---------------------------------------------------------------------------------------------------
+// One run in a child process
 
-function makePage(rand: () => number): Page {
-  const texts = Array.from({ length: LINES_PER_PAGE }, (_, k) => bodyLine(rand, k));
-  const tableCount = Math.floor(rand() * 4);
-  const tables: Table[] = [];
-  for (let t = 0; t < tableCount; t++) {
-    const cells = Array.from({ length: 4 }, (_, r) =>
-      Array.from({ length: 3 }, (_, c) => (r === 0 ? makeText(rand, 2) : c === 0 ? makeText(rand, 3) : String(Math.floor(rand() * 1000)))),
-    );
-    const top = 1700 + t * 220;
-    tables.push({ cells, bbox: [100, top, 1140, top + 200] });
-  }
-  return { lines: texts.map((text, k) => ({ text, box: [100, 160 + k * 36, 1100, 190 + k * 36] })), tables };
-}
-
-function restack(page: Page): Page {
-  return { ...page, lines: page.lines.map((line, k) => ({ ...line, box: [100, 160 + k * 36, 1100, 190 + k * 36] })) };
-}
-
-function pageRecord(page: Page, number: number, title: string): Record<string, unknown> {
-  const lines: Line[] = [
-    { text: title, box: [100, 100, 900, 130] },
-    ...page.lines,
-    { text: `第 ${number} 页`, box: [560, 2280, 680, 2310] },
-  ];
-  for (const table of page.tables) {
-    const [x1, y1, x2, y2] = table.bbox;
-    const rowHeight = (y2 - y1) / table.cells.length;
-    const colWidth = (x2 - x1) / 3;
-    table.cells.forEach((row, r) =>
-      row.forEach((cell, c) =>
-        lines.push({ text: cell, box: [x1 + c * colWidth + 10, y1 + r * rowHeight + 10, x1 + (c + 1) * colWidth - 10, y1 + (r + 1) * rowHeight - 10] }),
-      ),
-    );
-  }
-  return {
-    page: number,
-    width: WIDTH,
-    height: HEIGHT,
-    ocr: {
-      rec_texts: lines.map((l) => l.text),
-      rec_boxes: lines.map((l) => l.box),
-      rec_scores: lines.map(() => 0.98),
-    },
-    tables: page.tables.map((table) => ({
-      html: `<table>${table.cells.map((row) => `<tr>${row.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')}</table>`,
-      bbox: table.bbox,
-    })),
-  };
-}
-
-function makeDocuments(pages: number, seed: number): { leftJson: string; rightJson: string } {
-  const rand = seededRandom(seed);
-  const left = Array.from({ length: pages }, () => makePage(rand));
-  const right: Page[] = left.map((page) => ({
-    lines: page.lines.map((line) => {
-      if (rand() >= 0.02) return line;
-      const chars = Array.from(line.text);
-      chars[Math.floor(rand() * chars.length)] = CHARS[Math.floor(rand() * CHARS.length)]!;
-      return { ...line, text: chars.join('') };
-    }),
-    tables: page.tables.map((table) => ({ ...table, cells: table.cells.map((row) => [...row]) })),
-  }));
-  // One line moves from the end of a page to the start of the next one.
-  const from = Math.floor(pages / 3);
-  if (from + 1 < pages) {
-    const moved = right[from]!.lines.pop()!;
-    right[from + 1]!.lines.unshift(moved);
-    right[from] = restack(right[from]!);
-    right[from + 1] = restack(right[from + 1]!);
-  }
-  // One page is inserted in the middle.
-  right.splice(Math.floor(pages / 2), 0, makePage(rand));
-  const doc = (list: Page[]) =>
-    JSON.stringify({ results: list.map((page, k) => pageRecord(page, k + 1, `某某贸易有限公司采购合同 编号HT-${seed}`)) });
-  return { leftJson: doc(left), rightJson: doc(right) };
-}
-
-function makeReplacedDocuments(seed: number): { leftJson: string; rightJson: string } {
-  const rand = seededRandom(seed);
-  const page = (n: number) => {
-    const lines = Array.from({ length: 120 }, () => makeText(rand, 25));
-    return {
-      page: n,
-      width: 1000,
-      height: 1400,
-      ocr: {
-        rec_texts: lines,
-        rec_boxes: lines.map((_, k) => [50, 20 + k * 11, 950, 29 + k * 11]),
-        rec_scores: lines.map(() => 0.99),
-      },
-    };
-  };
-  const left = Array.from({ length: 30 }, (_, k) => page(k + 1));
-  const right = left.map((p, k) => (k >= 10 && k < 20 ? page(k + 1) : p));
-  return { leftJson: JSON.stringify({ results: left }), rightJson: JSON.stringify({ results: right }) };
-}
-
-function runOne(pages: number, seed: number): void {
-  const { leftJson, rightJson } = pages < 0 ? makeReplacedDocuments(seed) : makeDocuments(pages, seed);
+async function runChild(): Promise<void> {
+  const engine = option('engine')!;
+  const c = parseCase(option('case')!);
+  const pair = makeContractPair({ mode: c.mode, seed: c.seed, pages: c.size, lines: c.size });
+  const jobs = (await import(pathToFileURL(path.join(engine, 'compare-jobs.js')).href)) as typeof import('../main/comparison/compare-jobs.js');
+  const driver = (await import(pathToFileURL(path.join(engine, 'driver.js')).href)) as typeof import('../main/comparison/driver.js');
   const steps: [string, number][] = [];
+  const onTiming = (label: string, ms: number) => steps.push([label, ms]);
   const start = performance.now();
-  const result = buildDocumentComparison({ leftJson, rightJson, onTiming: (label, ms) => steps.push([label, ms]) });
-  const total = performance.now() - start;
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  process.stdout.write(
-    `${JSON.stringify({
-      pages,
-      documentMb: +((Buffer.byteLength(leftJson) + Buffer.byteLength(rightJson)) / 2 / 1048576).toFixed(2),
-      totalMs: Math.round(total),
-      effectiveDiff: result.effectiveDiff,
-      ignoredDiff: result.ignoredDiff,
-      peakRssMb: Math.round(peakMb),
-      steps,
-    })}\n`,
-  );
+  const result = flag('main-thread')
+    ? driver.buildDocumentComparison({ ...pair, onTiming })
+    : await (jobs.runComparisonInWorker as (input: unknown, options: unknown) => Promise<import('../main/comparison/model.js').DocumentComparison>)(pair, { onTiming });
+  const totalMs = performance.now() - start;
+  const out: RunResult = {
+    totalMs: Math.round(totalMs),
+    peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    effectiveDiff: result.effectiveDiff,
+    ignoredDiff: result.ignoredDiff,
+    sha256: createHash('sha256').update(JSON.stringify(result)).digest('hex').slice(0, 16),
+    documentMb: +((Buffer.byteLength(pair.leftJson) + Buffer.byteLength(pair.rightJson)) / 2 / 1048576).toFixed(2),
+    steps,
+  };
+  process.stdout.write(`${JSON.stringify(out)}\n`);
 }
 
-function mergeTrial(): void {
-  const rand = seededRandom(99);
-  const a = makeText(rand, 3000);
-  const similar = Array.from(a)
-    .map((c) => (rand() < 0.05 ? CHARS[Math.floor(rand() * CHARS.length)] : c))
-    .join('');
-  const unrelated = makeText(rand, 3000);
-  const deletion: DiffItem = { type: 'delete', page: 1, text: '', leftText: a, rightText: '' };
-  for (const [name, text] of [
-    ['similar', similar],
-    ['unrelated', unrelated],
-    ['equal', a],
-  ] as const) {
-    const addition: DiffItem = { type: 'add', page: 2, text: '', leftText: '', rightText: text };
-    const runs: number[] = [];
-    for (let k = 0; k < 5; k++) {
-      const t = performance.now();
-      getBestCrossPageModifyTexts(deletion, addition, true);
-      runs.push(performance.now() - t);
+// ---------------------------------------------------------------------------------------------------
+// Building the trees
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(command: string, args: string[], cwd: string): void {
+  const done = spawnSync(command, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (done.error) throw done.error;
+  // tsc still writes its output when another part of the tree has type errors; the files are checked below.
+  if (done.status !== 0 && command !== 'npx') throw new Error(`${command} ${args.join(' ')}: ${done.stderr}`);
+}
+
+function build(scratch: string): { runner: string; current: string; baseline?: string } {
+  const current = path.join(scratch, 'current');
+  run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit', 'false', '--sourceMap', 'false', '--outDir', current], repo);
+  const runner = path.join(current, 'tools', 'bench-compare.js');
+  if (!fs.existsSync(runner)) throw new Error('the build wrote no tools/bench-compare.js');
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(scratch, 'node_modules'));
+  fs.writeFileSync(path.join(scratch, 'package.json'), '{ "type": "module" }\n');
+  const revision = option('baseline');
+  if (!revision) return { runner, current: path.join(current, 'main', 'comparison') };
+  const source = path.join(scratch, 'baseline-src');
+  fs.mkdirSync(source);
+  const archive = spawnSync('git', ['archive', revision, 'main', 'tsconfig.json', 'package.json'], { cwd: repo, maxBuffer: 256 * 1024 * 1024 });
+  if (archive.status !== 0) throw new Error(`git archive ${revision}: ${archive.stderr}`);
+  spawnSync('tar', ['-x', '-C', source], { input: archive.stdout });
+  const baseline = path.join(scratch, 'baseline');
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(source, 'node_modules'));
+  run('npx', ['tsc', '-p', path.join(source, 'tsconfig.json'), '--noEmit', 'false', '--sourceMap', 'false', '--outDir', baseline], repo);
+  const engine = path.join(baseline, 'main', 'comparison');
+  if (!fs.existsSync(path.join(engine, 'compare-worker.js'))) throw new Error(`the build of ${revision} wrote no engine`);
+  return { runner, current: path.join(current, 'main', 'comparison'), baseline: engine };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The parent: builds, runs every case in turn, prints the table
+
+function runOnce(runner: string, engine: string, c: BenchCase): RunResult {
+  const args = [runner, '--child', '--engine', engine, '--case', `${c.mode}:${c.size}:${c.seed}`];
+  if (flag('main-thread')) args.push('--main-thread');
+  const child = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (child.status !== 0) throw new Error(`run of ${caseName(c)} failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as RunResult;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+function defaultCases(): BenchCase[] {
+  const sizes = option('sizes');
+  if (sizes) return sizes.split(',').map((n) => ({ mode: 'realistic', size: Number(n), seed: 42 }));
+  return [
+    { mode: 'realistic', size: 200, seed: 42 },
+    { mode: 'realistic', size: 200, seed: 7 },
+    { mode: 'realistic', size: 200, seed: 99 },
+    { mode: 'inplace', size: 200, seed: 42 },
+    { mode: 'shift', size: 200, seed: 42 },
+    { mode: 'replaced', size: 30, seed: 42 },
+    { mode: 'unrelated', size: 1000, seed: 42 },
+  ];
+}
+
+async function runParent(): Promise<void> {
+  const cases = option('cases')?.split(',').map(parseCase) ?? defaultCases();
+  const runs = Number(option('runs') ?? 3);
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-compare-'));
+  try {
+    const trees = build(scratch);
+    const where = flag('main-thread') ? 'main thread' : 'worker';
+    process.stdout.write(`built code, engine in the ${where}, ${runs} runs a case, medians; each run in its own process\n`);
+    for (const c of cases) {
+      const current: RunResult[] = [];
+      const baseline: RunResult[] = [];
+      for (let k = 0; k < runs; k++) {
+        if (trees.baseline) baseline.push(runOnce(trees.runner, trees.baseline, c));
+        current.push(runOnce(trees.runner, trees.current, c));
+      }
+      const now = median(current.map((r) => r.totalMs));
+      const last = current[current.length - 1]!;
+      let line = `${caseName(c)} (${last.documentMb} MB a side, ${last.effectiveDiff} effective / ${last.ignoredDiff} ignored): `;
+      if (trees.baseline) {
+        const before = median(baseline.map((r) => r.totalMs));
+        const same = baseline.every((r) => r.sha256 === last.sha256) && current.every((r) => r.sha256 === last.sha256);
+        line += `before ${before} ms, after ${now} ms, ratio ${(now / before).toFixed(2)}; peak RSS ${median(baseline.map((r) => r.peakRssMb))} -> ${median(current.map((r) => r.peakRssMb))} MB; results ${same ? 'identical' : 'DIFFER'}`;
+        line += `\n  runs before ${baseline.map((r) => r.totalMs).join(' ')}, after ${current.map((r) => r.totalMs).join(' ')}`;
+      } else {
+        line += `${now} ms (runs ${current.map((r) => r.totalMs).join(' ')}), peak RSS ${median(current.map((r) => r.peakRssMb))} MB, result ${last.sha256}`;
+      }
+      process.stdout.write(`${line}\n`);
+      for (const [label, results] of [['before', baseline], ['after', current]] as const) {
+        const steps = results[results.length - 1]?.steps ?? [];
+        if (steps.length > 0) process.stdout.write(`  steps ${label}: ${steps.map(([l, ms]) => `${l}=${ms}`).join(' ')}\n`);
+      }
     }
-    runs.sort((x, y) => x - y);
-    process.stdout.write(`merge trial, 3000 characters, ${name}: median ${runs[2]!.toFixed(1)} ms, worst ${runs[4]!.toFixed(1)} ms\n`);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-const single = option('pages');
-const seed = Number(option('seed') ?? 42);
-if (single) {
-  runOne(Number(single), seed);
-} else {
-  const sizes = (option('sizes') ?? '10,50,200').split(',').map(Number).filter((n) => n > 0);
-  sizes.push(-1); // the replaced-pages worst case
-  const self = fileURLToPath(import.meta.url);
-  for (const pages of sizes) {
-    const child = spawnSync(process.execPath, [...process.execArgv, self, '--pages', String(pages), '--seed', String(seed)], {
-      encoding: 'utf8',
-      maxBuffer: 16 * 1024 * 1024,
-    });
-    if (child.status !== 0) {
-      process.stderr.write(child.stderr);
-      process.exit(1);
-    }
-    const r = JSON.parse(child.stdout) as { pages: number; totalMs: number; peakRssMb: number; effectiveDiff: number; ignoredDiff: number; documentMb: number; steps: [string, number][] };
-    const top = [...r.steps].sort((x, y) => y[1] - x[1]).slice(0, 4).map(([l, ms]) => `${l} ${ms}`).join(', ');
-    const name = r.pages < 0 ? '30 pages, 10 replaced' : `${r.pages} pages`;
-    process.stdout.write(
-      `${name} (${r.documentMb} MB a side): ${r.totalMs} ms, peak RSS ${r.peakRssMb} MB, ${r.effectiveDiff} effective / ${r.ignoredDiff} ignored\n  steps: ${r.steps.map(([l, ms]) => `${l}=${ms}`).join(' ')}\n  slowest: ${top}\n`,
-    );
-  }
-  mergeTrial();
-}
+if (flag('child')) await runChild();
+else await runParent();

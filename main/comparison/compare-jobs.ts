@@ -24,6 +24,7 @@ import type {
 } from '../recognition/recognition-runs.js';
 import type { WordToPdfOptions, WordToPdfResult } from '../recognition/word-to-pdf.js';
 import { splitPageRangeText } from '../recognition/page-ranges.js';
+import type { CompareWorkerMessage, CompareWorkerRequest } from './compare-worker.js';
 import type { ComparedPage, DocumentComparison, IgnoreOptions, PageRangePair } from './model.js';
 
 export type CompareSide = 'left' | 'right';
@@ -227,10 +228,11 @@ export function compareWorkerEntry(): { script: string; eval: boolean } {
 /**
  * Runs the comparison engine in a worker thread, so that the main process keeps serving pages
  * while two long documents are compared. An abort ends the worker and rejects with "STOPPED".
+ * onTiming hears the engine's steps once the result is in.
  */
 export function runComparisonInWorker(
   input: CompareEngineInput,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; onTiming?: (label: string, durationMs: number) => void } = {},
 ): Promise<DocumentComparison> {
   return new Promise<DocumentComparison>((resolve, reject) => {
     if (options.signal?.aborted) {
@@ -238,7 +240,7 @@ export function runComparisonInWorker(
       return;
     }
     const entry = compareWorkerEntry();
-    const worker = new Worker(entry.script, { eval: entry.eval, workerData: input });
+    const worker = new Worker(entry.script, { eval: entry.eval });
     let settled = false;
     const finish = (outcome: () => void) => {
       if (settled) return;
@@ -249,11 +251,20 @@ export function runComparisonInWorker(
     };
     const onAbort = () => finish(() => reject(stoppedError()));
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (message: { ok: boolean; result?: DocumentComparison; message?: string }) => {
-      finish(() => (message.ok ? resolve(message.result!) : reject(new Error(message.message))));
+    worker.once('message', (message: CompareWorkerMessage) => {
+      finish(() => {
+        if (!message.ok) {
+          reject(new Error(message.message));
+          return;
+        }
+        if (options.onTiming) for (const [label, ms] of message.steps) options.onTiming(label, ms);
+        resolve(message.result);
+      });
     });
     worker.once('error', (error) => finish(() => reject(error)));
     worker.once('exit', (code) => finish(() => reject(new Error(`比对引擎异常退出（${code}）`))));
+    const request: CompareWorkerRequest = { input, timing: typeof options.onTiming === 'function' };
+    worker.postMessage(request);
   });
 }
 

@@ -1,20 +1,34 @@
 // Worker-thread entry of the comparison engine: the engine is synchronous and, on large
 // documents, would otherwise hold the main process for seconds. Input and result are the
-// same as for a call on the main thread.
-import { parentPort, workerData } from 'node:worker_threads';
+// same as for a call on the main thread. The worker takes one request, answers it and ends;
+// it may be started ahead of its request, so that loading the engine is not on the request's time.
+import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../core/error-text.js';
 import { buildDocumentComparison } from './driver.js';
 import type { DocumentComparison } from './model.js';
 import type { CompareEngineInput } from './compare-jobs.js';
 
-export type CompareWorkerMessage = { ok: true; result: DocumentComparison } | { ok: false; message: string };
+export interface CompareWorkerRequest {
+  input: CompareEngineInput;
+  /** Whether to send back the engine's time per step. */
+  timing: boolean;
+}
+
+export type CompareWorkerMessage =
+  | { ok: true; result: DocumentComparison; steps: [string, number][] }
+  | { ok: false; message: string };
 
 if (parentPort) {
-  let message: CompareWorkerMessage;
-  try {
-    message = { ok: true, result: buildDocumentComparison(workerData as CompareEngineInput) };
-  } catch (error) {
-    message = { ok: false, message: errorMessage(error) };
-  }
-  parentPort.postMessage(message);
+  const port = parentPort;
+  port.once('message', (request: CompareWorkerRequest) => {
+    const steps: [string, number][] = [];
+    let message: CompareWorkerMessage;
+    try {
+      const onTiming = request.timing ? (label: string, ms: number) => steps.push([label, ms]) : undefined;
+      message = { ok: true, result: buildDocumentComparison({ ...request.input, onTiming }), steps };
+    } catch (error) {
+      message = { ok: false, message: errorMessage(error) };
+    }
+    port.postMessage(message);
+  });
 }
