@@ -37,6 +37,17 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     });
   const hint = () => text('#resultHint');
   const until = (check: () => Promise<boolean>, what: string) => h.until(check, what);
+  /** The tab's frame once the document that replaced the marked one has loaded. */
+  async function reloaded(): Promise<Frame> {
+    await until(async () => {
+      try {
+        return await frame.evaluate(() => !(window as unknown as { __old?: boolean }).__old && document.readyState === 'complete');
+      } catch {
+        return false; // navigating
+      }
+    }, 'the reloaded page');
+    return h.waitForPage(TAB, 'new-compare.html');
+  }
   const pick = async (side: 'left' | 'right', name: string) => {
     await h.pickFile(TAB, `#${side}FileInput`, files[name]!);
     await until(async () => (await text(`#${side}FileLine`)).startsWith(name), `${name} on the ${side}`);
@@ -48,9 +59,10 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
   async function reload(): Promise<void> {
     await frame.evaluate(() => {
       sessionStorage.clear();
+      (window as unknown as { __old: boolean }).__old = true;
       location.reload();
     });
-    frame = await h.waitForPage(TAB, 'new-compare.html');
+    frame = await reloaded();
     await until(async () => (await hint()) !== '', 'the first render');
   }
 
@@ -66,7 +78,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
 
   beforeEach(async () => {
     // A viewer tab opened by an earlier run would hide this one.
-    h.manager().showPage(TAB);
+    if (h.tabs().activeId !== TAB) h.manager().showPage(TAB);
     h.calls.length = 0;
     h.setHandler('document:checkEncryption', { encrypted: false, requiresPassword: false, documentType: 'pdf' });
     h.setHandler('compare:run', held);
@@ -328,8 +340,11 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
   it('restores the chosen documents after a reload, removes an unreadable value and forgets them on leaving by the sidebar', async () => {
     await pick('left', 'a.pdf');
     await pick('right', 'b.pdf');
-    await frame.evaluate(() => location.reload());
-    frame = await h.waitForPage(TAB, 'new-compare.html');
+    await frame.evaluate(() => {
+      (window as unknown as { __old: boolean }).__old = true;
+      location.reload();
+    });
+    frame = await reloaded();
     await until(async () => (await text('#rightFileLine')).startsWith('b.pdf'), 'the restored documents');
     expect(await text('#leftFileLine')).toMatch(/^a\.pdf/);
     await start();
@@ -340,9 +355,10 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
 
     await frame.evaluate(() => {
       sessionStorage.setItem('compareSelectedDocs', '{broken');
+      (window as unknown as { __old: boolean }).__old = true;
       location.reload();
     });
-    frame = await h.waitForPage(TAB, 'new-compare.html');
+    frame = await reloaded();
     await until(async () => (await hint()) !== '', 'the first render');
     expect(await text('#leftFileLine')).toBe('未选择文件');
     expect(await storage()).not.toHaveProperty('compareSelectedDocs');
