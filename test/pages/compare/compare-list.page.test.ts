@@ -110,7 +110,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     expect(first.map((r) => r[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
     expect(first[0]).toEqual(['1', '<img src=x onerror=alert(1)>.pdf', '<b>粗体</b>.pdf', '2', '0', '0', '删除']);
     expect(first[9]).toEqual(['10', '合同-2.pdf', '扫描件-2.pdf', '1', '1', '0', '删除']);
-    expect(await frame.locator('#compareTableBody tr').first().evaluate((tr) => [tr.title, tr.querySelector('td:nth-child(2)')!.getAttribute('title'), tr.querySelector('img, b')])).toEqual([
+    expect(await frame.locator('#compareTableBody tr').first().evaluate((tr) => [tr.getAttribute('title'), tr.querySelector('td:nth-child(2)')!.getAttribute('title'), tr.querySelector('img, b')])).toEqual([
       '点击查看比对详情',
       '<img src=x onerror=alert(1)>.pdf',
       null,
