@@ -100,6 +100,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
 
     await frame.fill('#leftPageRanges', '1-2');
     await frame.fill('#rightPageRanges', '3 - 4');
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'new-compare-ready.png'));
     await start();
     const run = await h.nextHeld('compare:run');
     expect(h.calls.filter((c) => c.channel.startsWith('document:') || c.channel === 'compare:run').map((c) => [c.channel, ...c.args])).toEqual([
@@ -193,6 +194,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     expect(await hint()).toBe('正在检查文档是否加密...');
     await until(async () => (await frame.evaluate(() => document.activeElement?.id)) === 'pdfPasswordInput', 'the focus in the field');
     expect(await frame.locator('#pdfPasswordModal').count()).toBe(1);
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'new-compare-password.png'));
 
     await frame.click('#pdfPasswordConfirm');
     expect(await text('#pdfPasswordError')).toBe('请输入 PDF 密码。');
