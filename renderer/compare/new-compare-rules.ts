@@ -1,5 +1,6 @@
 // Rules of the new-comparison page that need no document: progress, page ranges, the hint
 // line, run errors, the request and the stored selection. Data in, data or text out.
+import { rawMessage, userMessage } from '../shell/app-bridge.js';
 
 export type CompareSide = 'left' | 'right';
 export type CompareStage = 'idle' | 'convert' | 'ocr' | 'compare';
@@ -200,31 +201,16 @@ export function recordIdOf(answer: unknown): number | null {
 
 export const INVALID_RECORD_MESSAGE = 'Compare did not return a valid record.';
 
-const REMOTE_PREFIX = /^\s*Error invoking remote method\s+(['"])[^'"]*\1:\s*(?:Error:\s*)?/;
-
-/** A message without the bridge's remote-call prefix, whatever channel it names. */
-export function stripRemotePrefix(message: string): string {
-  return message.replace(REMOTE_PREFIX, '').trim();
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error ?? '');
-}
-
 const RUN_PREFIX = /^\s*Error invoking remote method\s+(['"])compare:run\1:\s*(?:Error:\s*)?/;
 
 /** The display text of a failed run. */
 export function getCompareErrorMessage(error: unknown): string {
-  return messageOf(error).replace(RUN_PREFIX, '').trim();
+  return rawMessage(error).replace(RUN_PREFIX, '').trim();
 }
 
-/** The display text of a failed encryption or password check. */
+/** The display text of a failed encryption or password check, whatever channel failed. */
 export function checkErrorMessage(error: unknown): string {
-  return stripRemotePrefix(messageOf(error));
+  return userMessage(error);
 }
 
 const PASSWORD_WORDS = /密码|password|decrypt|encrypted/i;
@@ -247,8 +233,4 @@ export function classifyRunFailure(message: string): RunFailure {
     clearPasswords: PASSWORD_WORDS.test(message),
     wordMissing,
   };
-}
-
-export function timingLogKey(recordId: number): string {
-  return `compareTimingLogs:${recordId}`;
 }

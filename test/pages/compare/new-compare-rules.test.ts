@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildCompareRunRequest,
+  checkErrorMessage,
   calculateCompareProgress,
   classifyRunFailure,
   fileLineText,
@@ -11,7 +12,6 @@ import {
   parseSelectedDocs,
   recordIdOf,
   serializeSelectedDocs,
-  stripRemotePrefix,
   validatePageRanges,
   type HintState,
 } from '../../../renderer/compare/new-compare-rules.js';
@@ -155,7 +155,7 @@ describe('the run', () => {
     expect(getCompareErrorMessage(new Error("Error invoking remote method 'compare:run': STOPPED"))).toBe('STOPPED');
     expect(getCompareErrorMessage(new Error("Error invoking remote method 'other:x': Error: a"))).toBe("Error invoking remote method 'other:x': Error: a");
     expect(getCompareErrorMessage('plain')).toBe('plain');
-    expect(stripRemotePrefix("Error invoking remote method 'document:validatePassword': Error: 无法读取")).toBe('无法读取');
+    expect(checkErrorMessage(new Error("Error invoking remote method 'document:validatePassword': Error: 无法读取"))).toBe('无法读取');
   });
 
   it.each([
