@@ -1,0 +1,90 @@
+// The comparison pages in the real application: sign in, compare two PDFs made here from the
+// new-comparison page through the stand-in OCR service, land on the record's tab, and find the
+// record in the list.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumAvailable } from '../../e2e/app-harness.js';
+import { startOcrServicePeer, type OcrServicePeer } from '../../peers/ocr-service/server.js';
+import { startAppHarness, type AppHarness } from '../../platform/page-harness.js';
+import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
+
+const SHOTS = process.env.PAGE_SCREENSHOTS;
+const PHONE = '13800000000';
+const PASSWORD = 'secret123';
+
+describe.skipIf(!chromiumAvailable)('the comparison pages in the real application', () => {
+  let ocr: OcrServicePeer;
+  let h: AppHarness;
+  let left: string;
+  let right: string;
+
+  beforeAll(async () => {
+    ocr = await startOcrServicePeer();
+    h = await startAppHarness({ settings: { localEndpoint: ocr.url, localOcrEngine: 'DeepSeek-OCR' } });
+    h.backend.addAccount(PHONE, PASSWORD);
+    const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'compare-pages-'));
+    left = path.join(docs, '采购合同.pdf');
+    right = path.join(docs, '采购合同-修订.pdf');
+    const lines = ['PURCHASE CONTRACT', 'Article 1. The seller delivers 20 tons of steel.', 'Article 2. The total price is 35,000 USD.'];
+    fs.writeFileSync(left, makeTextPdf({ pages: [lines], width: 600, height: 400 }));
+    fs.writeFileSync(right, makeTextPdf({ pages: [lines.map((l) => l.replace('35,000', '38,000'))], width: 600, height: 400 }));
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.close();
+    await ocr?.close();
+  });
+
+  it('compares two PDFs from the page, opens the record tab and lists the record', async () => {
+    // Sign in on the login page of the home tab.
+    let home = await h.frameOf('home', 'login.html');
+    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
+    await home.fill('#phone', PHONE);
+    await home.fill('#password', PASSWORD);
+    await home.click('#authSubmit');
+    home = await h.waitForPage('home', 'home.html', 20_000);
+
+    // The home card opens the new-comparison tab.
+    await home.locator('a[href="./new-compare.html"]').first().click();
+    await h.until(async () => h.tabs().activeId === 'new', 'the new-comparison tab');
+    const page: Frame = await h.frameOf('new', 'new-compare.html');
+    await h.pickFile('new', '#leftFileInput', left);
+    await h.dropFile('new', '#rightUploadCard', right);
+    await h.until(async () => (await page.locator('#rightFileLine').innerText()).startsWith('采购合同-修订.pdf'), 'both documents');
+    await page.click('#startCompareBtn');
+
+    // The run ends on the record's viewer tab, and the page is empty again.
+    await h.until(() => h.tabs().ids.some((id) => id.startsWith('detail:')), 'the viewer tab', 90_000);
+    const detailId = h.tabs().ids.find((id) => id.startsWith('detail:'))!;
+    const recordId = Number(detailId.slice('detail:'.length));
+    expect(recordId).toBeGreaterThan(0);
+    expect(h.tabs().activeId).toBe(detailId);
+    expect(h.callsOf('compare:run').map((c) => c.args[0])).toEqual([
+      { leftDocPath: left, rightDocPath: right, leftPageRanges: '', rightPageRanges: '' },
+    ]);
+    expect(await page.locator('#leftFileLine').innerText()).toBe('未选择文件');
+    const log = await page.evaluate((id) => sessionStorage.getItem(`compareTimingLogs:${id}`), recordId);
+    expect(log).toContain('[COMPARE-RECORD]');
+    expect(await page.evaluate(() => [sessionStorage.getItem('compareTimingLogs'), sessionStorage.getItem('compareSelectedDocs')])).toEqual([null, null]);
+    expect(h.backend.requestsFor('POST /records')).toHaveLength(1);
+
+    // The list, reached from the page's own link, holds the record.
+    h.manager().showPage('new');
+    await page.click('a.nc-list-link');
+    await h.until(async () => h.tabs().activeId === 'list', 'the list tab');
+    const list = await h.frameOf('list', 'index.html');
+    const row = list.locator(`#compareTableBody tr[data-id="${recordId}"]`);
+    await row.waitFor();
+    expect(await row.locator('td').allInnerTexts()).toEqual(['1', '采购合同.pdf', '采购合同-修订.pdf', '1', '0', '1', '删除']);
+    expect(await list.locator('#pageInfo').innerText()).toBe('第 1 / 1 页（共 1 条）');
+    if (SHOTS) await h.screenshotTab('list', path.join(SHOTS, 'e2e-list.png'));
+
+    // A row click shows the record's tab that is already open.
+    await row.locator('td').nth(1).click();
+    await h.until(async () => h.tabs().activeId === detailId, 'the viewer tab again');
+    expect(h.tabs().ids.filter((id) => id.startsWith('detail:'))).toEqual([detailId]);
+  }, 150_000);
+});
