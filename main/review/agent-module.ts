@@ -12,6 +12,7 @@ import type { IpcHandler, IpcRegistry } from '../platform/ipc.js';
 import { createAgentStore, type AgentStore } from './agent-store.js';
 import { registerModelIpc } from './models/model-channels.js';
 import { createModelProfileService } from './models/model-profile-service.js';
+import { migrateLegacyAuditSettings } from './provisioning/audit-provisioning.js';
 import { createAuditSchemeService, registerAuditSchemeIpc } from './schemes/audit-scheme-service.js';
 import { createRunnableSkillService, registerRunnableSkillIpc } from './schemes/runnable-skills.js';
 import { createSkillService, createSkillSyncService, registerSkillIpc } from './skills/skill-service.js';
@@ -78,8 +79,14 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     const fileManager = createSkillFileManager(userDataPath);
     const importer = createSkillImporter({ store: agentStore, fileManager });
 
-    // 4. The older review settings' move, under a guard of its own.
-    // LEGACY-MIGRATION
+    // 4. A review scheme exists from here on: the older review settings moved, or the seed. Its
+    //    failure is logged and the start goes on; the next start tries again.
+    try {
+      const migration = migrateLegacyAuditSettings(userDataPath, agentStore, importer);
+      if (migration.migrated) logger.info(`已迁移旧审查规则：${migration.ruleCount} 条，Skill #${migration.skillId}`);
+    } catch (error) {
+      logger.error(`旧审查规则迁移失败：${redactSensitiveText(errorText(error))}`);
+    }
 
     // 5. Skill sync and the skill service with their channels.
     const skillService = createSkillService(agentStore, importer, createSkillSyncService(agentStore, fileManager));
@@ -98,14 +105,5 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     state.modelProfileService = undefined;
     state.runnableSkillService = undefined;
     throw error;
-  }
-}
-
-/** Runs one step whose failure is logged and does not stop the module's start. */
-export async function runGuarded(logger: CoreLogger, failurePrefix: string, step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch (error) {
-    logger.error(`${failurePrefix}${redactSensitiveText(errorText(error))}`);
   }
 }

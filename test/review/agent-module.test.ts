@@ -11,10 +11,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function bootReady(extra: Partial<StartupOptions> = {}) {
+async function bootReady(extra: Partial<StartupOptions> = {}, before?: (userData: string) => void) {
   const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-module-'));
   dirs.push(appData);
   const platform = new StandInPlatform({ appData });
+  if (before) {
+    fs.mkdirSync(platform.getPath('userData'), { recursive: true });
+    before(platform.getPath('userData'));
+  }
   const lines: string[] = [];
   const logger = { info: (l: string) => lines.push(`I ${l}`), warn: (l: string) => lines.push(`W ${l}`), error: (l: string) => lines.push(`E ${l}`) };
   const app = await startApplication({ platform, pagesDir: path.join(appData, 'pages'), bridgeScriptPath: '/bridge.js', logger, ...extra });
@@ -26,6 +30,16 @@ async function bootReady(extra: Partial<StartupOptions> = {}) {
 }
 
 describe('the agent module at start-up', () => {
+  it('a failing move of the older settings is logged and the module still starts', async () => {
+    const fields = Array.from({ length: 501 }, (_, i) => ({ type: 'field', name: `字段${i}` }));
+    const { app, platform, home, lines } = await bootReady({}, (userData) =>
+      fs.writeFileSync(path.join(userData, 'audit-settings.json'), JSON.stringify(fields)),
+    );
+    expect(lines).toContain('E 旧审查规则迁移失败：rules.json.rules 不能超过 500 条');
+    expect(app.state.runnableSkillService).toBeDefined();
+    expect(await platform.invoke(home, 'audit-scheme:list')).toEqual({ ok: true, value: [] });
+  });
+
   it('a failure after channels were bound takes them back', async () => {
     const { app, platform, lines } = await bootReady({
       agentModule: (context) =>
@@ -47,7 +61,10 @@ describe('the agent module at start-up', () => {
   it('starts with the application and keeps its store in the module state', async () => {
     const { app, platform, home, lines } = await bootReady();
     expect(lines.filter((l) => l.startsWith('E '))).toEqual([]);
+    expect(lines).toContain('I 已迁移旧审查规则：26 条，Skill #1');
     expect(app.phase()).toBe('running');
+    const bound = await platform.invoke(home, 'runnable-skill:get', 'contract-review');
+    expect(bound).toMatchObject({ ok: true, value: { bindings: { ruleLibrary: { skill: { skillKey: 'default-contract-audit' } } } } });
     expect(app.state.agentStore?.getSchemaVersion()).toBe(13);
     expect(app.state.agentStore?.dbPath).toBe(app.state.appDatabase?.dbPath);
     expect(await platform.invoke(home, 'audit:list')).toMatchObject({ ok: true, value: { total: 0 } });
@@ -77,7 +94,7 @@ describe('the agent module at start-up', () => {
       ok: false,
       message: "Error invoking remote method 'audit-rules:import': Error: 请选择有效的审查规则文件。",
     });
-    expect(await platform.invoke(home, 'audit:create', { documentName: 'a' })).toEqual({
+    expect(await platform.invoke(home, 'audit:create', { documentName: 'a', skillId: 1, skillVersionId: 1, modelProfileId: 1 })).toEqual({
       ok: false,
       message: "Error invoking remote method 'audit:create': Error: 审查设置服务尚未就绪。",
     });

@@ -65,10 +65,14 @@ function readJsonRows(filePath: string): AuditRuleImportRow[] {
       ? entry.requirements.filter((item): item is string => typeof item === 'string').map((item) => item.trim()).filter(Boolean)
       : [];
     if (!name || requirements.length === 0) continue;
-    const row: AuditRuleImportRow = { type: 'review' };
-    if (RULE_KEY_PATTERN.test(key)) row.key = key;
-    Object.assign(row, { ruleType: 'generic', name: cutUtf16(name, 200), description: cutUtf16(requirements.join('\n'), 4000), severity: 'warning' });
-    rows.push(row);
+    rows.push({
+      type: 'review',
+      ...(RULE_KEY_PATTERN.test(key) ? { key } : {}),
+      ruleType: 'generic',
+      name: cutUtf16(name, 200),
+      description: cutUtf16(requirements.join('\n'), 4000),
+      severity: 'warning',
+    });
   }
   if (rows.length === 0) throw new Error(MESSAGES.jsonEmpty);
   return rows;
