@@ -33,7 +33,8 @@ describe('token estimate', () => {
     ['，。', 1],
     ['かなカナ한국', 6],
     ['😀😀😀😀😀', 2],
-    ['\u00a0\u3000x', 1],
+    ['\u00a0\u3000\u0085\u0085\u0085\u0085x', 1],
+    ['\ufeff\ufeff\ufeff\ufeff\ufeffa', 2],
     ['𠀀', 1],
   ])('%j estimates %d', (text, expected) => {
     expect(estimateTextTokens(text as string)).toBe(expected);

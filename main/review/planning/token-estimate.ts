@@ -15,7 +15,7 @@ function isCjk(code: number): boolean {
   );
 }
 
-const WHITE_SPACE = /\s/u;
+const WHITE_SPACE = /\p{White_Space}/u;
 
 /** CJK characters count one, other visible characters a quarter (rounded up); white space nothing. */
 export function estimateTextTokens(text: string | null | undefined): number {
