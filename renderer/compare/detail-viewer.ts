@@ -81,6 +81,8 @@ export const LOADING_TEXT = '页面加载中...';
 export const EMPTY_PAGE_TEXT = '本页暂无内容。';
 /** Image pages further than this from a pane's view give their image back (memory on long records). */
 export const RELEASE_MARGIN = '2400px 0px';
+/** The length of a mark's pulse animation (the style sheet's). */
+const PULSE_MS = 1100;
 const DEFAULT_PAGE_ASPECT = { width: 1000, height: 1414 };
 
 interface PaneContext {
@@ -88,6 +90,8 @@ interface PaneContext {
   pane: HTMLElement;
   /** Bumped whenever the pane's content is replaced; a late image for an older content is dropped. */
   generation: number;
+  /** The page moved this pane itself; its next scroll event is that move's echo, not the user's. */
+  echo: boolean;
   lazy: IntersectionObserver | null;
   release: IntersectionObserver | null;
 }
@@ -126,8 +130,8 @@ function imageSettled(img: HTMLImageElement): Promise<void> {
 
 export function createDetailViewer(state: ViewerState, elements: ViewerElements, cache: PageImageCache, list: ListHooks): DetailViewer {
   const panes: Record<PaneSide, PaneContext> = {
-    left: { side: 'left', pane: elements.leftPane, generation: 0, lazy: null, release: null },
-    right: { side: 'right', pane: elements.rightPane, generation: 0, lazy: null, release: null },
+    left: { side: 'left', pane: elements.leftPane, generation: 0, echo: false, lazy: null, release: null },
+    right: { side: 'right', pane: elements.rightPane, generation: 0, echo: false, lazy: null, release: null },
   };
   const sides: PaneSide[] = ['left', 'right'];
   // Each placeholder loads at most once.
@@ -136,6 +140,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
   const knownSizes = new Map<string, { width: number; height: number }>();
   const lastSideSize: Record<PaneSide, { width: number; height: number }> = { left: DEFAULT_PAGE_ASPECT, right: DEFAULT_PAGE_ASPECT };
   let syncing = false;
+  // A mark redrawn while its pulse runs carries the pulse on from where it was.
+  let pulsing: { index: number; startedAt: number } | null = null;
 
   const items = (): DiffItem[] => state.record?.diffItems ?? [];
   const outputDir = (side: PaneSide): string => {
@@ -233,6 +239,13 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     for (const { index, item, rect } of getRectsForPage(items(), state.detailFilter, side, page)) {
       const mark = element('div', `diff-mark ${diffTypeClass(item.type)}`);
       if (index === state.activeDiffIndex) mark.classList.add('active');
+      if (pulsing && pulsing.index === index) {
+        const elapsed = performance.now() - pulsing.startedAt;
+        if (elapsed < PULSE_MS) {
+          mark.classList.add('pulse');
+          mark.style.animationDelay = `-${Math.round(elapsed)}ms`;
+        }
+      }
       mark.dataset.diffIndex = String(index);
       mark.title = item.text ?? '';
       mark.setAttribute('role', 'button');
@@ -397,26 +410,35 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
 
   const metrics = (pane: HTMLElement) => ({ scrollTop: pane.scrollTop, clientHeight: pane.clientHeight, scrollHeight: pane.scrollHeight });
 
-  function scrollPaneToPage(pane: HTMLElement, page: number): void {
-    const top = scrollTopForPagePosition(spansOf(pane), metrics(pane), page, 0);
+  /** Moves a pane without that move being synchronised back. */
+  function movePane(context: PaneContext, top: number | null, left?: number): void {
+    const { pane } = context;
+    const before = [pane.scrollTop, pane.scrollLeft];
     if (top !== null) pane.scrollTop = top;
+    if (left !== undefined) pane.scrollLeft = left;
+    if (pane.scrollTop !== before[0] || pane.scrollLeft !== before[1]) context.echo = true;
   }
 
   function scrollSyncModeToPage(page: number): void {
-    for (const side of sides) scrollPaneToPage(panes[side].pane, page);
+    for (const side of sides) {
+      const context = panes[side];
+      movePane(context, scrollTopForPagePosition(spansOf(context.pane), metrics(context.pane), page, 0));
+    }
   }
 
   function syncFrom(source: PaneContext): void {
+    if (source.echo) {
+      source.echo = false;
+      return;
+    }
     if (syncing || !state.syncScroll) return;
     syncing = true;
-    const target = panes[source.side === 'left' ? 'right' : 'left'].pane;
+    const other = panes[source.side === 'left' ? 'right' : 'left'];
+    const target = other.pane;
     const position = currentPagePosition(spansOf(source.pane), metrics(source.pane));
-    if (position) {
-      const top = scrollTopForPagePosition(spansOf(target), metrics(target), position.page, position.ratio);
-      if (top !== null) target.scrollTop = top;
-    }
-    target.scrollLeft = horizontalScrollTarget(source.pane, target);
-    // The other pane's echo scroll arrives before the next frame and is ignored.
+    const top = position ? scrollTopForPagePosition(spansOf(target), metrics(target), position.page, position.ratio) : null;
+    // The echo would otherwise come back a frame later and stop a smooth scroll of the source pane.
+    movePane(other, top, horizontalScrollTarget(source.pane, target));
     requestAnimationFrame(() => {
       syncing = false;
     });
@@ -492,6 +514,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
   const findMark = (pane: HTMLElement, index: number) => pane.querySelector<HTMLElement>(`.diff-mark[data-diff-index="${index}"]`);
 
   function pulse(mark: HTMLElement): void {
+    pulsing = { index: Number(mark.dataset.diffIndex), startedAt: performance.now() };
+    mark.style.animationDelay = '';
     mark.classList.remove('pulse');
     void mark.offsetWidth;
     mark.classList.add('pulse');
