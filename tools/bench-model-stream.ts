@@ -1,10 +1,19 @@
 // Measures a streamed model chat from the reply bytes to the page: 10,000 chunks read by the
 // provider, gathered by the model profile service and sent by "model:chatStream" as
 // "model:chatStreamEvent" envelopes. Checks that no event is lost or reordered.
+// The last part streams through the real page bridge in headless Chromium: the page's
+// agentApp.streamChatWithModel hears the events.
 // Run: npx tsx tools/bench-model-stream.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { Frame, Page } from 'playwright-core';
+import { HOME_DESCRIPTOR, PageViewManager } from '../main/core/page-view-manager.js';
+import { createFakeEncryptionProvider } from '../main/core/secret-store.js';
+import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
+import { StandInDialogs } from '../main/platform/stand-in-platform.js';
 import { createAgentStore } from '../main/review/agent-store.js';
 import { createSecretStore } from '../main/core/secret-store.js';
 import type { IpcEvent, IpcHandler } from '../main/platform/ipc.js';
@@ -99,4 +108,80 @@ try {
   for (let round = 1; round <= 3; round++) await run(`loopback HTTP (round ${round})`, peer.baseUrl(), undefined, oneEach.length);
 } finally {
   await peer.close();
+}
+
+// ---- through the page bridge ----
+const ROOT = path.join(import.meta.dirname, '..');
+const PAGES = path.join(ROOT, 'test', 'fixtures', 'pages');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-model-stream-page-'));
+const bridge = path.join(work, 'page.js');
+await build({
+  entryPoints: [path.join(ROOT, 'bridge', 'page.bridge.ts')],
+  outfile: bridge,
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  logLevel: 'error',
+});
+const platform = new ChromiumPlatform({
+  headless: true,
+  bridgeScriptPath: bridge,
+  appData: work,
+  encryption: createFakeEncryptionProvider(),
+  dialogs: new StandInDialogs(),
+});
+const store = await createAgentStore(work);
+try {
+  await platform.whenReady();
+  const window = platform.createMainWindow({ title: 'bench', width: 1280, height: 860, minWidth: 980, minHeight: 700 });
+  const manager = new PageViewManager({ window, bridgeScriptPath: bridge, rendererDirectory: PAGES });
+  platform.ipc.setSenderCheck((sender) => manager.contains(sender));
+  const service = createModelProfileService({
+    store,
+    secretStore: createSecretStore(work),
+    createConnectionTester: () => new OpenAICompatibleProvider(inMemoryClient(oneEach)),
+  });
+  registerModelIpc(platform.ipc, service);
+  const { id } = service.save({ profileKey: 'bench', name: 'bench', baseUrl: 'http://stand-in/v1', model: 'stand-in-model' });
+  manager.openInitialPage(HOME_DESCRIPTOR, pathToFileURL(path.join(PAGES, 'home.html')).toString());
+  await (window as unknown as { whenShown(): Promise<void> }).whenShown();
+  const host = (platform.getAllWindows()[0] as unknown as { page: Page }).page;
+  let frame: Frame | undefined;
+  while (!frame) {
+    frame = host.frames().find((f) => f.url().endsWith('/home.html'));
+    if (!frame) await new Promise((r) => setTimeout(r, 50));
+  }
+  await frame.waitForFunction(() => typeof (window as any).agentApp === 'object');
+  for (let round = 1; round <= 3; round++) {
+    const outcome = await frame.evaluate(
+      async ({ profileId, count }) => {
+        const texts: string[] = [];
+        let done = 0;
+        const start = performance.now();
+        const result = await (window as any).agentApp.streamChatWithModel(
+          { profileId, messages: [{ role: 'user', content: 'bench' }] },
+          (event: { type: string; text?: string }) => {
+            if (event.type === 'text-delta') texts.push(event.text!);
+            if (event.type === 'done') done++;
+          },
+        );
+        const ms = performance.now() - start;
+        const ordered = texts.length === count && texts.every((text, i) => text === `片段${i};`);
+        return { ms, events: texts.length + done, ordered, done, contentLength: String(result.content).length };
+      },
+      { profileId: id, count: CHUNKS },
+    );
+    const ok = outcome.ordered && outcome.done === 1 && outcome.contentLength === expectedContent().length;
+    console.log(
+      `page bridge (round ${round}): ${outcome.events} events heard by the page, ${outcome.ms.toFixed(1)} ms total, ` +
+        `${((outcome.ms * 1000) / CHUNKS).toFixed(2)} µs per event, lost or reordered: ${ok ? 'none' : 'YES'}`,
+    );
+    if (!ok) process.exitCode = 1;
+  }
+} finally {
+  store.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  // Closes the browser and ends the process with the exit code set above.
+  platform.quit();
 }
