@@ -189,7 +189,13 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   // 5. The Markdown renderer.
   state.markdownRenderer = createMarkdownRenderer();
 
-  const context: SubsystemContext = { state, hiddenWindows: platform.hiddenWindows, pagesDir: options.pagesDir };
+  const context: SubsystemContext = {
+    state,
+    hiddenWindows: platform.hiddenWindows,
+    pagesDir: options.pagesDir,
+    dialogs: platform.dialogs,
+    focusedWindow: () => platform.getFocusedWindow(),
+  };
   // Page-image preparation and the table rebuild open their hidden windows on the platform's host.
   setRendererWindowHost(platform.hiddenWindows, options.pagesDir);
 

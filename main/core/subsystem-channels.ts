@@ -10,6 +10,7 @@ import type { LoadChannelHandlers } from './channel-table.js';
 import { runOcrStopCallbacks, type ModuleState } from './module-state.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import type { IpcRegistry } from '../platform/ipc.js';
+import type { PlatformDialogs, PlatformWindow } from '../platform/platform.js';
 import type { CoreLogger } from './credential-sync.js';
 import type { ResolveAuditRecordPayload } from './record-channels.js';
 import { startAgentModule as startReviewAgentModule } from '../review/agent-module.js';
@@ -20,6 +21,10 @@ export interface SubsystemContext {
   hiddenWindows: HiddenWindowHost;
   /** The folder of the built pages (the page-renderer page lies there too). */
   pagesDir: string;
+  /** Native file dialogs (the review report export). */
+  dialogs?: PlatformDialogs;
+  /** The focused window, for dialogs when the main window is gone. */
+  focusedWindow?: () => PlatformWindow | null;
 }
 
 /** Recognition and PDF channels: "ocr:run", "ocr:checkService", "ocr:stop", "document:*". */

@@ -5,16 +5,20 @@ import type { LoadChannelHandlers } from '../core/channel-table.js';
 import type { ResolveAuditRecordPayload } from '../core/record-channels.js';
 import type { SubsystemContext } from '../core/subsystem-channels.js';
 import { handleAuditRulesImport } from './rules/rules-file-import.js';
+import { auditJobFor } from './job/audit-channels.js';
 
-export function reviewLoadChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
+export function reviewLoadChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
   return {
     'audit-rules:import': (_event, filePath) => handleAuditRulesImport(filePath),
     // REVIEW-LOAD-HANDLERS
+    'audit:run': (event, request) => auditJobFor(context).handleAuditRun(event.sender, request),
+    'audit:get': (_event, recordId) => auditJobFor(context).handleAuditGet(recordId),
+    'audit:exportReport': (_event, recordId) => auditJobFor(context).handleAuditExportReport(recordId),
   };
 }
 
 /** The resolver "audit:create" calls; the core reads this at every request. */
-export function auditRecordPayloadResolver(_context: SubsystemContext): ResolveAuditRecordPayload | undefined {
+export function auditRecordPayloadResolver(context: SubsystemContext): ResolveAuditRecordPayload | undefined {
   // AUDIT-RECORD-PAYLOAD
-  return undefined;
+  return (request) => auditJobFor(context).resolveAuditRecordPayload(request);
 }

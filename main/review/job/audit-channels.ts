@@ -1,0 +1,58 @@
+// The review job over the process's module state: the services are read at every request, since
+// start-up fills the state only once the application is ready.
+import { moduleState, resetAuditStopCallbacks } from '../../core/module-state.js';
+import type { SubsystemContext } from '../../core/subsystem-channels.js';
+import { checkOcrService } from '../../recognition/ocr-service-client.js';
+import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
+import { processAuditDocument } from '../document/review-document.js';
+import { generateAuditPreviewImages } from '../preview/preview-images.js';
+import { createAuditJob, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
+
+export const defaultAuditJobSteps: AuditJobSteps = {
+  processDocument: (options) => processAuditDocument(options),
+  generatePreviews: (options, host) => generateAuditPreviewImages(options, host),
+  runAnalysis: (input) => runAuditModelAnalysis(input),
+  checkOcrService: (address, timeoutMs, accessToken) => checkOcrService(address, timeoutMs, accessToken),
+  now: () => new Date(),
+  logError: (line) => console.error(line),
+};
+
+export function moduleAuditJobServices(context: SubsystemContext): AuditJobServices {
+  const state = context.state;
+  return {
+    userDataPath: state.userDataPath,
+    auditStore: state.auditStore,
+    settingsStore: state.settingsStore,
+    secretStore: state.secretStore,
+    readAuthSession: () => state.authSession?.readAuthSession(),
+    keySync: state.contractReviewQwenKeySync,
+    modelProfileService: state.modelProfileService,
+    agentStore: state.agentStore,
+    runnableSkillService: state.runnableSkillService,
+    stopCallbacks: {
+      reset: () => {
+        resetAuditStopCallbacks();
+      },
+      // Read afresh: a reset replaces the list.
+      add: (stop) => moduleState.auditStopCallbacks.push(stop),
+    },
+    hiddenWindows: context.hiddenWindows,
+    dialogs: context.dialogs,
+    dialogParent: () => {
+      const main = state.mainWindow;
+      return main && !main.isDestroyed() ? main : (context.focusedWindow?.() ?? null);
+    },
+  };
+}
+
+const jobs = new WeakMap<SubsystemContext, AuditJob>();
+
+/** One review job per start-up context. */
+export function auditJobFor(context: SubsystemContext, steps: AuditJobSteps = defaultAuditJobSteps): AuditJob {
+  let job = jobs.get(context);
+  if (!job) {
+    job = createAuditJob(() => moduleAuditJobServices(context), steps);
+    jobs.set(context, job);
+  }
+  return job;
+}

@@ -1,0 +1,442 @@
+// The review job ("audit:run") from the request check to the report, plus the record read-back
+// ("audit:get") and the report export ("audit:exportReport"). Every service is looked up when a
+// request arrives; tests hand in their own.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AuditRecord, AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
+import type { AuthSession } from '../../core/backend-client.js';
+import { errorText } from '../../core/error-text.js';
+import { formatZhDateTime } from '../../core/history-store.js';
+import { writeJsonFileAtomic } from '../../core/json-file.js';
+import { getTimestampDir, LOGIN_REQUIRED_MESSAGE, sendAuditStatus, type EventTarget } from '../../core/module-state.js';
+import { redactSensitiveText } from '../../core/redact.js';
+import { OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
+import type { AppSettings } from '../../core/settings-store.js';
+import type { HiddenWindowHost } from '../../platform/hidden-window.js';
+import type { PlatformDialogs, PlatformWindow } from '../../platform/platform.js';
+import { OCR_CHECK_TIMEOUT_MS, resolveOcrTransport, resolveRuntimeOutputDir } from '../../recognition/recognition-runs.js';
+import { DEFAULT_PPOCR_API_URL, parseApiTokens } from '../../recognition/remote-ocr-client.js';
+import type { OcrServiceCheckResult } from '../../recognition/ocr-service-client.js';
+import type { AuditFieldResult, AuditFinding, AuditModelLog } from '../analysis/analysis-types.js';
+import type { AuditAnalysisInput, AuditAnalysisResult } from '../analysis/model-analysis.js';
+import type { ModelProfileService } from '../models/model-profile-service.js';
+import {
+  DEFAULT_EXTRACTION_SYSTEM_PROMPT,
+  DEFAULT_EXTRACTION_USER_PROMPT,
+  DEFAULT_REVIEW_SYSTEM_PROMPT,
+  DEFAULT_REVIEW_USER_PROMPT,
+} from '../prompts/default-prompts.js';
+import {
+  classifyAuditDocument,
+  type AuditDocumentOptions,
+  type AuditDocumentResult,
+  type AuditSourceType,
+} from '../document/review-document.js';
+import type { AuditPreviewOptions } from '../preview/preview-images.js';
+import { resolveAuditRecordPayload, type AuditRequestServices, type ResolvedAuditRequest } from './audit-request.js';
+import { buildAuditReportMarkdown } from './audit-report.js';
+
+export const AUDIT_REPORT_FILE_NAME = 'audit-report.md';
+export const AUDIT_RESULT_FILE_NAME = 'audit-result.json';
+export const OCR_NOT_READY_MESSAGE = '未检测到 OCR 服务，请先启动 OCR 项目后再审核 PDF。';
+export const MISSING_PPOCR_TOKEN_NOTE = '尚未保存百度 PP-OCR API Token';
+
+export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
+
+export interface AuditRunResult {
+  record: AuditRecord;
+  reportMarkdown: string;
+  sourceMarkdown: string;
+  outputDir: string;
+  sourceOutputDir: string;
+  screenshotPaths: string[];
+  fields: AuditFieldResult[];
+  findings: AuditFinding[];
+  modelLogs: AuditModelLog[];
+}
+
+export interface AuditRecordDetail {
+  record: AuditRecord;
+  sourceOutputDir: string;
+  fields: unknown[];
+  findings: unknown[];
+  modelLogs: unknown[];
+}
+
+export type AuditReportExportResult = { cancelled: true } | { cancelled: false; filePath: string };
+
+/** What the job needs of the rest of the process, looked up at each request. */
+export interface AuditJobServices extends AuditRequestServices {
+  userDataPath?: string;
+  auditStore?: AuditStore;
+  settingsStore?: { load(): AppSettings };
+  secretStore?: Pick<SecretStore, 'get'>;
+  readAuthSession?: () => AuthSession | null | undefined;
+  keySync?: { sync(session: AuthSession): Promise<boolean> };
+  modelProfileService?: Pick<ModelProfileService, 'streamChat'>;
+  /** The process-wide stop hooks of the review's recognition. */
+  stopCallbacks: { reset(): void; add(stop: () => void): void };
+  hiddenWindows?: HiddenWindowHost;
+  dialogs?: PlatformDialogs;
+  dialogParent?: () => PlatformWindow | null;
+}
+
+/** The stages the job runs through; tests may replace each. */
+export interface AuditJobSteps {
+  processDocument(options: AuditDocumentOptions): Promise<AuditDocumentResult>;
+  generatePreviews(options: AuditPreviewOptions, host: HiddenWindowHost): Promise<string[]>;
+  runAnalysis(input: AuditAnalysisInput): Promise<AuditAnalysisResult>;
+  checkOcrService(address: unknown, timeoutMs?: number, accessToken?: string): Promise<OcrServiceCheckResult>;
+  now(): Date;
+  logError(line: string): void;
+}
+
+const PARSE_START_TEXT: Record<AuditSourceType, string> = {
+  'pdf-ocr': '检测到 PDF，正在通过审核专用 OCR 请求识别并保存 Markdown 与页面截图...',
+  docx: '检测到 DOCX，正在直接解析 Word 内容并转换为 Markdown...',
+  text: '检测到文本文件，正在直接读取内容并生成 Markdown...',
+};
+
+const PREVIEW_START_TEXT: Record<'docx' | 'text', string> = {
+  docx: '正在使用 CPU 排版 Word 内容并生成页面预览...',
+  text: '正在使用 CPU 排版文本内容并生成页面预览...',
+};
+
+function readyText(sourceType: AuditSourceType, images: number): string {
+  if (sourceType === 'pdf-ocr') {
+    return images > 0
+      ? `PDF OCR 完成，已生成 Markdown 并保存 ${images} 张页面截图。`
+      : 'PDF OCR 完成并已生成 Markdown；OCR 服务未返回独立页面截图资源。';
+  }
+  if (sourceType === 'docx') return `Word 文档读取完成，已转换为 Markdown，并生成 ${images} 张 CPU 页面预览。`;
+  return `文本文件读取完成，已生成 Markdown，并生成 ${images} 张 CPU 页面预览。`;
+}
+
+function orDefault(text: string | undefined, fallback: string): string {
+  return typeof text === 'string' && text.trim() ? text : fallback;
+}
+
+function required<T>(value: T | undefined | null, message: string): T {
+  if (value === undefined || value === null) throw new Error(message);
+  return value;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The result file: members in their fixed order, those without a value left out. */
+function resultDocument(members: Array<[string, unknown]>): Record<string, unknown> {
+  const document: Record<string, unknown> = {};
+  for (const [key, value] of members) if (value !== undefined) document[key] = value;
+  return document;
+}
+
+export interface AuditJob {
+  resolveAuditRecordPayload(request: unknown): ResolvedAuditRequest;
+  handleAuditRun(sender: EventTarget | null | undefined, request: unknown): Promise<AuditRunResult>;
+  handleAuditGet(recordId: unknown): AuditRecordDetail | null;
+  handleAuditExportReport(recordId: unknown): Promise<AuditReportExportResult>;
+}
+
+export function createAuditJob(services: () => AuditJobServices, steps: AuditJobSteps): AuditJob {
+  const resolve = (request: unknown) => resolveAuditRecordPayload(request, services());
+
+  /** PDF only: the OCR must answer before a record exists. */
+  async function assertOcrReady(current: AuditJobServices, settings: AppSettings, session: AuthSession): Promise<void> {
+    let available: boolean;
+    let address: string;
+    let message: string | undefined;
+    if (resolveOcrTransport(settings.localOcrEngine) === 'direct-api') {
+      const tokens = current.secretStore?.get(OCR_REMOTE_API_KEY_SECRET_REF);
+      available = typeof tokens === 'string' && tokens.trim() !== '';
+      address = DEFAULT_PPOCR_API_URL;
+      message = available ? undefined : MISSING_PPOCR_TOKEN_NOTE;
+    } else {
+      const check = await steps.checkOcrService(settings.localEndpoint, OCR_CHECK_TIMEOUT_MS, session.accessToken);
+      available = check.available;
+      address = check.endpoint;
+      message = check.message;
+    }
+    if (available) return;
+    const lines = [OCR_NOT_READY_MESSAGE];
+    if (address) lines.push(`当前地址：${address}`);
+    if (message) lines.push(`检测结果：${message}`);
+    throw new Error(lines.join('\n'));
+  }
+
+  async function handleAuditRun(sender: EventTarget | null | undefined, request: unknown): Promise<AuditRunResult> {
+    const current = services();
+    const session = current.readAuthSession?.();
+    if (!session) throw new Error(LOGIN_REQUIRED_MESSAGE);
+    const resolved = resolve(request);
+    const documentPath = (request as { documentPath?: unknown }).documentPath;
+    if (typeof documentPath !== 'string' || !documentPath) throw new Error('无法读取所选审核文档的本地路径。');
+    if (!isFile(documentPath)) throw new Error(`审核文档不存在：${documentPath}`);
+    const sourceType = classifyAuditDocument(documentPath);
+    const modelService = required(current.modelProfileService, '审核模型服务尚未就绪。');
+    try {
+      await current.keySync?.sync(session);
+    } catch {
+      // The outcome of the key sync is not looked at: a stored key may still serve.
+    }
+    const settings = required(current.settingsStore, '设置存储尚未就绪').load();
+    if (sourceType === 'pdf-ocr') await assertOcrReady(current, settings, session);
+    const store = required(current.auditStore, '审核记录存储尚未就绪');
+    // The output base is checked before the record exists, so a bad base leaves no record behind.
+    const auditBase = resolveRuntimeOutputDir(required(current.userDataPath, '用户数据目录尚未就绪'), settings, 'audit');
+    const stamp = getTimestampDir(steps.now());
+
+    const { recordPayload, schemeVersion, rules, reviewRules, model, executionSettings } = resolved;
+    let record = store.add(recordPayload);
+    const recordId = record.id;
+    const jobDir = path.join(auditBase, `${stamp}_${recordId}`);
+    record = store.update(recordId, { status: sourceType === 'pdf-ocr' ? 'OCR处理中' : '文档解析中', outputDir: jobDir }) ?? record;
+
+    const remoteTokens = current.secretStore?.get(OCR_REMOTE_API_KEY_SECRET_REF) ?? '';
+    const knownSecrets = [...parseApiTokens(remoteTokens), current.secretStore?.get(model.secretRef) ?? ''].filter(Boolean);
+    const redact = (error: unknown) => redactSensitiveText(errorText(error), knownSecrets);
+    const latestLogs = new Map<number, AuditModelLog>();
+    let document: AuditDocumentResult | undefined;
+    let screenshotPaths: string[] = [];
+    // Once the review has ended, callbacks of model calls still running change nothing.
+    let finished = false;
+    const update = (patch: AuditRecordPatch) => {
+      if (!finished) record = store.update(recordId, patch) ?? record;
+    };
+    const send = (stage: string, text: string, modelLog?: unknown, modelDelta?: unknown) => {
+      if (!finished) sendAuditStatus(sender, stage, text, modelLog, modelDelta);
+    };
+
+    try {
+      current.stopCallbacks.reset();
+      send('parse', PARSE_START_TEXT[sourceType]);
+      document = await steps.processDocument({
+        documentPath,
+        outputDir: path.join(jobDir, 'source'),
+        settings,
+        accessToken: session.accessToken,
+        serverEndpoint: settings.localEndpoint,
+        remoteApiKey: remoteTokens,
+        onLog: (line) => {
+          const text = typeof line?.text === 'string' ? line.text.trim() : '';
+          if (text) send('parse', text);
+        },
+        onStopRequested: (stop) => current.stopCallbacks.add(stop),
+      });
+      screenshotPaths = document.screenshotPaths;
+      if (document.sourceType !== 'pdf-ocr') {
+        send('parse', PREVIEW_START_TEXT[document.sourceType]);
+        try {
+          const host = required(current.hiddenWindows, '页面预览窗口不可用');
+          screenshotPaths = await steps.generatePreviews(
+            { markdown: document.markdown, outputDir: document.outputDir, documentName: recordPayload.documentName },
+            host,
+          );
+        } catch (error) {
+          screenshotPaths = [];
+          send('parse', `页面预览生成失败，审查将继续：${redact(error)}`);
+        }
+      }
+      update({
+        status: '提取中',
+        sourceType: document.sourceType,
+        sourceMarkdownPath: document.markdownPath,
+        sourceJsonPath: document.jsonPath,
+        screenshotCount: screenshotPaths.length,
+      });
+      send('parse', readyText(document.sourceType, screenshotPaths.length));
+
+      const profileId = model.id;
+      const analysis = await steps.runAnalysis({
+        documentMarkdown: document.markdown,
+        rules,
+        reviewRules,
+        extractionSystemInstructions: orDefault(schemeVersion.instructionsText, DEFAULT_EXTRACTION_SYSTEM_PROMPT),
+        extractionUserInstructions: orDefault(schemeVersion.extractionUserInstructionsText, DEFAULT_EXTRACTION_USER_PROMPT),
+        reviewSystemInstructions: orDefault(schemeVersion.reviewInstructionsText, DEFAULT_REVIEW_SYSTEM_PROMPT),
+        reviewUserInstructions: orDefault(schemeVersion.reviewUserInstructionsText, DEFAULT_REVIEW_USER_PROMPT),
+        generalReviewInstructions: schemeVersion.generalReviewInstructionsText ?? '',
+        generalReviewUserInstructions: schemeVersion.generalReviewUserInstructionsText ?? '',
+        reviewParty: recordPayload.reviewParty,
+        batchSize: recordPayload.batchSize ?? 10,
+        maxConcurrency: recordPayload.maxConcurrency ?? 3,
+        lowConfidenceThreshold: executionSettings?.lowConfidenceThreshold ?? 0.65,
+        maxInputRatio: executionSettings?.maxInputRatio ?? 0.6,
+        outputReserveTokens: executionSettings?.outputReserveTokens ?? 8000,
+        modelOptions: model.options,
+        chat: (messages, onTextDelta) =>
+          modelService.streamChat({ profileId, messages, enableThinking: false }, (event) => {
+            if (event.type === 'text-delta') onTextDelta(event.text);
+          }),
+        onStatus: (stage, text) => {
+          update({ status: stage === 'review' ? '审查中' : '提取中' });
+          send(stage, text);
+        },
+        onModelLog: (log) => {
+          if (finished) return;
+          latestLogs.set(log.step, log);
+          send('model-log', `模型调用步骤 ${log.step}：${log.title}`, log);
+        },
+        onModelDelta: (step, text) => send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text }),
+      });
+
+      send('report', '正在生成审核报告...');
+      fs.mkdirSync(jobDir, { recursive: true });
+      const reportMarkdown = buildAuditReportMarkdown({
+        documentName: recordPayload.documentName,
+        reviewParty: recordPayload.reviewParty,
+        schemeName: recordPayload.schemeName,
+        schemeVersion: recordPayload.schemeVersion,
+        conclusion: analysis.conclusion,
+        fields: analysis.fields,
+        findings: analysis.findings,
+        screenshotPaths,
+        sourceMarkdownPath: document.markdownPath,
+      });
+      const reportMarkdownPath = path.join(jobDir, AUDIT_REPORT_FILE_NAME);
+      fs.writeFileSync(reportMarkdownPath, reportMarkdown, 'utf8');
+      const resultJsonPath = path.join(jobDir, AUDIT_RESULT_FILE_NAME);
+      writeJsonFileAtomic(
+        resultJsonPath,
+        resultDocument([
+          ['auditId', recordId],
+          ['documentName', recordPayload.documentName],
+          ['reviewParty', recordPayload.reviewParty],
+          ['schemeName', recordPayload.schemeName],
+          ['schemeVersion', recordPayload.schemeVersion],
+          ['conclusion', analysis.conclusion],
+          ['riskCount', analysis.riskCount],
+          ['fields', analysis.fields],
+          ['findings', analysis.findings],
+          ['modelLogs', analysis.modelLogs],
+          ['screenshotPaths', screenshotPaths],
+          ['sourceType', document.sourceType],
+          ['sourceMarkdownPath', document.markdownPath],
+          ['sourceJsonPath', document.jsonPath],
+        ]),
+      );
+      update({
+        status: '已完成',
+        conclusion: analysis.conclusion,
+        riskCount: analysis.riskCount,
+        reportMarkdownPath,
+        resultJsonPath,
+        completedAt: formatZhDateTime(steps.now()),
+        errorMessage: undefined,
+      });
+      send('complete', `审核完成：${analysis.conclusion}`);
+      finished = true;
+      return {
+        record,
+        reportMarkdown,
+        sourceMarkdown: document.markdown,
+        outputDir: jobDir,
+        sourceOutputDir: document.outputDir,
+        screenshotPaths,
+        fields: analysis.fields,
+        findings: analysis.findings,
+        modelLogs: analysis.modelLogs,
+      };
+    } catch (error) {
+      const message = redact(error);
+      let resultJsonPath: string | undefined;
+      if (latestLogs.size > 0) {
+        try {
+          fs.mkdirSync(jobDir, { recursive: true });
+          const file = path.join(jobDir, AUDIT_RESULT_FILE_NAME);
+          writeJsonFileAtomic(
+            file,
+            resultDocument([
+              ['auditId', recordId],
+              ['documentName', recordPayload.documentName],
+              ['reviewParty', recordPayload.reviewParty],
+              ['schemeName', recordPayload.schemeName],
+              ['schemeVersion', recordPayload.schemeVersion],
+              ['conclusion', '审核失败'],
+              ['riskCount', 0],
+              ['fields', []],
+              ['findings', []],
+              ['modelLogs', [...latestLogs.entries()].sort((a, b) => a[0] - b[0]).map(([, log]) => log)],
+              ['errorMessage', message],
+              ['screenshotPaths', document ? screenshotPaths : []],
+              ['sourceType', document?.sourceType],
+              ['sourceMarkdownPath', document?.markdownPath],
+              ['sourceJsonPath', document?.jsonPath],
+            ]),
+          );
+          resultJsonPath = file;
+        } catch (writeError) {
+          steps.logError(`保存失败审核的模型对话历史失败：${redact(writeError)}`);
+        }
+      }
+      update({
+        status: '失败',
+        conclusion: '审核失败',
+        errorMessage: message,
+        ...(resultJsonPath ? { resultJsonPath } : {}),
+        completedAt: formatZhDateTime(steps.now()),
+      });
+      send('failed', `审核失败：${message}`);
+      finished = true;
+      // The page shows this message: it must not carry a key an outside error body held.
+      throw new Error(message);
+    }
+  }
+
+  function handleAuditGet(recordId: unknown): AuditRecordDetail | null {
+    const store = required(services().auditStore, '审核记录存储尚未就绪');
+    const record = store.get(Number(recordId));
+    if (!record) return null;
+    let fields: unknown[] = [];
+    let findings: unknown[] = [];
+    let modelLogs: unknown[] = [];
+    if (record.resultJsonPath && isFile(record.resultJsonPath)) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(fs.readFileSync(record.resultJsonPath, 'utf8'));
+      } catch (error) {
+        throw new Error(`审核结果文件无法读取：${record.resultJsonPath}（${errorText(error)}）`);
+      }
+      const result = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+      if (Array.isArray(result.fields)) fields = result.fields;
+      if (Array.isArray(result.findings)) findings = result.findings;
+      if (Array.isArray(result.modelLogs)) modelLogs = result.modelLogs;
+    }
+    let sourceOutputDir = '';
+    if (record.sourceMarkdownPath) sourceOutputDir = path.dirname(record.sourceMarkdownPath);
+    else if (record.outputDir && record.sourceType) sourceOutputDir = path.join(record.outputDir, 'source', record.sourceType);
+    return { record, sourceOutputDir, fields, findings, modelLogs };
+  }
+
+  async function handleAuditExportReport(recordId: unknown): Promise<AuditReportExportResult> {
+    const current = services();
+    const record = required(current.auditStore, '审核记录存储尚未就绪').get(Number(recordId));
+    if (!record) throw new Error('审核记录不存在。');
+    if (!record.reportMarkdownPath || !isFile(record.reportMarkdownPath)) throw new Error('该审核记录没有可导出的完整报告。');
+    const dialogs = required(current.dialogs, '文件对话框不可用');
+    const answer = await dialogs.showSaveDialog(current.dialogParent?.() ?? null, {
+      title: '导出完整审核报告',
+      defaultPath: suggestedReportName(record.documentName),
+      filters: [{ name: 'Markdown 报告', extensions: ['md'] }],
+    });
+    if (answer.canceled || !answer.filePath) return { cancelled: true };
+    fs.copyFileSync(record.reportMarkdownPath, answer.filePath);
+    return { cancelled: false, filePath: answer.filePath };
+  }
+
+  return { resolveAuditRecordPayload: resolve, handleAuditRun, handleAuditGet, handleAuditExportReport };
+}
+
+/** The report's suggested file name: the document's name without its extension, made safe. */
+export function suggestedReportName(documentName: unknown): string {
+  const name = typeof documentName === 'string' ? documentName : '';
+  const base = name.slice(0, name.length - path.extname(name).length);
+  // eslint-disable-next-line no-control-regex
+  const safe = base.replace(/[<>:/\\|?*"\u0000-\u001f]/g, '_');
+  return `${safe || '合同'}-审核报告.md`;
+}
