@@ -2,14 +2,13 @@
 // the settings they receive say only how many OCR tokens are stored and where they came from.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Marked } from 'marked';
-import sanitizeHtml from 'sanitize-html';
 import type { DesktopPlatform, FileFilter, PlatformWindow } from '../platform/platform.js';
 import { parseApiTokens } from '../recognition/remote-ocr-client.js';
 import type { AuthSession } from './backend-client.js';
 import { consoleLogger, type CoreLogger } from './credential-sync.js';
 import { errorText } from './error-text.js';
-import type { MarkdownRenderer, ModuleState } from './module-state.js';
+import { renderMarkdownGuarded } from './markdown-html.js';
+import type { ModuleState } from './module-state.js';
 import { redactSensitiveText } from './redact.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
@@ -115,44 +114,7 @@ export function rewriteMarkdownImages(markdown: string, baseDir: string): string
   });
 }
 
-export function createMarkdownRenderer(): MarkdownRenderer {
-  const marked = new Marked({ gfm: true, breaks: false, async: false });
-  return { render: (markdown) => marked.parse(markdown, { async: false }) as string };
-}
-
-const REMOVED_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'form', 'input', 'button'];
-
-const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: [
-    ...sanitizeHtml.defaults.allowedTags,
-    'img', 'del', 's', 'ins', 'sup', 'sub', 'span', 'div', 'u', 'mark', 'colgroup', 'col', 'details', 'summary',
-    'form', 'button',
-  ],
-  allowedAttributes: {
-    '*': ['class', 'title', 'align', 'lang', 'dir'],
-    a: ['href', 'name', 'title'],
-    img: ['src', 'alt', 'title', 'width', 'height'],
-    td: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height'],
-    th: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height', 'scope'],
-    table: ['border', 'cellpadding', 'cellspacing', 'width'],
-    col: ['span', 'width'],
-    colgroup: ['span', 'width'],
-    ol: ['start', 'type'],
-    code: ['class'],
-  },
-  allowedSchemes: ['http', 'https', 'file', 'mailto'],
-  allowedSchemesByTag: { img: ['http', 'https', 'file', 'data'] },
-  allowedSchemesAppliedToAttributes: ['href', 'src', 'cite'],
-  allowProtocolRelative: false,
-  // Form parts go with everything inside them; the other removed elements are not allowed at all.
-  exclusiveFilter: (frame) => frame.tag === 'form' || frame.tag === 'button',
-  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', ...REMOVED_WITH_CONTENT],
-};
-
-/** Parser-based allow-list cleaning of rendered HTML; drops at least script, style, frames, forms, handlers and script links. */
-export function cleanMarkdownHtml(html: string): string {
-  return sanitizeHtml(html, SANITIZE_OPTIONS);
-}
+export { cleanMarkdownHtml, createMarkdownRenderer } from './markdown-html.js';
 
 // ---- page images ----
 
@@ -183,7 +145,8 @@ export interface SettingsChannelHandlers {
   handleDialogSelectPdf(): Promise<string>;
   handleDialogSelectDirectory(title: unknown): Promise<string>;
   handleDialogSelectAuditRulesFile(title: unknown): Promise<string>;
-  handleMarkdownRender(markdown: unknown, baseDir?: unknown): string;
+  /** Small texts answer at once; large ones are rendered off the main thread. */
+  handleMarkdownRender(markdown: unknown, baseDir?: unknown): string | Promise<string>;
   handlePageImageRead(folder: unknown, pageNumber: unknown): string;
 }
 
@@ -272,8 +235,7 @@ export function createSettingsChannelHandlers(deps: SettingsChannelDeps): Settin
     handleMarkdownRender(markdown, baseDir) {
       let text = typeof markdown === 'string' ? markdown : '';
       if (typeof baseDir === 'string' && baseDir) text = rewriteMarkdownImages(text, baseDir);
-      const renderer = state.markdownRenderer ?? createMarkdownRenderer();
-      return cleanMarkdownHtml(renderer.render(text));
+      return renderMarkdownGuarded(text, state.markdownRenderer);
     },
     handlePageImageRead,
   };

@@ -226,6 +226,28 @@ describe('markdown:render', () => {
     expect(handlers.handleMarkdownRender(undefined)).toBe('');
   });
 
+  it.each([
+    ['a 2,000-deep quote', `${'>'.repeat(2000)} x`],
+    ['a 2,000-level list', Array.from({ length: 2000 }, (_, i) => `${' '.repeat(i * 2)}- x`).join('\n')],
+  ])('refuses %s with a Chinese message instead of overflowing the parser', async (_name, markdown) => {
+    await expect(async () => handlers.handleMarkdownRender(markdown)).rejects.toThrow('Markdown 嵌套层级过深（超过 100 层），无法显示');
+  });
+
+  it('renders a large text off the main thread, the same as on it', async () => {
+    const rows = ['| a | b |', '|---|---|'];
+    for (let n = 0; n < 1_300_000; n += 18) rows.push('| 单元格 | cell two |');
+    const markdown = `# 表\n\n${rows.join('\n')}\n\n<script>x()</script>`;
+    let ticks = 0;
+    const clock = setInterval(() => ticks++, 5);
+    const answer = handlers.handleMarkdownRender(markdown);
+    expect(answer).toBeInstanceOf(Promise);
+    const html = await answer;
+    clearInterval(clock);
+    expect(ticks).toBeGreaterThan(0);
+    expect(html).toBe(cleanMarkdownHtml(createMarkdownRenderer().render(markdown)));
+    expect(html).not.toContain('<script');
+  }, 60_000);
+
   it('keeps single line breaks soft and mail addresses unobfuscated', () => {
     const html = createMarkdownRenderer().render('a\nb a@b.cn');
     expect(html).toBe('<p>a\nb <a href="mailto:a@b.cn">a@b.cn</a></p>\n');

@@ -1,0 +1,141 @@
+// Markdown to cleaned HTML for the pages, guarded against input that would overflow the parser
+// or hold the main process: deep nesting is refused with a Chinese message, and large texts are
+// rendered in a worker thread with a time limit.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { Marked } from 'marked';
+import sanitizeHtml from 'sanitize-html';
+import { errorMessage } from './error-text.js';
+import type { MarkdownRenderer } from './module-state.js';
+
+export function createMarkdownRenderer(): MarkdownRenderer {
+  const marked = new Marked({ gfm: true, breaks: false, async: false });
+  return { render: (markdown) => marked.parse(markdown, { async: false }) as string };
+}
+
+const REMOVED_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'form', 'input', 'button'];
+
+const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: [
+    ...sanitizeHtml.defaults.allowedTags,
+    'img', 'del', 's', 'ins', 'sup', 'sub', 'span', 'div', 'u', 'mark', 'colgroup', 'col', 'details', 'summary',
+    'form', 'button',
+  ],
+  allowedAttributes: {
+    '*': ['class', 'title', 'align', 'lang', 'dir'],
+    a: ['href', 'name', 'title'],
+    img: ['src', 'alt', 'title', 'width', 'height'],
+    td: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height'],
+    th: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height', 'scope'],
+    table: ['border', 'cellpadding', 'cellspacing', 'width'],
+    col: ['span', 'width'],
+    colgroup: ['span', 'width'],
+    ol: ['start', 'type'],
+    code: ['class'],
+  },
+  allowedSchemes: ['http', 'https', 'file', 'mailto'],
+  allowedSchemesByTag: { img: ['http', 'https', 'file', 'data'] },
+  allowedSchemesAppliedToAttributes: ['href', 'src', 'cite'],
+  allowProtocolRelative: false,
+  // Form parts go with everything inside them; the other removed elements are not allowed at all.
+  exclusiveFilter: (frame) => frame.tag === 'form' || frame.tag === 'button',
+  nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', ...REMOVED_WITH_CONTENT],
+};
+
+/** Parser-based allow-list cleaning of rendered HTML; drops at least script, style, frames, forms, handlers and script links. */
+export function cleanMarkdownHtml(html: string): string {
+  return sanitizeHtml(html, SANITIZE_OPTIONS);
+}
+
+
+/** Nesting (quotes and list indentation) beyond this overflows the parser's recursion. */
+export const MAX_MARKDOWN_NESTING = 100;
+/** Texts from this length on are rendered in a worker thread. */
+export const MARKDOWN_WORKER_MIN_LENGTH = 1024 * 1024;
+export const MARKDOWN_WORKER_TIMEOUT_MS = 60_000;
+
+export const MARKDOWN_TOO_DEEP_MESSAGE = `Markdown 嵌套层级过深（超过 ${MAX_MARKDOWN_NESTING} 层），无法显示`;
+export const MARKDOWN_TIMEOUT_MESSAGE = 'Markdown 内容过于复杂，渲染超时，无法显示';
+
+/** The deepest nesting of any line: quote and list markers, and indentation counted in twos. */
+export function markdownNestingDepth(markdown: string): number {
+  let deepest = 0;
+  let start = 0;
+  while (start <= markdown.length) {
+    let end = markdown.indexOf('\n', start);
+    if (end < 0) end = markdown.length;
+    let levels = 0;
+    let spaces = 0;
+    let i = start;
+    while (i < end) {
+      const ch = markdown[i]!;
+      if (ch === ' ') spaces += 1;
+      else if (ch === '\t') spaces += 4;
+      else if (ch === '>') levels += 1;
+      else if ((ch === '-' || ch === '*' || ch === '+') && markdown[i + 1] === ' ') levels += 1;
+      else break;
+      i += 1;
+    }
+    deepest = Math.max(deepest, levels + Math.floor(spaces / 2));
+    start = end + 1;
+  }
+  return deepest;
+}
+
+function renderFailure(error: unknown): Error {
+  if (error instanceof RangeError) return new Error('Markdown 内容过于复杂，无法显示');
+  return new Error(`Markdown 渲染失败：${errorMessage(error)}`);
+}
+
+/** Renders and cleans on this thread; a parser failure becomes a Chinese message. */
+export function renderMarkdownHere(markdown: string, renderer: MarkdownRenderer = createMarkdownRenderer()): string {
+  if (markdownNestingDepth(markdown) > MAX_MARKDOWN_NESTING) throw new Error(MARKDOWN_TOO_DEEP_MESSAGE);
+  try {
+    return cleanMarkdownHtml(renderer.render(markdown));
+  } catch (error) {
+    throw renderFailure(error);
+  }
+}
+
+/** The worker entry: the built ".js" beside this module, or the ".ts" behind the TypeScript loader. */
+function markdownWorkerEntry(): { script: string; eval: boolean } {
+  const built = fileURLToPath(new URL('./markdown-worker.js', import.meta.url));
+  if (fs.existsSync(built)) return { script: built, eval: false };
+  const source = new URL('./markdown-worker.ts', import.meta.url).href;
+  const loaderCjs = createRequire(import.meta.url).resolve('tsx/esm/api');
+  const loader = pathToFileURL(loaderCjs.replace(/\.cjs$/, '.mjs')).href;
+  const script = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(source)}); });`;
+  return { script, eval: true };
+}
+
+/** Renders in a worker thread; the main process keeps serving pages meanwhile. */
+export function renderMarkdownInWorker(markdown: string, timeoutMs: number = MARKDOWN_WORKER_TIMEOUT_MS): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const entry = markdownWorkerEntry();
+    const worker = new Worker(entry.script, { eval: entry.eval });
+    let done = false;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      settle();
+    };
+    const timer = setTimeout(() => finish(() => reject(new Error(MARKDOWN_TIMEOUT_MESSAGE))), timeoutMs);
+    worker.once('message', (answer: { ok: boolean; html?: string; message?: string }) =>
+      finish(() => (answer.ok ? resolve(answer.html ?? '') : reject(new Error(answer.message ?? 'Markdown 渲染失败')))),
+    );
+    worker.once('error', (error) => finish(() => reject(renderFailure(error))));
+    worker.once('exit', (code) => finish(() => reject(new Error(`Markdown 渲染异常退出（${code}）`))));
+    worker.postMessage(markdown);
+  });
+}
+
+/** Small texts at once on this thread, large ones in a worker. */
+export function renderMarkdownGuarded(markdown: string, renderer?: MarkdownRenderer): string | Promise<string> {
+  if (markdown.length < MARKDOWN_WORKER_MIN_LENGTH) return renderMarkdownHere(markdown, renderer);
+  if (markdownNestingDepth(markdown) > MAX_MARKDOWN_NESTING) return Promise.reject(new Error(MARKDOWN_TOO_DEEP_MESSAGE));
+  return renderMarkdownInWorker(markdown);
+}

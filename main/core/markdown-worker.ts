@@ -1,0 +1,15 @@
+// Worker-thread entry of the Markdown renderer: one text in, the cleaned HTML (or a message) out.
+import { parentPort } from 'node:worker_threads';
+import { errorMessage } from './error-text.js';
+import { renderMarkdownHere } from './markdown-html.js';
+
+if (parentPort) {
+  const port = parentPort;
+  port.once('message', (markdown: string) => {
+    try {
+      port.postMessage({ ok: true, html: renderMarkdownHere(String(markdown)) });
+    } catch (error) {
+      port.postMessage({ ok: false, message: errorMessage(error) });
+    }
+  });
+}
