@@ -4,7 +4,7 @@
 import type { ComparedPage, PageRangePair } from './model.js';
 import { isSwitchOn } from './model.js';
 import {
-  DiceProfileTable,
+  profileTableForAlignment,
   diceCoefficient,
   diceCoefficientOfProfiles,
   extractChangedNumericPair,
@@ -132,7 +132,7 @@ export function splitComparableLines(text: string): string[] {
 
 /** Similarity of two matching forms for the line and page instances: 0 unless both are non-empty. */
 function formScorer(leftForms: string[], rightForms: string[]): (i: number, j: number) => number {
-  const table = new DiceProfileTable();
+  const table = profileTableForAlignment();
   const left = leftForms.map((f) => table.profile(f));
   const right = rightForms.map((f) => table.profile(f));
   return (i, j) => {
@@ -192,7 +192,7 @@ export function alignComparableSequence<L, R = L>(
   const rightTexts = rightItems.map(text);
   const leftForms = leftTexts.map((t) => normalizeForMatching(t, symbols));
   const rightForms = rightTexts.map((t) => normalizeForMatching(t, symbols));
-  const table = new DiceProfileTable();
+  const table = profileTableForAlignment();
   const leftProfiles = leftForms.map((f) => table.profile(f));
   const rightProfiles = rightForms.map((f) => table.profile(f));
   const similarity = (i: number, j: number): number => {
@@ -244,7 +244,7 @@ export function changePairScorer(
   ignoreSymbol: boolean = true,
 ): (i: number, j: number) => number {
   const symbols = isSwitchOn(ignoreSymbol);
-  const table = new DiceProfileTable();
+  const table = profileTableForAlignment();
   const prepare = (text: string) => {
     const form = normalizeForMatching(text, symbols);
     const trimmed = typeof text === 'string' ? trimWhiteSpace(text) : '';

@@ -179,8 +179,9 @@ interface TrimmedForm {
   form: string;
   /** Code points of the form. */
   cps: number;
-  /** Ids of the form's code points outside the side's fixed core (fast path only). */
-  extra: number[];
+  /** The form's code points as the range [from, to) of the side's ids (fast path only). */
+  from: number;
+  to: number;
   profile: DiceProfile | null;
 }
 
@@ -188,9 +189,9 @@ interface SideTrims {
   chars: string[];
   /** The trims whose form is long enough to count, in trial order. */
   trims: TrimmedForm[];
-  /** Counts by id of the code points that every trimmed form holds; null when the side has no core. */
-  core: Map<number, number> | null;
-  /** Counts by id of the untrimmed form's code points, of which every trimmed form holds a part (fast path only). */
+  /** Ids of the untrimmed form's code points, of which every trimmed form is a slice (fast path only). */
+  ids: Int32Array | null;
+  /** Counts by id of the untrimmed form's code points (fast path only). */
   whole: Map<number, number> | null;
 }
 
@@ -198,7 +199,17 @@ interface SideTrims {
 export class CrossPageTrialCache {
   readonly ids = new CharIds();
   private readonly decomposed = new Map<string, SideTrims | null>();
+  private counts: [Int32Array, Int32Array] = [new Int32Array(0), new Int32Array(0)];
   constructor(readonly ignoreSymbol: boolean) {}
+
+  /** Two count arrays by id, all zero, as long as the ids so far need; a trial leaves them zero again. */
+  countArrays(): [Int32Array, Int32Array] {
+    if (this.counts[0].length < this.ids.size) {
+      const size = Math.max(this.ids.size, this.counts[0].length * 2, 256);
+      this.counts = [new Int32Array(size), new Int32Array(size)];
+    }
+    return this.counts;
+  }
 
   trimsOf(text: string): SideTrims | null {
     let trims = this.decomposed.get(text);
@@ -297,36 +308,33 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
     const end = offsets[hi]! - (keptDot[hi - 1] ? 1 : 0);
     return end > start ? { start, end } : { start: 0, end: 0 };
   };
-  // The core: kept characters inside every trim and never at a trim's edge.
-  const coreLo = firstKept[Math.max(0, limit)]! + 1;
-  const coreHi = firstKept[Math.max(0, n - limit)]! - 1;
-  const hasCore = limit >= 0 && coreHi > coreLo;
-  const coreStart = hasCore ? offsets[coreLo]! : 0;
-  const coreEnd = hasCore ? offsets[coreHi]! : 0;
-  let core: Map<number, number> | null = null;
-  if (hasCore) {
-    core = new Map();
-    for (const id of ids.idsOf(joined.slice(coreStart, coreEnd))) core.set(id, (core.get(id) ?? 0) + 1);
-  }
   // The forms of the untrimmed and the most trimmed text must be the matching forms themselves.
   const check = (front: number, back: number) => {
     const { start, end } = formOf(front, back);
     return joined.slice(start, end) === normalizeForMatching(trimTextByCharCounts(text, front, back), ignoreSymbol);
   };
   if (limit >= 0 && (!check(0, 0) || !check(limit, limit))) return null;
+  // Code point index of every UTF-16 position of the joined form.
+  const cpAt = new Int32Array(joined.length + 1);
+  for (let unit = 0, cp = 0; unit <= joined.length; unit++) {
+    cpAt[unit] = cp;
+    const code = joined.charCodeAt(unit);
+    const next = joined.charCodeAt(unit + 1);
+    if (!(code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff)) cp++;
+  }
   const trims: TrimmedForm[] = [];
   for (let front = 0; front <= limit; front++) {
     for (let back = 0; back <= limit; back++) {
       const { start, end } = formOf(front, back);
       if (end - start < CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) continue;
       const form = joined.slice(start, end);
-      const extraText = hasCore ? joined.slice(start, coreStart) + joined.slice(coreEnd, end) : form;
-      trims.push({ front, back, form, cps: countCodePoints(form), extra: ids.idsOf(extraText), profile: null });
+      trims.push({ front, back, form, cps: cpAt[end]! - cpAt[start]!, from: cpAt[start]!, to: cpAt[end]!, profile: null });
     }
   }
+  const wholeIds = Int32Array.from(ids.idsOf(joined));
   const whole = new Map<number, number>();
-  for (const id of ids.idsOf(joined)) whole.set(id, (whole.get(id) ?? 0) + 1);
-  return { chars, trims, core, whole };
+  for (const id of wholeIds) whole.set(id, (whole.get(id) ?? 0) + 1);
+  return { chars, trims, ids: wholeIds, whole };
 }
 
 /** Every trim of 0 to T code points at each end, front outermost, each normalised on its own. */
@@ -339,10 +347,10 @@ function directTrims(text: string, ignoreSymbol: boolean, table: DiceProfileTabl
       const trimmed = front + back >= chars.length ? '' : chars.slice(front, chars.length - back).join('');
       const form = normalizeForMatching(trimmed, ignoreSymbol);
       if (form.length < CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) continue;
-      trims.push({ front, back, form, cps: countCodePoints(form), extra: [], profile: table.profile(form) });
+      trims.push({ front, back, form, cps: countCodePoints(form), from: 0, to: 0, profile: table.profile(form) });
     }
   }
-  return { chars, trims, core: null, whole: null };
+  return { chars, trims, ids: null, whole: null };
 }
 
 /** The highest score that two forms of these lengths can reach. */
@@ -391,37 +399,82 @@ function diceFromOverlap(left: TrimmedForm, right: TrimmedForm, overlap: number)
   return (2 * overlap) / (a.length + b.length);
 }
 
-/** Scores pairs of trims from the two cores' shared count and the few characters outside them. */
-function coreScorer(left: SideTrims, right: SideTrims, idCount: number): (l: TrimmedForm, r: TrimmedForm) => number {
-  const coreL = new Int32Array(idCount);
-  const coreR = new Int32Array(idCount);
-  for (const [id, k] of left.core ?? []) coreL[id] = k;
-  for (const [id, k] of right.core ?? []) coreR[id] = k;
-  let base = 0;
-  for (const [id, k] of left.core ?? []) base += Math.min(k, coreR[id]!);
-  const extraL = new Int32Array(idCount);
-  const extraR = new Int32Array(idCount);
-  const touched: number[] = [];
-  return (l, r) => {
-    for (const id of l.extra) {
-      if (extraL[id] === 0 && extraR[id] === 0) touched.push(id);
-      extraL[id]!++;
-    }
-    for (const id of r.extra) {
-      if (extraL[id] === 0 && extraR[id] === 0) touched.push(id);
-      extraR[id]!++;
-    }
-    let overlap = base;
-    for (const id of touched) {
-      const cl = coreL[id]!;
-      const cr = coreR[id]!;
-      overlap += Math.min(cl + extraL[id]!, cr + extraR[id]!) - Math.min(cl, cr);
-      extraL[id] = 0;
-      extraR[id] = 0;
-    }
-    touched.length = 0;
-    return diceFromOverlap(l, r, overlap);
-  };
+/**
+ * The shared count of two ranges of id sequences, kept while the ranges move: each step in or out of a
+ * range changes the count by one at most, so walking the trims of a trial in order costs a few steps a pair.
+ */
+class SharedCountWalk {
+  shared = 0;
+  private ls = 0;
+  private le = 0;
+  private rs = 0;
+  private re = 0;
+  constructor(
+    private readonly left: Int32Array,
+    private readonly right: Int32Array,
+    private readonly countL: Int32Array,
+    private readonly countR: Int32Array,
+  ) {}
+
+  private addL(id: number): void {
+    if (this.countR[id]! > this.countL[id]!) this.shared++;
+    this.countL[id]!++;
+  }
+  private removeL(id: number): void {
+    if (this.countR[id]! >= this.countL[id]!) this.shared--;
+    this.countL[id]!--;
+  }
+  private addR(id: number): void {
+    if (this.countL[id]! > this.countR[id]!) this.shared++;
+    this.countR[id]!++;
+  }
+  private removeR(id: number): void {
+    if (this.countL[id]! >= this.countR[id]!) this.shared--;
+    this.countR[id]!--;
+  }
+
+  moveLeft(from: number, to: number): void {
+    const seq = this.left;
+    while (this.le < to) this.addL(seq[this.le++]!);
+    while (this.ls > from) this.addL(seq[--this.ls]!);
+    while (this.ls < from) this.removeL(seq[this.ls++]!);
+    while (this.le > to) this.removeL(seq[--this.le]!);
+  }
+
+  moveRight(from: number, to: number): void {
+    const seq = this.right;
+    while (this.re < to) this.addR(seq[this.re++]!);
+    while (this.rs > from) this.addR(seq[--this.rs]!);
+    while (this.rs < from) this.removeR(seq[this.rs++]!);
+    while (this.re > to) this.removeR(seq[--this.re]!);
+  }
+
+  /** Empties both ranges, which leaves the count arrays all zero again. */
+  clear(): void {
+    this.moveLeft(0, 0);
+    this.moveRight(0, 0);
+  }
+}
+
+/**
+ * Whether some pair of trims may reach the merge score when no pair shares more than `shared` code points:
+ * the pair-by-pair bound taken over all pairs at once. Without containment, which needs all of a shorter
+ * form, a pair scores at most twice the shared count over the two lengths.
+ */
+function anyPairCanMerge(lefts: readonly TrimmedForm[], rights: readonly TrimmedForm[], shared: number): boolean {
+  let shortestLeft = Number.POSITIVE_INFINITY;
+  let shortestRight = Number.POSITIVE_INFINITY;
+  let fewestCodePoints = Number.POSITIVE_INFINITY;
+  for (const t of lefts) {
+    shortestLeft = Math.min(shortestLeft, t.form.length);
+    fewestCodePoints = Math.min(fewestCodePoints, t.cps);
+  }
+  for (const t of rights) {
+    shortestRight = Math.min(shortestRight, t.form.length);
+    fewestCodePoints = Math.min(fewestCodePoints, t.cps);
+  }
+  if (shared >= fewestCodePoints) return true;
+  return (2 * shared) / (shortestLeft + shortestRight) >= MERGE_MIN_SCORE;
 }
 
 /**
@@ -439,39 +492,105 @@ export function getBestCrossPageModifyTexts(
   const leftText = deletion.leftText ?? '';
   const rightText = addition.rightText ?? '';
   const trial = cache && cache.ignoreSymbol === ignoreSymbol ? cache : new CrossPageTrialCache(ignoreSymbol);
-  let left = trial.trimsOf(leftText);
-  let right = left ? trial.trimsOf(rightText) : null;
-  let score: (l: TrimmedForm, r: TrimmedForm) => number;
-  // Trimming only takes characters away, so no trimmed pair shares more than the untrimmed forms do.
-  let shared = Number.POSITIVE_INFINITY;
-  if (left && right) {
-    if (left.trims.length === 0 || right.trims.length === 0) return null;
-    shared = sharedCount(left.whole!, right.whole!);
-    let scorer: ((l: TrimmedForm, r: TrimmedForm) => number) | null = null;
-    const [l0, r0] = [left, right];
-    score = (l, r) => (scorer ??= coreScorer(l0, r0, trial.ids.size))(l, r);
-  } else {
+  const left = trial.trimsOf(leftText);
+  const right = left ? trial.trimsOf(rightText) : null;
+  let best: BestTrims | null;
+  if (left && right) best = bestByCounts(left, right, trial);
+  else {
+    // Both sides' profiles must come from one table.
     const table = new DiceProfileTable();
-    left = directTrims(leftText, ignoreSymbol, table);
-    right = directTrims(rightText, ignoreSymbol, table);
-    score = (l, r) => diceCoefficientOfProfiles(l.profile!, r.profile!);
-  }
-  if (left.trims.length === 0 || right.trims.length === 0) return null;
-  let best: { left: TrimmedForm; right: TrimmedForm; score: number; total: number } | null = null;
-  for (const l of left.trims) {
-    for (const r of right.trims) {
-      const total = l.front + l.back + r.front + r.back;
-      const bound = Math.min(scoreUpperBound(l.form, r.form), scoreUpperBoundWithOverlap(l, r, shared));
-      // A pair below the least merge score can neither give a result nor beat one that does.
-      if (bound < MERGE_MIN_SCORE) continue;
-      if (best && (bound < best.score || (bound === best.score && total >= best.total))) continue;
-      const s = score(l, r);
-      if (!best || s > best.score || (s === best.score && total < best.total)) best = { left: l, right: r, score: s, total };
-    }
+    best = bestByProfiles(directTrims(leftText, ignoreSymbol, table), directTrims(rightText, ignoreSymbol, table));
   }
   if (!best || best.score < MERGE_MIN_SCORE) return null;
   const cut = (chars: string[], t: TrimmedForm) => chars.slice(t.front, chars.length - t.back).join('');
-  return { leftText: cut(left.chars, best.left), rightText: cut(right.chars, best.right), score: best.score };
+  return { leftText: cut(best.sides[0].chars, best.left), rightText: cut(best.sides[1].chars, best.right), score: best.score };
+}
+
+interface BestTrims {
+  sides: [SideTrims, SideTrims];
+  left: TrimmedForm;
+  right: TrimmedForm;
+  score: number;
+  total: number;
+}
+
+/** Whether a pair of this score and total replaces the best so far; a full tie keeps the earlier pair. */
+function beats(score: number, total: number, best: BestTrims | null): boolean {
+  return !best || score > best.score || (score === best.score && total < best.total);
+}
+
+/** Whether no pair bounded by this score and total can replace the best so far, nor reach the merge score. */
+function cannotBeat(bound: number, total: number, best: BestTrims | null): boolean {
+  if (bound < MERGE_MIN_SCORE) return true;
+  return !!best && (bound < best.score || (bound === best.score && total >= best.total));
+}
+
+/**
+ * The best trims scored from shared character counts. Each trim's count shared with the other side's whole
+ * form bounds every pair it is in (trimming only takes characters away), so a pair, or a whole row of
+ * pairs, that cannot beat the best so far is not scored at all. The result is the one that scoring every
+ * combination in order would give.
+ */
+function bestByCounts(left: SideTrims, right: SideTrims, trial: CrossPageTrialCache): BestTrims | null {
+  if (left.trims.length === 0 || right.trims.length === 0) return null;
+  const shared = sharedCount(left.whole!, right.whole!);
+  if (!anyPairCanMerge(left.trims, right.trims, shared)) return null;
+  const [countL, countR] = trial.countArrays();
+  const walk = new SharedCountWalk(left.ids!, right.ids!, countL, countR);
+  try {
+    walk.moveRight(0, right.ids!.length);
+    const sharedL = left.trims.map((t) => {
+      walk.moveLeft(t.from, t.to);
+      return walk.shared;
+    });
+    walk.moveLeft(0, left.ids!.length);
+    const sharedR = right.trims.map((t) => {
+      walk.moveRight(t.from, t.to);
+      return walk.shared;
+    });
+    let shortestRight = Number.POSITIVE_INFINITY;
+    let fewestRight = Number.POSITIVE_INFINITY;
+    for (const t of right.trims) {
+      shortestRight = Math.min(shortestRight, t.form.length);
+      fewestRight = Math.min(fewestRight, t.cps);
+    }
+    let best: BestTrims | null = null;
+    left.trims.forEach((l, i) => {
+      const rowShared = sharedL[i]!;
+      const lTotal = l.front + l.back;
+      // Without containment, which needs all of the shorter form, a row scores at most this.
+      const containment = l.cps <= rowShared || fewestRight <= rowShared;
+      const rowBound = containment ? 1 : (2 * Math.min(rowShared, l.cps)) / (l.form.length + shortestRight);
+      if (cannotBeat(rowBound, lTotal, best)) return;
+      walk.moveLeft(l.from, l.to);
+      right.trims.forEach((r, j) => {
+        const total = lTotal + r.front + r.back;
+        const overlapBound = Math.min(rowShared, sharedR[j]!);
+        const bound = Math.min(scoreUpperBound(l.form, r.form), scoreUpperBoundWithOverlap(l, r, overlapBound));
+        if (cannotBeat(bound, total, best)) return;
+        walk.moveRight(r.from, r.to);
+        const score = diceFromOverlap(l, r, walk.shared);
+        if (beats(score, total, best)) best = { sides: [left, right], left: l, right: r, score, total };
+      });
+    });
+    return best;
+  } finally {
+    walk.clear();
+  }
+}
+
+/** The best trims scored profile against profile, for texts whose trims are normalised one by one. */
+function bestByProfiles(left: SideTrims, right: SideTrims): BestTrims | null {
+  let best: BestTrims | null = null;
+  for (const l of left.trims) {
+    for (const r of right.trims) {
+      const total = l.front + l.back + r.front + r.back;
+      if (cannotBeat(scoreUpperBound(l.form, r.form), total, best)) continue;
+      const score = diceCoefficientOfProfiles(l.profile!, r.profile!);
+      if (beats(score, total, best)) best = { sides: [left, right], left: l, right: r, score, total };
+    }
+  }
+  return best;
 }
 
 export function createCrossPageModifyItem(

@@ -23,6 +23,7 @@ import {
 import { collectPageSizesByPage, markLikelyHandwrittenSignatureDiffItems, markLikelyOcrNoiseDiffItems } from './noise.js';
 import { isRecord, listOrEmpty, pageNumberOf, readDocument, withParsedDocumentCache } from './reading.js';
 import { markRepeatedHeaderFooterDiffItems } from './repeated-headers.js';
+import { withMatchingFormCache } from './text.js';
 import { detectWatermarks } from './watermark.js';
 
 export type TimingHook = (label: string, durationMs: number) => void;
@@ -339,8 +340,9 @@ function runComparison(input: DocumentComparisonInput): DocumentComparison {
 
 export function buildDocumentComparison(input: DocumentComparisonInput): DocumentComparison {
   const safeInput: DocumentComparisonInput = isRecord(input) ? input : { leftJson: '', rightJson: '' };
-  // Each document text is parsed once for all of this call's readers; nothing outlives the call.
-  return withParsedDocumentCache(() => runComparison(safeInput));
+  // Each document text is parsed once, and each text put into matching form once, for all of this call's
+  // steps; nothing outlives the call.
+  return withParsedDocumentCache(() => withMatchingFormCache(() => runComparison(safeInput)));
 }
 
 // ---------------------------------------------------------------------------------------------------

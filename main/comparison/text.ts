@@ -67,6 +67,16 @@ export function isNumberChar(char: string | undefined): boolean {
   return char !== undefined && char !== '' && NUMBER_CHAR.test(char);
 }
 
+/** The folded UTF-16 unit of every unit: full-width ASCII forms, then the punctuation variants. */
+const FOLDED_UNIT = (() => {
+  const table = new Uint16Array(0x10000);
+  for (let code = 0; code < 0x10000; code++) {
+    const char = code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : String.fromCharCode(code);
+    table[code] = (PUNCTUATION_VARIANT_MAP[char] ?? char).charCodeAt(0);
+  }
+  return table;
+})();
+
 /**
  * Folds full-width ASCII forms to ASCII and punctuation variants to one character each. Every UTF-16
  * unit becomes exactly one unit, so positions in the folded text are positions in the input.
@@ -74,14 +84,15 @@ export function isNumberChar(char: string | undefined): boolean {
 export function normalizeFullWidthAndPunctuation(text: string): string {
   if (typeof text !== 'string' || text === '') return '';
   let out = '';
+  let run = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    let char = code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : text[i]!;
-    const mapped = PUNCTUATION_VARIANT_MAP[char];
-    if (mapped !== undefined) char = mapped;
-    out += char;
+    const folded = FOLDED_UNIT[code]!;
+    if (folded === code) continue;
+    out += text.slice(run, i) + String.fromCharCode(folded);
+    run = i + 1;
   }
-  return out;
+  return run === 0 ? text : out + text.slice(run);
 }
 
 /** Removes every run from "<" to the next ">"; a "<" without a later ">" stays. Linear. */
@@ -143,35 +154,117 @@ function removeEntityLeftovers(text: string): string {
   return out;
 }
 
-/** Keeps letters, numbers and a "." standing between two number characters. */
-function dropSymbols(text: string): string {
-  const chars = Array.from(text);
-  let out = '';
-  for (let i = 0; i < chars.length; i++) {
-    const char = chars[i]!;
-    if (LETTER_OR_NUMBER.test(char)) out += char;
-    else if (char === '.' && isNumberChar(chars[i - 1]) && isNumberChar(chars[i + 1])) out += char;
+const CLASS_UNKNOWN = 0;
+const CLASS_LETTER = 1;
+const CLASS_NUMBER = 2;
+const CLASS_OTHER = 3;
+/** The class of every BMP code point, found once by the Unicode property tests. */
+const BMP_CLASS = new Uint8Array(0x10000);
+const ASTRAL_CLASS = new Map<number, number>();
+
+function classOfCodePoint(cp: number): number {
+  if (cp < 0x10000) {
+    let c = BMP_CLASS[cp]!;
+    if (c === CLASS_UNKNOWN) {
+      const char = String.fromCharCode(cp);
+      c = NUMBER_CHAR.test(char) ? CLASS_NUMBER : LETTER_OR_NUMBER.test(char) ? CLASS_LETTER : CLASS_OTHER;
+      BMP_CLASS[cp] = c;
+    }
+    return c;
   }
-  return out;
+  let c = ASTRAL_CLASS.get(cp);
+  if (c === undefined) {
+    const char = String.fromCodePoint(cp);
+    c = NUMBER_CHAR.test(char) ? CLASS_NUMBER : LETTER_OR_NUMBER.test(char) ? CLASS_LETTER : CLASS_OTHER;
+    ASTRAL_CLASS.set(cp, c);
+  }
+  return c;
+}
+
+/** The code point at i and its width in units; a lone surrogate stands for itself. */
+function codePointAtUnit(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+    const d = text.charCodeAt(i + 1);
+    if (d >= 0xdc00 && d <= 0xdfff) return ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+  }
+  return c;
+}
+
+/** Keeps letters, numbers and a "." standing between two number characters (code point by code point). */
+function dropSymbols(text: string): string {
+  let out = '';
+  let run = 0;
+  let previous = CLASS_OTHER;
+  let i = 0;
+  while (i < text.length) {
+    const cp = codePointAtUnit(text, i);
+    const width = cp > 0xffff ? 2 : 1;
+    const c = classOfCodePoint(cp);
+    let keep = c !== CLASS_OTHER;
+    if (!keep && cp === 0x2e && previous === CLASS_NUMBER && i + 1 < text.length) {
+      keep = classOfCodePoint(codePointAtUnit(text, i + 1)) === CLASS_NUMBER;
+    }
+    if (!keep) {
+      out += text.slice(run, i);
+      run = i + width;
+    }
+    previous = c;
+    i += width;
+  }
+  return run === 0 ? text : out + text.slice(run);
+}
+
+const MULTI_CHARACTER_REMOVALS = /[$\\{}#]/;
+
+function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
+  let value = normalizeFullWidthAndPunctuation(text);
+  if (value.includes('<')) value = removeAngleRuns(value);
+  if (value.includes('![')) value = removeMarkdownImages(value);
+  if (MULTI_CHARACTER_REMOVALS.test(value)) {
+    value = value
+      .replaceAll('$', '')
+      .replaceAll('\\underline', '')
+      .replaceAll('\\text', '')
+      .replaceAll('{', '')
+      .replaceAll('}', '')
+      .replaceAll('#', '');
+  }
+  if (value.includes('&') || value.includes('<') || value.includes('>') || value.includes('quot;')) value = removeEntityLeftovers(value);
+  value = value.replace(WHITE_SPACE, '');
+  if (ignoreSymbol) value = dropSymbols(value);
+  return value.toLowerCase();
+}
+
+// A comparison call may keep the matching forms it makes, since its steps put the same texts into matching
+// form again and again. The forms are kept by symbol switch and dropped with the call.
+let activeForms: [Map<string, string>, Map<string, string>] | null = null;
+
+/** Runs fn with one matching form per distinct text and switch; nested calls share the outer forms. */
+export function withMatchingFormCache<T>(fn: () => T): T {
+  if (activeForms) return fn();
+  activeForms = [new Map(), new Map()];
+  activeProfiles = new DiceProfileTable(true);
+  try {
+    return fn();
+  } finally {
+    activeForms = null;
+    activeProfiles = null;
+  }
 }
 
 /** The matching form of a text: the canonical form in which every comparison step compares. */
 export function normalizeForMatching(text: unknown, ignoreSymbol = true): string {
   if (typeof text !== 'string' || text === '') return '';
-  let value = normalizeFullWidthAndPunctuation(text);
-  value = removeAngleRuns(value);
-  value = removeMarkdownImages(value);
-  value = value
-    .replaceAll('$', '')
-    .replaceAll('\\underline', '')
-    .replaceAll('\\text', '')
-    .replaceAll('{', '')
-    .replaceAll('}', '')
-    .replaceAll('#', '');
-  value = removeEntityLeftovers(value);
-  value = value.replace(WHITE_SPACE, '');
-  if (ignoreSymbol !== false) value = dropSymbols(value);
-  return value.toLowerCase();
+  const symbols = ignoreSymbol !== false;
+  if (!activeForms) return computeMatchingForm(text, symbols);
+  const forms = activeForms[symbols ? 1 : 0];
+  let form = forms.get(text);
+  if (form === undefined) {
+    form = computeMatchingForm(text, symbols);
+    forms.set(text, form);
+  }
+  return form;
 }
 
 function codePointText(digits: string, radix: number): string {
@@ -211,8 +304,16 @@ export interface DiceProfile {
 
 export class DiceProfileTable {
   private readonly idsByChar = new Map<string, number>();
+  /** Profiles already made, when the table keeps them. */
+  private readonly made: Map<string, DiceProfile> | null;
+
+  constructor(keepProfiles = false) {
+    this.made = keepProfiles ? new Map() : null;
+  }
 
   profile(text: string): DiceProfile {
+    const kept = this.made?.get(text);
+    if (kept) return kept;
     const tally = new Map<number, number>();
     let codePoints = 0;
     for (const char of text) {
@@ -227,8 +328,21 @@ export class DiceProfileTable {
     const ids = Int32Array.from(tally.keys()).sort();
     const counts = new Int32Array(ids.length);
     for (let k = 0; k < ids.length; k++) counts[k] = tally.get(ids[k]!)!;
-    return { text, codePoints, ids, counts };
+    const profile = { text, codePoints, ids, counts };
+    this.made?.set(text, profile);
+    return profile;
   }
+}
+
+let activeProfiles: DiceProfileTable | null = null;
+
+/**
+ * The profile table for one alignment: within a comparison call (`withMatchingFormCache`) one table that
+ * keeps its profiles for all of the call's alignments, else a fresh one. The score of two profiles does not
+ * depend on which ids their characters got, only on both coming from the same table.
+ */
+export function profileTableForAlignment(): DiceProfileTable {
+  return activeProfiles ?? new DiceProfileTable();
 }
 
 /** `diceCoefficient` of two profiles made by the same table; the result equals the direct reading. */
