@@ -1,35 +1,47 @@
 // Cutting a server-sent event stream into events. An event ends at a blank line: a line break
-// ("\n" or "\r\n") directly followed by another. Only the newly appended text (with a few
-// characters of overlap) is searched, and the buffer is cut once per push, so long replies in many
-// small chunks stay linear.
+// ("\n" or "\r\n") directly followed by another. Only the new text and the last few characters
+// before it are searched, and the pending text is joined once per completed event, so a long
+// event arriving in many small chunks stays linear.
 
-const SEPARATOR = /\r?\n\r?\n/g;
 /** A separator is at most 4 characters, so 3 characters before the new text are enough overlap. */
 const OVERLAP = 3;
 
 export class EventStreamSplitter {
-  private buffer = '';
-  private scanFrom = 0;
+  /** Text after the last complete event, in the pieces it came in. */
+  private pending: string[] = [];
+  private tail = '';
+  private readonly separator = /\r?\n\r?\n/g;
 
   /** Appends decoded text and answers the events completed by it, in order. */
   push(text: string): string[] {
     if (text === '') return [];
-    this.buffer += text;
-    const events: string[] = [];
-    let start = 0;
-    SEPARATOR.lastIndex = Math.max(0, this.scanFrom - OVERLAP);
-    for (let match = SEPARATOR.exec(this.buffer); match; match = SEPARATOR.exec(this.buffer)) {
-      events.push(this.buffer.slice(start, match.index));
+    const separator = this.separator;
+    const scan = this.tail + text;
+    separator.lastIndex = 0;
+    const first = separator.exec(scan);
+    if (!first) {
+      this.pending.push(text);
+      this.tail = scan.slice(-OVERLAP);
+      return [];
+    }
+    const buffer = this.pending.join('') + text;
+    const shift = buffer.length - scan.length;
+    const events = [buffer.slice(0, shift + first.index)];
+    let start = shift + first.index + first[0].length;
+    separator.lastIndex = start;
+    for (let match = separator.exec(buffer); match; match = separator.exec(buffer)) {
+      events.push(buffer.slice(start, match.index));
       start = match.index + match[0].length;
     }
-    if (start > 0) this.buffer = this.buffer.slice(start);
-    this.scanFrom = this.buffer.length;
+    const rest = buffer.slice(start);
+    this.pending = rest === '' ? [] : [rest];
+    this.tail = rest.slice(-OVERLAP);
     return events;
   }
 
   /** What is left after the last complete event. */
   rest(): string {
-    return this.buffer;
+    return this.pending.join('');
   }
 }
 
