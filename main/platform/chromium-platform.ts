@@ -65,6 +65,25 @@ export const BASE_BROWSER_ARGS: readonly string[] = Object.freeze([
   '--disable-backgrounding-occluded-windows',
 ]);
 
+/**
+ * Whether the browser runs in its sandbox: everywhere but as root on Linux, where Chromium
+ * refuses to start with it. The hidden renderer parses untrusted PDFs and images.
+ */
+export function wantsBrowserSandbox(platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): boolean {
+  return !(platform === 'linux' && uid === 0);
+}
+
+/** Starts with the sandbox where wanted; a system that cannot give one still gets a browser. */
+async function launchSandboxed<T>(launch: (chromiumSandbox: boolean) => Promise<T>, logError: (line: string) => void): Promise<T> {
+  if (!wantsBrowserSandbox()) return launch(false);
+  try {
+    return await launch(true);
+  } catch (error) {
+    logError(`浏览器无法在沙箱中启动，已改为无沙箱运行：${errorMessage(error).split('\n')[0]}`);
+    return launch(false);
+  }
+}
+
 export interface ChromiumPlatformOptions {
   headless: boolean;
   /** The bridge script installed into every page view before its page runs. */
@@ -601,14 +620,22 @@ class ChromiumWindow implements PlatformWindow {
 export class ChromiumHiddenWindowHost implements HiddenWindowHost {
   private browser: Promise<Browser> | undefined;
 
-  constructor(private readonly executablePath: () => string) {}
+  constructor(
+    private readonly executablePath: () => string,
+    private readonly logError: (line: string) => void = () => {},
+  ) {}
 
   private launch(): Promise<Browser> {
-    this.browser ??= chromium.launch({
-      executablePath: this.executablePath(),
-      headless: true,
-      args: [...BASE_BROWSER_ARGS, '--allow-file-access-from-files', '--disable-gpu'],
-    });
+    this.browser ??= launchSandboxed(
+      (chromiumSandbox) =>
+        chromium.launch({
+          executablePath: this.executablePath(),
+          headless: true,
+          chromiumSandbox,
+          args: [...BASE_BROWSER_ARGS, '--allow-file-access-from-files', '--disable-gpu'],
+        }),
+      this.logError,
+    );
     return this.browser;
   }
 
@@ -691,7 +718,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       if (!found) throw new Error(BROWSER_NOT_FOUND_MESSAGE);
       return found;
     };
-    this.hiddenWindows = new ChromiumHiddenWindowHost(this.executable);
+    this.hiddenWindows = new ChromiumHiddenWindowHost(this.executable, (line) => this.logError(line));
   }
 
   logError(line: string): void {
@@ -748,13 +775,19 @@ export class ChromiumPlatform implements DesktopPlatform {
     const args = [...BASE_BROWSER_ARGS];
     if (this.hardwareAccelerationOff) args.push('--disable-gpu');
     if (!this.options.headless) args.push(`--app=${this.hostUrl}`, '--window-size=1280,860');
-    const context = await chromium.launchPersistentContext(path.join(this.profileDir, 'profile'), {
-      executablePath: this.executable(),
-      headless: this.options.headless,
-      args,
-      viewport: this.options.headless ? { width: 1280, height: 860 } : null,
-      acceptDownloads: false,
-    });
+    const profile = path.join(this.profileDir, 'profile');
+    const context = await launchSandboxed(
+      (chromiumSandbox) =>
+        chromium.launchPersistentContext(profile, {
+          executablePath: this.executable(),
+          headless: this.options.headless,
+          chromiumSandbox,
+          args,
+          viewport: this.options.headless ? { width: 1280, height: 860 } : null,
+          acceptDownloads: false,
+        }),
+      (line) => this.logError(line),
+    );
     this.context = context;
     const bridge = fs.readFileSync(this.options.bridgeScriptPath, 'utf8');
     await context.exposeBinding('__vellicorIpc', (source, kind: unknown, channel: unknown, args: unknown) =>

@@ -7,7 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HOME_DESCRIPTOR, PageViewManager } from '../../main/core/page-view-manager.js';
 import { createFakeEncryptionProvider } from '../../main/core/secret-store.js';
-import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform, HOST_CSP } from '../../main/platform/chromium-platform.js';
+import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform, HOST_CSP, wantsBrowserSandbox } from '../../main/platform/chromium-platform.js';
 import { StandInDialogs } from '../../main/platform/stand-in-platform.js';
 import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
 
@@ -516,4 +516,15 @@ describe.skipIf(!chromiumAvailable)('a browser link lost without a quit', () => 
       await platform.hiddenWindows.close();
     }
   }, 30_000);
+});
+
+describe('the browser sandbox', () => {
+  it.each<[NodeJS.Platform, number | undefined, boolean]>([
+    ['linux', 1000, true],
+    ['linux', 0, false],
+    ['darwin', 501, true],
+    ['win32', undefined, true],
+  ])('on %s as user %s is %s', (system, uid, wanted) => {
+    expect(wantsBrowserSandbox(system, uid)).toBe(wanted);
+  });
 });
