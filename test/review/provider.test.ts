@@ -344,6 +344,14 @@ describe('streamed chat', () => {
     expect(peer.requestsFor('chat')).toHaveLength(1);
   });
 
+  it('reads only the start of a huge error body', async () => {
+    peer.respondOnce('chat', { status: 500, statusText: 'Internal Server Error', rawBody: 'e'.repeat(3_000_000) });
+    const { message } = await streamFailure(provider.stream(profile(), { messages }));
+    expect(message).toBe(`模型服务返回 500 Internal Server Error: ${'e'.repeat(4000)}`);
+    peer.respondOnce('models', { status: 500, statusText: 'Internal Server Error', rawBody: 'e'.repeat(3_000_000) });
+    expect((await provider.testConnection(profile())).message).toBe(`模型服务返回 500 Internal Server Error: ${'e'.repeat(2000)}`);
+  });
+
   it('fails when the reply has no body', async () => {
     peer.respondOnce('chat', { status: 204, rawBody: '', contentType: 'text/event-stream' });
     expect((await streamFailure(provider.stream(profile(), { messages }))).message).toBe('模型服务未返回可读取的流式响应');

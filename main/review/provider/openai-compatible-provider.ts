@@ -112,19 +112,18 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-async function readText(response: ProviderHttpResponse): Promise<string> {
+/** Error bodies are read this far at most: messages keep only their first few thousand characters. */
+const ERROR_BODY_READ_LIMIT = 65536;
+
+async function readText(response: ProviderHttpResponse, limit = Infinity): Promise<string> {
   if (!response.body) return '';
   const decoder = new TextDecoder('utf-8');
   let text = '';
-  for await (const chunk of response.body) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
-}
-
-async function drain(response: ProviderHttpResponse): Promise<void> {
-  if (!response.body) return;
-  for await (const _chunk of response.body) {
-    // dropped
+  for await (const chunk of response.body) {
+    text += decoder.decode(chunk, { stream: true });
+    if (text.length >= limit) return text;
   }
+  return text + decoder.decode();
 }
 
 /** The chat request body, members in the service's documented order. */
@@ -273,10 +272,11 @@ export class OpenAICompatibleProvider {
     try {
       const url = buildApiUrl(profile.baseUrl, 'models');
       const response = await this.http({ method: 'GET', url, headers: authHeaders(profile, 'application/json'), signal: controller.signal });
-      const body = await readText(response);
       if (!isSuccess(response.status)) {
+        const body = await readText(response, ERROR_BODY_READ_LIMIT);
         return result(false, statusMessage('模型服务返回', response.status, response.statusText, body, 2000, profile));
       }
+      const body = await readText(response);
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);
@@ -294,6 +294,8 @@ export class OpenAICompatibleProvider {
       return result(false, timedOut ? `模型连接超时（${timeoutMs}ms）` : describeProviderError(error, profile));
     } finally {
       clearTimeout(timer);
+      // Closes a reply whose body was left unread.
+      controller.abort();
     }
   }
 
@@ -332,14 +334,14 @@ export class OpenAICompatibleProvider {
 
       let response = await send();
       if (request.enableThinking === false && THINKING_REFUSALS.has(response.status)) {
-        await drain(response);
+        await readText(response, ERROR_BODY_READ_LIMIT);
         delete body.enable_thinking;
         delete body.chat_template_kwargs;
         delete body.think;
         response = await send();
       }
       if (!isSuccess(response.status)) {
-        const text = await readText(response);
+        const text = await readText(response, ERROR_BODY_READ_LIMIT);
         throw new Error(statusMessage('模型服务返回', response.status, response.statusText, text, 4000, profile));
       }
 
@@ -402,15 +404,16 @@ export class OpenAICompatibleProvider {
     }, timeoutMs);
     try {
       const response = await this.http({ method: 'GET', url, headers: authHeaders(profile, 'text/plain'), signal: controller.signal });
-      const text = await readText(response);
       if (!isSuccess(response.status)) {
+        const text = await readText(response, ERROR_BODY_READ_LIMIT);
         throw new Error(statusMessage('vLLM 指标服务返回', response.status, response.statusText, text, 2000, profile));
       }
-      return parseVllmMetrics(text, url);
+      return parseVllmMetrics(await readText(response), url);
     } catch (error) {
       throw new Error(timedOut ? `vLLM 指标读取超时（${timeoutMs}ms）` : describeProviderError(error, profile));
     } finally {
       clearTimeout(timer);
+      controller.abort();
     }
   }
 }
