@@ -226,7 +226,7 @@ export async function validateAuthSession(
   try {
     response = await withBackendTimeout(http)(url, { method: 'GET', headers: bearerHeaders(session) });
   } catch (error) {
-    throw new Error(networkErrorMessage(error));
+    throw new Error(`无法连接认证与记录服务：${networkErrorMessage(error)}`);
   }
   const body = await readAuthBody(response);
   if (!isSuccess(response.status) || !isPlainObject(body.user)) {

@@ -56,7 +56,7 @@ export function conclusionFor(effectiveDiff: number): '通过' | '不通过' {
 }
 
 export function summarizeDiffItems(items: readonly unknown[]): DiffSummary {
-  if (!Array.isArray(items)) throw new TypeError('差异项必须是列表');
+  if (!Array.isArray(items)) throw new Error('差异项必须是列表');
   let addCount = 0;
   let modifyCount = 0;
   let deleteCount = 0;

@@ -341,7 +341,7 @@ describe('status checks', () => {
       await peer.start();
     }
     expect(down.authenticated).toBe(false);
-    expect(down.message).toMatch(/^fetch failed/);
+    expect(down.message).toMatch(/^无法连接认证与记录服务：fetch failed/);
     expect(down.message).not.toContain(port);
     expect(storedSession()).toBeDefined();
     expect(clock.pendingDelays()).toHaveLength(1);
@@ -586,7 +586,7 @@ describe('a stalled backend', () => {
     );
     expect(Date.now() - started).toBeLessThan(2000);
     if (route === 'POST /auth/login') expect(outcome.message).toBe('无法连接认证与记录服务：等待 1 秒仍无答复');
-    if (route === 'GET /auth/me') expect(outcome.value).toMatchObject({ authenticated: false, message: '等待 1 秒仍无答复' });
+    if (route === 'GET /auth/me') expect(outcome.value).toMatchObject({ authenticated: false, message: '无法连接认证与记录服务：等待 1 秒仍无答复' });
     if (route === 'POST /auth/logout') expect(storedSession()).toBeUndefined();
     controller.clearAuthRefreshTimer();
   }, 5000);
