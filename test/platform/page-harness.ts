@@ -530,6 +530,8 @@ export interface AppHarnessOptions {
   settings?: Partial<AppSettings>;
   confirmAnswers?: boolean[];
   clock?: Date | number | string;
+  /** Starts the agent module (model, skill and scheme services) as the application does. */
+  agentModule?: boolean;
 }
 
 export interface AppHarness extends HarnessTools {
@@ -539,12 +541,15 @@ export interface AppHarness extends HarnessTools {
   userData: string;
   /** The core's log lines. */
   log: string[];
+  /** The native dialogs the core opens (queue save and open answers here). */
+  dialogsStandIn: StandInDialogs;
   close(): Promise<void>;
 }
 
 /**
  * The real application core over real pages: `startApplication` with the Chromium platform,
- * headless, a temporary data folder and the stand-in backend. The agent module is not started.
+ * headless, a temporary data folder and the stand-in backend. The agent module is started only
+ * when asked for.
  */
 export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
   const pagesDir = options.pagesDir ?? (await buildTestPages());
@@ -565,6 +570,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     warn: (text) => void log.push(text),
     error: (text) => void log.push(text),
   };
+  const dialogsStandIn = new StandInDialogs();
   const shared = [...(options.confirmAnswers ?? [])];
   let tools!: Instrumented;
   const platform = new HarnessPlatform({
@@ -573,7 +579,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     executablePath: CHROMIUM,
     appData,
     encryption: createFakeEncryptionProvider(),
-    dialogs: new StandInDialogs(),
+    dialogs: dialogsStandIn,
     showMessage: (kind, message) => tools.showMessage(kind, message),
     logError: (line) => void log.push(line),
   });
@@ -582,7 +588,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   await platform.whenReady();
   await tools.install();
   if (options.clock !== undefined) await tools.setClock(options.clock);
-  app = await startApplication({ platform, pagesDir, bridgeScriptPath: bridge, logger, agentModule: null });
+  app = await startApplication({ platform, pagesDir, bridgeScriptPath: bridge, logger, agentModule: options.agentModule ? undefined : null });
   await app.ready;
   if (app.phase() !== 'running') throw new Error(`the application did not start: ${app.startupError() ?? app.phase()}\n${log.join('\n')}`);
   await (app.state.mainWindow as unknown as { whenShown(): Promise<void> }).whenShown();
@@ -593,6 +599,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     backend,
     userData,
     log,
+    dialogsStandIn,
     async close() {
       const state = app.state;
       state.authSession?.clearAuthRefreshTimer();
