@@ -2,7 +2,7 @@
 // and OCR line blocks. Both document forms are read; nothing here fails on odd input.
 
 import { getLayoutMarksForPage, inferPageGeometry, isBlockInIgnoredRegion, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
-import type { ComparedPage, IgnoreOptions } from './model.js';
+import { resolveIgnoreOptions, type ComparedPage, type IgnoreOptions } from './model.js';
 import {
   asNumberTuple4,
   isLowConfidenceOcrScore,
@@ -10,6 +10,7 @@ import {
   listOrEmpty,
   pageNumberOf,
   readDocument,
+  readOncePerComparison,
   type Box,
   type JsonRecord,
   type OcrLineBlock,
@@ -106,12 +107,32 @@ function readStructuredPage(
   return { page, text: mergePageAlignmentText(kept.join('\n'), tableText, ignoreSymbol) };
 }
 
+/** The switches that decide which lines the readers keep; the symbol switch only where the reading uses it. */
+function readingVariant(options: IgnoreOptions | null | undefined, withSymbol: boolean): string {
+  const o = resolveIgnoreOptions(options);
+  const flags = [o.ignoreHeader, o.ignoreSeal, o.ignoreWrite, o.ignoreWatermark, withSymbol && o.ignoreSymbol];
+  return flags.map((f) => (f ? '1' : '0')).join('');
+}
+
 /** Page texts in document order; with the table-text switch on, the alignment pages. */
 export function extractJsonPages(
   documentText: string,
   options?: IgnoreOptions | null,
   extraLayoutMarksByPage?: LayoutMarkMapInput | null,
   withTableText = false,
+): ComparedPage[] {
+  // Only the table text is merged by matching form, so only alignment pages depend on the symbol switch.
+  const tables = withTableText === true;
+  return readOncePerComparison(tables ? 'alignment-pages' : 'pages', documentText, readingVariant(options, tables), extraLayoutMarksByPage, () =>
+    readJsonPages(documentText, options, extraLayoutMarksByPage, tables),
+  );
+}
+
+function readJsonPages(
+  documentText: string,
+  options: IgnoreOptions | null | undefined,
+  extraLayoutMarksByPage: LayoutMarkMapInput | null | undefined,
+  withTableText: boolean,
 ): ComparedPage[] {
   const parsed = readDocument(documentText);
   if (Array.isArray(parsed)) return readBarePages(parsed);
@@ -213,6 +234,16 @@ export function extractOcrBlocks(
   documentText: string,
   options?: IgnoreOptions | null,
   extraLayoutMarksByPage?: LayoutMarkMapInput | null,
+): Map<number, OcrLineBlock[]> {
+  return readOncePerComparison('blocks', documentText, readingVariant(options, false), extraLayoutMarksByPage, () =>
+    readOcrBlocks(documentText, options, extraLayoutMarksByPage),
+  );
+}
+
+function readOcrBlocks(
+  documentText: string,
+  options: IgnoreOptions | null | undefined,
+  extraLayoutMarksByPage: LayoutMarkMapInput | null | undefined,
 ): Map<number, OcrLineBlock[]> {
   const parsed = readDocument(documentText);
   if (Array.isArray(parsed)) return readBareBlocks(parsed);

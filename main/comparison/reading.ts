@@ -60,18 +60,52 @@ export function pageNumberOf(record: unknown, position: number): number {
 }
 
 // A comparison call may open a cache so that each document text is parsed once for all of its collectors.
-// The parsed values are shared read-only; the cache ends with the call.
+// The parsed values are shared read-only; the cache ends with the call. So do the readings kept with it.
 let activeCache: Map<string, unknown> | null = null;
+let activeReadings: Map<string, Map<string, unknown>> | null = null;
 
 /** Runs fn with one parse per distinct document text; nested calls share the outer cache. */
 export function withParsedDocumentCache<T>(fn: () => T): T {
   if (activeCache) return fn();
   activeCache = new Map();
+  activeReadings = new Map();
   try {
     return fn();
   } finally {
     activeCache = null;
+    activeReadings = null;
   }
+}
+
+const objectIds = new WeakMap<object, number>();
+let nextObjectId = 1;
+
+function objectKey(value: object | null | undefined): number {
+  if (!value) return 0;
+  let id = objectIds.get(value);
+  if (id === undefined) {
+    id = nextObjectId++;
+    objectIds.set(value, id);
+  }
+  return id;
+}
+
+/**
+ * A reading of one document made once per comparison call (`withParsedDocumentCache`) for the same kind,
+ * variant and extra object, and made afresh outside one. The reading is shared read-only.
+ */
+export function readOncePerComparison<T>(kind: string, text: string, variant: string, extra: object | null | undefined, make: () => T): T {
+  if (!activeReadings || typeof text !== 'string') return make();
+  const key = `${kind}|${variant}|${objectKey(extra)}`;
+  let byText = activeReadings.get(key);
+  if (!byText) {
+    byText = new Map();
+    activeReadings.set(key, byText);
+  }
+  if (byText.has(text)) return byText.get(text) as T;
+  const value = make();
+  byText.set(text, value);
+  return value;
 }
 
 function parseDocumentText(text: string): unknown {

@@ -5,7 +5,9 @@ import type { CharDiffSegment, DiffRect, DiffSide } from './model.js';
 import type { Box, OcrLineBlock } from './reading.js';
 import {
   computeCharDiff,
-  diceCoefficient,
+  DiceProfileTable,
+  diceCoefficientOfProfiles,
+  type DiceProfile,
   extractChangedNumericPair,
   isWhiteSpaceOnly,
   normalizeForMatching,
@@ -41,32 +43,64 @@ export function getDynamicThreshold(text: string): number {
   return 0.4;
 }
 
-/** The most similar block for a text, the first of equal scores, when it reaches the threshold. */
-// Blocks are never changed once read, so each block's matching form is made once per comparison
-// instead of once per added or deleted line.
-const blockForms = new WeakMap<OcrLineBlock, string>();
-
-function blockMatchingForm(block: OcrLineBlock): string {
-  let form = blockForms.get(block);
-  if (form === undefined) {
-    form = normalizeForMatching(block.text, true);
-    blockForms.set(block, form);
-  }
-  return form;
+// Blocks are never changed once read, so each block list of a page is prepared once per comparison
+// instead of once per added or deleted line: the blocks' profiles and the first block of each form.
+interface BlockIndex {
+  table: DiceProfileTable;
+  profiles: (DiceProfile | null)[];
+  firstByForm: Map<string, number>;
 }
 
+const blockIndexes = new WeakMap<readonly OcrLineBlock[], BlockIndex>();
+
+function blockIndexOf(blocks: readonly OcrLineBlock[]): BlockIndex {
+  let index = blockIndexes.get(blocks);
+  if (!index) {
+    const table = new DiceProfileTable();
+    const firstByForm = new Map<string, number>();
+    const profiles = blocks.map((block, k) => {
+      const form = normalizeForMatching(block.text, true);
+      if (form === '') return null;
+      if (!firstByForm.has(form)) firstByForm.set(form, k);
+      return table.profile(form);
+    });
+    index = { table, profiles, firstByForm };
+    blockIndexes.set(blocks, index);
+  }
+  return index;
+}
+
+/** Whether two profiles hold the same characters the same number of times: a score of 1. */
+function sameCharacters(a: DiceProfile, b: DiceProfile): boolean {
+  if (a.text.length !== b.text.length || a.ids.length !== b.ids.length) return false;
+  for (let k = 0; k < a.ids.length; k++) if (a.ids[k] !== b.ids[k] || a.counts[k] !== b.counts[k]) return false;
+  return true;
+}
+
+/** The most similar block for a text, the first of equal scores, when it reaches the threshold. */
 export function findBestBlock(text: string, blocks: readonly OcrLineBlock[]): OcrLineBlock | null {
   const form = normalizeForMatching(text, true);
-  if (form === '') return null;
+  if (form === '' || !blocks || blocks.length === 0) return null;
+  const index = blockIndexOf(blocks);
+  const profile = index.table.profile(form);
+  // A block of the same form scores 1, as does an earlier block of the same characters in another order.
+  const same = index.firstByForm.get(form);
+  if (same !== undefined) {
+    for (let k = 0; k < same; k++) {
+      const other = index.profiles[k];
+      if (other && sameCharacters(other, profile)) return blocks[k]!;
+    }
+    return blocks[same]!;
+  }
   const threshold = getDynamicThreshold(text);
   let best: OcrLineBlock | null = null;
   let bestScore = 0;
-  for (const block of blocks ?? []) {
-    const blockForm = blockMatchingForm(block);
-    if (blockForm === '') continue;
-    const score = diceCoefficient(form, blockForm);
+  for (let k = 0; k < blocks.length; k++) {
+    const blockProfile = index.profiles[k];
+    if (!blockProfile) continue;
+    const score = diceCoefficientOfProfiles(profile, blockProfile);
     if (score > bestScore) {
-      best = block;
+      best = blocks[k]!;
       bestScore = score;
       // Nothing later can beat a perfect score, and ties keep the first block.
       if (score >= 1) break;

@@ -291,8 +291,8 @@ export function decodeHtmlEntities(text: string): string {
 }
 
 /**
- * A text's character counts prepared once, so that one text can be scored against many. Code points are
- * mapped to ids through the shared table, and the profile holds sorted (id, count) pairs.
+ * A text's character counts prepared once, so that one text can be scored against many: sorted
+ * (code point, count) pairs.
  */
 export interface DiceProfile {
   text: string;
@@ -302,8 +302,27 @@ export interface DiceProfile {
   counts: Int32Array;
 }
 
+/** The sorted code points of a text, a lone surrogate standing for itself. */
+function sortedCodePoints(text: string): Int32Array {
+  const points = new Int32Array(text.length);
+  let m = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        points[m++] = ((code - 0xd800) << 10) + (next - 0xdc00) + 0x10000;
+        i++;
+        continue;
+      }
+    }
+    points[m++] = code;
+  }
+  return points.subarray(0, m).sort();
+}
+
+/** Makes profiles; one that keeps them gives the same profile object for the same text again. */
 export class DiceProfileTable {
-  private readonly idsByChar = new Map<string, number>();
   /** Profiles already made, when the table keeps them. */
   private readonly made: Map<string, DiceProfile> | null;
 
@@ -314,21 +333,17 @@ export class DiceProfileTable {
   profile(text: string): DiceProfile {
     const kept = this.made?.get(text);
     if (kept) return kept;
-    const tally = new Map<number, number>();
-    let codePoints = 0;
-    for (const char of text) {
-      codePoints++;
-      let id = this.idsByChar.get(char);
-      if (id === undefined) {
-        id = this.idsByChar.size;
-        this.idsByChar.set(char, id);
-      }
-      tally.set(id, (tally.get(id) ?? 0) + 1);
+    const points = sortedCodePoints(text);
+    let distinct = 0;
+    for (let k = 0; k < points.length; k++) if (k === 0 || points[k] !== points[k - 1]) distinct++;
+    const ids = new Int32Array(distinct);
+    const counts = new Int32Array(distinct);
+    let d = -1;
+    for (let k = 0; k < points.length; k++) {
+      if (k === 0 || points[k] !== points[k - 1]) ids[++d] = points[k]!;
+      counts[d]!++;
     }
-    const ids = Int32Array.from(tally.keys()).sort();
-    const counts = new Int32Array(ids.length);
-    for (let k = 0; k < ids.length; k++) counts[k] = tally.get(ids[k]!)!;
-    const profile = { text, codePoints, ids, counts };
+    const profile = { text, codePoints: points.length, ids, counts };
     this.made?.set(text, profile);
     return profile;
   }
@@ -338,14 +353,13 @@ let activeProfiles: DiceProfileTable | null = null;
 
 /**
  * The profile table for one alignment: within a comparison call (`withMatchingFormCache`) one table that
- * keeps its profiles for all of the call's alignments, else a fresh one. The score of two profiles does not
- * depend on which ids their characters got, only on both coming from the same table.
+ * keeps its profiles for all of the call's alignments, else a fresh one.
  */
 export function profileTableForAlignment(): DiceProfileTable {
   return activeProfiles ?? new DiceProfileTable();
 }
 
-/** `diceCoefficient` of two profiles made by the same table; the result equals the direct reading. */
+/** `diceCoefficient` of two profiles; the result equals the direct reading. */
 export function diceCoefficientOfProfiles(left: DiceProfile, right: DiceProfile): number {
   const a = left.text;
   const b = right.text;

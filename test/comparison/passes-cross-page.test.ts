@@ -10,6 +10,7 @@ import {
   type CrossPageModifyTexts,
 } from '../../main/comparison/cross-page.js';
 import type { DiffItem, DiffRect } from '../../main/comparison/model.js';
+import { makeContractPair } from './contract-generator.js';
 import { codePointLength, diceCoefficient, normalizeForMatching } from '../../main/comparison/text.js';
 
 const PAGE = { width: 1000, height: 1000 };
@@ -108,6 +109,24 @@ describe('merge trial', () => {
     }
     // The cases must exercise the scoring, not only the 12-unit floor.
     expect(found).toBeGreaterThan(5);
+  });
+
+  it('equals the direct method on contract lines, where most pairs share most of their characters', () => {
+    const pair = makeContractPair({ mode: 'realistic', seed: 5, pages: 3 });
+    const lines = (json: string) =>
+      (JSON.parse(json) as { results: { ocr: { rec_texts: string[] } }[] }).results.flatMap((r) => r.ocr.rec_texts);
+    const left = lines(pair.leftJson);
+    const right = lines(pair.rightJson);
+    const random = seededRandom(3);
+    let merged = 0;
+    for (let k = 0; k < 60; k++) {
+      const a = left[Math.floor(random() * left.length)]!;
+      const b = random() < 0.3 ? a.slice(2) + right[k % right.length]!.slice(0, 3) : right[Math.floor(random() * right.length)]!;
+      const expected = referenceBestTexts(del(1, a), add(2, b), true);
+      if (expected) merged++;
+      expect(getBestCrossPageModifyTexts(del(1, a), add(2, b), true), `${a} | ${b}`).toEqual(expected);
+    }
+    expect(merged).toBeGreaterThan(5);
   });
 
   it('equals the direct method on long similar texts', () => {

@@ -1,0 +1,86 @@
+// The fast matching form and similarity profiles against their plain readings, on random texts that hold
+// every construct the matching form removes, full-width forms, surrogate pairs and lone surrogates.
+import { describe, expect, it } from 'vitest';
+import {
+  DiceProfileTable,
+  diceCoefficient,
+  diceCoefficientOfProfiles,
+  normalizeForMatching,
+  normalizeFullWidthAndPunctuation,
+  PUNCTUATION_VARIANT_MAP,
+  withMatchingFormCache,
+} from '../../main/comparison/text.js';
+import { seededRandom } from '../../tools/seeded-random.js';
+
+// The matching form step by step, as plainly as it is defined.
+function plainFold(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    let char = code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : text[i]!;
+    char = PUNCTUATION_VARIANT_MAP[char] ?? char;
+    out += char;
+  }
+  return out;
+}
+
+function plainMatchingForm(text: string, ignoreSymbol: boolean): string {
+  if (text === '') return '';
+  let value = plainFold(text);
+  value = value.replace(/<[^>]*>/g, '');
+  value = value.replace(/!\[[^\]]*\]\([^)]+\)/g, '');
+  value = value.replaceAll('$', '').replaceAll('\\underline', '').replaceAll('\\text', '').replaceAll('{', '').replaceAll('}', '').replaceAll('#', '');
+  let rest = '';
+  for (let i = 0; i < value.length; ) {
+    if (value.startsWith('&nbsp;', i)) i += 6;
+    else if (value[i] === '&' || value[i] === '<' || value[i] === '>') i += 1;
+    else if (value.startsWith('quot;', i)) i += 5;
+    else rest += value[i++];
+  }
+  value = rest.replace(/\p{White_Space}+/gu, '');
+  if (ignoreSymbol) {
+    const chars = Array.from(value);
+    value = chars
+      .filter((c, i) => /[\p{L}\p{N}]/u.test(c) || (c === '.' && /\p{N}/u.test(chars[i - 1] ?? '') && /\p{N}/u.test(chars[i + 1] ?? '')))
+      .join('');
+  }
+  return value.toLowerCase();
+}
+
+const PIECES = [
+  ...Array.from('甲乙方合同款项金额元日ＡＢｃ１２３abcXYZ0123456789.。．，、；：！？（）《》〈〉“”‘’—－～￥·•'),
+  ' ', '\u3000', '\u00a0', '\n', '\t', '<', '>', '<b>', '&', '&nbsp;', '&amp;', '&quot;', 'quot;', '![图](a.png)', '![', '](', ')',
+  '$', '\\underline', '\\text', '{', '}', '#', 'Σ', 'İ', '𠀋', '𝟙', '\ud800', '\udc00', '½', '٣', '1.2', '.5', '3.',
+];
+
+function randomText(random: () => number, length: number): string {
+  let text = '';
+  for (let k = 0; k < length; k++) text += PIECES[Math.floor(random() * PIECES.length)];
+  return text;
+}
+
+describe('matching form and profiles', () => {
+  it('folds and forms random texts as the plain steps do, with and without the per-comparison cache', () => {
+    const random = seededRandom(2026);
+    const texts = Array.from({ length: 3000 }, () => randomText(random, 1 + Math.floor(random() * 30)));
+    for (const text of texts) {
+      expect(normalizeFullWidthAndPunctuation(text)).toBe(plainFold(text));
+      for (const symbols of [true, false]) expect(normalizeForMatching(text, symbols), text).toBe(plainMatchingForm(text, symbols));
+    }
+    withMatchingFormCache(() => {
+      for (const text of [...texts, ...texts]) {
+        for (const symbols of [true, false]) expect(normalizeForMatching(text, symbols)).toBe(plainMatchingForm(text, symbols));
+      }
+    });
+  });
+
+  it('scores profiles as the direct similarity does', () => {
+    const random = seededRandom(7);
+    const table = new DiceProfileTable(true);
+    for (let k = 0; k < 3000; k++) {
+      const a = randomText(random, Math.floor(random() * 12));
+      const b = random() < 0.3 ? a + randomText(random, 2) : randomText(random, Math.floor(random() * 12));
+      expect(diceCoefficientOfProfiles(table.profile(a), table.profile(b)), `${a} | ${b}`).toBe(diceCoefficient(a, b));
+    }
+  });
+});
