@@ -172,6 +172,8 @@ class HarnessPlatform extends ChromiumPlatform {
   override quit(): void {
     this.quitRequests++;
   }
+  /** Page console lines are kept per tab by the harness instead of the process log. */
+  override logPage(): void {}
   browserContext(): BrowserContext {
     const context = (this as unknown as { context?: BrowserContext }).context;
     if (!context) throw new Error('the browser has not started');
