@@ -351,6 +351,13 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     state.appDatabase = db;
     state.compareStore = await (options.createCompareStore ?? ((database: AppDatabase) => createCompareStore(database)))(db);
     state.auditStore = createAuditStore(userDataPath, { onDamagedFile });
+    // Read once now, so that a damaged record file is set aside and told at start, not mid-task.
+    try {
+      state.historyStore.load();
+      state.auditStore.list({ pageSize: 1 });
+    } catch (error) {
+      logger.warn(`读取记录文件失败：${errorText(error)}`);
+    }
     // 14. Re-arm the refresh of a stored login.
     const session = state.authSession.readAuthSession();
     if (session) state.authSession.scheduleAuthRefresh(session);
