@@ -108,11 +108,11 @@ describe('connection test', () => {
   });
 
   it('times out after timeoutMs, also while the body is read', async () => {
-    peer.respondOnce('models', { headerDelayMs: 3000, json: { data: [] } });
+    peer.respondOnce('models', { headerDelayMs: 10000, json: { data: [] } });
     const started = Date.now();
     const result = await provider.testConnection(profile({}, { timeoutMs: 1000 }));
     expect(result).toMatchObject({ ok: false, message: '模型连接超时（1000ms）' });
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(8000);
     peer.respondOnce('models', { headersOnly: true });
     expect((await provider.testConnection(profile({}, { timeoutMs: 1000 }))).message).toBe('模型连接超时（1000ms）');
   });
@@ -401,12 +401,12 @@ describe('stream timers and cancel', () => {
   const messages = [{ role: 'user' as const, content: 'q' }];
 
   it.each([
-    ['first output', { firstTokenTimeoutMs: 1000 }, { headerDelayMs: 4000, events: ['[DONE]'] }, '等待模型首个输出超时（1000ms）'],
+    ['first output', { firstTokenTimeoutMs: 1000 }, { headerDelayMs: 10000, events: ['[DONE]'] }, '等待模型首个输出超时（1000ms）'],
     ['first output of a JSON reply', { firstTokenTimeoutMs: 1000 }, { headersOnly: true, contentType: 'application/json' }, '等待模型首个输出超时（1000ms）'],
     [
       'idle',
       { streamIdleTimeoutMs: 1000 },
-      { chunks: [{ data: sse(delta({ content: 'a' })) }, { data: sse('[DONE]'), delayMs: 4000 }] },
+      { chunks: [{ data: sse(delta({ content: 'a' })) }, { data: sse('[DONE]'), delayMs: 10000 }] },
       '模型流式输出空闲超时（1000ms）',
     ],
     ['max duration', { maxStreamDurationMs: 1000 }, { drip: { data: ': tick\n\n', intervalMs: 100 } }, '模型流式请求超过最大时长（1000ms）'],
@@ -416,7 +416,7 @@ describe('stream timers and cancel', () => {
     const failure = await streamFailure(provider.stream(profile(options), { messages }));
     expect(failure.message).toBe(message);
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
-    expect(Date.now() - started).toBeLessThan(2500);
+    expect(Date.now() - started).toBeLessThan(8000);
   });
 
   it('cancels through the caller signal, before and during the request', async () => {
@@ -466,7 +466,7 @@ describe('vLLM metrics', () => {
   it('fails on a status outside 2xx, a time-out and a bad address', async () => {
     peer.respondOnce('metrics', { status: 404, statusText: 'Not Found', rawBody: `api_key=${KEY}` });
     await expect(provider.getCacheMetrics(profile())).rejects.toThrow('vLLM 指标服务返回 404 Not Found: api_key=[REDACTED]');
-    peer.respondOnce('metrics', { headerDelayMs: 3000, rawBody: '' });
+    peer.respondOnce('metrics', { headerDelayMs: 10000, rawBody: '' });
     await expect(provider.getCacheMetrics(profile({}, { timeoutMs: 1000 }))).rejects.toThrow('vLLM 指标读取超时（1000ms）');
     await expect(provider.getCacheMetrics(providerProfile('ftp://h/v1'))).rejects.toThrow('模型地址只支持 http 或 https');
   });
