@@ -3,7 +3,7 @@
 
 import type { RawLineDiff } from './align.js';
 import { isSwitchOn, WHOLE_PAGE_ADD_PREFIX, WHOLE_PAGE_DELETE_PREFIX, type DiffItem } from './model.js';
-import { normalizeForMatching } from './text.js';
+import { joinedMatchingForm, normalizeForMatching } from './text.js';
 
 export const MAX_JOINED_EQUIVALENT_DIFF_ITEMS = 8;
 export const MAX_JOINED_EQUIVALENT_TEXT_LENGTH = 1000;
@@ -16,10 +16,7 @@ interface TextPair {
 
 /** Each side's non-empty texts joined without a separator, then in matching form. */
 export function normalizeJoinedTexts(texts: readonly string[], ignoreSymbol: boolean): string {
-  return normalizeForMatching(
-    texts.filter((t) => typeof t === 'string' && t !== '').join(''),
-    ignoreSymbol,
-  );
+  return joinedMatchingForm(texts, ignoreSymbol);
 }
 
 export function isJoinedEquivalentTextGroup(leftTexts: readonly string[], rightTexts: readonly string[], ignoreSymbol: boolean): boolean {

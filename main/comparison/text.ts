@@ -267,6 +267,34 @@ export function normalizeForMatching(text: unknown, ignoreSymbol = true): string
   return form;
 }
 
+// Joining texts changes nothing in their matching forms unless a removal or the dot rule reaches across
+// a join: markup, entities, images and escapes, a "." at a text's edge (kept only between two numbers), a
+// surrogate pair split at the join, or the final-sigma rule of lower case.
+const SPANNING_CONSTRUCT = /[<>&\\\u03A3]|!\[|quot;/;
+const DOT_AT_START = /^[\p{White_Space}$#{}]*\./u;
+const DOT_AT_END = /\.[\p{White_Space}$#{}]*$/u;
+
+function joinsWithoutChange(folded: string): boolean {
+  if (DOT_AT_START.test(folded) || DOT_AT_END.test(folded)) return false;
+  const first = folded.charCodeAt(0);
+  const last = folded.charCodeAt(folded.length - 1);
+  return !(first >= 0xdc00 && first <= 0xdfff) && !(last >= 0xd800 && last <= 0xdbff);
+}
+
+/**
+ * The matching form of the texts joined without a separator. Where joining changes nothing it is the
+ * texts' own forms joined, which a comparison call has already made.
+ */
+export function joinedMatchingForm(texts: readonly string[], ignoreSymbol = true): string {
+  const parts = texts.filter((t) => typeof t === 'string' && t !== '');
+  if (parts.length === 0) return '';
+  if (parts.length === 1) return normalizeForMatching(parts[0], ignoreSymbol);
+  const folded = parts.map((t) => normalizeFullWidthAndPunctuation(t));
+  const simple = folded.every(joinsWithoutChange) && !SPANNING_CONSTRUCT.test(folded.join(''));
+  if (!simple) return normalizeForMatching(parts.join(''), ignoreSymbol);
+  return parts.map((t) => normalizeForMatching(t, ignoreSymbol)).join('');
+}
+
 function codePointText(digits: string, radix: number): string {
   // Long digit runs stay beyond the range instead of losing precision.
   const trimmed = digits.replace(/^0+/, '');

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DiceProfileTable,
   diceCoefficient,
+  joinedMatchingForm,
   diceCoefficientOfProfiles,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
@@ -53,9 +54,12 @@ const PIECES = [
   '$', '\\underline', '\\text', '{', '}', '#', 'Σ', 'İ', '𠀋', '𝟙', '\ud800', '\udc00', '½', '٣', '1.2', '.5', '3.',
 ];
 
-function randomText(random: () => number, length: number): string {
+// Plain contract text: what mostly reaches the joined forms, and takes their shortcut.
+const PLAIN = [...Array.from('甲乙方合同款项金额元日ＡｃaZ0123456789１２.。．，、：（）·'), ' ', '\u3000', '𠀋'];
+
+function randomText(random: () => number, length: number, pieces: readonly string[] = PIECES): string {
   let text = '';
-  for (let k = 0; k < length; k++) text += PIECES[Math.floor(random() * PIECES.length)];
+  for (let k = 0; k < length; k++) text += pieces[Math.floor(random() * pieces.length)];
   return text;
 }
 
@@ -82,5 +86,18 @@ describe('matching form and profiles', () => {
       const b = random() < 0.3 ? a + randomText(random, 2) : randomText(random, Math.floor(random() * 12));
       expect(diceCoefficientOfProfiles(table.profile(a), table.profile(b)), `${a} | ${b}`).toBe(diceCoefficient(a, b));
     }
+  });
+
+  it('gives joined texts the form of their joined text', () => {
+    const random = seededRandom(11);
+    withMatchingFormCache(() => {
+      for (let k = 0; k < 4000; k++) {
+        const pieces = k % 2 === 0 ? PIECES : PLAIN;
+        const texts = Array.from({ length: 1 + Math.floor(random() * 4) }, () => randomText(random, Math.floor(random() * 6), pieces));
+        for (const symbols of [true, false]) {
+          expect(joinedMatchingForm(texts, symbols), JSON.stringify(texts)).toBe(plainMatchingForm(texts.join(''), symbols));
+        }
+      }
+    });
   });
 });
