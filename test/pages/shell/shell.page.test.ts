@@ -62,9 +62,10 @@ describe.skipIf(!chromiumAvailable)('the workspace shell', () => {
     harness.setHandler('settings:load', { backendEndpoint: ENDPOINT });
     const current = await harness.frameOf('home');
     await current.evaluate(() => location.replace('./home.html?again')).catch(() => {});
-    await harness.waitForPage('home', 'login.html');
+    const login = await harness.waitForPage('home', 'login.html');
     expect(harness.tabs().ids).toEqual(['home']);
-    await load();
+    // Let the login page finish its own checks before the next test changes the answers.
+    await harness.until(async () => !(await login.isDisabled('#authSubmit')), 'the login page to settle');
   });
 
   it('marks the home link, ignores clicks on it and keeps the settings group state per view', async () => {
@@ -142,8 +143,9 @@ describe.skipIf(!chromiumAvailable)('the workspace shell', () => {
     });
     harness.setHandler('auth:status', { authenticated: false, backendEndpoint: ENDPOINT, rememberLogin: false });
     await page.click('#login');
-    await harness.waitForPage('home', 'login.html');
+    const login = await harness.waitForPage('home', 'login.html');
     expect(sends('page:open')).toEqual([]);
+    await harness.until(async () => !(await login.isDisabled('#authSubmit')), 'the login page to settle');
   });
 
   it('opens the three shortcut cards as tabs, and a second click only shows the open tab', async () => {
