@@ -37,6 +37,12 @@ export const VIEW_NAME_PREFIX = 'vellicor-view-';
  * data URL to the view.
  */
 export const BULK_PREFIX = 'https://vellicor-bridge.invalid/bulk/';
+/**
+ * The host page's file input: bulk data is written to a file of the private profile folder and
+ * handed to the host page as a File, which the browser reads from disk itself; only the path
+ * crosses the automation pipe.
+ */
+const BULK_FILE_INPUT_ID = 'vellicor-bulk-files';
 const BULK_MIN_LENGTH = 256 * 1024;
 /**
  * Any other answer, and any batch of events, whose JSON text reaches this length takes the
@@ -116,7 +122,7 @@ function hostHtml(title: string): string {
 <meta http-equiv="Content-Security-Policy" content="${HOST_CSP}">
 <title>${escaped}</title>
 <link rel="stylesheet" href="window.css"><script src="window.js"></script></head>
-<body></body></html>`;
+<body><input type="file" id="${BULK_FILE_INPUT_ID}" multiple hidden></body></html>`;
 }
 
 const HOST_CSS = `html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#ffffff}
@@ -124,19 +130,30 @@ iframe{position:absolute;border:0;margin:0;padding:0;background:#ffffff}`;
 
 /** The host page's script: the bulk relay, size and visibility reports, and no file drops. */
 function hostScript(): string {
-  return `addEventListener('message', function (event) {
+  return `var handedFiles = {};
+document.addEventListener('change', function (event) {
+  var input = event.target;
+  if (!input || input.id !== '${BULK_FILE_INPUT_ID}' || !input.files) return;
+  for (var i = 0; i < input.files.length; i++) handedFiles[input.files[i].name] = input.files[i];
+});
+addEventListener('message', function (event) {
   var data = event.data, source = event.source;
   if (!data || typeof data.vellicorBulk !== 'string' || !source) return;
   var token = data.vellicorBulk, parts = Math.max(1, Number(data.parts) || 1), pieces = [];
-  for (var i = 0; i < parts; i++) {
+  var mime = typeof data.mime === 'string' ? data.mime : '';
+  var file = handedFiles[token];
+  delete handedFiles[token];
+  if (file) pieces.push(Promise.resolve(file));
+  else for (var i = 0; i < parts; i++) {
     pieces.push(fetch('${BULK_PREFIX}' + encodeURIComponent(token) + '/' + i)
       .then(function (r) { return r.ok ? r.blob() : Promise.reject(new Error('gone')); }));
   }
   Promise.all(pieces)
     .then(function (blobs) {
-      var blob = new Blob(blobs, { type: typeof data.mime === 'string' ? data.mime : '' });
+      var blob = blobs.length === 1 ? blobs[0] : new Blob(blobs, { type: mime });
       if (data.as === 'text') return blob.text();
-      return new Promise(function (resolve, reject) { var reader = new FileReader(); reader.onload = function () { resolve(reader.result); }; reader.onerror = reject; reader.readAsDataURL(blob); });
+      return new Promise(function (resolve, reject) { var reader = new FileReader(); reader.onload = function () { resolve(reader.result); }; reader.onerror = reject; reader.readAsDataURL(blob); })
+        .then(function (url) { return 'data:' + mime + ';base64,' + String(url).slice(String(url).indexOf(',') + 1); });
     })
     .then(function (value) { source.postMessage({ vellicorBulkAnswer: token, value: value }, '*'); },
           function () { source.postMessage({ vellicorBulkAnswer: token, failed: true }, '*'); });
@@ -166,6 +183,8 @@ interface BulkEntry {
   bytes: Buffer;
   length: number;
   timer: NodeJS.Timeout;
+  /** The file the host page was handed, removed with the entry. */
+  file?: string;
 }
 
 class ChromiumView implements PlatformView {
@@ -339,6 +358,7 @@ class ChromiumView implements PlatformView {
         }
         if (bulk) {
           // The page fetches a large batch through its host page and answers once it is delivered.
+          await this.window.handOver(bulk);
           await this.frame
             .evaluate((ticket) => {
               const deliver = (window as unknown as { __vellicorDeliverBulk?: (t: unknown) => Promise<void> }).__vellicorDeliverBulk;
@@ -436,6 +456,18 @@ class ChromiumWindow implements PlatformWindow {
   /** A bulk ticket for a value whose JSON text is large; undefined for a small one. */
   bulkJson(value: unknown): BulkTicket | undefined {
     return this.platform.bulkJson(value);
+  }
+
+  /** Hands a ticket's data to the host page as a file; on any failure the parts stay fetchable. */
+  handOver(ticket: BulkTicket): Promise<void> {
+    return this.platform.handOver(this, ticket);
+  }
+
+  /** Puts files into the host page's bulk file input (one hand-over at a time). */
+  setBulkFiles(files: string[]): Promise<void> {
+    return this.run(async (page) => {
+      await page.setInputFiles(`#${BULK_FILE_INPUT_ID}`, files, { timeout: 5_000 });
+    });
   }
 
   /** Runs host-page work one piece at a time, in order. */
@@ -700,6 +732,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   private gpuReported = false;
   private openingPages = 0;
   private linkLost: Promise<void> | undefined;
+  private closeRequested = false;
   private readonly ownPages = new Set<Page>();
   private readonly listeners = {
     gpu: [] as Array<(status: GpuFeatureStatus) => void>,
@@ -789,6 +822,12 @@ export class ChromiumPlatform implements DesktopPlatform {
       (line) => this.logError(line),
     );
     this.context = context;
+    // A close asked for through the context itself (an owner ending it) is no lost link.
+    const closeContext = context.close.bind(context);
+    context.close = (options?: Parameters<BrowserContext['close']>[0]) => {
+      this.closeRequested = true;
+      return closeContext(options);
+    };
     const bridge = fs.readFileSync(this.options.bridgeScriptPath, 'utf8');
     await context.exposeBinding('__vellicorIpc', (source, kind: unknown, channel: unknown, args: unknown) =>
       this.dispatch(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
@@ -838,7 +877,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     context.on('close', () => {
       // Not asked for: the browser went away (killed, crashed, or its pipe dropped). That is
       // a failure, told to the user, and the process ends with a failure code.
-      if (!this.quitting) {
+      if (!this.quitting && !this.closeRequested) {
         this.logError('与浏览器的连接意外断开');
         process.exitCode = 1;
         this.linkLost = this.showMessage('alert', BROWSER_LINK_LOST_MESSAGE).then(
@@ -869,9 +908,28 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private readonly bulk = new Map<string, BulkEntry>();
 
+  /**
+   * Writes a ticket's bytes into the private profile folder and hands the file to the window's
+   * host page; the page then reads it at disk speed instead of through the automation pipe.
+   */
+  async handOver(window: ChromiumWindow, ticket: BulkTicket): Promise<void> {
+    const entry = this.bulk.get(ticket.bulk);
+    if (!entry || !this.profileDir) return;
+    const dir = path.join(this.profileDir, 'bulk');
+    const file = path.join(dir, ticket.bulk);
+    try {
+      await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.promises.writeFile(file, entry.bytes, { mode: 0o600 });
+      entry.file = file;
+      await window.setBulkFiles([file]);
+    } catch {
+      // The parts can still be fetched through the route.
+    }
+  }
+
   private putBulk(entry: Omit<BulkEntry, 'timer'>): BulkTicket {
     const token = randomBytes(24).toString('hex');
-    const timer = setTimeout(() => this.bulk.delete(token), BULK_LIFETIME_MS);
+    const timer = setTimeout(() => this.dropBulk(token), BULK_LIFETIME_MS);
     timer.unref();
     this.bulk.set(token, { ...entry, timer });
     const parts = Math.max(1, Math.ceil(entry.bytes.length / BULK_PART_BYTES));
@@ -919,6 +977,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.bulk.delete(token);
+    if (entry.file) fs.rm(entry.file, { force: true }, () => {});
   }
 
   private serveBulk(route: Route): Promise<void> {
@@ -952,7 +1011,12 @@ export class ChromiumPlatform implements DesktopPlatform {
       const answer = await this.ipc.invoke(view, channel, args);
       // Events a handler pushed before it answered reach the page before the answer does.
       await view.whenDelivered();
-      return this.bulkAnswer(channel, answer);
+      const sent = this.bulkAnswer(channel, answer) as { bulk?: unknown };
+      if (typeof sent.bulk === 'string') {
+        const owner = this.windows.find((w) => w.views.has(view!.name));
+        if (owner) await this.handOver(owner, sent as BulkTicket);
+      }
+      return sent;
     }
     if (kind === 'bulk') {
       const entry = this.bulk.get(String(args[0]));

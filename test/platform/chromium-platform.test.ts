@@ -185,9 +185,9 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     const body = Buffer.alloc(600 * 1024, 7).toString('base64');
     const token = await frame.evaluate(async () => {
       const first = await (window as any).__vellicorIpc('invoke', 'test:big', ['image/png']);
-      return { kind: typeof first.bulk, length: first.length, value: first.value };
+      return { kind: typeof first.bulk, length: first.length, value: first.value, token: first.bulk };
     });
-    expect(token).toEqual({ kind: 'string', length: `data:image/png;base64,${body}`.length });
+    expect(token).toEqual({ kind: 'string', length: `data:image/png;base64,${body}`.length, token: expect.any(String) });
     const answers = await frame.evaluate(async () => {
       const app = (window as any).ocrApp;
       // Any request member goes the same way; this one is bound to the big answer below.
@@ -195,6 +195,22 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     });
     expect(answers).toEqual([`data:image/png;base64,${body}`, `data:image/svg+xml;charset=utf-8;base64,${body}`]);
     expect(await currentHost().evaluate(async (url) => (await fetch(url)).status, 'https://vellicor-bridge.invalid/bulk/unknown')).toBe(404);
+    // The files handed to the host page are gone once delivered; the one never fetched waits for its expiry.
+    const bulkDir = path.join((platform as unknown as { profileDir: string }).profileDir, 'bulk');
+    await expect.poll(() => (fs.existsSync(bulkDir) ? fs.readdirSync(bulkDir) : [])).toEqual([token.token]);
+  });
+
+  it('still hands large answers over, through the fetched parts, when the host page cannot take a file', async () => {
+    const window = platform.getAllWindows()[0] as unknown as { setBulkFiles(files: string[]): Promise<void> };
+    const original = window.setBulkFiles;
+    window.setBulkFiles = () => Promise.reject(new Error('no file input'));
+    try {
+      const frame = await frameOf('home');
+      const body = Buffer.alloc(600 * 1024, 7).toString('base64');
+      expect(await frame.evaluate(() => (window as any).ocrApp.readPageImage('image/png'))).toBe(`data:image/png;base64,${body}`);
+    } finally {
+      window.setBulkFiles = original;
+    }
   });
 
   it.each([
