@@ -17,24 +17,66 @@ export function createMarkdownRenderer(): MarkdownRenderer {
 
 const REMOVED_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'form', 'input', 'button'];
 
+// Recognition output lays out tables and headings with presentational markup; these values can
+// only place, size and colour text (no url(), no expressions, no positioning).
+const LENGTH = /^-?(?:\d+|\d*\.\d+)(?:px|pt|pc|em|rem|ex|ch|%|cm|mm|in|vw|vh)?$/i;
+const LENGTHS = /^(?:(?:-?(?:\d+|\d*\.\d+)(?:px|pt|pc|em|rem|ex|ch|%|cm|mm|in|vw|vh)?|auto)\s*){1,4}$/i;
+const COLOR = /^(?:#[0-9a-f]{3,8}|[a-z]+|rgba?\(\s*[\d.%\s,/]+\)|hsla?\(\s*[\d.%\s,/deg]+\))$/i;
+const BORDER = /^(?:(?:-?(?:\d+|\d*\.\d+)(?:px|pt|em|rem)?|thin|medium|thick|none|hidden|solid|dashed|dotted|double|groove|ridge|inset|outset|#[0-9a-f]{3,8}|[a-z]+|rgba?\(\s*[\d.%\s,/]+\))\s*){1,3}$/i;
+const KEYWORD = /^[a-z-]+$/i;
+const BORDER_STYLES = Object.fromEntries(
+  ['border', 'border-top', 'border-right', 'border-bottom', 'border-left'].map((name) => [name, [BORDER]]),
+);
+const ALLOWED_STYLES: Record<string, RegExp[]> = {
+  'text-align': [/^(?:left|right|center|justify|start|end)$/i],
+  'vertical-align': [/^(?:top|middle|bottom|baseline|sub|super|text-top|text-bottom)$/i, LENGTH],
+  color: [COLOR],
+  'background-color': [COLOR],
+  'font-weight': [/^(?:normal|bold|bolder|lighter|[1-9]00)$/i],
+  'font-style': [/^(?:normal|italic|oblique)$/i],
+  'font-size': [LENGTH, /^(?:xx-small|x-small|small|medium|large|x-large|xx-large|smaller|larger)$/i],
+  'font-family': [/^[\p{L}\p{N}\s,"'_-]+$/u],
+  'text-decoration': [/^(?:none|underline|overline|line-through)(?:\s+(?:underline|overline|line-through|solid|double|dotted|dashed|wavy))*$/i],
+  'text-indent': [LENGTH],
+  'line-height': [LENGTH, /^normal$/i],
+  'letter-spacing': [LENGTH, /^normal$/i],
+  'white-space': [/^(?:normal|nowrap|pre|pre-wrap|pre-line|break-spaces)$/i],
+  'word-break': [KEYWORD],
+  'list-style-type': [KEYWORD],
+  width: [LENGTH, /^auto$/i],
+  height: [LENGTH, /^auto$/i],
+  'min-width': [LENGTH],
+  'max-width': [LENGTH, /^none$/i],
+  padding: [LENGTHS],
+  margin: [LENGTHS],
+  ...BORDER_STYLES,
+  'border-collapse': [/^(?:collapse|separate)$/i],
+  'border-width': [LENGTHS],
+  'border-style': [/^(?:none|hidden|solid|dashed|dotted|double)$/i],
+  'border-color': [COLOR],
+};
+
 const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [
     ...sanitizeHtml.defaults.allowedTags,
     'img', 'del', 's', 'ins', 'sup', 'sub', 'span', 'div', 'u', 'mark', 'colgroup', 'col', 'details', 'summary',
-    'form', 'button',
+    'font', 'center', 'big', 'tt', 'strike', 'picture', 'form', 'button',
   ],
   allowedAttributes: {
-    '*': ['class', 'title', 'align', 'lang', 'dir'],
+    '*': ['class', 'id', 'title', 'align', 'valign', 'lang', 'dir', 'width', 'height', 'style', 'data-*'],
     a: ['href', 'name', 'title'],
     img: ['src', 'alt', 'title', 'width', 'height'],
-    td: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height'],
-    th: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height', 'scope'],
-    table: ['border', 'cellpadding', 'cellspacing', 'width'],
+    td: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height', 'bgcolor'],
+    th: ['colspan', 'rowspan', 'align', 'valign', 'width', 'height', 'scope', 'bgcolor'],
+    tr: ['bgcolor'],
+    table: ['border', 'cellpadding', 'cellspacing', 'width', 'bgcolor'],
     col: ['span', 'width'],
     colgroup: ['span', 'width'],
     ol: ['start', 'type'],
+    font: ['color', 'size', 'face'],
     code: ['class'],
   },
+  allowedStyles: { '*': ALLOWED_STYLES },
   allowedSchemes: ['http', 'https', 'file', 'mailto'],
   allowedSchemesByTag: { img: ['http', 'https', 'file', 'data'] },
   allowedSchemesAppliedToAttributes: ['href', 'src', 'cite'],
@@ -44,7 +86,10 @@ const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'title', ...REMOVED_WITH_CONTENT],
 };
 
-/** Parser-based allow-list cleaning of rendered HTML; drops at least script, style, frames, forms, handlers and script links. */
+/**
+ * Parser-based allow-list cleaning of rendered HTML: keeps presentational attributes and styles,
+ * drops at least script, style elements, frames, objects, forms, handlers and script links.
+ */
 export function cleanMarkdownHtml(html: string): string {
   return sanitizeHtml(html, SANITIZE_OPTIONS);
 }
