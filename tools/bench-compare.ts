@@ -2,7 +2,7 @@
 // the comparison job runs it.
 //
 //   npx tsx tools/bench-compare.ts [--cases realistic:200:42,realistic:200:7,...] [--runs 3]
-//       [--baseline REV] [--main-thread] [--sizes 50,100,200,400]
+//       [--baseline REV] [--main-thread] [--cold] [--sizes 50,100,200,400]
 //
 // A case is mode:size:seed. Modes (test/comparison/contract-generator.ts): realistic (revisions edited
 // before wrapping, so lines, page breaks and tables move), inplace (same-length number edits), shift (a
@@ -15,7 +15,8 @@
 // built beside it and every run is taken in turn with the current one (A B A B ...), each in its own
 // process; the table then shows both medians, their ratio and whether the results are byte-identical.
 // Each run prints the engine's time per step (onTiming) where the engine reports it, and the process's
-// peak memory.
+// peak memory. Where the engine can start its worker ahead (as a comparison job does while the documents
+// are recognised), the run starts it and waits for it before the clock starts; --cold does not.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -65,6 +66,9 @@ async function runChild(): Promise<void> {
   const driver = (await import(pathToFileURL(path.join(engine, 'driver.js')).href)) as typeof import('../main/comparison/driver.js');
   const steps: [string, number][] = [];
   const onTiming = (label: string, ms: number) => steps.push([label, ms]);
+  // As a comparison job does, the worker is started while the documents are recognised, where the engine has that.
+  const prepare = (jobs as { prepareComparisonWorker?: () => Promise<void> }).prepareComparisonWorker;
+  if (prepare && !flag('main-thread') && !flag('cold')) await prepare();
   const start = performance.now();
   const result = flag('main-thread')
     ? driver.buildDocumentComparison({ ...pair, onTiming })
@@ -122,6 +126,7 @@ function build(scratch: string): { runner: string; current: string; baseline?: s
 function runOnce(runner: string, engine: string, c: BenchCase): RunResult {
   const args = [runner, '--child', '--engine', engine, '--case', `${c.mode}:${c.size}:${c.seed}`];
   if (flag('main-thread')) args.push('--main-thread');
+  if (flag('cold')) args.push('--cold');
   const child = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (child.status !== 0) throw new Error(`run of ${caseName(c)} failed: ${child.stderr}`);
   return JSON.parse(child.stdout) as RunResult;
@@ -152,7 +157,7 @@ async function runParent(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-compare-'));
   try {
     const trees = build(scratch);
-    const where = flag('main-thread') ? 'main thread' : 'worker';
+    const where = flag('main-thread') ? 'main thread' : flag('cold') ? 'worker started with the run' : 'worker (started ahead where the engine can)';
     process.stdout.write(`built code, engine in the ${where}, ${runs} runs a case, medians; each run in its own process\n`);
     for (const c of cases) {
       const current: RunResult[] = [];

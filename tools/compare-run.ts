@@ -27,6 +27,7 @@ import { createRecognitionRuns } from '../main/recognition/recognition-runs.js';
 import { convertWordToPdf, isWordDocument } from '../main/recognition/word-to-pdf.js';
 import {
   createCompareJobs,
+  prepareComparisonWorker,
   runComparisonInWorker,
   type CompareEngineInput,
   type CompareJobsRuntime,
@@ -211,6 +212,9 @@ const runtime: CompareJobsRuntime<typeof page> = {
     timed(values['main-thread'] ? 'compare (main thread)' : 'compare (worker)', () =>
       values['main-thread'] ? buildDocumentComparison(input) : runComparisonInWorker(input, options),
     ),
+  prepareComparisonEngine: () => {
+    if (!values['main-thread']) void prepareComparisonWorker();
+  },
   extractComparePreviewPages,
   createFrontendComparisonRecord: (s, payload) => timed('backend summary', () => createFrontendComparisonRecord(s, payload)),
 };

@@ -20,6 +20,7 @@ import { getRuntimeOutputDir, runAnalysis } from '../recognition/recognition-run
 import { convertWordToPdf, isWordDocument } from '../recognition/word-to-pdf.js';
 import {
   createCompareJobs,
+  prepareComparisonWorker,
   runComparisonInWorker,
   type CompareJobs,
   type CompareJobsRuntime,
@@ -55,6 +56,8 @@ export function moduleStateCompareRuntime(state: ModuleState = moduleState): Com
     validatePdfPassword,
     // Two long documents take the engine seconds; off the main thread the other pages stay served.
     buildDocumentComparison: (input, options) => runComparisonInWorker(input, options),
+    // The worker loads the engine while both documents are being recognised.
+    prepareComparisonEngine: () => void prepareComparisonWorker(),
     extractComparePreviewPages,
     createFrontendComparisonRecord: (session, payload) => createFrontendComparisonRecord(session, payload),
   };

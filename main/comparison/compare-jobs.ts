@@ -120,6 +120,8 @@ export interface CompareJobsRuntime<Page = unknown>
     input: CompareEngineInput,
     options?: { signal?: AbortSignal },
   ): DocumentComparison | Promise<DocumentComparison>;
+  /** Told when a new comparison starts, so the engine can get ready while the documents are recognised. */
+  prepareComparisonEngine?(): void;
   extractComparePreviewPages(jsonText: string): ComparedPage[];
   createFrontendComparisonRecord(session: AuthSession, payload: unknown): Promise<Record<string, unknown>>;
 
@@ -225,10 +227,61 @@ export function compareWorkerEntry(): { script: string; eval: boolean } {
   return { script, eval: true };
 }
 
+interface StartedWorker {
+  worker: Worker;
+  /** Settles once the worker has loaded the engine (or has failed to). */
+  ready: Promise<void>;
+}
+
+function startCompareWorker(): StartedWorker {
+  const entry = compareWorkerEntry();
+  const worker = new Worker(entry.script, { eval: entry.eval });
+  const ready = new Promise<void>((resolve) => {
+    const done = () => resolve();
+    worker.once('message', done);
+    worker.once('error', done);
+    worker.once('exit', done);
+  });
+  return { worker, ready };
+}
+
+// One worker started ahead of the next comparison, so that loading the engine is not on its time.
+let spareWorker: StartedWorker | null = null;
+
+/**
+ * Starts a comparison worker now for the next comparison, unless one is waiting already. The waiting
+ * worker holds nothing but the loaded engine and, once loaded, does not keep the process alive.
+ */
+export function prepareComparisonWorker(): Promise<void> {
+  if (!spareWorker) {
+    const started = startCompareWorker();
+    // Held until the engine is loaded, so that waiting for it holds the process; then it waits unheld.
+    void started.ready.then(() => {
+      if (spareWorker === started) started.worker.unref();
+    });
+    started.worker.once('exit', () => {
+      if (spareWorker === started) spareWorker = null;
+    });
+    started.worker.once('error', () => {
+      if (spareWorker === started) spareWorker = null;
+    });
+    spareWorker = started;
+  }
+  return spareWorker.ready;
+}
+
+function takeCompareWorker(): Worker {
+  const started = spareWorker ?? startCompareWorker();
+  spareWorker = null;
+  started.worker.ref();
+  return started.worker;
+}
+
 /**
  * Runs the comparison engine in a worker thread, so that the main process keeps serving pages
  * while two long documents are compared. An abort ends the worker and rejects with "STOPPED".
- * onTiming hears the engine's steps once the result is in.
+ * onTiming hears the engine's steps once the result is in. A worker prepared ahead
+ * (`prepareComparisonWorker`) is taken when there is one.
  */
 export function runComparisonInWorker(
   input: CompareEngineInput,
@@ -239,19 +292,20 @@ export function runComparisonInWorker(
       reject(stoppedError());
       return;
     }
-    const entry = compareWorkerEntry();
-    const worker = new Worker(entry.script, { eval: entry.eval });
+    const worker = takeCompareWorker();
     let settled = false;
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       options.signal?.removeEventListener('abort', onAbort);
+      worker.off('message', onMessage);
       outcome();
       void worker.terminate();
     };
     const onAbort = () => finish(() => reject(stoppedError()));
     options.signal?.addEventListener('abort', onAbort, { once: true });
-    worker.once('message', (message: CompareWorkerMessage) => {
+    const onMessage = (message: CompareWorkerMessage) => {
+      if ('ready' in message) return;
       finish(() => {
         if (!message.ok) {
           reject(new Error(message.message));
@@ -260,7 +314,8 @@ export function runComparisonInWorker(
         if (options.onTiming) for (const [label, ms] of message.steps) options.onTiming(label, ms);
         resolve(message.result);
       });
-    });
+    };
+    worker.on('message', onMessage);
     worker.once('error', (error) => finish(() => reject(error)));
     worker.once('exit', (code) => finish(() => reject(new Error(`比对引擎异常退出（${code}）`))));
     const request: CompareWorkerRequest = { input, timing: typeof options.onTiming === 'function' };
@@ -400,6 +455,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
       const rightPassword = requestText(input.rightPassword);
 
       const settings = runtime.settingsStore.load();
+      runtime.prepareComparisonEngine?.();
       // A base that is not a folder fails before anything else is looked at.
       const compareDir = runtime.getRuntimeOutputDir(settings, 'compare');
       const stamp = runtime.getTimestampDir();

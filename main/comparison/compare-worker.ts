@@ -15,6 +15,7 @@ export interface CompareWorkerRequest {
 }
 
 export type CompareWorkerMessage =
+  | { ready: true }
   | { ok: true; result: DocumentComparison; steps: [string, number][] }
   | { ok: false; message: string };
 
@@ -31,4 +32,7 @@ if (parentPort) {
     }
     port.postMessage(message);
   });
+  // The engine is loaded: a worker started ahead of its request says so.
+  const ready: CompareWorkerMessage = { ready: true };
+  port.postMessage(ready);
 }

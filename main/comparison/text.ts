@@ -239,16 +239,19 @@ function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
 // A comparison call may keep the matching forms it makes, since its steps put the same texts into matching
 // form again and again. The forms are kept by symbol switch and dropped with the call.
 let activeForms: [Map<string, string>, Map<string, string>] | null = null;
+let activeJoinable: Map<string, boolean> | null = null;
 
 /** Runs fn with one matching form per distinct text and switch; nested calls share the outer forms. */
 export function withMatchingFormCache<T>(fn: () => T): T {
   if (activeForms) return fn();
   activeForms = [new Map(), new Map()];
+  activeJoinable = new Map();
   activeProfiles = new DiceProfileTable(true);
   try {
     return fn();
   } finally {
     activeForms = null;
+    activeJoinable = null;
     activeProfiles = null;
   }
 }
@@ -269,16 +272,31 @@ export function normalizeForMatching(text: unknown, ignoreSymbol = true): string
 
 // Joining texts changes nothing in their matching forms unless a removal or the dot rule reaches across
 // a join: markup, entities, images and escapes, a "." at a text's edge (kept only between two numbers), a
-// surrogate pair split at the join, or the final-sigma rule of lower case.
-const SPANNING_CONSTRUCT = /[<>&\\\u03A3]|!\[|quot;/;
+// surrogate pair split at the join, or the final-sigma rule of lower case. A text that could begin or end
+// such a construct at its edge ("!" and "[", the letters of "quot;") counts as one that may.
+const JOIN_CONSTRUCT = /[<>&\\\u03A3]|!\[|quot;/;
 const DOT_AT_START = /^[\p{White_Space}$#{}]*\./u;
 const DOT_AT_END = /\.[\p{White_Space}$#{}]*$/u;
+const CONSTRUCT_START = /^[[uot;]/;
+const CONSTRUCT_END = /[!quot]$/;
 
-function joinsWithoutChange(folded: string): boolean {
+function joinsWithoutChange(text: string): boolean {
+  const folded = normalizeFullWidthAndPunctuation(text);
+  if (JOIN_CONSTRUCT.test(folded) || CONSTRUCT_START.test(folded) || CONSTRUCT_END.test(folded)) return false;
   if (DOT_AT_START.test(folded) || DOT_AT_END.test(folded)) return false;
   const first = folded.charCodeAt(0);
   const last = folded.charCodeAt(folded.length - 1);
   return !(first >= 0xdc00 && first <= 0xdfff) && !(last >= 0xd800 && last <= 0xdbff);
+}
+
+function joinable(text: string): boolean {
+  if (!activeJoinable) return joinsWithoutChange(text);
+  let value = activeJoinable.get(text);
+  if (value === undefined) {
+    value = joinsWithoutChange(text);
+    activeJoinable.set(text, value);
+  }
+  return value;
 }
 
 /**
@@ -289,10 +307,10 @@ export function joinedMatchingForm(texts: readonly string[], ignoreSymbol = true
   const parts = texts.filter((t) => typeof t === 'string' && t !== '');
   if (parts.length === 0) return '';
   if (parts.length === 1) return normalizeForMatching(parts[0], ignoreSymbol);
-  const folded = parts.map((t) => normalizeFullWidthAndPunctuation(t));
-  const simple = folded.every(joinsWithoutChange) && !SPANNING_CONSTRUCT.test(folded.join(''));
-  if (!simple) return normalizeForMatching(parts.join(''), ignoreSymbol);
-  return parts.map((t) => normalizeForMatching(t, ignoreSymbol)).join('');
+  if (!parts.every(joinable)) return normalizeForMatching(parts.join(''), ignoreSymbol);
+  let form = '';
+  for (const part of parts) form += normalizeForMatching(part, ignoreSymbol);
+  return form;
 }
 
 function codePointText(digits: string, radix: number): string {

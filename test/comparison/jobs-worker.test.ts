@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runComparisonInWorker } from '../../main/comparison/compare-jobs.js';
+import { prepareComparisonWorker, runComparisonInWorker } from '../../main/comparison/compare-jobs.js';
 import { buildDocumentComparison } from '../../main/comparison/driver.js';
 
 const doc = (lines: string[]) =>
@@ -40,5 +40,19 @@ describe('engine in a worker thread', () => {
     const run = runComparisonInWorker(input, { signal: running.signal });
     running.abort();
     await expect(run).rejects.toThrow(/^STOPPED$/);
+  });
+
+  it('takes a worker prepared ahead, once, and reports the engine steps after the result', async () => {
+    const direct = buildDocumentComparison(input);
+    await prepareComparisonWorker();
+    // A second call while one waits starts no other worker: it answers with the same readiness.
+    await prepareComparisonWorker();
+    const steps: string[] = [];
+    await expect(runComparisonInWorker(input, { onTiming: (label) => steps.push(label) })).resolves.toEqual(direct);
+    expect(steps[0]).toBe('collectLayoutMarks:leftSeal');
+    expect(steps).toContain('buildDiffItems:effective');
+    expect(steps[steps.length - 1]).toBe('mergeIgnoredDiffItems');
+    // With none waiting, a comparison starts its own worker.
+    await expect(runComparisonInWorker(input)).resolves.toEqual(direct);
   });
 });
