@@ -3,6 +3,7 @@
 // "audit:delete") as plain functions. The stores are looked up at every call, since start-up
 // creates them only when the application is ready.
 import fs from 'node:fs';
+import { withChineseReason as said } from './error-text.js';
 import type { ChannelCaller } from './auth-channels.js';
 import type { AuditListQuery, AuditRecord, AuditRecordPayload, AuditStore } from './audit-record-store.js';
 import type { CompareListItem, CompareListQuery, CompareRecord, CompareStore } from './compare-store.js';
@@ -45,16 +46,16 @@ export function createRecordChannelHandlers(getState: () => RecordChannelState):
   const historyStore = () => required(getState().historyStore, '识别历史尚未就绪');
 
   return {
-    handleCompareList: (query) => compareStore().list(query as CompareListQuery | undefined),
-    handleCompareDelete: (recordId) => compareStore().remove(Number(recordId)),
+    handleCompareList: (query) => said('读取比对记录失败', () => compareStore().list(query as CompareListQuery | undefined)),
+    handleCompareDelete: (recordId) => said('删除比对记录失败', () => compareStore().remove(Number(recordId))),
     handleCompareUpdateDiffItems: (recordId, items) => {
-      compareStore().updateDiffItems(Number(recordId), items);
+      said('保存差异项失败', () => compareStore().updateDiffItems(Number(recordId), items));
     },
     handleCompareMockRun: (request) => {
       const input = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-      return compareStore().addMockRecord({ sourceDoc: input.sourceDoc ?? '', targetDoc: input.targetDoc ?? '' });
+      return said('保存比对记录失败', () => compareStore().addMockRecord({ sourceDoc: input.sourceDoc ?? '', targetDoc: input.targetDoc ?? '' }));
     },
-    handleHistoryList: () => historyStore().load(),
+    handleHistoryList: () => said('读取识别历史失败', () => historyStore().load()),
     handleHistoryClear: () => {
       historyStore().clear();
     },
@@ -81,7 +82,7 @@ export function createRecordChannelHandlers(getState: () => RecordChannelState):
       const { recordPayload } = await resolve(request);
       return store.add(recordPayload);
     },
-    handleAuditList: (query) => auditStore().list(query as AuditListQuery | undefined),
-    handleAuditDelete: (recordId) => auditStore().remove(Number(recordId)),
+    handleAuditList: (query) => said('读取审查记录失败', () => auditStore().list(query as AuditListQuery | undefined)),
+    handleAuditDelete: (recordId) => said('删除审查记录失败', () => auditStore().remove(Number(recordId))),
   };
 }

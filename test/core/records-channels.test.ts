@@ -118,3 +118,17 @@ describe('review record channels', () => {
     await expect(handlers.handleAuditCreate({}, caller)).rejects.toThrow('审查设置服务尚未就绪。');
   });
 });
+
+describe('store failures in the answer', () => {
+  it.each([
+    ['database disk image is malformed', '读取比对记录失败：database disk image is malformed'],
+    ["EISDIR: illegal operation on a directory, read", '读取比对记录失败：EISDIR: illegal operation on a directory, read'],
+    ['比对记录不存在', '比对记录不存在'],
+  ])('%s reaches the page as %s', (raw, shown) => {
+    const failing = createRecordChannelHandlers(() => ({
+      compareStore: { list: () => { throw new Error(raw); } } as never,
+    }));
+    expect(() => failing.handleCompareList({})).toThrow(shown);
+    expect(() => failing.handleCompareList({})).not.toThrow(`：${shown}`);
+  });
+});
