@@ -232,6 +232,16 @@ describe.skipIf(!chromiumAvailable)('contract reviews in the real application', 
     }
   }, 60_000);
 
+  it('creates a bare record on audit:create and refuses a bad request before any record exists', async () => {
+    const created = await page.evaluate((req) => (window as any).ocrApp.createAuditRecord(req), { ...base, documentName: ' 草稿.docx ', fileSize: '2048' });
+    expect(created).toMatchObject({ documentName: '草稿.docx', fileSize: 2048, status: '待审核', conclusion: '待生成', schemeVersion: expect.any(String) });
+    const total = h.app.state.auditStore!.list().total;
+    const refused = await run({ ...base, reviewParty: '丙方', documentName: '设备采购合同.docx', documentPath: docx });
+    expect(refused).toEqual({ ok: false, message: `${remotePrefix}审查立场只能选择甲方或乙方。` });
+    expect(h.app.state.auditStore!.list().total).toBe(total);
+    expect(await events()).toEqual([]);
+  });
+
   it('fails an unreadable file, a garbage reply and a model time-out with clear messages and failed records', async () => {
     const broken = path.join(docs, '损坏.docx');
     fs.writeFileSync(broken, Buffer.from('PK\u0003\u0004 this is not really a zip'));
