@@ -7,7 +7,7 @@ import type { AuditRecord, AuditRecordPatch, AuditStore } from '../../core/audit
 import type { AuthSession } from '../../core/backend-client.js';
 import { errorText } from '../../core/error-text.js';
 import { formatZhDateTime } from '../../core/history-store.js';
-import { writeJsonFileAtomic } from '../../core/json-file.js';
+import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { getTimestampDir, LOGIN_REQUIRED_MESSAGE, sendAuditStatus, type EventTarget } from '../../core/module-state.js';
 import { redactSensitiveText } from '../../core/redact.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
@@ -299,7 +299,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         sourceMarkdownPath: document.markdownPath,
       });
       const reportMarkdownPath = path.join(jobDir, AUDIT_REPORT_FILE_NAME);
-      fs.writeFileSync(reportMarkdownPath, reportMarkdown, 'utf8');
+      writeTextFileAtomic(reportMarkdownPath, reportMarkdown);
       const resultJsonPath = path.join(jobDir, AUDIT_RESULT_FILE_NAME);
       writeJsonFileAtomic(
         resultJsonPath,
