@@ -275,18 +275,34 @@ export function normalizeForMatching(text: unknown, ignoreSymbol = true): string
 // surrogate pair split at the join, or the final-sigma rule of lower case. A text that could begin or end
 // such a construct at its edge ("!" and "[", the letters of "quot;") counts as one that may.
 const JOIN_CONSTRUCT = /[<>&\\\u03A3]|!\[|quot;/;
-const DOT_AT_START = /^[\p{White_Space}$#{}]*\./u;
-const DOT_AT_END = /\.[\p{White_Space}$#{}]*$/u;
+const REMOVED_ONE_BY_ONE = /[\p{White_Space}$#{}]/gu;
 const CONSTRUCT_START = /^[[uot;]/;
 const CONSTRUCT_END = /[!quot]$/;
+
+/**
+ * Whether the join may change what stands at the text's edge: its edge characters are those left once
+ * blanks, "$", "#", "{" and "}" are gone. A surrogate there may pair with one across the join, and a "."
+ * there is kept or dropped by what stands across the join, unless its neighbour inside the text is no
+ * number (it is then dropped whatever the other side holds).
+ */
+function edgeDependsOnJoin(folded: string): boolean {
+  const kept = folded.replace(REMOVED_ONE_BY_ONE, '');
+  if (kept === '') return false;
+  const first = kept.charCodeAt(0);
+  const last = kept.charCodeAt(kept.length - 1);
+  if ((first >= 0xdc00 && first <= 0xdfff) || (last >= 0xd800 && last <= 0xdbff)) return true;
+  if (!kept.includes('.')) return false;
+  const head = Array.from(kept.slice(0, 4));
+  const tail = Array.from(kept.slice(-4));
+  const startDepends = head[0] === '.' && (head.length === 1 || isNumberChar(head[1]));
+  const endDepends = tail[tail.length - 1] === '.' && (tail.length === 1 || isNumberChar(tail[tail.length - 2]));
+  return startDepends || endDepends;
+}
 
 function joinsWithoutChange(text: string): boolean {
   const folded = normalizeFullWidthAndPunctuation(text);
   if (JOIN_CONSTRUCT.test(folded) || CONSTRUCT_START.test(folded) || CONSTRUCT_END.test(folded)) return false;
-  if (DOT_AT_START.test(folded) || DOT_AT_END.test(folded)) return false;
-  const first = folded.charCodeAt(0);
-  const last = folded.charCodeAt(folded.length - 1);
-  return !(first >= 0xdc00 && first <= 0xdfff) && !(last >= 0xd800 && last <= 0xdbff);
+  return !edgeDependsOnJoin(folded);
 }
 
 function joinable(text: string): boolean {

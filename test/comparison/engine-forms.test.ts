@@ -55,7 +55,7 @@ const PIECES = [
 ];
 
 // Plain contract text: what mostly reaches the joined forms, and takes their shortcut.
-const PLAIN = [...Array.from('甲乙方合同款项金额元日ＡｃaZ0123456789１２.。．，、：（）·'), ' ', '\u3000', '𠀋'];
+const PLAIN = [...Array.from('甲乙方合同款项金额元日ＡｃaZ0123456789１２.。．，、：（）·$#{}'), ' ', '\u3000', '𠀋', '𝟙', '\ud800', '\udc00'];
 
 function randomText(random: () => number, length: number, pieces: readonly string[] = PIECES): string {
   let text = '';
@@ -91,7 +91,20 @@ describe('matching form and profiles', () => {
   it('gives joined texts the form of their joined text', () => {
     const random = seededRandom(11);
     withMatchingFormCache(() => {
-      for (let k = 0; k < 4000; k++) {
+      for (const texts of [
+        ['支付。', '乙方应于'],
+        ['金额为1', '.', '5万元'],
+        ['金额为1 ', ' .5万元'],
+        ['金额为1.', '5万元'],
+        ['\ud800 ', ' \udc00甲'],
+        ['&nb', 'sp;甲'],
+        ['q', 'uot;甲'],
+        ['!', '[图](a)'],
+        ['ΑΣ', ' 甲'],
+      ]) {
+        for (const symbols of [true, false]) expect(joinedMatchingForm(texts, symbols), JSON.stringify(texts)).toBe(plainMatchingForm(texts.join(''), symbols));
+      }
+      for (let k = 0; k < 8000; k++) {
         const pieces = k % 2 === 0 ? PIECES : PLAIN;
         const texts = Array.from({ length: 1 + Math.floor(random() * 4) }, () => randomText(random, Math.floor(random() * 6), pieces));
         for (const symbols of [true, false]) {
