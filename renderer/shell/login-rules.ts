@@ -86,6 +86,15 @@ export function modeView(mode: LoginMode): ModeView {
   };
 }
 
+/**
+ * Whether an auth state counts as signed in. The shell sends a page without a user back to the
+ * login page, so the login page must not send such a state on to the home page: the two would
+ * replace each other for ever.
+ */
+export function isSignedIn(state: { authenticated?: unknown; user?: unknown } | null | undefined): boolean {
+  return !!state && state.authenticated === true && !!state.user;
+}
+
 /** The first address that is not empty. */
 export function firstAddress(...candidates: Array<string | undefined | null>): string {
   for (const candidate of candidates) if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;

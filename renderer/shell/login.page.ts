@@ -8,6 +8,7 @@ import {
   buildLoginRequest,
   errorMessage,
   firstAddress,
+  isSignedIn,
   LOGIN_TEXT,
   modeView,
   submitText,
@@ -97,7 +98,7 @@ async function initialize(): Promise<void> {
   try {
     const state: AuthState = await ocrApp().getAuthState();
     remember.checked = state?.rememberLogin === true;
-    if (state?.authenticated) {
+    if (isSignedIn(state)) {
       leaving = true;
       goHome();
       return;
@@ -109,7 +110,7 @@ async function initialize(): Promise<void> {
       const answer = await ocrApp().autoLogin();
       if (answer?.backendEndpoint) endpoint.value = answer.backendEndpoint;
       remember.checked = answer?.rememberLogin === true;
-      if (answer?.authenticated) {
+      if (isSignedIn(answer)) {
         leaving = true;
         goHome();
         return;
@@ -149,7 +150,7 @@ authForm.addEventListener('submit', async (event) => {
   try {
     const request = buildLoginRequest(form);
     const answer = mode === 'register' ? await ocrApp().register(request) : await ocrApp().login(request);
-    if (!answer?.authenticated) throw new Error(answer?.message || LOGIN_TEXT.noValidState);
+    if (!isSignedIn(answer)) throw new Error(answer?.message || LOGIN_TEXT.noValidState);
     goHome(); // busy until the home page has taken over
   } catch (error) {
     showMessage(errorMessage(error));

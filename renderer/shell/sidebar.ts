@@ -2,6 +2,7 @@
 // strip. A page calls renderSidebar once while it loads.
 import type { PageDescriptor, PageTabState } from '../../main/core/page-view-manager.js';
 import { keepSubscription, ocrApp, rawMessage } from './app-bridge.js';
+import { isSignedIn } from './login-rules.js';
 import { isInPagesFolder, pageFromHref as pageFromHrefAt } from './navigation.js';
 import { navigateToAppPage } from './routing.js';
 import { sidebarGroupKey } from './session-keys.js';
@@ -108,7 +109,7 @@ async function checkAccount(mount: HTMLElement): Promise<void> {
     toLogin();
     return;
   }
-  if (!state || !state.authenticated || !state.user) {
+  if (!isSignedIn(state) || !state.user) {
     toLogin();
     return;
   }

@@ -70,6 +70,13 @@ describe.skipIf(!chromiumAvailable)('the login page', () => {
     expect(channels().slice(0, 3)).toEqual(['auth:status', 'settings:load', 'auth:autoLogin']);
   });
 
+  it('stays on the login page for a signed-in state without a user (the shell would send it back)', async () => {
+    await load({ 'auth:status': { authenticated: true, backendEndpoint: ENDPOINT, rememberLogin: false } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toContain('login.html');
+    expect(await text('#authSubmit')).toBe('登录');
+  });
+
   it('shows why an automatic login failed, with the remember box as the answer says', async () => {
     harness.setHandler('auth:autoLogin', held);
     await load({ 'auth:status': signedOut({ rememberLogin: true, message: '会话已失效' }), 'auth:autoLogin': held }, false);
@@ -163,6 +170,7 @@ describe.skipIf(!chromiumAvailable)('the login page', () => {
     ['a rejection, shown without the prefix', rejects('登录失败（HTTP 401）（当前认证服务：http://127.0.0.1:7789；账号只在其注册服务器有效，请核对地址和端口）'), '登录失败（HTTP 401）（当前认证服务：http://127.0.0.1:7789；账号只在其注册服务器有效，请核对地址和端口）'],
     ['an answer that is not signed in', signedOut({ message: '认证服务返回了无效的登录会话' }), '认证服务返回了无效的登录会话'],
     ['an answer without a message', signedOut(), '服务未返回有效登录状态'],
+    ['a signed-in answer without a user', { authenticated: true, backendEndpoint: ENDPOINT, rememberLogin: false }, '服务未返回有效登录状态'],
   ])('shows %s', async (_name, entry, message) => {
     await load({ 'auth:login': entry });
     await page.fill('#phone', '13800000000');

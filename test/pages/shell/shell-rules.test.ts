@@ -4,7 +4,7 @@ import { formatFileSize } from '../../../renderer/shell/format.js';
 import { escapeHtml } from '../../../renderer/shell/html.js';
 import { allNavItems, isInPagesFolder, NAV_GROUPS, normalizeActiveKey, pageFromHref } from '../../../renderer/shell/navigation.js';
 import { accountView, groupExpanded, pageTabsMarkup, sidebarMarkup, tabScrollDelta } from '../../../renderer/shell/sidebar-view.js';
-import { buildLoginRequest, errorMessage, validateLoginForm, validPhone, type LoginForm } from '../../../renderer/shell/login-rules.js';
+import { buildLoginRequest, errorMessage, isSignedIn, validateLoginForm, validPhone, type LoginForm } from '../../../renderer/shell/login-rules.js';
 
 const BASE = 'file:///opt/app/pages/home.html';
 
@@ -217,6 +217,14 @@ describe('login form rules', () => {
     ['a register match', { mode: 'register' as const, passwordConfirm: 'password' }, ''],
     ['a login ignores the confirm field', { passwordConfirm: 'other' }, ''],
   ])('%s', (_name, over, message) => expect(validateLoginForm(form(over))).toBe(message));
+
+  it.each([
+    [{ authenticated: true, user: { phone: '1' } }, true],
+    [{ authenticated: true }, false],
+    [{ authenticated: 'true', user: { phone: '1' } }, false],
+    [{ authenticated: false, user: { phone: '1' } }, false],
+    [null, false],
+  ])('counts %j as signed in: %s', (state, signed) => expect(isSignedIn(state)).toBe(signed));
 
   it('trims address and phone, keeps the password and remembers only a login', () => {
     expect(buildLoginRequest(form({ backendEndpoint: ' http://a:1 ', phone: ' 13800000000 ', password: ' pass word ', remember: true }))).toEqual({
