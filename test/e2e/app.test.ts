@@ -106,8 +106,8 @@ describe.skipIf(!chromiumAvailable)('a start-up that fails before the window', (
   it('logs the failure, opens no page and exits 1', async () => {
     await buildBridge();
     const configHome = tempConfigHome();
-    fs.mkdirSync(path.join(configHome, 'vellicor'), { recursive: true });
-    fs.writeFileSync(path.join(configHome, 'vellicor', 'app.db'), 'this is not a database');
+    // A damaged app.db is set aside and replaced at start; a folder in its place cannot be.
+    fs.mkdirSync(path.join(configHome, 'vellicor', 'app.db'), { recursive: true });
     const app = new AppProcess(configHome);
     try {
       expect(await app.exited).toBe(1);
