@@ -12,6 +12,7 @@
 // Run as a script: node tools/build-pages.mjs [--out DIR] [--no-assets]
 // Imported: buildPages({ outDir, assets }) and checkPageSources(root).
 import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, mkdirSync, copyFileSync, statSync, readFileSync } from 'node:fs';
 import { join, basename, dirname, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,9 +32,19 @@ export const PAGE_FILES = Object.freeze([
   'audit-result.html',
   'settings.html',
 ]);
-// While pages are still being written a missing one is only reported; set to true once all
-// nine exist, so that losing one fails the build.
+// While pages are still being written a missing one is only reported, unless git already holds
+// it (a page that was there and is gone fails). Set to true once all nine exist.
 export const REQUIRE_ALL_PAGES = false;
+
+/** Base names of the files git tracks under renderer/ (empty outside a git checkout). */
+function trackedRendererNames(root) {
+  try {
+    const out = execFileSync('git', ['ls-files', '-z', '--', 'renderer'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return new Set(out.split('\0').filter(Boolean).map((file) => basename(file)));
+  } catch {
+    return new Set();
+  }
+}
 
 // Pages, their styles and their pictures (the window icon "search_logo.png" among them).
 const COPIED = ['.html', '.css', '.png', '.svg', '.ico', '.jpg', '.webp'];
@@ -239,7 +250,11 @@ export function checkPageSources(root = ROOT, options = {}) {
     }
   }
   const missing = PAGE_FILES.filter((page) => !byOutput.has(page));
-  if (missing.length > 0) (requireAll ? errors : warnings).push(`pages not written yet: ${missing.join(', ')}`);
+  const tracked = trackedRendererNames(root);
+  const lost = missing.filter((page) => tracked.has(page));
+  const notYet = missing.filter((page) => !tracked.has(page));
+  if (lost.length > 0) errors.push(`pages missing from the working tree although committed: ${lost.join(', ')}`);
+  if (notYet.length > 0) (requireAll ? errors : warnings).push(`pages not written yet: ${notYet.join(', ')}`);
   return { errors, warnings, files };
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +88,18 @@ describe('page sources', () => {
     expect(checkPageSources(root, { requireAllPages: true }).errors[0]).toContain('pages not written yet');
     const all = tree(Object.fromEntries(PAGE_FILES.map((name) => [`renderer/x/${name}`, good])));
     expect(checkPageSources(all, { requireAllPages: true })).toMatchObject({ errors: [], warnings: [] });
+  });
+
+  it('fails on a page that git holds but the working tree lost', () => {
+    const root = tree({ 'renderer/shell/home.html': good, 'renderer/shell/login.html': good });
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: root, stdio: 'ignore' });
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-q', '-m', 'pages');
+    fs.rmSync(path.join(root, 'renderer/shell/login.html'));
+    const { errors, warnings } = checkPageSources(root);
+    expect(errors).toEqual(['pages missing from the working tree although committed: login.html']);
+    expect(warnings[0]).not.toContain('login.html');
   });
 
   it('names the file of each fault', () => {
