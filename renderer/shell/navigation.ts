@@ -105,7 +105,7 @@ export function pageFromHref(href: string, base: string): PageDescriptor | undef
   for (const item of allNavItems()) {
     let itemUrl: URL;
     try {
-      itemUrl = new URL(item.href, url);
+      itemUrl = new URL(item.href, base);
     } catch {
       continue;
     }

@@ -29,7 +29,7 @@ describe('page addresses to tabs', () => {
     expect(pageFromHref(href, BASE)).toEqual(expected);
   });
 
-  it.each(['./login.html', './index.html?page=2', './home.html#top', './new-compare.html?x', './compare-detail.html', './compare-detail.html?id=', './audit-result.html', './other.html', 'http://[bad'])(
+  it.each(['./login.html', '../other/index.html', './index.html?page=2', './home.html#top', './new-compare.html?x', './compare-detail.html', './compare-detail.html?id=', './audit-result.html', './other.html', 'http://[bad'])(
     '%s names no tab',
     (href) => expect(pageFromHref(href, BASE)).toBeUndefined(),
   );
