@@ -1,0 +1,34 @@
+// Styles of rendered Markdown under the page's policy. The page allows no inline style, so a style
+// attribute in markup is dropped with a policy report for each element; the main process has
+// already cut the attributes down to harmless properties, so they are carried under another
+// name through the markup and applied afterwards through the element's style object.
+
+/** The attribute a style travels under; the Markdown cleaning never lets this name through. */
+export const KEPT_STYLE_ATTRIBUTE = 'ocr-style';
+
+const TAG = /<([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'<>/=]+(?:="[^"]*")?)*)(\s*\/?)>/g;
+const ATTRIBUTE = /(\s+)([^\s"'<>/=]+)((?:="[^"]*")?)/g;
+
+/**
+ * Renames the style attributes of cleaned markup (every attribute double-quoted, "<" only at tags)
+ * to KEPT_STYLE_ATTRIBUTE, and drops any attribute already called so. Other forms are left alone.
+ */
+export function liftInlineStyles(html: string): string {
+  return html.replace(TAG, (_tag, name: string, attributes: string, end: string) => {
+    const renamed = attributes.replace(ATTRIBUTE, (whole, space: string, attribute: string, value: string) => {
+      const lower = attribute.toLowerCase();
+      if (lower === KEPT_STYLE_ATTRIBUTE) return '';
+      return lower === 'style' ? `${space}${KEPT_STYLE_ATTRIBUTE}${value}` : whole;
+    });
+    return `<${name}${renamed}${end}>`;
+  });
+}
+
+/** Applies the carried styles below root through each element's style object. */
+export function applyLiftedStyles(root: ParentNode): void {
+  for (const element of root.querySelectorAll<HTMLElement>(`[${KEPT_STYLE_ATTRIBUTE}]`)) {
+    const css = element.getAttribute(KEPT_STYLE_ATTRIBUTE) ?? '';
+    element.removeAttribute(KEPT_STYLE_ATTRIBUTE);
+    element.style.cssText = css;
+  }
+}
