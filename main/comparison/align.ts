@@ -5,6 +5,7 @@ import type { ComparedPage, PageRangePair } from './model.js';
 import { isSwitchOn } from './model.js';
 import {
   profileTableForAlignment,
+  ProfileRowScorer,
   diceCoefficient,
   diceCoefficientOfProfiles,
   extractChangedNumericPair,
@@ -130,17 +131,32 @@ export function splitComparableLines(text: string): string[] {
   return lines;
 }
 
-/** Similarity of two matching forms for the line and page instances: 0 unless both are non-empty. */
-function formScorer(leftForms: string[], rightForms: string[]): (i: number, j: number) => number {
+/**
+ * Similarity of two matching forms for the line and page instances: 0 unless both are non-empty. The
+ * alignment scores row by row, so each left form is spread out once for its row.
+ */
+function alignWithFormScores(leftForms: string[], rightForms: string[], threshold: number, gap: number): AlignStep[] {
   const table = profileTableForAlignment();
   const left = leftForms.map((f) => table.profile(f));
   const right = rightForms.map((f) => table.profile(f));
-  return (i, j) => {
-    const a = left[i]!;
-    const b = right[j]!;
-    if (a.text === '' || b.text === '') return 0;
-    return diceCoefficientOfProfiles(a, b);
-  };
+  const rows = new ProfileRowScorer();
+  try {
+    return alignByScores(
+      left.length,
+      right.length,
+      (i, j) => {
+        const a = left[i]!;
+        const b = right[j]!;
+        if (a.text === '' || b.text === '') return 0;
+        rows.setRow(a);
+        return rows.score(b);
+      },
+      threshold,
+      gap,
+    );
+  } finally {
+    rows.clear();
+  }
 }
 
 export function alignComparableLines(
@@ -151,13 +167,7 @@ export function alignComparableLines(
   const symbols = isSwitchOn(ignoreSymbol);
   const leftForms = leftLines.map((l) => normalizeForMatching(l, symbols));
   const rightForms = rightLines.map((l) => normalizeForMatching(l, symbols));
-  const steps = alignByScores(
-    leftLines.length,
-    rightLines.length,
-    formScorer(leftForms, rightForms),
-    LINE_MATCH_THRESHOLD,
-    LINE_GAP_PENALTY,
-  );
+  const steps = alignWithFormScores(leftForms, rightForms, LINE_MATCH_THRESHOLD, LINE_GAP_PENALTY);
   return steps.map((step): RawLineDiff => {
     if (step.op === 'match') {
       return {
@@ -361,13 +371,7 @@ export function alignPages(
   }
   const leftForms = leftPages.map((p) => normalizePageForMatching(p, ignoreSymbol));
   const rightForms = rightPages.map((p) => normalizePageForMatching(p, ignoreSymbol));
-  const steps = alignByScores(
-    leftPages.length,
-    rightPages.length,
-    formScorer(leftForms, rightForms),
-    PAGE_MATCH_THRESHOLD,
-    PAGE_GAP_PENALTY,
-  );
+  const steps = alignWithFormScores(leftForms, rightForms, PAGE_MATCH_THRESHOLD, PAGE_GAP_PENALTY);
   const alignments = steps.map((step): PageAlignment => {
     if (step.op === 'match') return { op: 'match', leftPage: leftPages[step.leftIndex]!, rightPage: rightPages[step.rightIndex]! };
     if (step.op === 'insert') return { op: 'insert', rightPage: rightPages[step.rightIndex]! };

@@ -70,9 +70,12 @@ export function isNumberChar(char: string | undefined): boolean {
 /** The folded UTF-16 unit of every unit: full-width ASCII forms, then the punctuation variants. */
 const FOLDED_UNIT = (() => {
   const table = new Uint16Array(0x10000);
-  for (let code = 0; code < 0x10000; code++) {
-    const char = code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : String.fromCharCode(code);
-    table[code] = (PUNCTUATION_VARIANT_MAP[char] ?? char).charCodeAt(0);
+  for (let code = 0; code < 0x10000; code++) table[code] = code;
+  // The full-width forms become ASCII, which no punctuation variant maps further.
+  for (let code = 0xff01; code <= 0xff5e; code++) table[code] = code - 0xfee0;
+  for (const [variant, value] of Object.entries(PUNCTUATION_VARIANT_MAP)) {
+    const code = variant.charCodeAt(0);
+    if (!(code >= 0xff01 && code <= 0xff5e)) table[code] = value.charCodeAt(0);
   }
   return table;
 })();
@@ -452,6 +455,72 @@ export function diceCoefficientOfProfiles(left: DiceProfile, right: DiceProfile)
     return Math.min(0.98, 0.72 + 0.26 * (shorter.text.length / longer.text.length));
   }
   return (2 * overlap) / (a.length + b.length);
+}
+
+/** The score of two profiles once their shared count is known, as `diceCoefficientOfProfiles` reads it. */
+function diceOfOverlap(left: DiceProfile, right: DiceProfile, overlap: number): number {
+  const a = left.text;
+  const b = right.text;
+  const leftIsShorter = a.length <= b.length;
+  const shorter = leftIsShorter ? left : right;
+  const longer = leftIsShorter ? right : left;
+  if (overlap === shorter.codePoints && longer.text.includes(shorter.text)) {
+    return Math.min(0.98, 0.72 + 0.26 * (shorter.text.length / longer.text.length));
+  }
+  return (2 * overlap) / (a.length + b.length);
+}
+
+const rowCounts = new Int32Array(0x10000);
+/** The scorer whose row the shared spread holds; another scorer meanwhile scores without it. */
+let rowCountsOwner: ProfileRowScorer | null = null;
+
+/**
+ * Scores one profile (the row) against many, with the row's counts spread out by code point so that each
+ * score reads the other profile once. The same scores as `diceCoefficientOfProfiles`; a row with a code
+ * point beyond the basic plane is scored by that.
+ */
+export class ProfileRowScorer {
+  private row: DiceProfile | null = null;
+  private spread = false;
+
+  setRow(profile: DiceProfile): void {
+    if (this.row === profile) return;
+    this.clear();
+    this.row = profile;
+    const ids = profile.ids;
+    this.spread = (rowCountsOwner === null || rowCountsOwner === this) && (ids.length === 0 || ids[ids.length - 1]! < 0x10000);
+    if (this.spread) {
+      rowCountsOwner = this;
+      for (let k = 0; k < ids.length; k++) rowCounts[ids[k]!] = profile.counts[k]!;
+    }
+  }
+
+  score(other: DiceProfile): number {
+    const row = this.row!;
+    if (!this.spread) return diceCoefficientOfProfiles(row, other);
+    if (row.text === '' || other.text === '') return 0;
+    if (row.text === other.text) return 1;
+    let overlap = 0;
+    const ids = other.ids;
+    const counts = other.counts;
+    for (let k = 0; k < ids.length; k++) {
+      const id = ids[k]!;
+      if (id >= 0x10000) continue;
+      const mine = rowCounts[id]!;
+      if (mine !== 0) overlap += mine < counts[k]! ? mine : counts[k]!;
+    }
+    return diceOfOverlap(row, other, overlap);
+  }
+
+  /** Leaves the shared spread empty again; call when done with the row. */
+  clear(): void {
+    if (this.row && this.spread) {
+      for (const id of this.row.ids) rowCounts[id] = 0;
+      rowCountsOwner = null;
+    }
+    this.row = null;
+    this.spread = false;
+  }
 }
 
 /** Character similarity of two texts, usually two matching forms; from 0 to 1. */

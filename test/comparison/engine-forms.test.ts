@@ -8,6 +8,7 @@ import {
   diceCoefficientOfProfiles,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
+  ProfileRowScorer,
   PUNCTUATION_VARIANT_MAP,
   withMatchingFormCache,
 } from '../../main/comparison/text.js';
@@ -78,14 +79,20 @@ describe('matching form and profiles', () => {
     });
   });
 
-  it('scores profiles as the direct similarity does', () => {
+  it('scores profiles, and rows of profiles, as the direct similarity does', () => {
     const random = seededRandom(7);
     const table = new DiceProfileTable(true);
+    const rows = new ProfileRowScorer();
     for (let k = 0; k < 3000; k++) {
-      const a = randomText(random, Math.floor(random() * 12));
-      const b = random() < 0.3 ? a + randomText(random, 2) : randomText(random, Math.floor(random() * 12));
-      expect(diceCoefficientOfProfiles(table.profile(a), table.profile(b)), `${a} | ${b}`).toBe(diceCoefficient(a, b));
+      const pieces = k % 2 === 0 ? PIECES : PLAIN;
+      const a = randomText(random, Math.floor(random() * 12), pieces);
+      const b = random() < 0.3 ? a + randomText(random, 2, pieces) : randomText(random, Math.floor(random() * 12), pieces);
+      const expected = diceCoefficient(a, b);
+      expect(diceCoefficientOfProfiles(table.profile(a), table.profile(b)), `${a} | ${b}`).toBe(expected);
+      rows.setRow(table.profile(a));
+      expect(rows.score(table.profile(b)), `${a} | ${b}`).toBe(expected);
     }
+    rows.clear();
   });
 
   it('gives joined texts the form of their joined text', () => {
