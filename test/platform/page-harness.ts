@@ -283,6 +283,15 @@ function instrument(platform: HarnessPlatform, manager: () => PageViewManager, s
     return found!;
   }
 
+  async function screenshot(file?: string): Promise<Buffer> {
+    const picture = await host().screenshot();
+    if (file) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, picture);
+    }
+    return picture;
+  }
+
   async function setInput(frame: Frame, selector: string, files: string | string[]): Promise<void> {
     await frame.setInputFiles(selector, files);
   }
@@ -366,18 +375,11 @@ function instrument(platform: HarnessPlatform, manager: () => PageViewManager, s
     async setClock(time) {
       await platform.browserContext().clock.setFixedTime(time);
     },
-    async screenshot(file) {
-      const picture = await host().screenshot();
-      if (file) {
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, picture);
-      }
-      return picture;
-    },
+    screenshot,
     async screenshotTab(tabId, file) {
       if (manager().activePageId !== tabId) manager().showPage(tabId);
       await new Promise((r) => setTimeout(r, 100));
-      return this.screenshot(file);
+      return screenshot(file);
     },
     tabs() {
       return { ids: [...manager().pages.keys()], activeId: manager().activePageId };
