@@ -143,11 +143,19 @@ export function createAuditSchemeService(
   importer: SkillImporter,
   options: AuditSchemeServiceOptions = {},
 ): AuditSchemeService {
-  function requireAuditSkill(skillId: unknown): SkillDetail {
+  /** The scheme's row only: a skill detail carries every version, which a draft save does not need. */
+  function requireAuditSkillRow(skillId: unknown): Skill {
     if (typeof skillId !== 'number' || !Number.isInteger(skillId) || skillId <= 0) throw new Error('审查方案 ID 无效');
-    const skill = store.getSkill(skillId);
+    const skill = store.listSkills(true).find((candidate) => candidate.id === skillId);
     if (!skill) throw new Error(`审查方案不存在：${skillId}`);
     if (skill.kind !== AUDIT_EXTRACTION_KIND) throw new Error('指定 Skill 不是审查方案');
+    return skill;
+  }
+
+  function requireAuditSkill(skillId: unknown): SkillDetail {
+    const row = requireAuditSkillRow(skillId);
+    const skill = store.getSkill(row.id);
+    if (!skill) throw new Error(`审查方案不存在：${row.id}`);
     return skill;
   }
 
@@ -229,7 +237,7 @@ export function createAuditSchemeService(
 
     saveDraft(request) {
       const input = isObject(request) ? request : {};
-      const skill = requireAuditSkill(input.skillId);
+      const skill = requireAuditSkillRow(input.skillId);
       const { rules, reviewRules } = validatedRules(input.rules, input.reviewRules);
       const prompts = {} as Prompts;
       for (const [field, message] of REQUIRED_PROMPTS) {
@@ -290,7 +298,7 @@ export function createAuditSchemeService(
 
     saveExecutionSettings(request) {
       const input = isObject(request) ? request : {};
-      const skill = requireAuditSkill(input.skillId);
+      const skill = requireAuditSkillRow(input.skillId);
       const batchSize = requireWhole(input.batchSize, 1, 50, '每批规则数量必须是 1～50 的整数');
       const maxConcurrency = requireWhole(input.maxConcurrency, 1, 10, '最大并发数必须是 1～10 的整数');
       const lowConfidenceThreshold = requireNumber(input.lowConfidenceThreshold, (n) => n >= 0 && n <= 1, '低置信度阈值必须在 0～1 之间');
