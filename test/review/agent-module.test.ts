@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AGENT_CHANNELS } from '../../main/core/channel-table.js';
 import { startApplication, type StartupOptions } from '../../main/core/startup.js';
 import { startAgentModule } from '../../main/review/agent-module.js';
 import { StandInPlatform, type StandInView, type StandInWindow } from '../../main/platform/stand-in-platform.js';
@@ -62,6 +63,9 @@ describe('the agent module at start-up', () => {
     const { app, platform, home, lines } = await bootReady();
     expect(lines.filter((l) => l.startsWith('E '))).toEqual([]);
     expect(lines).toContain('I 已迁移旧审查规则：26 条，Skill #1');
+    const requestChannels = Object.values(AGENT_CHANNELS).filter((channel) => channel !== 'model:chatStreamEvent');
+    expect(requestChannels).toHaveLength(27);
+    expect(requestChannels.filter((channel) => !platform.ipc.hasHandler(channel))).toEqual([]);
     expect(app.phase()).toBe('running');
     const bound = await platform.invoke(home, 'runnable-skill:get', 'contract-review');
     expect(bound).toMatchObject({ ok: true, value: { bindings: { ruleLibrary: { skill: { skillKey: 'default-contract-audit' } } } } });
