@@ -32,16 +32,13 @@ import type {
 
 export const VIEW_NAME_PREFIX = 'vellicor-view-';
 /**
- * Large data URL answers skip the automation pipe's slow string path: the host page fetches
- * their bytes from this address (served by the route below, never by the network) and hands the
- * data URL to the view.
+ * Large answers and event batches skip the automation pipe's slow string path ("bulk" data): the
+ * host page gets them and hands them to the view. They are written to a file of the private
+ * profile folder and handed to the host page's file input, so the browser reads them from disk
+ * itself and only the path crosses the pipe; failing that, the host page fetches them in parts
+ * from this address (served by the route below, never by the network).
  */
 export const BULK_PREFIX = 'https://vellicor-bridge.invalid/bulk/';
-/**
- * The host page's file input: bulk data is written to a file of the private profile folder and
- * handed to the host page as a File, which the browser reads from disk itself; only the path
- * crosses the automation pipe.
- */
 const BULK_FILE_INPUT_ID = 'vellicor-bulk-files';
 const BULK_MIN_LENGTH = 256 * 1024;
 /**
@@ -49,7 +46,7 @@ const BULK_MIN_LENGTH = 256 * 1024;
  * bulk path too: the browser drops the whole automation pipe on one message of about 100 MB.
  */
 export const BULK_JSON_MIN_LENGTH = 4 * 1024 * 1024;
-/** The host page fetches bulk data in pieces of this size, each one well under that limit. */
+/** Fetched bulk data comes in pieces of this size, each one well under that limit. */
 export const BULK_PART_BYTES = 16 * 1024 * 1024;
 /** Bulk data handed over directly when the host page cannot relay it; more would drop the pipe. */
 const BULK_DIRECT_MAX_LENGTH = 32 * 1024 * 1024;
