@@ -6,22 +6,27 @@
 /** The attribute a style travels under; the Markdown cleaning never lets this name through. */
 export const KEPT_STYLE_ATTRIBUTE = 'ocr-style';
 
-const TAG = /<([a-zA-Z][a-zA-Z0-9-]*)((?:\s+[^\s"'<>/=]+(?:="[^"]*")?)*)(\s*\/?)>/g;
+const TAG = /<[a-zA-Z][^<>]*>/g;
+const TAG_NAME = /^<[a-zA-Z][a-zA-Z0-9-]*/;
 const ATTRIBUTE = /(\s+)([^\s"'<>/=]+)((?:="[^"]*")?)/g;
+
+function renameStyle(tag: string): string {
+  const name = TAG_NAME.exec(tag)![0];
+  const attributes = tag.slice(name.length).replace(ATTRIBUTE, (whole, space: string, attribute: string, value: string) => {
+    const lower = attribute.toLowerCase();
+    if (lower === KEPT_STYLE_ATTRIBUTE) return '';
+    return lower === 'style' ? `${space}${KEPT_STYLE_ATTRIBUTE}${value}` : whole;
+  });
+  return name + attributes;
+}
 
 /**
  * Renames the style attributes of cleaned markup (every attribute double-quoted, "<" only at tags)
- * to KEPT_STYLE_ATTRIBUTE, and drops any attribute already called so. Other forms are left alone.
+ * to KEPT_STYLE_ATTRIBUTE, and drops any attribute already called so.
  */
 export function liftInlineStyles(html: string): string {
-  return html.replace(TAG, (_tag, name: string, attributes: string, end: string) => {
-    const renamed = attributes.replace(ATTRIBUTE, (whole, space: string, attribute: string, value: string) => {
-      const lower = attribute.toLowerCase();
-      if (lower === KEPT_STYLE_ATTRIBUTE) return '';
-      return lower === 'style' ? `${space}${KEPT_STYLE_ATTRIBUTE}${value}` : whole;
-    });
-    return `<${name}${renamed}${end}>`;
-  });
+  if (!html.includes('style=')) return html;
+  return html.replace(TAG, (tag) => (tag.includes('style=') ? renameStyle(tag) : tag));
 }
 
 /** Applies the carried styles below root through each element's style object. */

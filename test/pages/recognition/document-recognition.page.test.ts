@@ -399,6 +399,25 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     expect(await visible('#historyModal')).toBe(false);
   });
 
+  it('lists a full history of 100 entries in one scrolling list inside the window', async () => {
+    const entries = Array.from({ length: 100 }, (_, i) => ({ id: String(i), pdfName: `文件${i + 1}.pdf`, pdfPath: '', markdownPath: '', jsonPath: '', time: '2026/3/4 05:06:07', status: 'success' }));
+    h.setHandler('history:list', entries);
+    await frame.click('#showHistory');
+    await until(async () => visible('#historyModal'), 'the dialog');
+    expect(await frame.locator('#historyList .dr-history-row').count()).toBe(100);
+    const box = await frame.locator('#historyModal .dr-dialog').boundingBox();
+    const viewport = await frame.evaluate(() => window.innerHeight);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(viewport);
+    const list = await frame.locator('#historyList').evaluate((el) => ({ scrolls: el.scrollHeight > el.clientHeight }));
+    expect(list.scrolls).toBe(true);
+    await frame.locator('#historyList .dr-history-row').nth(99).scrollIntoViewIfNeeded();
+    expect(await frame.locator('#historyList .dr-history-row').nth(99).isVisible()).toBe(true);
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'recognition-history-full.png'));
+    await frame.press('#closeHistoryBtn', 'Escape');
+    expect(await visible('#historyModal')).toBe(false);
+  });
+
   it('the configuration link opens the OCR settings tab', async () => {
     await frame.click('.dr-config-link');
     await until(async () => h.callsOf('page:open').length > 0, 'the settings tab');
