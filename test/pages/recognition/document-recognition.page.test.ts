@@ -135,6 +135,11 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
   });
 
   it('takes PDFs by name only, needs a local path, and removes the chosen file', async () => {
+    for (const key of ['Enter', ' ']) {
+      const chooser = frame.page().waitForEvent('filechooser', { timeout: 5000 });
+      await frame.press('#recognitionUploadCard', key);
+      expect((await chooser).isMultiple()).toBe(false);
+    }
     await h.pickFile(TAB, '#recognitionFileInput', files['a.pdf.png']!);
     await until(async () => (await content('#recognitionStatus')) === '文件格式不支持，请选择 PDF 文件。', 'the format message');
     expect(await visible('#recognitionSelectedFile')).toBe(false);
