@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AppSettings } from '../core/settings-store.js';
 import type { AuthSession } from '../core/backend-client.js';
 import { errorMessage } from '../core/error-text.js';
+import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
 import {
@@ -59,14 +60,7 @@ export interface AnalysisQueue {
   beforeRemoteOcr?: (pageCount: number) => Promise<void> | void;
 }
 
-/** The engine recognised directly on the outside OCR job service. */
-export const DIRECT_API_OCR_ENGINE = 'pp-ocrv6-front';
-export type OcrTransport = 'direct-api' | 'ocr-server';
-
-/** The route of an engine; the pages hold an identical copy of this rule. */
-export function resolveOcrTransport(engine: unknown): OcrTransport {
-  return engine === DIRECT_API_OCR_ENGINE ? 'direct-api' : 'ocr-server';
-}
+export { DIRECT_API_OCR_ENGINE, resolveOcrTransport, type OcrTransport } from '../core/ocr-engine-defaults.js';
 
 /** The options the online OCR run takes from a recognition run. */
 export interface OnlineOcrRunRequest extends OnlineOcrOptions {

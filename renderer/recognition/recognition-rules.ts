@@ -1,6 +1,7 @@
 // Rules of the document recognition page: the configuration line, file checks, log lines, run
 // outcomes and history rows. Plain data in, text out; no window here.
 import { stripRemotePrefix, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
+import { resolveOcrTransport } from '../../main/core/ocr-engine-defaults.js';
 import { formatFileSize } from '../shell/format.js';
 
 /** Display names of the OCR engines; an engine missing here is shown by its id. */
@@ -17,12 +18,8 @@ export const LOCAL_ENGINE_LABELS: Readonly<Record<string, string>> = Object.free
   'pp-ocrv5-old': 'PP-OCRv5-Old',
 });
 
-/** The engine recognised straight on the outside OCR job service (same rule as the main process). */
-export const DIRECT_API_OCR_ENGINE = 'pp-ocrv6-front';
-
-export function resolveOcrTransport(engine: unknown): 'direct-api' | 'ocr-server' {
-  return engine === DIRECT_API_OCR_ENGINE ? 'direct-api' : 'ocr-server';
-}
+// The route rule is the main process's own.
+export { DIRECT_API_OCR_ENGINE, resolveOcrTransport } from '../../main/core/ocr-engine-defaults.js';
 
 /** The settings fields the page reads; the engine may be one this version does not know. */
 export type RecognitionSettings = Partial<Pick<PublicSettings, 'localEndpoint' | 'outputDir' | 'remoteTokenCount' | 'remoteHasApiKey'>> & {
