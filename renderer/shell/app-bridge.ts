@@ -16,6 +16,8 @@ import type { DiffItem, DocumentComparison } from '../../main/comparison/model.j
 import type { OcrServiceCheckResult } from '../../main/recognition/ocr-service-client.js';
 import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/pdf-password.js';
 import type { OcrLogLine, OcrRunRequest, OcrRunResult } from '../../main/recognition/recognition-runs.js';
+import type { ModelProfileSaveRequest, ModelProfileView } from '../../main/review/models/model-types.js';
+import type { ModelConnectionTestResult } from '../../main/review/provider/provider-types.js';
 
 export type {
   AuditListQuery,
@@ -32,6 +34,9 @@ export type {
   DocumentComparison,
   HistoryRecord,
   LoginRequest,
+  ModelConnectionTestResult,
+  ModelProfileSaveRequest,
+  ModelProfileView,
   OcrLogLine,
   OcrRunRequest,
   OcrRunResult,
@@ -105,10 +110,13 @@ export interface OcrApp {
 }
 
 export interface AgentApp {
-  listModels: Untyped;
-  saveModel: Untyped;
-  deleteModel: Untyped;
-  testModelConnection: Untyped;
+  /** Profiles by id, ascending; a view tells whether a key is stored, never the key. */
+  listModels(): Promise<ModelProfileView[]>;
+  /** Creates, or updates the profile with the same key. */
+  saveModel(request: ModelProfileSaveRequest): Promise<ModelProfileView>;
+  deleteModel(id: number): Promise<boolean>;
+  /** Never fails for an unreachable service: answers ok false with a message. */
+  testModelConnection(request: { profileId: number }): Promise<ModelConnectionTestResult>;
   chatWithModel: Untyped;
   streamChatWithModel(request: unknown, onEvent: (event: unknown) => void): Promise<unknown>;
   getModelCacheMetrics: Untyped;
