@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventStreamSplitter, eventData } from '../../main/review/provider/event-stream.js';
 import { seededRandom } from '../../tools/seeded-random.js';
+import { expectNoSlowerThan } from '../comparison/timing.js';
 
 /** The events of a whole text, cut the plain way. */
 function reference(text: string): { events: string[]; rest: string } {
@@ -28,13 +29,19 @@ describe('event-stream splitter', () => {
   });
 
   it('stays linear for one long event in many small chunks', () => {
-    const splitter = new EventStreamSplitter();
     const piece = 'x'.repeat(100);
-    const start = performance.now();
-    for (let i = 0; i < 20_000; i++) expect(splitter.push(piece)).toEqual([]);
-    const events = splitter.push('\n\n');
-    expect(events[0]!.length).toBe(2_000_000);
-    expect(performance.now() - start).toBeLessThan(2000);
+    const inPieces = (): void => {
+      const splitter = new EventStreamSplitter();
+      let early = 0;
+      for (let i = 0; i < 20_000; i++) early += splitter.push(piece).length;
+      expect(early).toBe(0);
+      expect(splitter.push('\n\n')[0]!.length).toBe(2_000_000);
+    };
+    const atOnce = (): void => {
+      expect(new EventStreamSplitter().push(`${piece.repeat(20_000)}\n\n`)[0]!.length).toBe(2_000_000);
+    };
+    // Joining the pending text at every chunk would be thousands of times slower than one push.
+    expectNoSlowerThan(inPieces, atOnce, 20);
   });
 
   it.each([
