@@ -18,11 +18,18 @@ import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition
 import type { OcrLogLine, OcrRunRequest, OcrRunResult } from '../../main/recognition/recognition-runs.js';
 import type { ModelProfileSaveRequest, ModelProfileView } from '../../main/review/models/model-types.js';
 import type { ModelConnectionTestResult } from '../../main/review/provider/provider-types.js';
+import type { AuditRecordDetail, AuditReportExportResult, AuditRunResult } from '../../main/review/job/audit-job.js';
+import type { AuditRunRequest } from '../../main/review/job/audit-request.js';
+import type { RunnableSkillConfig } from '../../main/review/schemes/runnable-skills.js';
 
 export type {
   AuditListQuery,
   AuditRecord,
+  AuditRecordDetail,
   AuditRecordPayload,
+  AuditReportExportResult,
+  AuditRunRequest,
+  AuditRunResult,
   AuditStatusEvent,
   AuthState,
   CompareListItem,
@@ -48,6 +55,7 @@ export type {
   PdfPasswordCheck,
   PublicSettings,
   ReCompareRequest,
+  RunnableSkillConfig,
 };
 
 /** What "settings:save" takes: any settings fields, plus OCR API tokens to add. */
@@ -86,10 +94,12 @@ export interface OcrApp {
   deleteCompareRecord(id: number): Promise<boolean>;
   createAuditRecord(payload: AuditRecordPayload): Promise<AuditRecord>;
   checkOcrService(): Promise<OcrServiceCheckResult>;
-  runAudit: Untyped;
+  runAudit(request: AuditRunRequest): Promise<AuditRunResult>;
   stopAudit(): Promise<void>;
-  getAuditRecord: Untyped;
-  exportAuditReport: Untyped;
+  /** Null when there is no such record. */
+  getAuditRecord(id: number): Promise<AuditRecordDetail | null>;
+  /** The main process asks for the target file itself. */
+  exportAuditReport(id: number): Promise<AuditReportExportResult>;
   listAuditRecords(query: AuditListQuery): Promise<PagedList<AuditRecord>>;
   deleteAuditRecord(id: number): Promise<boolean>;
   updateDiffItems(recordId: number, items: DiffItem[]): Promise<void>;
@@ -128,7 +138,7 @@ export interface AgentApp {
   setSkillEnabled: Untyped;
   syncSkill: Untyped;
   listRunnableSkills: Untyped;
-  getRunnableSkill: Untyped;
+  getRunnableSkill(key: string): Promise<RunnableSkillConfig | null>;
   listWorkflowSkills: Untyped;
   getWorkflowSkill: Untyped;
   listAuditRuleLibraries: Untyped;
