@@ -199,10 +199,24 @@ export function extractOcrV5Blocks(
     const bbox = asNumberTuple4(boxes[i]);
     if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
     if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry, text)) return;
-    const wordData = getWordLevelData(words[i], wordBoxes[i]);
-    blocks.push(wordData ? { page, text, bbox, words: wordData.words, wordBoxes: wordData.wordBoxes } : { page, text, bbox });
+    blocks.push(blockWithWords(page, text, bbox, words[i], wordBoxes[i]));
   });
   return blocks;
+}
+
+/**
+ * A block whose words and word boxes are paired when first read: only the few blocks of changed lines are
+ * ever asked for them, and a page holds a box for every character.
+ */
+function blockWithWords(page: number, text: string, bbox: Box, words: unknown, wordBoxes: unknown): OcrLineBlock {
+  let data: { words: string[]; wordBoxes: Box[] } | null | undefined;
+  const read = () => (data === undefined ? (data = getWordLevelData(words, wordBoxes)) : data);
+  const block = { page, text, bbox } as OcrLineBlock;
+  Object.defineProperties(block, {
+    words: { enumerable: true, get: () => read()?.words },
+    wordBoxes: { enumerable: true, get: () => read()?.wordBoxes },
+  });
+  return block;
 }
 
 function readBareBlocks(list: unknown[]): Map<number, OcrLineBlock[]> {

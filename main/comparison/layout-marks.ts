@@ -7,6 +7,7 @@ import {
   IGNORE_REASON_SEAL,
   IGNORE_REASON_SEPARATOR,
   IGNORE_REASON_WATERMARK,
+  isSwitchOn,
   resolveIgnoreOptions,
   type DiffItem,
   type DiffSide,
@@ -123,7 +124,10 @@ export function getBlockIgnoredRegionReasons(
   return reasons;
 }
 
-/** A line drops out with any ignore reason, or under any image mark whatever the switches say. */
+/**
+ * A line drops out with any ignore reason, or under any image mark whatever the switches say. The readers
+ * ask this of every OCR line, so it answers at the first reason without listing them.
+ */
 export function isBlockInIgnoredRegion(
   box: Box,
   marks: readonly PageLayoutMark[],
@@ -133,8 +137,28 @@ export function isBlockInIgnoredRegion(
   lineText?: string,
 ): boolean {
   if (marks.length === 0 && !geometry) return false;
-  if (getBlockIgnoredRegionReasons(box, marks, options, tolerance, geometry, lineText).length > 0) return true;
-  return marks.some((mark) => ALWAYS_IGNORED_LAYOUT_LABELS.has(mark.label) && hasRectIntersection(box, mark.bbox, tolerance));
+  const o = options && typeof options === 'object' ? options : {};
+  const header = isSwitchOn(o.ignoreHeader);
+  const seal = isSwitchOn(o.ignoreSeal);
+  const write = isSwitchOn(o.ignoreWrite);
+  const watermark = isSwitchOn(o.ignoreWatermark);
+  for (const mark of marks) {
+    if (!hasRectIntersection(box, mark.bbox, tolerance)) continue;
+    const label = mark.label;
+    if (ALWAYS_IGNORED_LAYOUT_LABELS.has(label)) return true;
+    if (header && HEADER_FOOTER_LAYOUT_LABELS.has(label)) return true;
+    if (seal && SEAL_LAYOUT_LABELS.has(label)) return true;
+    if (write && WRITE_LAYOUT_LABELS.has(label)) return true;
+    if (watermark && WATERMARK_LAYOUT_LABELS.has(label) && watermarkCoversLine(box, mark, lineText)) return true;
+  }
+  if (header && geometry && geometry.height > 0) {
+    const ratio = (box[1] + box[3]) / 2 / geometry.height;
+    if (ratio <= HEADER_FOOTER_EDGE_FALLBACK_RATIO || ratio >= 1 - HEADER_FOOTER_EDGE_FALLBACK_RATIO) return true;
+    for (const mark of marks) {
+      if (HEADER_FOOTER_LAYOUT_LABELS.has(mark.label) && box[1] <= mark.bbox[3] + tolerance && box[3] >= mark.bbox[1] - tolerance) return true;
+    }
+  }
+  return false;
 }
 
 /** The page height from the record's own fields, else from a mark with a normalised box. */
