@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
+import { ocrEngine } from './ppocr.js';
 import { startOcrServicePeer } from './server.js';
 
 // Manual use: `npx tsx test/peers/ocr-service/index.ts --port 7788 [--token <bearer token>] [--dpi 150]`
+// (--dpi is the page resolution for requests that name none in "pdf_dpi").
 // Without --token any non-empty bearer token is accepted.
 const { values } = parseArgs({
   options: {
@@ -27,6 +29,8 @@ const peer = await startOcrServicePeer({
     );
   },
 });
+// Models are loaded now so the first scan does not wait for them.
+ocrEngine().catch((error: unknown) => console.error(`OCR models failed to load: ${String(error)}`));
 console.log(`ocr service peer listening on ${peer.url} (WebSocket ${peer.url.replace(/^http/, 'ws')}/ws/ocr)`);
 
 const shutDown = () => {

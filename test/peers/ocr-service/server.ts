@@ -5,13 +5,17 @@ import { promisify } from 'node:util';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { WebSocketServer, WebSocket } from 'ws';
+import { recognizeImage, type Box, type OcrLine } from './ppocr.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
- * "/ws/ocr", checks the bearer token of the handshake and, by default, "recognises" a
- * document from the PDF itself: the text layer (poppler's pdftotext -bbox-layout) gives the
- * lines with their boxes, and pdftoppm renders the page images sent back as assets.
+ * "/ws/ocr", checks the bearer token of the handshake and, by default, recognises a document
+ * the way the real service answers: pdftoppm renders the pages at the requested resolution
+ * (the "pdf_dpi" parameter) and they go back as assets; a page with a text layer (poppler's
+ * pdftotext -bbox-layout) is read from it, a page without one (a scan) and an image file are
+ * read by the PP-OCR models. Every line comes with one word box per character.
  * Tests can script any answer instead.
  */
 
@@ -80,7 +84,7 @@ export interface OcrServicePeerOptions {
   host?: string;
   /** The only bearer token accepted; without it any non-empty bearer token is. */
   token?: string;
-  /** Page-image resolution of the default recognition. */
+  /** Page-image resolution of the default recognition when the request names none ("pdf_dpi"). */
   dpi?: number;
   /** Told of every "start" message as it arrives. */
   onStart?: (start: StartRecord) => void;
@@ -183,13 +187,179 @@ function pngSize(data: Buffer): { width: number; height: number } {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-/** The default recognition of a "start" message, made from the PDF's own text layer. */
-export async function recognizeFromPdf(start: Record<string, unknown>, dpi: number): Promise<ServiceResult> {
+/** The resolution a "start" asks for ("pdf_dpi", a whole number of 72-600), else the fallback. */
+export function requestedDpi(extra: Record<string, unknown>, fallback: number): number {
+  const value = typeof extra.pdf_dpi === 'string' && extra.pdf_dpi.trim() !== '' ? Number(extra.pdf_dpi) : extra.pdf_dpi;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 72 && value <= 600 ? value : fallback;
+}
+
+// Advance widths of Helvetica's printable ASCII characters (space to "~"), in thousandths of an em.
+const ASCII_WIDTHS = (
+  '278 278 355 556 556 889 667 191 333 333 389 584 278 333 278 278 556 556 556 556 556 556 556 556 556 556 ' +
+  '278 278 584 584 584 556 1015 667 667 722 722 667 611 778 722 278 500 667 556 833 722 778 667 778 722 667 ' +
+  '611 722 667 944 667 667 611 278 278 278 469 556 333 556 556 500 556 556 278 556 556 222 222 500 222 833 ' +
+  '556 556 556 556 333 500 278 556 500 722 500 500 500 334 260 334 584'
+)
+  .split(' ')
+  .map(Number);
+
+function isWide(code: number): boolean {
+  return (
+    (code >= 0x1100 && code <= 0x115f) ||
+    (code >= 0x2e80 && code <= 0xa4cf) ||
+    (code >= 0xac00 && code <= 0xd7a3) ||
+    (code >= 0xf900 && code <= 0xfaff) ||
+    (code >= 0xfe30 && code <= 0xfe4f) ||
+    (code >= 0xff00 && code <= 0xff60) ||
+    (code >= 0xffe0 && code <= 0xffe6) ||
+    code >= 0x20000
+  );
+}
+
+/** How wide a character is set, in ems: full width for CJK, Helvetica's widths for ASCII. */
+export function advanceWidth(char: string): number {
+  const code = char.codePointAt(0) ?? 0;
+  if (code >= 32 && code <= 126) return ASCII_WIDTHS[code - 32]! / 1000;
+  return isWide(code) ? 1 : 0.6;
+}
+
+/**
+ * One box per character of a text-layer word: the word box cut along its width in proportion
+ * to the characters' advance widths (the text layer gives only word boxes).
+ */
+export function characterBoxes(word: string, box: number[]): Array<{ text: string; box: number[] }> {
+  const chars = Array.from(word);
+  const widths = chars.map(advanceWidth);
+  const total = widths.reduce((a, b) => a + b, 0) || 1;
+  const [x1, y1, x2, y2] = box as [number, number, number, number];
+  let x = x1;
+  const out: Array<{ text: string; box: number[] }> = [];
+  chars.forEach((char, i) => {
+    const next = i === chars.length - 1 ? x2 : x + ((x2 - x1) * widths[i]!) / total;
+    if (char.trim() !== '') out.push({ text: char, box: [x, y1, next, y2] });
+    x = next;
+  });
+  return out;
+}
+
+interface PageReading {
+  texts: string[];
+  scores: number[];
+  boxes: number[][];
+  words: string[][];
+  wordBoxes: number[][][];
+}
+
+function fromTextLayer(lines: TextLine[], scale: number): PageReading {
+  const scaleBox = (box: number[]) => box.map((v) => round2(v * scale));
+  const perLine = lines.map((line) => line.words.flatMap((word, k) => characterBoxes(word, line.wordBoxes[k]!)));
+  return {
+    texts: lines.map((line) => line.text),
+    scores: lines.map(() => 0.99),
+    boxes: lines.map((line) => scaleBox(line.box)),
+    words: perLine.map((chars) => chars.map((c) => c.text)),
+    wordBoxes: perLine.map((chars) => chars.map((c) => scaleBox(c.box))),
+  };
+}
+
+function fromOcr(lines: OcrLine[]): PageReading {
+  const round = (box: Box) => box.map(round2);
+  return {
+    texts: lines.map((line) => line.text),
+    scores: lines.map((line) => round2(line.score * 10000) / 10000),
+    boxes: lines.map((line) => round(line.box)),
+    words: lines.map((line) => line.chars.map((c) => c.text)),
+    wordBoxes: lines.map((line) => line.chars.map((c) => round(c.box))),
+  };
+}
+
+/** Reads a page image with the OCR models; a page it cannot read fails the document. */
+async function readImage(image: Buffer, pageNumber: number, minScore: number): Promise<PageReading> {
+  try {
+    return fromOcr((await recognizeImage(image, { minScore })).lines);
+  } catch (error) {
+    throw new Error(`第 ${pageNumber} 页无法识别：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function textScore(extra: Record<string, unknown>): number {
+  const value = Number(extra.rapidocr_text_score ?? extra.text_rec_score_thresh);
+  return Number.isFinite(value) && value > 0 && value < 1 ? value : 0.5;
+}
+
+function pageRecord(pageNumber: number, relativePath: string, size: { width: number; height: number }, reading: PageReading) {
+  return {
+    page: pageNumber,
+    markdown: reading.texts.filter((t) => t.trim()).join('\n'),
+    page_image: relativePath,
+    width: size.width,
+    height: size.height,
+    images: [],
+    ocr: {
+      page_index: pageNumber - 1,
+      rec_texts: reading.texts,
+      rec_scores: reading.scores,
+      rec_boxes: reading.boxes,
+      coordinate_space: 'standard_page_pixels',
+    },
+    layout_marks: [],
+    tables: [],
+    text_word: reading.words,
+    text_word_boxes: reading.wordBoxes,
+  };
+}
+
+export interface RecognitionNotes {
+  /** Pages read by the OCR models, with the seconds each took. */
+  ocrPages: Array<{ page: number; seconds: number; lines: number }>;
+}
+
+/** The default recognition of a "start" message. */
+export async function recognizeFromPdf(
+  start: Record<string, unknown>,
+  fallbackDpi: number,
+  notes: RecognitionNotes = { ocrPages: [] },
+): Promise<ServiceResult> {
+  const input = Buffer.from(String(start.pdf_base64 ?? ''), 'base64');
+  const extra = (start.extra ?? {}) as Record<string, unknown>;
+  const dpi = requestedDpi(extra, fallbackDpi);
+  const filename = String(start.filename ?? 'document.pdf');
+  const dot = filename.lastIndexOf('.');
+  const source = dot === -1 ? filename : filename.slice(0, dot);
+  const minScore = textScore(extra);
+  const timedRead = async (image: Buffer, pageNumber: number) => {
+    const started = performance.now();
+    const reading = await readImage(image, pageNumber, minScore);
+    notes.ocrPages.push({ page: pageNumber, seconds: round2((performance.now() - started) / 1000), lines: reading.texts.length });
+    return reading;
+  };
+  const document = (results: Record<string, unknown>[], pages: number, inputMode: string) => ({
+    engine: String(start.engine ?? ''),
+    source,
+    pages,
+    config: { input_mode: inputMode, pdf_dpi: dpi },
+    results,
+  });
+
+  if (input.subarray(0, 5).toString('latin1') !== '%PDF-') {
+    // An image file is one page, recognised as it is.
+    let png: Buffer;
+    try {
+      png = await sharp(input).rotate().png().toBuffer();
+    } catch (error) {
+      throw new Error(`图片无法读取：${error instanceof Error ? error.message : String(error)}`);
+    }
+    const size = pngSize(png);
+    const relativePath = 'page_images/page_1.png';
+    const reading = await timedRead(png, 1);
+    const record = pageRecord(1, relativePath, size, reading);
+    return { markdown: record.markdown, json: document([record], 1, 'ocr_service_stand_in_image'), assets: [{ relativePath, data: png }] };
+  }
+
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'ocr-service-peer-'));
   try {
     const pdfFile = path.join(work, 'input.pdf');
-    await fs.writeFile(pdfFile, Buffer.from(String(start.pdf_base64 ?? ''), 'base64'));
-    const extra = (start.extra ?? {}) as Record<string, unknown>;
+    await fs.writeFile(pdfFile, input);
     const password = typeof extra.pdf_password === 'string' && extra.pdf_password ? extra.pdf_password : undefined;
     const passwordArgs = password ? ['-upw', password] : [];
     let layout: string;
@@ -207,7 +377,7 @@ export async function recognizeFromPdf(start: Record<string, unknown>, dpi: numb
     const assets: ServiceAsset[] = [];
     const pageTexts: string[] = [];
     for (const pageNumber of selected) {
-      const page = parsed[pageNumber - 1];
+      const page = parsed[pageNumber - 1]!;
       const prefix = path.join(work, `page_${pageNumber}`);
       await run('pdftoppm', [
         ...passwordArgs,
@@ -223,57 +393,35 @@ export async function recognizeFromPdf(start: Record<string, unknown>, dpi: numb
         prefix,
       ]);
       const image = await fs.readFile(`${prefix}.png`);
-      const { width, height } = pngSize(image);
       const relativePath = `page_images/page_${pageNumber}.png`;
       assets.push({ relativePath, data: image });
-      const scaleBox = (box: number[]) => box.map((v) => round2(v * scale));
-      const texts = page.lines.map((line) => line.text);
-      const markdown = texts.filter((t) => t.trim()).join('\n');
-      pageTexts.push(markdown);
-      results.push({
-        page: pageNumber,
-        markdown,
-        page_image: relativePath,
-        width,
-        height,
-        images: [],
-        ocr: {
-          page_index: pageNumber - 1,
-          rec_texts: texts,
-          rec_scores: texts.map(() => 0.99),
-          rec_boxes: page.lines.map((line) => scaleBox(line.box)),
-          coordinate_space: 'standard_page_pixels',
-        },
-        layout_marks: [],
-        tables: [],
-        text_word: page.lines.map((line) => line.words),
-        text_word_boxes: page.lines.map((line) => line.wordBoxes.map(scaleBox)),
-      });
+      const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
+      const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(image, pageNumber);
+      const record = pageRecord(pageNumber, relativePath, pngSize(image), reading);
+      pageTexts.push(record.markdown);
+      results.push(record);
     }
-    const filename = String(start.filename ?? 'document.pdf');
-    const dot = filename.lastIndexOf('.');
-    const json = {
-      engine: String(start.engine ?? ''),
-      source: dot === -1 ? filename : filename.slice(0, dot),
-      pages: parsed.length,
-      config: { input_mode: 'ocr_service_stand_in', pdf_dpi: dpi },
-      results,
+    return {
+      markdown: pageTexts.join('\n\n<--- Page Split --->\n\n'),
+      json: document(results, parsed.length, 'ocr_service_stand_in'),
+      assets,
     };
-    return { markdown: pageTexts.join('\n\n<--- Page Split --->\n\n'), json, assets };
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
 }
 
-async function runDefault(session: ServiceSession, dpi: number): Promise<void> {
+async function runDefault(session: ServiceSession, fallbackDpi: number): Promise<void> {
   const { message } = session.start;
+  const dpi = requestedDpi((message.extra ?? {}) as Record<string, unknown>, fallbackDpi);
+  const notes: RecognitionNotes = { ocrPages: [] };
   const status = (value: string) => session.send({ type: 'status', status: value });
   status('preparing');
   session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 收到 ${String(message.filename)}\n` });
   let result: ServiceResult;
   try {
     status('slicing');
-    result = await session.buildResult();
+    result = await recognizeFromPdf(message, fallbackDpi, notes);
     status('sliced');
   } catch (error) {
     session.send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
@@ -284,6 +432,13 @@ async function runDefault(session: ServiceSession, dpi: number): Promise<void> {
   }
   status('analyzing');
   session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 识别 ${result.assets.length} 页，${dpi} dpi\n` });
+  for (const page of notes.ocrPages) {
+    session.send({
+      type: 'log',
+      stream: 'stdout',
+      text: `[stand-in] 第 ${page.page} 页无文字层，OCR 识别 ${page.lines} 行，用时 ${page.seconds} 秒\n`,
+    });
+  }
   status('transferring');
   session.send({ type: 'result', markdown: result.markdown, json: result.json, assetCount: result.assets.length });
   for (const asset of result.assets) {
@@ -298,7 +453,7 @@ function refuse(socket: Socket, status: number, statusText: string): void {
 
 export async function startOcrServicePeer(options: OcrServicePeerOptions = {}): Promise<OcrServicePeer> {
   const host = options.host ?? '127.0.0.1';
-  const dpi = options.dpi ?? 100;
+  const dpi = options.dpi ?? 150;
   const server = http.createServer((_req, res) => {
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');

@@ -1,0 +1,162 @@
+// The stand-in local OCR service reads like the real one: the requested resolution, one word box
+// per character from the text layer, scans and images read by the OCR models, and a failure (never
+// an empty result) for what it cannot read.
+import sharp from 'sharp';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
+import { rasterise, scanOf } from './scan.js';
+import {
+  advanceWidth,
+  characterBoxes,
+  recognizeFromPdf,
+  requestedDpi,
+  startOcrServicePeer,
+  type OcrServicePeer,
+} from './server.js';
+
+type Page = {
+  width: number;
+  height: number;
+  ocr: { rec_texts: string[]; rec_boxes: number[][] };
+  text_word: string[][];
+  text_word_boxes: number[][][];
+};
+
+const LINES = ['Article 2. The total price is 35,000 USD.', 'Payment within 30 days.'];
+const start = (input: Buffer, extra: Record<string, unknown> = {}, filename = 'contract.pdf') => ({
+  type: 'start',
+  engine: 'rapidocr',
+  pdf_base64: input.toString('base64'),
+  filename,
+  extra,
+});
+const pagesOf = (json: Record<string, unknown>) => json.results as Page[];
+const centre = (box: number[]) => [(box[0]! + box[2]!) / 2, (box[1]! + box[3]!) / 2];
+
+/** The box of the n-th occurrence of a character in a page's per-character words. */
+function charBox(page: Page, line: number, char: string, nth = 0): number[] {
+  const indexes = page.text_word[line]!.flatMap((c, i) => (c === char ? [i] : []));
+  return page.text_word_boxes[line]![indexes[nth]!]!;
+}
+
+describe('requested resolution and character boxes', () => {
+  it.each([
+    [{ pdf_dpi: 240 }, 240],
+    [{ pdf_dpi: '300' }, 300],
+    [{ pdf_dpi: 71 }, 150],
+    [{ pdf_dpi: 601 }, 150],
+    [{ pdf_dpi: 150.5 }, 150],
+    [{ pdf_dpi: 'x' }, 150],
+    [{}, 150],
+  ])('%j asks for %i dpi', (extra, dpi) => {
+    expect(requestedDpi(extra, 150)).toBe(dpi);
+  });
+
+  it('cuts a word box in proportion to the characters and leaves blanks out', () => {
+    expect(advanceWidth('合')).toBe(1);
+    expect(advanceWidth('5')).toBe(0.556);
+    const boxes = characterBoxes('合同1 5', [0, 0, 3.39, 10]);
+    expect(boxes.map((b) => b.text)).toEqual(['合', '同', '1', '5']);
+    expect(boxes.map((b) => b.box.map((v) => Math.round(v * 1000) / 1000))).toEqual([
+      [0, 0, 1, 10],
+      [1, 0, 2, 10],
+      [2, 0, 2.556, 10],
+      [2.834, 0, 3.39, 10],
+    ]);
+  });
+});
+
+describe('recognition by the stand-in', () => {
+  const text = makeTextPdf({ pages: [LINES], width: 400, height: 120 });
+  let textPage: Page;
+
+  beforeAll(async () => {
+    textPage = pagesOf((await recognizeFromPdf(start(text, { pdf_dpi: 150 }), 72)).json)[0]!;
+  });
+
+  it('renders the pages at the resolution asked for and gives a box per character from the text layer', async () => {
+    const result = await recognizeFromPdf(start(text, { pdf_dpi: 144 }), 72);
+    const page = pagesOf(result.json)[0]!;
+    expect([page.width, page.height]).toEqual([800, 240]);
+    expect((await sharp(result.assets[0]!.data).metadata()).width).toBe(800);
+    expect(page.ocr.rec_texts).toEqual(LINES);
+    expect(page.text_word[0]!.join('')).toBe(LINES[0]!.replace(/ /g, ''));
+    expect(page.text_word_boxes[0]).toHaveLength(page.text_word[0]!.length);
+    // Boxes follow each other along the line, inside the line box.
+    const lineBox = page.ocr.rec_boxes[0]!;
+    const xs = page.text_word_boxes[0]!.map((b) => b[0]!);
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(xs[0]).toBeCloseTo(lineBox[0]!, 1);
+    expect(page.text_word_boxes[0]!.at(-1)![2]).toBeCloseTo(lineBox[2]!, 1);
+  });
+
+  it('reads a scan with the OCR models, with the characters where the text layer has them', async () => {
+    const scan = await scanOf(text, 150);
+    const result = await recognizeFromPdf(start(scan, { pdf_dpi: 150 }), 72);
+    const page = pagesOf(result.json)[0]!;
+    expect([page.width, page.height]).toEqual([textPage.width, textPage.height]);
+    expect(page.ocr.rec_texts.map((t) => t.replace(/\s/g, ''))).toEqual(LINES.map((t) => t.replace(/\s/g, '')));
+    expect(page.text_word[0]!.join('')).toBe(page.ocr.rec_texts[0]!.replace(/\s/g, ''));
+    // Each digit of the amount is found within half a character of where the text layer put it.
+    for (const [char, nth] of [['3', 0], ['5', 0], ['0', 0], ['0', 2]] as const) {
+      const [x, y] = centre(charBox(page, 0, char, nth));
+      const [tx, ty] = centre(charBox(textPage, 0, char, nth));
+      expect(Math.abs(x - tx)).toBeLessThan(6);
+      expect(Math.abs(y - ty)).toBeLessThan(8);
+    }
+    expect(result.markdown).toBe(page.ocr.rec_texts.join('\n'));
+  });
+
+  it('reads an image file as one page', async () => {
+    const png = await sharp((await rasterise(text, 150))[0]!).png().toBuffer();
+    const result = await recognizeFromPdf(start(png, {}, 'photo.png'), 150);
+    const page = pagesOf(result.json)[0]!;
+    expect(result.assets.map((a) => a.relativePath)).toEqual(['page_images/page_1.png']);
+    expect(page.ocr.rec_texts.map((t) => t.replace(/\s/g, ''))).toEqual(LINES.map((t) => t.replace(/\s/g, '')));
+  });
+});
+
+describe('the service over its protocol', () => {
+  let peer: OcrServicePeer;
+  beforeAll(async () => {
+    peer = await startOcrServicePeer();
+  });
+  afterAll(async () => {
+    await peer.close();
+  });
+
+  async function exchange(message: Record<string, unknown>): Promise<Array<Record<string, unknown>>> {
+    const ws = new WebSocket(`${peer.url.replace(/^http/, 'ws')}/ws/ocr`, { headers: { Authorization: 'Bearer t' } });
+    const received: Array<Record<string, unknown>> = [];
+    await new Promise<void>((resolve, reject) => {
+      ws.on('open', () => ws.send(JSON.stringify(message)));
+      ws.on('message', (data) => {
+        const value = JSON.parse(String(data)) as Record<string, unknown>;
+        received.push(value);
+        if (value.type === 'error' || value.type === 'assets-done') {
+          ws.close();
+          resolve();
+        }
+      });
+      ws.on('error', reject);
+    });
+    return received;
+  }
+
+  it('fails on an input it cannot read instead of answering an empty result', async () => {
+    const messages = await exchange(start(Buffer.from('not an image at all'), {}, 'photo.jpg'));
+    expect(messages.some((m) => m.type === 'result')).toBe(false);
+    expect(String(messages.at(-1)!.message)).toMatch(/^图片无法读取：/);
+  });
+
+  it('tells in its log which pages it read with the OCR models', async () => {
+    const scan = await scanOf(makeTextPdf({ pages: [['Page one'], ['Page two']] }), 150);
+    const messages = await exchange(start(scan, { pdf_dpi: 150 }));
+    const logs = messages.filter((m) => m.type === 'log').map((m) => String(m.text));
+    expect(logs.filter((t) => /^\[stand-in\] 第 \d 页无文字层，OCR 识别 1 行，用时 [\d.]+ 秒\n$/.test(t))).toHaveLength(2);
+    const result = messages.find((m) => m.type === 'result')!;
+    expect(result.markdown).toBe('Page one\n\n<--- Page Split --->\n\nPage two');
+    expect(messages.filter((m) => m.type === 'asset')).toHaveLength(2);
+  });
+});
