@@ -1,6 +1,6 @@
 // The document recognition page's plain rules and the style carrying of rendered Markdown.
 import { describe, expect, it } from 'vitest';
-import { liftInlineStyles } from '../../../renderer/recognition/markdown-styles.js';
+import { liftInlineStyles } from '../../../renderer/compare/markdown-styles.js';
 import {
   classifyStderr,
   controlView,
@@ -12,7 +12,7 @@ import {
   logLineText,
   markdownBaseFolder,
   type RecognitionSettings,
-} from '../../../renderer/recognition/recognition-rules.js';
+} from '../../../renderer/compare/recognition-rules.js';
 
 describe('the configuration line', () => {
   it.each<[string, RecognitionSettings, string]>([
