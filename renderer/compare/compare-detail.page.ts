@@ -4,7 +4,7 @@ import { ocrApp, rawMessage, type CompareRecord } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { navigateToAppPage } from '../shell/routing.js';
 import { compareTimingLogsKey } from '../shell/session-keys.js';
-import { createPageImageCache } from './detail-image-cache.js';
+import { DEFAULT_IMAGE_CACHE_BYTES, createPageImageCache, dataUrlToBlob } from './detail-image-cache.js';
 import { createDiffPanel } from './detail-diff-panel.js';
 import { buildDetailPages, parseRecordId, previewPageMap } from './detail-view-rules.js';
 import { createDetailViewer, initialViewerState } from './detail-viewer.js';
@@ -28,7 +28,11 @@ const panel = createDiffPanel(
   ocrApp,
 );
 
-const cache = createPageImageCache((outputDir, page) => ocrApp().readPageImage(outputDir, page));
+const cache = createPageImageCache(
+  async (outputDir, page) => dataUrlToBlob(await ocrApp().readPageImage(outputDir, page)),
+  (image) => image?.size ?? 0,
+  DEFAULT_IMAGE_CACHE_BYTES,
+);
 const viewer = createDetailViewer(
   state,
   {

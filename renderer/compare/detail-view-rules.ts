@@ -271,3 +271,29 @@ export function formatDiffSummary(counts: Partial<Record<keyof SummaryCounts, un
 }
 
 export const imageCacheKey = (outputDir: string, page: number): string => `${outputDir}|${page}`;
+
+export interface PixelSize {
+  width: number;
+  height: number;
+}
+
+/** Width and height from a PNG's header; null for anything else. */
+export function pngDimensions(bytes: Uint8Array): PixelSize | null {
+  const signature = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (bytes.length < 24 || signature.some((byte, i) => bytes[i] !== byte)) return null;
+  if (String.fromCharCode(bytes[12]!, bytes[13]!, bytes[14]!, bytes[15]!) !== 'IHDR') return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
+ * The size to decode a page image at: as wide as it is shown in device pixels, never wider than
+ * the image itself, its shape kept. Unknown display width (0) decodes the whole image.
+ */
+export function decodeSize(natural: PixelSize, shownWidth: number, pixelRatio: number): PixelSize {
+  const wanted = Math.ceil(shownWidth * (pixelRatio > 0 ? pixelRatio : 1));
+  const width = wanted > 0 ? Math.min(natural.width, wanted) : natural.width;
+  return { width, height: Math.max(1, Math.round((width * natural.height) / natural.width)) };
+}

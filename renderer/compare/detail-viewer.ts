@@ -6,6 +6,7 @@ import {
   TOOLBAR_HEIGHT,
   clampZoom,
   currentPagePosition,
+  decodeSize,
   diffTypeClass,
   getNearestDetailPage,
   getPreferredRect,
@@ -16,12 +17,14 @@ import {
   markBox,
   markScale,
   pageControls,
+  pngDimensions,
   resolveJumpTarget,
   scrollTopForPagePosition,
   zoomControls,
   zoomStep,
   type DetailFilter,
   type PaneSide,
+  type PixelSize,
   type WrapperSpan,
 } from './detail-view-rules.js';
 
@@ -120,15 +123,20 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: stri
   return node;
 }
 
-function imageSettled(img: HTMLImageElement): Promise<void> {
-  if (img.complete) return Promise.resolve();
-  return new Promise((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true });
-    img.addEventListener('error', () => resolve(), { once: true });
-  });
+/** Gives a canvas's pixels back at once rather than at the next collection. */
+function freeCanvases(root: ParentNode): void {
+  for (const canvas of root.querySelectorAll<HTMLCanvasElement>('canvas.page-image')) {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }
 
-export function createDetailViewer(state: ViewerState, elements: ViewerElements, cache: PageImageCache, list: ListHooks): DetailViewer {
+function replacePane(pane: HTMLElement, ...nodes: Node[]): void {
+  freeCanvases(pane);
+  pane.replaceChildren(...nodes);
+}
+
+export function createDetailViewer(state: ViewerState, elements: ViewerElements, cache: PageImageCache<Blob | null>, list: ListHooks): DetailViewer {
   const panes: Record<PaneSide, PaneContext> = {
     left: { side: 'left', pane: elements.leftPane, generation: 0, echo: false, lazy: null, release: null },
     right: { side: 'right', pane: elements.rightPane, generation: 0, echo: false, lazy: null, release: null },
@@ -139,6 +147,9 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
   // Natural sizes of the images seen, so a placeholder has its page's shape before (and after) its image.
   const knownSizes = new Map<string, { width: number; height: number }>();
   const lastSideSize: Record<PaneSide, { width: number; height: number }> = { left: DEFAULT_PAGE_ASPECT, right: DEFAULT_PAGE_ASPECT };
+  // Settles when an image page's picture is drawn (or could not be decoded).
+  const drawn = new WeakMap<Element, Promise<void>>();
+  const pageDrawn = (pageElement: Element): Promise<void> => drawn.get(pageElement) ?? Promise.resolve();
   let syncing = false;
   // A mark redrawn while its pulse runs carries the pulse on from where it was.
   let pulsing: { index: number; startedAt: number } | null = null;
@@ -196,42 +207,99 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     return holder;
   }
 
-  /** The image page of a data URL; null for "" (the page has no image). */
-  function createImagePage(url: string, side: PaneSide, dir: string, page: number): HTMLElement | null {
-    if (!url) return null;
+  /**
+   * The image page of a page image; null when the page has none. The picture is a bitmap on a
+   * canvas: its pixels go with the canvas, where an <img> would keep them in the page process.
+   */
+  function createImagePage(image: Blob | null, side: PaneSide, dir: string, page: number): HTMLElement | null {
+    if (!image) return null;
     const pageElement = element('div', 'mock-page mock-page-image diff-page');
     pageElement.dataset.page = String(page);
     pageElement.dataset.side = side;
     pageElement.dataset.outputDir = dir;
     const wrap = element('div', 'page-image-wrap');
-    const img = element('img', 'page-image');
-    img.alt = `第${page}页`;
-    img.decoding = 'async';
+    const canvas = element('canvas', 'page-image');
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', `第${page}页`);
     const overlay = element('div', 'diff-overlay');
-    wrap.append(img, overlay);
+    wrap.append(canvas, overlay);
     pageElement.append(wrap);
+    const shape = placeholderShape(side, dir, page);
+    wrap.style.aspectRatio = `${shape.width} / ${shape.height}`;
     sizeWrap(wrap, zoomControls(state.zoom).percent);
-    const drawMarks = () => {
-      if (img.naturalWidth && img.naturalHeight) {
-        const size = { width: img.naturalWidth, height: img.naturalHeight };
+    const done = drawPicture(canvas, image).then(
+      (size) => {
+        if (!size) return;
         knownSizes.set(imageCacheKey(dir, page), size);
         lastSideSize[side] = size;
-      }
-      requestAnimationFrame(() => renderDiffMarks(pageElement));
-    };
-    img.addEventListener('load', drawMarks, { once: true });
-    img.src = url;
+        wrap.style.aspectRatio = `${size.width} / ${size.height}`;
+        requestAnimationFrame(() => renderDiffMarks(pageElement));
+      },
+      () => {
+        // An image that cannot be decoded stays an empty page without marks.
+      },
+    );
+    drawn.set(pageElement, done);
     return pageElement;
+  }
+
+  /**
+   * Decodes the image onto the canvas at the size it is shown in device pixels (a page image is
+   * mostly far larger than its pane), and notes its own size for the marks. Null when the canvas
+   * left the page before the picture was ready.
+   */
+  async function drawPicture(canvas: HTMLCanvasElement, image: Blob): Promise<PixelSize | null> {
+    let natural = pngDimensions(new Uint8Array(await image.slice(0, 24).arrayBuffer()));
+    const shown = canvas.parentElement?.clientWidth ?? 0;
+    const size = natural ? decodeSize(natural, shown, window.devicePixelRatio) : null;
+    const bitmap = size
+      ? await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' })
+      : await createImageBitmap(image);
+    natural ??= { width: bitmap.width, height: bitmap.height };
+    if (!canvas.isConnected) {
+      bitmap.close();
+      return null;
+    }
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.dataset.naturalWidth = String(natural.width);
+    canvas.dataset.naturalHeight = String(natural.height);
+    canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+    return natural;
+  }
+
+  /** Decodes shown pictures again where they are now shown larger than they were decoded. */
+  function sharpenPictures(): void {
+    for (const side of sides) {
+      for (const canvas of panes[side].pane.querySelectorAll<HTMLCanvasElement>('.diff-page:not(.lazy-image-page) canvas.page-image')) {
+        const natural = Number(canvas.dataset.naturalWidth);
+        if (!natural || canvas.width >= natural) continue;
+        const wanted = Math.min(natural, Math.ceil(canvas.clientWidth * (window.devicePixelRatio || 1)));
+        if (wanted <= canvas.width * 1.1 || canvas.dataset.sharpening) continue;
+        const pageElement = canvas.closest<HTMLElement>('.diff-page')!;
+        const dir = pageElement.dataset.outputDir ?? '';
+        canvas.dataset.sharpening = '1';
+        void cache
+          .read(dir, Number(pageElement.dataset.page))
+          .then((image) => (image ? drawPicture(canvas, image) : null))
+          .catch(() => null)
+          .finally(() => {
+            delete canvas.dataset.sharpening;
+          });
+      }
+    }
   }
 
   // ---- marks ----
 
   function renderDiffMarks(pageElement: Element): void {
     const wrap = pageElement.querySelector<HTMLElement>('.page-image-wrap');
-    const img = pageElement.querySelector<HTMLImageElement>('.page-image');
+    const picture = pageElement.querySelector<HTMLCanvasElement>('canvas.page-image');
     const overlay = pageElement.querySelector<HTMLElement>('.diff-overlay');
-    if (!wrap || !img || !overlay) return;
-    const scale = markScale(img.naturalWidth, img.naturalHeight, img.clientWidth, img.clientHeight);
+    if (!wrap || !picture || !overlay) return;
+    const scale = markScale(Number(picture.dataset.naturalWidth), Number(picture.dataset.naturalHeight), picture.clientWidth, picture.clientHeight);
     if (!scale) return;
     const side = (pageElement as HTMLElement).dataset.side as PaneSide;
     const page = Number((pageElement as HTMLElement).dataset.page);
@@ -286,18 +354,18 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     const generation = bump(context);
     const dir = outputDir(side);
     if (!dir) {
-      context.pane.replaceChildren(textPage(previewText(side, page)));
+      replacePane(context.pane, textPage(previewText(side, page)));
       return true;
     }
-    let url: string;
+    let image: Blob | null;
     try {
-      url = await cache.read(dir, page);
+      image = await cache.read(dir, page);
     } catch {
       return false;
     }
     if (context.generation !== generation) return false;
-    const imagePage = createImagePage(url, side, dir, page);
-    context.pane.replaceChildren(...(imagePage ? [imagePage] : []));
+    const imagePage = createImagePage(image, side, dir, page);
+    replacePane(context.pane, ...(imagePage ? [imagePage] : []));
     return true;
   }
 
@@ -352,8 +420,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
         fragments[side].append(wrapper);
       }
     }
-    panes.left.pane.replaceChildren(fragments.left);
-    panes.right.pane.replaceChildren(fragments.right);
+    replacePane(panes.left.pane, fragments.left);
+    replacePane(panes.right.pane, fragments.right);
     applyZoom();
   }
 
@@ -368,19 +436,19 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
       const context = panes[side];
       context.lazy?.unobserve(holder);
       const generation = context.generation;
-      let url: string;
+      let image: Blob | null;
       try {
-        url = await cache.read(dir, page);
+        image = await cache.read(dir, page);
       } catch {
         // Stays "页面加载中..." and is not watched again.
         return null;
       }
       if (context.generation !== generation || !holder.isConnected) return null;
-      if (!url) {
+      if (!image) {
         (holder.closest('.scroll-page-wrapper') ?? holder).remove();
         return null;
       }
-      const imagePage = createImagePage(url, side, dir, page)!;
+      const imagePage = createImagePage(image, side, dir, page)!;
       holder.replaceWith(imagePage);
       context.release?.observe(imagePage);
       return imagePage;
@@ -394,9 +462,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     if (!imagePage.isConnected || !context.lazy) return;
     context.release?.unobserve(imagePage);
     const holder = createPlaceholder(context.side, imagePage.dataset.outputDir ?? '', Number(imagePage.dataset.page));
-    const img = imagePage.querySelector<HTMLImageElement>('.page-image');
     imagePage.replaceWith(holder);
-    if (img) img.removeAttribute('src');
+    freeCanvases(imagePage);
     context.lazy.observe(holder);
   }
 
@@ -459,7 +526,10 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
       for (const wrap of pane.querySelectorAll<HTMLElement>('.page-image-wrap')) sizeWrap(wrap, controls.percent);
       for (const page of pane.querySelectorAll<HTMLElement>('.mock-page:not(.mock-page-image)')) sizeTextPage(page, controls.percent);
     }
-    requestAnimationFrame(refreshAllDiffMarks);
+    requestAnimationFrame(() => {
+      refreshAllDiffMarks();
+      sharpenPictures();
+    });
   }
 
   function setZoom(value: number): void {
@@ -505,8 +575,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     for (const side of sides) bump(panes[side]);
     const message = element('div', 'mock-page');
     message.append(element('pre', undefined, leftText));
-    panes.left.pane.replaceChildren(message);
-    panes.right.pane.replaceChildren();
+    replacePane(panes.left.pane, message);
+    replacePane(panes.right.pane);
   }
 
   // ---- focus ----
@@ -549,9 +619,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
       renderDetailPageInfo();
       await renderDocPage();
       const shown = pane.querySelector<HTMLElement>('.diff-page');
-      const img = shown?.querySelector<HTMLImageElement>('.page-image');
-      if (!shown || !img) return;
-      await imageSettled(img);
+      if (!shown) return;
+      await pageDrawn(shown);
       renderDiffMarks(shown);
       const mark = findMark(pane, index);
       if (mark) pulse(mark);
@@ -564,9 +633,8 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
       scrollSyncModeToPage(rect.page);
       const holder = pane.querySelector<HTMLElement>(`.lazy-image-page[data-page="${rect.page}"]`);
       const imagePage = holder ? await loadPlaceholder(holder) : pane.querySelector<HTMLElement>(`.diff-page[data-page="${rect.page}"]`);
-      const img = imagePage?.querySelector<HTMLImageElement>('.page-image');
-      if (imagePage && img) {
-        await imageSettled(img);
+      if (imagePage) {
+        await pageDrawn(imagePage);
         renderDiffMarks(imagePage);
       }
       mark = findMark(pane, index);
@@ -577,7 +645,10 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     }
   }
 
-  window.addEventListener('resize', () => refreshAllDiffMarks());
+  window.addEventListener('resize', () => {
+    refreshAllDiffMarks();
+    sharpenPictures();
+  });
 
   return {
     renderDetailPageInfo,

@@ -98,8 +98,8 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
   async function imageShown(frame: Frame, side: 'left' | 'right', page: number): Promise<void> {
     await frame.waitForFunction(
       ({ side, page }) => {
-        const img = document.querySelector<HTMLImageElement>(`#${side}DocPreview .diff-page:not(.lazy-image-page)[data-page="${page}"] img`);
-        return !!img && img.complete && img.naturalWidth > 0;
+        const picture = document.querySelector<HTMLCanvasElement>(`#${side}DocPreview .diff-page:not(.lazy-image-page)[data-page="${page}"] canvas.page-image`);
+        return !!picture && picture.width > 0;
       },
       { side, page },
     );
@@ -110,7 +110,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     return frame.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.diff-mark')].map((mark) => {
         const pageElement = mark.closest<HTMLElement>('.diff-page')!;
-        const img = pageElement.querySelector<HTMLImageElement>('.page-image')!;
+        const img = pageElement.querySelector<HTMLCanvasElement>('canvas.page-image')!;
         const m = mark.getBoundingClientRect();
         const i = img.getBoundingClientRect();
         return {
@@ -121,8 +121,8 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
           title: mark.title,
           label: mark.getAttribute('aria-label') ?? '',
           box: { left: m.left - i.left, top: m.top - i.top, width: m.width, height: m.height },
-          scaleX: img.clientWidth / img.naturalWidth,
-          scaleY: img.clientHeight / img.naturalHeight,
+          scaleX: img.clientWidth / Number(img.dataset.naturalWidth),
+          scaleY: img.clientHeight / Number(img.dataset.naturalHeight),
         };
       }),
     );
@@ -201,7 +201,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     await frame.uncheck('#syncScrollToggle');
     await imageShown(frame, 'left', 1);
     await imageShown(frame, 'right', 1);
-    expect(await frame.locator('#leftDocPreview > .mock-page.mock-page-image.diff-page[data-side="left"][data-page="1"] .page-image-wrap > img.page-image[alt="第1页"] + .diff-overlay').count()).toBe(1);
+    expect(await frame.locator('#leftDocPreview > .mock-page.mock-page-image.diff-page[data-side="left"][data-page="1"] .page-image-wrap > canvas.page-image[role="img"][aria-label="第1页"] + .diff-overlay').count()).toBe(1);
     await frame.fill('#detailPageInput', '5');
     await frame.press('#detailPageInput', 'Enter');
     await imageShown(frame, 'left', 5);

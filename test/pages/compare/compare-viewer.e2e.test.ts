@@ -77,11 +77,11 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer in the real applicati
     expect(await viewer.locator('#diffSummaryText').innerText()).toBe('共2处差异 新增1 删除0 修改1 忽略0');
 
     // The real page images arrive and carry the marks of both items.
-    await viewer.waitForFunction(() => document.querySelectorAll('.diff-page:not(.lazy-image-page) img.page-image').length === 4);
+    await viewer.waitForFunction(() => [...document.querySelectorAll<HTMLCanvasElement>('.diff-page:not(.lazy-image-page) canvas.page-image')].filter((c) => c.width > 0).length === 4);
     await viewer.waitForFunction(() => document.querySelectorAll('#rightDocPreview .diff-mark').length >= 2);
     const marks = await viewer.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('.diff-mark')].map((mark) => {
-        const img = mark.closest('.page-image-wrap')!.querySelector('img')!;
+        const img = mark.closest('.page-image-wrap')!.querySelector('canvas')!;
         const m = mark.getBoundingClientRect();
         const i = img.getBoundingClientRect();
         return { side: mark.closest<HTMLElement>('.diff-page')!.dataset.side, index: Number(mark.dataset.diffIndex), inside: m.left >= i.left && m.right <= i.right + 0.5 && m.top >= i.top && m.bottom <= i.bottom + 0.5 };

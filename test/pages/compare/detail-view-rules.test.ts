@@ -4,6 +4,7 @@ import {
   buildDetailPages,
   clampZoom,
   currentPagePosition,
+  decodeSize,
   findAnchorWrapper,
   formatDiffSummary,
   getNearestDetailPage,
@@ -14,6 +15,7 @@ import {
   markScale,
   pageControls,
   parseRecordId,
+  pngDimensions,
   resolveJumpTarget,
   scrollTopForPagePosition,
   zoomControls,
@@ -182,4 +184,22 @@ describe('marks', () => {
 it('writes the summary with add, delete, modify in that order', () => {
   expect(formatDiffSummary({ effectiveDiff: 1, addCount: 2, deleteCount: 3, modifyCount: 4, ignoreCount: 5 })).toBe('共1处差异 新增2 删除3 修改4 忽略5');
   expect(formatDiffSummary({ effectiveDiff: Number.NaN })).toBe('共0处差异 新增0 删除0 修改0 忽略0');
+});
+
+describe('page image decoding size', () => {
+  it('reads a PNG header and nothing else', () => {
+    const header = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 4, 216, 0, 0, 6, 218]);
+    expect(pngDimensions(header)).toEqual({ width: 1240, height: 1754 });
+    expect(pngDimensions(new Uint8Array([255, 216, 255, 224]))).toBeNull();
+    expect(pngDimensions(header.slice(0, 20))).toBeNull();
+  });
+
+  it.each([
+    [430, 1, { width: 430, height: 608 }],
+    [430, 2, { width: 860, height: 1216 }],
+    [2000, 1, { width: 1240, height: 1754 }],
+    [0, 1, { width: 1240, height: 1754 }],
+  ])('shown %d px wide at ratio %d decodes at %j', (shown, ratio, size) => {
+    expect(decodeSize({ width: 1240, height: 1754 }, shown, ratio)).toEqual(size);
+  });
 });
