@@ -3,8 +3,10 @@
 //
 //   npx tsx tools/compare-run.ts LEFT.pdf RIGHT.pdf [--left-ranges 1-3] [--right-ranges 2-4]
 //       [--left-password P] [--right-password P] [--engine DeepSeek-OCR] [--ocr http://127.0.0.1:7788]
-//       [--out DIR] [--main-thread] [--tables] [--verbose]
+//       [--out DIR] [--dpi 150] [--main-thread] [--tables] [--verbose]
 //
+// --dpi sets the engine's "pdf_dpi", the resolution the OCR service renders the pages at (without
+// it the engine's own parameter, else the service's default of 150).
 // The stand-in reads no tables: with --tables its results get a table record for every run of rows
 // of three or more text-layer lines side by side, as the real service's layout analysis reports one.
 // --verbose also lists the items the engine ignored, with their reasons.
@@ -47,6 +49,7 @@ const { values, positionals } = parseArgs({
     ocr: { type: 'string' },
     token: { type: 'string', default: 'dev-token' },
     out: { type: 'string' },
+    dpi: { type: 'string' },
     'main-thread': { type: 'boolean', default: false },
     tables: { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
@@ -139,8 +142,11 @@ const session: AuthSession | undefined = backendPeer
   : undefined;
 const accessToken = session?.accessToken ?? values.token;
 
+const engineExtra = { ...(DEFAULT_SETTINGS.ocrExtraByEngine[values.engine] ?? {}) };
+if (values.dpi !== undefined) engineExtra.pdf_dpi = Number(values.dpi);
 const settings: AppSettings = {
   ...DEFAULT_SETTINGS,
+  ocrExtraByEngine: { ...DEFAULT_SETTINGS.ocrExtraByEngine, [values.engine]: engineExtra },
   localOcrEngine: values.engine as AppSettings['localOcrEngine'],
   localEndpoint: values.ocr ?? ocrPeer!.url,
   outputDir: path.join(work, 'output'),

@@ -250,7 +250,37 @@ interface PageReading {
   wordBoxes: number[][][];
 }
 
-function fromTextLayer(lines: TextLine[], scale: number): PageReading {
+/** The size of an em in a word: its width over the advance widths of its characters. */
+function emOf(word: string, box: number[]): number {
+  const advance = Array.from(word).reduce((sum, c) => sum + advanceWidth(c), 0);
+  return advance > 0 ? (box[2]! - box[0]!) / advance : 0;
+}
+
+/**
+ * A text-layer line cut where its words stand more than an em apart (table cells side by side,
+ * columns spaced out), as a text detector sees separate lines there.
+ */
+export function splitAtGaps(line: TextLine): TextLine[] {
+  const parts: TextLine[] = [];
+  line.words.forEach((word, k) => {
+    const box = line.wordBoxes[k]!;
+    const current = parts[parts.length - 1];
+    const previous = current?.wordBoxes[current.wordBoxes.length - 1];
+    const em = previous ? Math.max(emOf(current!.words[current!.words.length - 1]!, previous), emOf(word, box)) : 0;
+    if (current && previous && box[0]! - previous[2]! <= em) {
+      current.words.push(word);
+      current.wordBoxes.push(box);
+      current.box = [Math.min(current.box[0]!, box[0]!), current.box[1]!, Math.max(current.box[2]!, box[2]!), current.box[3]!];
+    } else {
+      parts.push({ text: '', box: [box[0]!, line.box[1]!, box[2]!, line.box[3]!], words: [word], wordBoxes: [box] });
+    }
+  });
+  for (const part of parts) part.text = part.words.join(' ');
+  return parts.length > 0 ? parts : [line];
+}
+
+function fromTextLayer(textLines: TextLine[], scale: number): PageReading {
+  const lines = textLines.flatMap(splitAtGaps);
   const scaleBox = (box: number[]) => box.map((v) => round2(v * scale));
   const perLine = lines.map((line) => line.words.flatMap((word, k) => characterBoxes(word, line.wordBoxes[k]!)));
   return {
