@@ -1,0 +1,155 @@
+// A scanned contract against its text PDF, through the real comparison job and recognition run on
+// the local OCR service route, with the stand-in service reading the scan by OCR: the same contract
+// gives no effective difference, the scan with one amount changed gives that change, marked on the
+// changed characters on both sides.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCompareStore, type CompareStore } from '../../main/core/compare-store.js';
+import { getTimestampDir, reserveJobDir } from '../../main/core/module-state.js';
+import { DEFAULT_SETTINGS, type AppSettings } from '../../main/core/settings-store.js';
+import { checkPdfEncryption, validatePdfPassword } from '../../main/recognition/pdf-password.js';
+import { createRecognitionRuns } from '../../main/recognition/recognition-runs.js';
+import { convertWordToPdf, isWordDocument } from '../../main/recognition/word-to-pdf.js';
+import { createCompareJobs, type CompareJobsRuntime } from '../../main/comparison/compare-jobs.js';
+import { buildDocumentComparison, extractComparePreviewPages } from '../../main/comparison/driver.js';
+import type { DiffRect } from '../../main/comparison/model.js';
+import { startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
+import { CONTRACT_AMOUNT, makeContractPdf } from '../peers/ocr-service/sample-contract.js';
+import { scanOf } from '../peers/ocr-service/scan.js';
+import { CHROMIUM, chromiumAvailable } from './app-harness.js';
+
+type ResultPage = { page: number; ocr: { rec_texts: string[] }; text_word: string[][]; text_word_boxes: number[][][] };
+
+const CHANGED_AMOUNT = '380,000.00';
+
+describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text PDF', () => {
+  let work: string;
+  let ocr: OcrServicePeer;
+  let store: CompareStore;
+  let files: { text: string; scan: string; changedScan: string };
+  let jobs: ReturnType<typeof createCompareJobs<{ id: number; isDestroyed: () => boolean }>>;
+  const page = { id: 1, isDestroyed: () => false };
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'scan-compare-'));
+    const text = await makeContractPdf(CHROMIUM);
+    const changed = await makeContractPdf(CHROMIUM, CHANGED_AMOUNT);
+    files = { text: path.join(work, '采购合同.pdf'), scan: path.join(work, '采购合同-扫描件.pdf'), changedScan: path.join(work, '采购合同-改价扫描件.pdf') };
+    fs.writeFileSync(files.text, text);
+    fs.writeFileSync(files.scan, await scanOf(text, 150));
+    fs.writeFileSync(files.changedScan, await scanOf(changed, 150));
+
+    ocr = await startOcrServicePeer();
+    // The engine whose parameters ask for 240 dpi pages.
+    const settings: AppSettings = { ...DEFAULT_SETTINGS, localOcrEngine: 'rapidocr', localEndpoint: ocr.url, outputDir: path.join(work, 'output') };
+    const recognition = createRecognitionRuns<typeof page>({
+      userDataPath: work,
+      requireAuthSession: () => ({ user: {}, accessToken: 'test-token', expiresAt: '', backendEndpoint: '' }),
+      sendLog: () => undefined,
+      ocrStopCallbacks: [],
+      getTimestampDir: () => getTimestampDir(),
+      settingsStore: { load: () => settings },
+      secretStore: { get: () => undefined },
+      historyStore: { add: () => undefined },
+      runOnlineOcr: async () => {
+        throw new Error('not on this route');
+      },
+    });
+    store = await createCompareStore(path.join(work, 'data'));
+    const runtime: CompareJobsRuntime<typeof page> = {
+      settingsStore: { load: () => settings },
+      compareStore: () => store,
+      getRuntimeOutputDir: recognition.getRuntimeOutputDir,
+      runAnalysis: (...args) => recognition.runAnalysis(...args),
+      requireAuthSession: () => ({ user: { phone: '13800000000' }, accessToken: 't', expiresAt: '', backendEndpoint: 'http://127.0.0.1:1' }),
+      getTimestampDir: () => getTimestampDir(),
+      reserveJobDir,
+      sendLog: () => undefined,
+      sendCompareStatus: () => undefined,
+      registerCompareStopCallback: () => undefined,
+      clearCompareStopCallbacks: () => undefined,
+      isWordDocument,
+      convertWordToPdf,
+      getPdfEncryptionInfo: checkPdfEncryption,
+      validatePdfPassword,
+      buildDocumentComparison: (input) => buildDocumentComparison(input),
+      prepareComparisonEngine: () => undefined,
+      extractComparePreviewPages,
+      createFrontendComparisonRecord: async () => ({ id: 'rec-scan' }),
+    };
+    jobs = createCompareJobs(runtime);
+  }, 120_000);
+
+  afterAll(async () => {
+    store?.close();
+    await ocr?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  const compare = (right: string) =>
+    jobs.runCompare(page, { leftDocPath: files.text, rightDocPath: right, leftPageRanges: '', rightPageRanges: '', leftPassword: '', rightPassword: '' });
+
+  const resultPages = (jsonPath: string) => (JSON.parse(fs.readFileSync(jsonPath, 'utf8')) as { results: ResultPage[] }).results;
+
+  /** The boxes of the characters of `piece` in the first line of page 1 that holds it (blanks aside). */
+  function boxesOf(pages: ResultPage[], piece: string): number[][] {
+    const wanted = Array.from(piece.replace(/\s/g, ''));
+    for (const p of pages.filter((r) => r.page === 1)) {
+      for (const [i, chars] of p.text_word.entries()) {
+        const at = chars.findIndex((_, k) => wanted.every((c, j) => chars[k + j] === c));
+        if (at < 0) continue;
+        return p.text_word_boxes[i]!.slice(at, at + wanted.length);
+      }
+    }
+    throw new Error(`"${piece}" not found`);
+  }
+
+  function expectMarkOn(rect: DiffRect | undefined, span: number[], charWidth: number): void {
+    expect(rect).toBeDefined();
+    // Within half a character of the changed character, across and down.
+    expect(Math.abs(rect!.x - span[0]!)).toBeLessThan(charWidth / 2);
+    expect(Math.abs(rect!.x + rect!.width - span[2]!)).toBeLessThan(charWidth / 2);
+    const middle = rect!.y + rect!.height / 2;
+    expect(middle).toBeGreaterThan(span[1]!);
+    expect(middle).toBeLessThan(span[3]!);
+  }
+
+  it('finds no effective difference between the contract and its scan', async () => {
+    const record = await compare(files.scan);
+    expect(record.diffItems.filter((item) => !item.ignored)).toEqual([]);
+    expect(record).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    // The scan's pages had no text layer: both were read by the OCR models, at 240 dpi.
+    const scanPages = resultPages(record.rightJsonPath);
+    expect(scanPages).toHaveLength(2);
+    expect(scanPages[1]!.ocr.rec_texts.join('')).toContain('本合同自双方签字盖章之日起生效');
+    const textPages = resultPages(record.leftJsonPath);
+    const sizes = (jsonPath: string) => (JSON.parse(fs.readFileSync(jsonPath, 'utf8')) as { results: Array<{ width: number }> }).results.map((r) => r.width);
+    // Page sizes agree to a pixel (the scan's page size is rounded to hundredths of a point).
+    sizes(record.rightJsonPath).forEach((width, i) => expect(Math.abs(width - sizes(record.leftJsonPath)[i]!)).toBeLessThanOrEqual(1));
+    expect(sizes(record.leftJsonPath)[0]).toBeGreaterThan(1980);
+    expect(textPages[0]!.text_word[0]).toEqual(['采', '购', '合', '同']);
+  }, 120_000);
+
+  it('finds the changed amount in the scan and marks it on the changed characters of both pages', async () => {
+    const record = await compare(files.changedScan);
+    const effective = record.diffItems.filter((item) => !item.ignored);
+    expect(effective).toHaveLength(1);
+    const item = effective[0]!;
+    expect(item).toMatchObject({ type: 'modify', page: 1 });
+    expect(item.leftText).toContain(CONTRACT_AMOUNT);
+    expect(item.rightText.replace(/，/g, ',')).toContain(CHANGED_AMOUNT);
+    expect(record).toMatchObject({ effectiveDiff: 1, conclusion: '不通过' });
+
+    // Only the second digit changed (5 → 8): the marks cover that character.
+    const leftSpan = boxesOf(resultPages(record.leftJsonPath), CONTRACT_AMOUNT)[1]!;
+    const rightSpan = boxesOf(resultPages(record.rightJsonPath), CHANGED_AMOUNT.slice(0, 3))[1]!;
+    // A digit at 240 dpi and 14 pt is about 26 pixels wide.
+    const charWidth = (14 * 0.556 * 240) / 72;
+    expectMarkOn(item.rects?.find((r) => r.side === 'left'), leftSpan, charWidth);
+    expectMarkOn(item.rects?.find((r) => r.side === 'right'), rightSpan, charWidth);
+    // The marks sit on the same place of the two pages, the scan being the same layout.
+    expect(Math.abs(leftSpan[0]! - rightSpan[0]!)).toBeLessThan(charWidth / 2);
+  }, 120_000);
+});
