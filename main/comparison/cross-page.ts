@@ -16,6 +16,9 @@ import {
   diceCoefficientOfProfiles,
   DiceProfileTable,
   formatModifyDiffText,
+  isSingleLetterOrNumberChar,
+  isSingleNumberChar,
+  isWhiteSpaceChar,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
 } from './text.js';
@@ -222,9 +225,6 @@ export class CrossPageTrialCache {
 }
 
 const ALWAYS_REMOVED = new Set(['$', '{', '}', '#', '>']);
-const WHITE_SPACE_CHAR = /^\p{White_Space}$/u;
-const LETTER_OR_NUMBER_CHAR = /^[\p{L}\p{N}]$/u;
-const NUMBER_CHAR = /^\p{N}$/u;
 
 function countCodePoints(text: string): number {
   let n = 0;
@@ -270,7 +270,7 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
   // Characters left after the removals that act on one character at a time.
   const kept: { cp: number; ch: string }[] = [];
   foldedChars.forEach((ch, cp) => {
-    if (!ALWAYS_REMOVED.has(ch) && !WHITE_SPACE_CHAR.test(ch)) kept.push({ cp, ch });
+    if (!ALWAYS_REMOVED.has(ch) && !isWhiteSpaceChar(ch)) kept.push({ cp, ch });
   });
   const outs: string[] = [];
   const keptDot: boolean[] = [];
@@ -278,10 +278,10 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
     if (!ignoreSymbol) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
-    } else if (LETTER_OR_NUMBER_CHAR.test(ch)) {
+    } else if (isSingleLetterOrNumberChar(ch)) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
-    } else if (ch === '.' && NUMBER_CHAR.test(kept[j - 1]?.ch ?? '') && NUMBER_CHAR.test(kept[j + 1]?.ch ?? '')) {
+    } else if (ch === '.' && isSingleNumberChar(kept[j - 1]?.ch ?? '') && isSingleNumberChar(kept[j + 1]?.ch ?? '')) {
       outs.push('.');
       keptDot.push(true);
     } else {

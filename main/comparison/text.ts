@@ -184,6 +184,38 @@ function classOfCodePoint(cp: number): number {
   return c;
 }
 
+/** The class of a text that is one code point (or one lone surrogate); other for anything else. */
+function classOfSingleChar(char: string): number {
+  if (char === '') return CLASS_OTHER;
+  const cp = char.codePointAt(0)!;
+  return char.length === (cp > 0xffff ? 2 : 1) ? classOfCodePoint(cp) : CLASS_OTHER;
+}
+
+/** Whether a one-character text is a letter or a number (Unicode L or N). */
+export function isSingleLetterOrNumberChar(char: string): boolean {
+  return classOfSingleChar(char) !== CLASS_OTHER;
+}
+
+/** Whether a one-character text is a number (Unicode N). */
+export function isSingleNumberChar(char: string): boolean {
+  return classOfSingleChar(char) === CLASS_NUMBER;
+}
+
+const BMP_SPACE = new Uint8Array(0x10000);
+const SPACE_PATTERN = /^\p{White_Space}$/u;
+
+/** Whether a one-character text is white space. */
+export function isWhiteSpaceChar(char: string): boolean {
+  if (char.length !== 1) return char.length === 2 && SPACE_PATTERN.test(char);
+  const code = char.charCodeAt(0);
+  let c = BMP_SPACE[code]!;
+  if (c === 0) {
+    c = SPACE_PATTERN.test(char) ? 1 : 2;
+    BMP_SPACE[code] = c;
+  }
+  return c === 1;
+}
+
 /** The code point at i and its width in units; a lone surrogate stands for itself. */
 function codePointAtUnit(text: string, i: number): number {
   const c = text.charCodeAt(i);
