@@ -1,0 +1,155 @@
+// The try-out: the application against stand-ins of the services it works with, all on this
+// machine, with a data folder of its own and a few sample documents.
+//
+//   npm run demo            (npx tsx tools/demo.ts [--data DIR] [--no-build])
+//
+// Starts the stand-in authentication-and-records backend (with a demo account), the stand-in
+// local OCR service (text layers read as they are, scans read by the PP-OCR models) and the
+// stand-in OpenAI-compatible chat service on free ports, points the data folder's settings at
+// them, builds the application and starts it. Ctrl-C (or closing the application) stops
+// everything this script started. In real use these services are the organisation's own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createSettingsStore } from '../main/core/settings-store.js';
+import { startBackendPeer, type BackendPeer } from '../test/peers/backend/server.js';
+import { startChatService, type ChatServicePeer } from '../test/peers/chat-service/server.js';
+import { ocrEngine } from '../test/peers/ocr-service/ppocr.js';
+import { CONTRACT_AMOUNT, makeContractPdf } from '../test/peers/ocr-service/sample-contract.js';
+import { scanOf } from '../test/peers/ocr-service/scan.js';
+import { startOcrServicePeer, type OcrServicePeer } from '../test/peers/ocr-service/server.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string', default: path.join(ROOT, '.tmp', 'demo') },
+    'no-build': { type: 'boolean', default: false },
+  },
+});
+
+const DEMO_PHONE = '13800000000';
+const DEMO_PASSWORD = 'demo1234';
+/** The engine the settings name: any engine but "pp-ocrv6-front" goes to the local OCR service. */
+const DEMO_ENGINE = 'rapidocr';
+const DEMO_MODEL = 'demo-review-model';
+
+const dataRoot = path.resolve(values.data);
+// The application keeps its data in $XDG_CONFIG_HOME/vellicor.
+const configHome = path.join(dataRoot, 'config');
+const userDataPath = path.join(configHome, 'vellicor');
+const samplesDir = path.join(dataRoot, '示例文档');
+
+function browserPath(): string | undefined {
+  const candidates = [process.env.VELLICOR_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  return candidates.find((file) => !!file && fs.existsSync(file));
+}
+
+/** Sample documents for the try-out: a contract, its scan, and a scan with one amount changed. */
+async function writeSamples(): Promise<void> {
+  const files = ['采购合同.pdf', '采购合同-扫描件.pdf', '采购合同-改价扫描件.pdf'].map((name) => path.join(samplesDir, name));
+  if (files.every((file) => fs.existsSync(file))) return;
+  const browser = browserPath();
+  if (!browser) {
+    console.log('（未找到 Chromium，跳过示例文档）');
+    return;
+  }
+  fs.mkdirSync(samplesDir, { recursive: true });
+  const text = await makeContractPdf(browser);
+  const changed = await makeContractPdf(browser, CONTRACT_AMOUNT.replace('350', '380'));
+  fs.writeFileSync(files[0]!, text);
+  fs.writeFileSync(files[1]!, await scanOf(text, 150));
+  fs.writeFileSync(files[2]!, await scanOf(changed, 150));
+}
+
+/** Points the data folder's settings at the stand-ins; the rest of the settings stay as the user left them. */
+function writeSettings(backend: BackendPeer, ocr: OcrServicePeer): void {
+  const store = createSettingsStore(userDataPath);
+  store.save({
+    localOcrEngine: DEMO_ENGINE,
+    localEndpoint: ocr.url,
+    backendEndpoint: backend.url,
+    outputDir: store.load().outputDir || path.join(dataRoot, '输出'),
+  });
+}
+
+/**
+ * The review model of the try-out: a model profile pointing at the stand-in chat service, bound
+ * to the default review scheme. Left to the review settings for now; the address and model name
+ * to enter there are printed below.
+ */
+async function prepareReviewModel(chat: ChatServicePeer): Promise<string[]> {
+  return [`对话模型服务（OpenAI 兼容）：${chat.baseUrl()}，模型 ${DEMO_MODEL}，无需密钥`];
+}
+
+const started: Array<{ name: string; close: () => Promise<void> }> = [];
+let app: ChildProcess | undefined;
+let stopping = false;
+
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    if (app && app.exitCode === null && app.signalCode === null) {
+      const exited = new Promise((resolve) => app!.once('exit', resolve));
+      app.kill('SIGTERM');
+      const timer = setTimeout(() => app?.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    for (const { name, close } of started.reverse()) {
+      await close().catch((error: unknown) => console.error(`${name} 关闭失败：${String(error)}`));
+    }
+    console.log('\n试用环境已全部停止。');
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+try {
+  if (!values['no-build']) {
+    console.log('正在构建应用（npm run build）...');
+    const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error(`构建失败（退出码 ${String(build.status)}）`);
+  }
+  fs.mkdirSync(userDataPath, { recursive: true });
+  await writeSamples();
+
+  const backend = await startBackendPeer({ port: 0 });
+  started.push({ name: '认证与记录服务', close: () => backend.close() });
+  backend.addAccount(DEMO_PHONE, DEMO_PASSWORD, { display_name: '试用用户' });
+  const ocr = await startOcrServicePeer({ port: 0 });
+  started.push({ name: '本地 OCR 服务', close: () => ocr.close() });
+  const chat = await startChatService({ port: 0, models: [DEMO_MODEL] });
+  started.push({ name: '对话模型服务', close: () => chat.close() });
+  writeSettings(backend, ocr);
+  const reviewLines = await prepareReviewModel(chat);
+  await ocrEngine();
+
+  console.log(`
+================ 试用环境 ================
+认证与记录服务（替身）：${backend.url}
+本地 OCR 服务（替身）：  ${ocr.url}（引擎 ${DEMO_ENGINE}；扫描件由 PP-OCR 模型识别）
+${reviewLines.join('\n')}
+数据文件夹：            ${userDataPath}
+示例文档：              ${samplesDir}
+
+试用账号  手机号 ${DEMO_PHONE}  密码 ${DEMO_PASSWORD}
+按 Ctrl-C 停止全部。
+==========================================
+`);
+
+  app = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'core', 'main.js')], {
+    cwd: ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: configHome },
+    stdio: 'inherit',
+  });
+  app.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.log(`应用已退出（${signal ?? `退出码 ${String(code)}`}）。`);
+    void stopAll(code ?? 0);
+  });
+} catch (error) {
+  console.error(`试用环境启动失败：${error instanceof Error ? error.message : String(error)}`);
+  await stopAll(1);
+}
