@@ -4,7 +4,7 @@ import { ocrApp, rawMessage, type CompareRecord } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { navigateToAppPage } from '../shell/routing.js';
 import { compareTimingLogsKey } from '../shell/session-keys.js';
-import { DEFAULT_IMAGE_CACHE_BYTES, createPageImageCache, dataUrlToBlob } from './detail-image-cache.js';
+import { DEFAULT_IMAGE_CACHE_BYTES, createPageImageCache, dataUrlToBlob } from '../shell/page-image-cache.js';
 import { createDiffPanel } from './detail-diff-panel.js';
 import { buildDetailPages, parseRecordId, previewPageMap } from './detail-view-rules.js';
 import { createDetailViewer, initialViewerState } from './detail-viewer.js';

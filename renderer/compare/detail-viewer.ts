@@ -1,7 +1,7 @@
 // The comparison viewer's two panes: single-page and scroll modes, lazily loaded page images,
 // zoom, synchronised scrolling, the marks of each rectangle, and focusing a difference.
 import type { CompareRecord, DiffItem } from '../shell/app-bridge.js';
-import type { PageImageCache } from './detail-image-cache.js';
+import type { PageImageCache } from '../shell/page-image-cache.js';
 import {
   TOOLBAR_HEIGHT,
   clampZoom,

@@ -1,8 +1,10 @@
-// The viewer's page-image cache: one read per (folder, page) shared by every caller, kept for the
-// page's life. Page images are a few megabytes each, so the settled ones are held up to a size
-// budget, least recently used first out; an image dropped that way is read again when it is asked
+// The page-image cache of the pages that show job pages (the comparison viewer, the review
+// result): one read per (folder, page) shared by every caller, kept for the page's life. Page
+// images are a few megabytes each, so the settled ones are held up to a size budget, least
+// recently used first out; an image dropped that way is read again when it is asked
 // for once more. Pending and failed reads are always kept (a failed read is not retried).
-import { imageCacheKey } from './detail-view-rules.js';
+
+const imageCacheKey = (outputDir: string, page: number): string => `${outputDir}|${page}`;
 
 export type PageImageReader<T> = (outputDir: string, page: number) => Promise<T>;
 

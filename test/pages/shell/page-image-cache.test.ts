@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPageImageCache, dataUrlToBlob } from '../../../renderer/compare/detail-image-cache.js';
+import { createPageImageCache, dataUrlToBlob } from '../../../renderer/shell/page-image-cache.js';
 
 function reader(answers: Record<string, string | Error> = {}) {
   const reads: string[] = [];
