@@ -24,7 +24,6 @@ import {
   exportDocument,
   exportDoneText,
   hasPendingDraft,
-  isExtractionRule,
   mergeImportedRows,
   ruleDescription,
   ruleName,
@@ -351,8 +350,14 @@ export function setupAuditSettings(): AuditSettingsSection {
 
   async function importRules(): Promise<void> {
     if (!detail || busy) return;
-    const filePath = await ocrApp().selectAuditRulesFile(IMPORT_DIALOG_TITLE);
-    if (!filePath) return;
+    let filePath: string;
+    try {
+      filePath = await ocrApp().selectAuditRulesFile(IMPORT_DIALOG_TITLE);
+    } catch (error) {
+      console.error(`${MESSAGES.importFailed}${rawMessage(error)}`);
+      return;
+    }
+    if (!filePath || busy) return;
     setBusy(true);
     try {
       const result = (await ocrApp().importAuditRulesFile(filePath)) as AuditRulesImportResult;
@@ -439,4 +444,3 @@ export function setupAuditSettings(): AuditSettingsSection {
   return { initialize };
 }
 
-export { isExtractionRule };
