@@ -209,14 +209,18 @@ async function main(): Promise<void> {
       return { height: pane.clientHeight, total: pane.scrollHeight };
     });
     const scrollBy = (dy: number) => frame.evaluate((delta) => (document.querySelector<HTMLElement>('#leftDocPreview')!.scrollTop += delta), dy);
+    // Every page within the pre-load reach of either pane has its picture.
     const waitLoaded = () =>
       frame.waitForFunction(() => {
-        const pane = document.querySelector<HTMLElement>('#leftDocPreview')!;
-        const view = pane.getBoundingClientRect();
-        return [...pane.querySelectorAll<HTMLElement>('.lazy-image-page')].every((holder) => {
-          const box = holder.getBoundingClientRect();
-          return box.bottom < view.top || box.top > view.bottom;
-        });
+        for (const pane of document.querySelectorAll<HTMLElement>('#leftDocPreview, #rightDocPreview')) {
+          const view = pane.getBoundingClientRect();
+          for (const holder of pane.querySelectorAll<HTMLElement>('.lazy-image-page')) {
+            const box = holder.getBoundingClientRect();
+            if (box.bottom >= view.top - 800 && box.top <= view.bottom + 800) return false;
+          }
+          for (const picture of pane.querySelectorAll<HTMLCanvasElement>('canvas.page-image')) if (picture.width === 0) return false;
+        }
+        return true;
       }, undefined, { timeout: 30_000 });
 
     // Pass 1: through the whole record a screen at a time, each screen's images loaded before the next.
@@ -258,12 +262,28 @@ async function main(): Promise<void> {
     await waitLoaded();
     const costs: number[] = [];
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Both screens of the back and forth are loaded first.
+    await scrollBy(screen.height);
+    await settle(frame);
+    await waitLoaded();
+    await scrollBy(-screen.height);
+    await settle(frame);
+    await waitLoaded();
+    await pause(1000);
+    if (process.env.BENCH_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     // Nothing polls the page while a screen is measured: the time is the scroll's own work.
     for (let i = 0; i < 20; i++) {
       const start = await taskSeconds(cdp);
       await scrollBy(i % 2 === 0 ? screen.height : -screen.height);
       await pause(400);
       costs.push(((await taskSeconds(cdp)) - start) * 1000);
+    }
+    if (process.env.BENCH_PROFILE) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
     }
     costs.sort((a, b) => a - b);
     const median = costs[Math.floor(costs.length / 2)]!;
