@@ -151,6 +151,24 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     expect(await frame.locator('#compareRunningOverlay').isVisible()).toBe(false);
   });
 
+  it('keeps a long log whole, line breaks where the events put them', async () => {
+    await pick('left', 'a.pdf');
+    await pick('right', 'b.pdf');
+    await start();
+    const run = await h.nextHeld('compare:run');
+    const many = Array.from({ length: 250 }, (_, i) => `[左侧分析] 第 ${i + 1} 行\n`).join('');
+    const events = [many, '[右侧分析] 半行', '接着写完\n', many];
+    for (const text of events) h.push(TAB, 'ocr-log', { stream: 'stdout', text });
+    const whole = events.join('');
+    await until(async () => (await storage()).compareTimingLogs === whole, 'the whole log stored');
+    expect(await frame.locator('#compareLog').textContent()).toBe(whole);
+    // Shown in blocks of lines (a long text would be laid out whole at every line).
+    expect(await frame.locator('#compareLog > .nc-log-chunk').count()).toBe(2);
+    expect(await frame.locator('#compareLog').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    run.reject('boom');
+    await until(async () => (await hint()) === '执行比对失败：boom', 'the failure');
+  });
+
   it('normalises ranges when a field is left and checks both sides while an error shows', async () => {
     await frame.fill('#leftPageRanges', '1 - 3，07');
     await frame.locator('#leftPageRanges').blur();
