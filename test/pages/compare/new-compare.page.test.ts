@@ -167,6 +167,9 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     expect(await frame.locator('#compareLog').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
     run.reject('boom');
     await until(async () => (await hint()) === '执行比对失败：boom', 'the failure');
+    // The failed run's log stays, shown and stored.
+    expect((await storage()).compareTimingLogs).toBe(whole);
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'new-compare-failed.png'));
   });
 
   it('normalises ranges when a field is left and checks both sides while an error shows', async () => {
@@ -192,6 +195,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     await frame.fill('#leftPageRanges', '3-1');
     await start();
     expect(await text('#pageRangeError')).toBe('起始页不能大于结束页：3-1，格式示例：1-7,15-20');
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'new-compare-range-error.png'));
     expect(h.callsOf('document:checkEncryption')).toEqual([]);
   });
 
@@ -324,6 +328,24 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     await start();
     await until(async () => (await hint()) === '执行比对失败：无法启动 PowerShell 调用 WPS：spawn powershell.exe ENOENT', 'the converter message');
     expect(await frame.locator('#wordConverterModal').isVisible()).toBe(false);
+  });
+
+  it('opens the chooser from the keyboard and marks a card under a dragged file', async () => {
+    for (const key of ['Enter', ' ']) {
+      const chooser = h.host().waitForEvent('filechooser', { timeout: 5000 });
+      await frame.focus('#leftUploadCard');
+      await frame.press('#leftUploadCard', key);
+      await (await chooser).setFiles(files['a.pdf']!);
+      await until(async () => (await text('#leftFileLine')).startsWith('a.pdf'), `the file chosen after ${JSON.stringify(key)}`);
+      await reload();
+    }
+    const drag = (type: string) =>
+      frame.locator('#rightUploadCard').evaluate((card, t) => card.dispatchEvent(new DragEvent(t, { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() })), type);
+    // dispatchEvent answers false when the card took the drag (the drop is allowed).
+    expect(await drag('dragover')).toBe(false);
+    expect(await hasClass('#rightUploadCard', 'drag-over')).toBe(true);
+    await drag('dragleave');
+    expect(await hasClass('#rightUploadCard', 'drag-over')).toBe(false);
   });
 
   it('refuses a file without a path, and locks the page during a run', async () => {
