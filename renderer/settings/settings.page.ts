@@ -2,6 +2,8 @@
 // and started whatever view is shown; the OCR view is filled once all of them have loaded.
 import { ocrApp, rawMessage, type PublicSettings } from '../shell/app-bridge.js';
 import { renderSidebar } from '../shell/sidebar.js';
+import { setupAuditSettings } from './audit-section.js';
+import { setupModelChat } from './chat-section.js';
 import { setupModelSettings } from './model-section.js';
 import { setupOcrSettings } from './ocr-section.js';
 import { SETTINGS_SECTION_IDS, resolveSettingsView, type SettingsSection } from './settings-views.js';
@@ -23,8 +25,8 @@ for (const id of SETTINGS_SECTION_IDS) {
 // page here) and returns { initialize }.
 const sections: SettingsSection[] = [
   setupModelSettings(),
-  // MODEL-CHAT: setupModelChat() from './chat-section.js' goes here.
-  // AUDIT-SETTINGS: setupAuditSettings() from './audit-section.js' goes here.
+  setupModelChat(),
+  setupAuditSettings(),
 ];
 
 ocr.wireControls();
