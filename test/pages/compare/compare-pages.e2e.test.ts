@@ -87,4 +87,20 @@ describe.skipIf(!chromiumAvailable)('the comparison pages in the real applicatio
     await h.until(async () => h.tabs().activeId === detailId, 'the viewer tab again');
     expect(h.tabs().ids.filter((id) => id.startsWith('detail:'))).toEqual([detailId]);
   }, 150_000);
+
+  it('shows the converter\'s own message for a Word document on a machine without Word or WPS', async () => {
+    const docx = path.join(path.dirname(left), '说明.docx');
+    fs.writeFileSync(docx, 'not really a document');
+    h.manager().showPage('new');
+    const page = await h.frameOf('new', 'new-compare.html');
+    await h.pickFile('new', '#leftFileInput', docx);
+    await h.pickFile('new', '#rightFileInput', right);
+    await h.until(async () => (await page.locator('#rightFileLine').innerText()).startsWith('采购合同-修订.pdf'), 'both documents');
+    await page.click('#startCompareBtn');
+    await h.until(async () => (await page.locator('#startCompareLabel').innerText()) === '重新比对', 'the failed run', 60_000);
+    const hint = await page.locator('#resultHint').innerText();
+    if (process.platform === 'win32') return;
+    expect(hint).toMatch(/^执行比对失败：无法启动 PowerShell 调用 WPS：/);
+    expect(await page.locator('#wordConverterModal').isVisible()).toBe(false);
+  }, 90_000);
 });
