@@ -308,7 +308,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     expect(await visible('#auditNewView')).toBe(false);
     expect(await frame.locator('.sidebar-group-link.active').getAttribute('href')).toBe('./audit.html?view=new');
 
-    const records = Array.from({ length: 11 }, (_, i) => auditRecord(11 - i));
+    const records: Array<Record<string, unknown>> = Array.from({ length: 11 }, (_, i) => auditRecord(11 - i));
     records[0] = { ...records[0]!, documentName: '<img src=x onerror=alert(1)>.txt', conclusion: '需人工复核', status: '审查中', riskCount: undefined };
     records[1] = { ...records[1]!, conclusion: '通过', riskCount: 0 };
     records[2] = { ...records[2]!, conclusion: '审核失败', status: '失败' };
