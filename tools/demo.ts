@@ -117,7 +117,7 @@ try {
 
   const backend = await startBackendPeer({ port: 0 });
   started.push({ name: '认证与记录服务', close: () => backend.close() });
-  backend.addAccount(DEMO_PHONE, DEMO_PASSWORD, { display_name: '试用用户' });
+  backend.addAccount(DEMO_PHONE, DEMO_PASSWORD, { id: 1, phone: DEMO_PHONE, display_name: '试用用户', role: 'user' });
   const ocr = await startOcrServicePeer({ port: 0 });
   started.push({ name: '本地 OCR 服务', close: () => ocr.close() });
   const chat = await startChatService({ port: 0, models: [DEMO_MODEL] });
