@@ -10,7 +10,6 @@ import { auditJobFor } from './job/audit-channels.js';
 export function reviewLoadChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
   return {
     'audit-rules:import': (_event, filePath) => handleAuditRulesImport(filePath),
-    // REVIEW-LOAD-HANDLERS
     'audit:run': (event, request) => auditJobFor(context).handleAuditRun(event.sender, request),
     'audit:get': (_event, recordId) => auditJobFor(context).handleAuditGet(recordId),
     'audit:exportReport': (_event, recordId) => auditJobFor(context).handleAuditExportReport(recordId),
@@ -19,6 +18,5 @@ export function reviewLoadChannelHandlers(context: SubsystemContext): LoadChanne
 
 /** The resolver "audit:create" calls; the core reads this at every request. */
 export function auditRecordPayloadResolver(context: SubsystemContext): ResolveAuditRecordPayload | undefined {
-  // AUDIT-RECORD-PAYLOAD
   return (request) => auditJobFor(context).resolveAuditRecordPayload(request);
 }
