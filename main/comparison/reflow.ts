@@ -3,7 +3,7 @@
 
 import type { RawLineDiff } from './align.js';
 import { isSwitchOn, WHOLE_PAGE_ADD_PREFIX, WHOLE_PAGE_DELETE_PREFIX, type DiffItem } from './model.js';
-import { joinedMatchingForm, normalizeForMatching } from './text.js';
+import { joinedMatchingForm, normalizeForMatching, textJoinsWithoutChange } from './text.js';
 
 export const MAX_JOINED_EQUIVALENT_DIFF_ITEMS = 8;
 export const MAX_JOINED_EQUIVALENT_TEXT_LENGTH = 1000;
@@ -168,7 +168,77 @@ export function getJoinedEquivalentPrefixSuppressionEnd(window: readonly DiffIte
   return last;
 }
 
+/**
+ * One growing item window with what its tests need kept as it grows: the length sum, the page span, and
+ * each side's per-item forms joined (which are the joined text's form while every text joins without
+ * change, see `joinedMatchingForm`).
+ */
+class GrowingItemWindow {
+  readonly items: DiffItem[] = [];
+  private readonly leftForms: string[] = [];
+  private readonly rightForms: string[] = [];
+  private left = '';
+  private right = '';
+  private length = 0;
+  private low = Number.POSITIVE_INFINITY;
+  private high = Number.NEGATIVE_INFINITY;
+  private joinable = true;
+
+  constructor(private readonly symbols: boolean) {}
+
+  push(item: DiffItem): void {
+    this.items.push(item);
+    const leftForm = normalizeForMatching(item.leftText, this.symbols);
+    const rightForm = normalizeForMatching(item.rightText, this.symbols);
+    this.leftForms.push(leftForm);
+    this.rightForms.push(rightForm);
+    this.left += leftForm;
+    this.right += rightForm;
+    this.length += (item.leftText?.length ?? 0) + (item.rightText?.length ?? 0);
+    if (typeof item.page === 'number' && Number.isFinite(item.page)) {
+      this.low = Math.min(this.low, item.page);
+      this.high = Math.max(this.high, item.page);
+    }
+    for (const text of [item.leftText, item.rightText]) {
+      if (this.joinable && typeof text === 'string' && text !== '' && !textJoinsWithoutChange(text)) this.joinable = false;
+    }
+  }
+
+  private preconditions(): boolean {
+    const span = this.low === Number.POSITIVE_INFINITY ? 0 : this.high - this.low;
+    return this.items.length >= 2 && this.length <= MAX_JOINED_EQUIVALENT_TEXT_LENGTH && span <= MAX_JOINED_EQUIVALENT_PAGE_SPAN;
+  }
+
+  /** `isJoinedEquivalentDiffWindow` of the window. */
+  passes(): boolean {
+    if (!this.preconditions()) return false;
+    if (!this.joinable) return groupIsJoinedEquivalent(this.items, this.symbols);
+    return this.left !== '' && this.left === this.right;
+  }
+
+  /** `getJoinedEquivalentPrefixSuppressionEnd` of the window. */
+  prefixEnd(): number {
+    if (!this.preconditions()) return -1;
+    const left = this.left;
+    const right = this.right;
+    if (left === '' || right === '' || left === right) return -1;
+    const prefix = commonPrefixLength(left, right);
+    if (prefix === 0) return -1;
+    let leftCount = 0;
+    let rightCount = 0;
+    let last = -1;
+    for (let k = 0; k < this.items.length - 1; k++) {
+      leftCount += this.leftForms[k]!.length;
+      rightCount += this.rightForms[k]!.length;
+      if (leftCount <= prefix && rightCount <= prefix && (leftCount > 0 || rightCount > 0)) last = k;
+      else break;
+    }
+    return last;
+  }
+}
+
 export function suppressJoinedEquivalentDiffItems(items: readonly DiffItem[], ignoreSymbol: boolean = true): DiffItem[] {
+  const symbols = isSwitchOn(ignoreSymbol);
   const out: DiffItem[] = [];
   let i = 0;
   while (i < items.length) {
@@ -178,17 +248,18 @@ export function suppressJoinedEquivalentDiffItems(items: readonly DiffItem[], ig
       i++;
       continue;
     }
-    const window: DiffItem[] = [item];
+    const window = new GrowingItemWindow(symbols);
+    window.push(item);
     let end = -1;
-    while (window.length < MAX_JOINED_EQUIVALENT_DIFF_ITEMS && i + window.length < items.length) {
-      const next = items[i + window.length]!;
+    while (window.items.length < MAX_JOINED_EQUIVALENT_DIFF_ITEMS && i + window.items.length < items.length) {
+      const next = items[i + window.items.length]!;
       if (!isJoinedEquivalentDiffCandidate(next)) break;
       window.push(next);
-      if (isJoinedEquivalentDiffWindow(window, ignoreSymbol)) {
-        end = i + window.length - 1;
+      if (window.passes()) {
+        end = i + window.items.length - 1;
         break;
       }
-      const prefixEnd = getJoinedEquivalentPrefixSuppressionEnd(window, ignoreSymbol);
+      const prefixEnd = window.prefixEnd();
       if (prefixEnd !== -1) end = Math.max(end, i + prefixEnd);
     }
     if (end >= 0) {

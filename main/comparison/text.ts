@@ -340,6 +340,11 @@ function joinsWithoutChange(text: string): boolean {
   return !edgeDependsOnJoin(folded);
 }
 
+/** Whether joining the text to others leaves its matching form a part of the joined text's form. */
+export function textJoinsWithoutChange(text: string): boolean {
+  return joinable(text);
+}
+
 function joinable(text: string): boolean {
   if (!activeJoinable) return joinsWithoutChange(text);
   let value = activeJoinable.get(text);
