@@ -158,8 +158,12 @@ export function setupAuditSettings(): AuditSettingsSection {
       });
       cells[1]!.title = item.key;
       cells[1]!.className = 'au-name';
+      // The whole text stays in the tooltip; the cell shows its first lines.
+      const description = document.createElement('div');
+      description.className = 'au-description';
+      description.textContent = item.description;
+      cells[3]!.replaceChildren(description);
       cells[3]!.title = item.description;
-      cells[3]!.className = 'au-description';
       const actions = document.createElement('td');
       actions.className = 'au-actions';
       const edit = linkButton('编辑', () => openDialog(section, item.key));
