@@ -84,10 +84,26 @@ export function findLongestJoinedEquivalentRawDiffWindowEnd(
   start: number,
   ignoreSymbol: boolean = true,
 ): number {
+  const symbols = isSwitchOn(ignoreSymbol);
   let end = -1;
   const limit = Math.min(run.length, start + MAX_JOINED_EQUIVALENT_DIFF_ITEMS);
+  // The window test (`isJoinedEquivalentRawDiffWindow`) with the length sum and the joined forms kept as
+  // the window grows; the joined forms are the entries' own forms joined while every text joins unchanged.
+  let length = 0;
+  let left = '';
+  let right = '';
+  let joinable = true;
   for (let stop = start + 1; stop <= limit; stop++) {
-    if (isJoinedEquivalentRawDiffWindow(run.slice(start, stop), ignoreSymbol)) end = stop - 1;
+    const entry = run[stop - 1]!;
+    length += (entry.leftText?.length ?? 0) + (entry.rightText?.length ?? 0);
+    left += normalizeForMatching(entry.leftText, symbols);
+    right += normalizeForMatching(entry.rightText, symbols);
+    for (const text of [entry.leftText, entry.rightText]) {
+      if (joinable && typeof text === 'string' && text !== '' && !textJoinsWithoutChange(text)) joinable = false;
+    }
+    if (stop - start < 2 || length > MAX_JOINED_EQUIVALENT_TEXT_LENGTH) continue;
+    const equivalent = joinable ? left !== '' && left === right : groupIsJoinedEquivalent(run.slice(start, stop), symbols);
+    if (equivalent) end = stop - 1;
   }
   return end;
 }
