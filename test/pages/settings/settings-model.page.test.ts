@@ -1,11 +1,13 @@
 // The model profile section of the settings page in headless Chromium over scripted model
 // channels: the list and form, save, save and test, clear key, delete, refresh and their failures.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../main/core/settings-store.js';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
-import { held, rejects, startPageHarness, type PageHarness } from '../../platform/page-harness.js';
+import { buildTestPages, held, rejects, startPageHarness, type PageHarness } from '../../platform/page-harness.js';
 
 const TAB = 'home';
 const SHOTS = process.env.PAGE_SCREENSHOTS;
@@ -334,5 +336,25 @@ describe.skipIf(!chromiumAvailable)('the settings page: model profiles', () => {
     await until(async () => (await content('#modelProfileList')) === '模型模块加载失败。', 'the load failure');
     expect(await status()).toBe("加载失败：Error invoking remote method 'model:list': Error: Agent 模块未启动");
     expect(await kind()).toBe('error');
+  });
+});
+
+describe.skipIf(!chromiumAvailable)('the settings page without one of its section elements', () => {
+  let h: PageHarness | undefined;
+  afterAll(() => h?.close());
+
+  it('stops its script before anything loads or the OCR controls are wired', async () => {
+    const pages = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-broken-'));
+    fs.cpSync(await buildTestPages(), pages, { recursive: true });
+    const html = path.join(pages, 'settings.html');
+    fs.writeFileSync(html, fs.readFileSync(html, 'utf8').replace(' id="modelKeyBadge"', ''));
+    h = await startPageHarness({ pagesDir: pages, firstPage: 'settings.html', handlers: { 'auth:status': USER, 'settings:load': SETTINGS, 'model:list': [] } });
+    const frame = await h.frameOf(TAB, 'settings.html');
+    await h.until(() => h!.consoleOf(TAB).some((entry) => entry.level === 'pageerror'), 'the page error');
+    // A file:// page's error reaches the console only as "Script error.", without its message.
+    expect(h.callsOf('settings:load')).toHaveLength(0);
+    await frame.evaluate(() => document.getElementById('saveOcrSettingsBtn')!.click());
+    expect(await frame.locator('#ocrSettingsStatus').textContent()).toBe('');
+    expect(h.callsOf('settings:save')).toHaveLength(0);
   });
 });
