@@ -12,7 +12,14 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { createAppDatabase } from '../main/core/app-database.js';
 import { createSettingsStore } from '../main/core/settings-store.js';
+import { createAgentStore } from '../main/review/agent-store.js';
+import { OPENAI_COMPATIBLE_PROVIDER } from '../main/review/models/model-types.js';
+import { migrateLegacyAuditSettings } from '../main/review/provisioning/audit-provisioning.js';
+import { createAuditSchemeService } from '../main/review/schemes/audit-scheme-service.js';
+import { CONTRACT_REVIEW_SKILL_KEY, createRunnableSkillService } from '../main/review/schemes/runnable-skills.js';
+import { createSkillFileManager, createSkillImporter } from '../main/review/skills/skill-store.js';
 import { startBackendPeer, type BackendPeer } from '../test/peers/backend/server.js';
 import { startChatService, type ChatServicePeer } from '../test/peers/chat-service/server.js';
 import { ocrEngine } from '../test/peers/ocr-service/ppocr.js';
@@ -23,7 +30,7 @@ import { startOcrServicePeer, type OcrServicePeer } from '../test/peers/ocr-serv
 const ROOT = path.resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
   options: {
-    data: { type: 'string', default: path.join(ROOT, '.tmp', 'demo') },
+    data: { type: 'string', default: path.join(ROOT, 'demo-data') },
     'no-build': { type: 'boolean', default: false },
   },
 });
@@ -33,6 +40,8 @@ const DEMO_PASSWORD = 'demo1234';
 /** The engine the settings name: any engine but "pp-ocrv6-front" goes to the local OCR service. */
 const DEMO_ENGINE = 'rapidocr';
 const DEMO_MODEL = 'demo-review-model';
+const DEMO_PROFILE_KEY = 'demo-stand-in';
+const DEMO_PROFILE_NAME = '试用模型（本机替身）';
 
 const dataRoot = path.resolve(values.data);
 // The application keeps its data in $XDG_CONFIG_HOME/vellicor.
@@ -74,12 +83,49 @@ function writeSettings(backend: BackendPeer, ocr: OcrServicePeer): void {
 }
 
 /**
- * The review model of the try-out: a model profile pointing at the stand-in chat service, bound
- * to the default review scheme. Left to the review settings for now; the address and model name
- * to enter there are printed below.
+ * The review model of the try-out: a model profile pointing at the stand-in chat service, and the
+ * default review scheme's execution settings bound to it. The seeded "qwen-flash" profile points at
+ * a cloud address. Written into the data folder before the application starts (the scheme is
+ * seeded here on a fresh folder, as the application would); the address changes with every start.
+ * A model the user picked in the review settings is kept unless it is disabled or the cloud one.
  */
 async function prepareReviewModel(chat: ChatServicePeer): Promise<string[]> {
-  return [`对话模型服务（OpenAI 兼容）：${chat.baseUrl()}，模型 ${DEMO_MODEL}，无需密钥`];
+  const database = await createAppDatabase(userDataPath);
+  try {
+    const store = await createAgentStore(database);
+    const importer = createSkillImporter({ store, fileManager: createSkillFileManager(userDataPath) });
+    migrateLegacyAuditSettings(userDataPath, store, importer);
+    const profile = store.saveModelProfile({
+      profileKey: DEMO_PROFILE_KEY,
+      name: DEMO_PROFILE_NAME,
+      providerType: OPENAI_COMPATIBLE_PROVIDER,
+      baseUrl: chat.baseUrl(),
+      model: DEMO_MODEL,
+      options: { timeoutMs: 15000, contextWindowTokens: 131072, cacheDialect: 'openai' },
+      enabled: true,
+    });
+    const schemes = createAuditSchemeService(store, importer);
+    const scheme = createRunnableSkillService(schemes).get(CONTRACT_REVIEW_SKILL_KEY)?.bindings.ruleLibrary;
+    if (!scheme) return [`对话模型服务（替身）：  ${chat.baseUrl()}（模型 ${DEMO_MODEL}；未找到默认审查方案，请在审查设置中选择模型“${DEMO_PROFILE_NAME}”）`];
+    const settings = scheme.executionSettings;
+    const current = settings.modelProfileId === undefined ? null : store.getModelProfile(settings.modelProfileId);
+    if (!current || !current.enabled || current.profileKey === 'qwen-flash' || current.id === profile.id) {
+      schemes.saveExecutionSettings({
+        skillId: scheme.skill.id,
+        modelProfileId: profile.id,
+        batchSize: settings.batchSize,
+        maxConcurrency: settings.maxConcurrency,
+        lowConfidenceThreshold: settings.lowConfidenceThreshold,
+        maxInputRatio: settings.maxInputRatio,
+        outputReserveTokens: settings.outputReserveTokens,
+        isDefault: true,
+      });
+      return [`对话模型服务（替身）：  ${chat.baseUrl()}（模型配置“${DEMO_PROFILE_NAME}”，已设为“${scheme.skill.name}”的默认模型）`];
+    }
+    return [`对话模型服务（替身）：  ${chat.baseUrl()}（模型配置“${DEMO_PROFILE_NAME}”；审查设置中的默认模型为“${current.name}”，未改动）`];
+  } finally {
+    database.close();
+  }
 }
 
 const started: Array<{ name: string; close: () => Promise<void> }> = [];
