@@ -23,7 +23,8 @@ import type {
   RecognitionRuns,
 } from '../recognition/recognition-runs.js';
 import type { WordToPdfOptions, WordToPdfResult } from '../recognition/word-to-pdf.js';
-import { splitPageRangeText } from '../recognition/page-ranges.js';
+import { splitPageRangeText } from '../core/base/page-ranges.js';
+import { runStops } from '../core/base/run-stops.js';
 import type { CompareWorkerMessage, CompareWorkerRequest } from './compare-worker.js';
 import type { ComparedPage, DocumentComparison, IgnoreOptions, PageRangePair } from './model.js';
 
@@ -385,11 +386,7 @@ class CompareJobState {
 }
 
 function callQuietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // One stop failing must not keep the others from running.
-  }
+  runStops([fn]);
 }
 
 /** A side recognition followed from the outside: settled state and the moment of success. */

@@ -2,7 +2,7 @@
 // read with a low confidence, found without any layout label. Each found line becomes a "watermark"
 // layout mark of its page, so that the region filter leaves it out of the comparison.
 
-import { bboxIntersectionRatio } from '../recognition/page-standardize.js';
+import { bboxIntersectionRatio } from '../core/base/geometry.js';
 import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from './reading.js';
 import { asNumberTuple4, isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
+import { formatZhDateTime } from './base/local-time.js';
 
 export const HISTORY_FILE_NAME = 'history.json';
 export const MAX_RECORDS = 100;
@@ -32,18 +33,7 @@ export interface HistoryStore {
   clear(): void;
 }
 
-/** A clock or calendar field in two digits: 5 gives "05". */
-export function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Local time as "2026/3/5 08:09:10": month and day without a leading zero, 24-hour clock. */
-export function formatZhDateTime(date: Date): string {
-  return (
-    `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ` +
-    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`
-  );
-}
+export { formatZhDateTime, twoDigits } from './base/local-time.js';
 
 /**
  * Reads a JSON list for a change. A missing file is an empty list that the change replaces;

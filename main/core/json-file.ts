@@ -1,6 +1,9 @@
 // Small helpers for JSON: the files of the per-user data folder, and readings of parsed values.
 import * as fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from './base/values.js';
+
+export { isPlainObject, toFiniteNumber } from './base/values.js';
 
 export type JsonFileRead =
   | { kind: 'missing' }
@@ -89,21 +92,6 @@ export function unreadableFileError(filePath: string, error: NodeJS.ErrnoExcepti
 export function readJsonFileLenient(filePath: string): unknown {
   const read = readJsonFile(filePath);
   return read.kind === 'ok' ? read.value : undefined;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Numbers and numeric texts convert; blank texts, booleans, lists and everything else do not. */
-export function toFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    if (value.trim() === '') return null;
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
 }
 
 export function defaultTempPath(filePath: string): string {

@@ -10,7 +10,9 @@ import type { AuditStore } from './audit-record-store.js';
 import type { AuthSession, AuthSessionController, RememberedLoginStore } from './auth-session.js';
 import type { CompareStore } from './compare-store.js';
 import type { ClientIdStore, ContractReviewQwenKeySync, PublicCloudTokenSync } from './credential-sync.js';
-import { twoDigits, type HistoryStore } from './history-store.js';
+import type { HistoryStore } from './history-store.js';
+import { getTimestampDir } from './base/local-time.js';
+import { runStops } from './base/run-stops.js';
 import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
@@ -142,16 +144,6 @@ export function sendAuditStatus(
   sendToPage(page, 'audit-status', event);
 }
 
-function runAll(stops: Iterable<StopFunction>): void {
-  for (const stop of [...stops]) {
-    try {
-      stop();
-    } catch {
-      // One run failing to stop must not keep the others running.
-    }
-  }
-}
-
 export function registerCompareStopCallback(page: { id: number }, stop: StopFunction): void {
   const map = moduleState.compareStopCallbacksByContentsId;
   let set = map.get(page.id);
@@ -171,7 +163,7 @@ export function stopCompareForContents(page: { id: number }): void {
   const set = map.get(page.id);
   if (!set) return;
   map.delete(page.id);
-  runAll(set);
+  runStops(set);
 }
 
 /**
@@ -180,7 +172,7 @@ export function stopCompareForContents(page: { id: number }): void {
  */
 export function runOcrStopCallbacks(): void {
   const stops = moduleState.ocrStopCallbacks.splice(0);
-  runAll(stops);
+  runStops(stops);
 }
 
 /** Replaces the review stop list with an empty one, as a review's document processing starts. */
@@ -193,7 +185,7 @@ export function resetAuditStopCallbacks(): StopFunction[] {
 export function handleAuditStop(): void {
   const stops = moduleState.auditStopCallbacks;
   moduleState.auditStopCallbacks = [];
-  runAll(stops);
+  runStops(stops);
 }
 
 /** The valid stored login session, or a failure "请先登录 OCR 服务". */
@@ -203,13 +195,7 @@ export function requireAuthSession(): AuthSession {
   return session;
 }
 
-/** Local time as YYYYMMDD_HHMMSS. */
-export function getTimestampDir(date: Date = new Date()): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}` +
-    `_${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}${twoDigits(date.getSeconds())}`
-  );
-}
+export { getTimestampDir } from './base/local-time.js';
 
 /**
  * Creates a job folder named by `stamp` (the current time by default) inside `parentDir` and

@@ -4,7 +4,8 @@
 // of the online run. Everything here is synchronous and, apart from the option readers,
 // never fails on odd shapes.
 
-import { isPlainObject, toFiniteNumber } from '../core/json-file.js';
+import { isPlainObject, toFiniteNumber } from '../core/base/values.js';
+import { bboxIntersectionRatio, clampBBox } from '../core/base/geometry.js';
 import type { Box, LayoutMark, PageOcrResult, PageStructure } from './result-document.js';
 
 export interface PageSize {
@@ -170,23 +171,7 @@ export function scaledBoxes(value: unknown, sx: number, sy: number): unknown {
   });
 }
 
-export function clampBBox(box: Box, width: number, height: number): Box {
-  const w = Math.max(0, width);
-  const h = Math.max(0, height);
-  const clamp = (value: number, top: number): number => Math.min(top, Math.max(0, value));
-  return [clamp(box[0], w), clamp(box[1], h), clamp(box[2], w), clamp(box[3], h)];
-}
-
-/** Overlap of two boxes as a share of the smaller one's area (0 to 1). */
-export function bboxIntersectionRatio(a: Box, b: Box): number {
-  const area = (box: Box): number => Math.max(0, box[2] - box[0]) * Math.max(0, box[3] - box[1]);
-  const smaller = Math.min(area(a), area(b));
-  if (smaller <= 0) return 0;
-  const overlapW = Math.min(a[2], b[2]) - Math.max(a[0], b[0]);
-  const overlapH = Math.min(a[3], b[3]) - Math.max(a[1], b[1]);
-  if (overlapW <= 0 || overlapH <= 0) return 0;
-  return Math.min(1, (overlapW * overlapH) / smaller);
-}
+export { bboxIntersectionRatio, clampBBox } from '../core/base/geometry.js';
 
 function normalizedBox(box: Box, width: number, height: number): Box {
   if (!(width > 0) || !(height > 0)) return [0, 0, 0, 0];

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../core/settings-store.js';
 import type { AuthSession } from '../core/backend-client.js';
-import { errorMessage } from '../core/error-text.js';
+import { errorMessage } from '../core/base/error-text.js';
+import { runStops } from '../core/base/run-stops.js';
 import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
@@ -264,14 +265,7 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
   };
 
   const handleOcrStop = () => {
-    const stops = runtime.ocrStopCallbacks.splice(0, runtime.ocrStopCallbacks.length);
-    for (const stop of stops) {
-      try {
-        stop();
-      } catch {
-        // One run failing to stop must not keep the others running.
-      }
-    }
+    runStops(runtime.ocrStopCallbacks.splice(0, runtime.ocrStopCallbacks.length));
   };
 
   return { getRuntimeOutputDir, runAnalysis, handleOcrRun, handleOcrCheckService, handleOcrStop };
