@@ -181,6 +181,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     });
     await until(() => h.tabs().ids.includes('audit-detail:12'), 'the result tab');
     expect(h.tabs().activeId).toBe('audit-detail:12');
+    if (SHOTS) await h.screenshot(path.join(SHOTS, 'audit-result-opened.png'));
     expect(h.manager().pages.get('audit-detail:12')?.label).toBe('审核详情 #12');
     expect(await status()).toBe('审核完成：存在风险，正在打开审核结果页...');
     expect(JSON.parse((await frame.evaluate(() => sessionStorage.getItem('auditResultDraft')))!)).toEqual({
