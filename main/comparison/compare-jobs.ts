@@ -28,31 +28,8 @@ import { runStops } from '../core/base/run-stops.js';
 import type { CompareWorkerMessage, CompareWorkerRequest } from './compare-worker.js';
 import type { ComparedPage, DocumentComparison, IgnoreOptions, PageRangePair } from './model.js';
 
-export type CompareSide = 'left' | 'right';
-
-/** Payload of "compare:run"; anything absent or not text reads as the empty text. */
-export interface CompareRunRequest {
-  leftDocPath?: unknown;
-  rightDocPath?: unknown;
-  leftPageRanges?: unknown;
-  rightPageRanges?: unknown;
-  leftPassword?: unknown;
-  rightPassword?: unknown;
-}
-
-/** Payload of "compare:reCompare". */
-export interface ReCompareRequest {
-  recordId?: unknown;
-  options?: IgnoreOptions | null;
-}
-
-/** Payload of "compare-status". */
-export interface CompareStatusEvent {
-  stage: 'convert' | 'ocr' | 'compare';
-  text: string;
-  side?: CompareSide;
-  status?: OcrProgressStatus;
-}
+export type { CompareRunRequest, CompareSide, CompareStatusEvent, ReCompareRequest } from './job-types.js';
+import type { CompareRunRequest, CompareSide, CompareStatusEvent, ReCompareRequest } from './job-types.js';
 
 export interface ComparedDocumentSummary {
   filename: string;

@@ -8,55 +8,8 @@ import { pageNumber, type PagedList } from './paging.js';
 
 export const AUDIT_RECORDS_FILE_NAME = 'audit-records.json';
 
-/** What a review request names, kept on its record as the review engine resolved it. */
-interface AuditRequestFields {
-  documentName: string;
-  documentPath?: string;
-  reviewParty?: string;
-  runnableSkillKey?: string;
-  runnableSkillName?: string;
-  workflowSkillKey?: string;
-  workflowSkillName?: string;
-  skillId?: number;
-  skillVersionId?: number;
-  modelProfileId?: number;
-  schemeName?: string;
-  schemeVersion?: string;
-  ruleCount?: number;
-  reviewRuleCount?: number;
-  batchSize?: number;
-  maxConcurrency?: number;
-}
-
-export interface AuditRecord extends AuditRequestFields {
-  id: number;
-  fileSize: number;
-  status: string;
-  conclusion: string;
-  createdAt: string;
-  outputDir?: string;
-  sourceType?: string;
-  sourceMarkdownPath?: string;
-  sourceJsonPath?: string;
-  screenshotCount?: number;
-  riskCount?: number;
-  reportMarkdownPath?: string;
-  resultJsonPath?: string;
-  completedAt?: string;
-  errorMessage?: string;
-}
-
-/** The record part of what the review engine resolves from a review request. */
-export interface AuditRecordPayload extends AuditRequestFields {
-  fileSize?: unknown;
-}
-
-export interface AuditListQuery {
-  page?: unknown;
-  pageSize?: unknown;
-  keyword?: unknown;
-  conclusion?: unknown;
-}
+export type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
+import type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
 
 export type AuditRecordPatch = { [K in keyof AuditRecord]?: AuditRecord[K] | undefined };
 

@@ -34,27 +34,13 @@ export const AUTH_REFRESH_LEAD_MS = 3_600_000;
 export const AUTH_REFRESH_RETRY_MS = 300_000;
 
 export type { AuthSession } from './backend-client.js';
-
-export interface AuthState {
-  authenticated: boolean;
-  user?: AuthSession['user'];
-  backendEndpoint: string;
-  expiresAt?: string;
-  rememberLogin: boolean;
-  message?: string;
-}
+export type { AuthState, LoginRequest } from './auth-types.js';
+import type { AuthState, LoginRequest } from './auth-types.js';
 
 export interface RememberedLogin {
   backendEndpoint: string;
   phone: string;
   password: string;
-}
-
-export interface LoginRequest {
-  backendEndpoint?: unknown;
-  phone?: unknown;
-  password?: unknown;
-  rememberLogin?: unknown;
 }
 
 /** Time and one-shot timers, injected so tests can run the refresh rules on a fake clock. */

@@ -7,13 +7,8 @@ export const OCR_AUTH_SESSION_SECRET_REF = 'ocr:auth-session';
 
 export const BACKEND_SERVICE_LABEL = '认证与记录服务';
 
-/** The login session as the backend hands it out. */
-export interface AuthSession {
-  user: Record<string, unknown> & { phone?: unknown };
-  accessToken: string;
-  expiresAt: string;
-  backendEndpoint: string;
-}
+export type { AuthSession } from './auth-types.js';
+import type { AuthSession } from './auth-types.js';
 
 export interface HttpRequestInit {
   method: string;

@@ -15,56 +15,8 @@ export { isManualIgnoredDiffItem, isVisibleDiffItem, summarizeDiffItems } from '
 export const LEGACY_COMPARE_MIGRATION_KEY = 'legacy-compare-db-v1';
 export const LEGACY_COMPARE_DB_FILE_NAME = 'compare.db';
 
-/** A difference item as stored: only type and the ignore fields are read, the rest is kept. */
-export type StoredDiffItem = DiffItem;
-
-export interface CompareRecord {
-  id: number;
-  sourceDoc: string;
-  targetDoc: string;
-  engine: string;
-  conclusion: string;
-  totalDiff: number;
-  ignoredDiff: number;
-  effectiveDiff: number;
-  createdAt: string;
-  leftJsonPath: string;
-  rightJsonPath: string;
-  leftPages: ComparedPage[];
-  rightPages: ComparedPage[];
-  diffItems: StoredDiffItem[];
-  leftOutputDir?: string;
-  rightOutputDir?: string;
-  leftPageRanges?: string;
-  rightPageRanges?: string;
-  addCount: number;
-  modifyCount: number;
-  deleteCount: number;
-  ignoreCount: number;
-}
-
-export interface CompareListItem {
-  id: number;
-  sourceDoc: string;
-  targetDoc: string;
-  engine: string;
-  totalDiff: number;
-  ignoredDiff: number;
-  effectiveDiff: number;
-  createdAt: string;
-  addCount: number;
-  modifyCount: number;
-  deleteCount: number;
-  ignoreCount: number;
-}
-
-export interface CompareListQuery {
-  page?: unknown;
-  pageSize?: unknown;
-  sourceDoc?: unknown;
-  targetDoc?: unknown;
-  conclusion?: unknown;
-}
+export type { CompareListItem, CompareListQuery, CompareRecord, StoredDiffItem } from './record-types.js';
+import type { CompareListItem, CompareListQuery, CompareRecord, StoredDiffItem } from './record-types.js';
 
 export interface AddCompareRecordRequest {
   sourceDoc?: unknown;

@@ -7,17 +7,10 @@ import { formatZhDateTime } from './base/local-time.js';
 export const HISTORY_FILE_NAME = 'history.json';
 export const MAX_RECORDS = 100;
 
-export type HistoryStatus = 'success' | 'stopped' | 'failed';
+export type { HistoryRecord } from './record-types.js';
+import type { HistoryRecord } from './record-types.js';
 
-export interface HistoryRecord {
-  id: string;
-  pdfName: string;
-  pdfPath: string;
-  markdownPath: string;
-  jsonPath: string;
-  time: string;
-  status: string;
-}
+export type HistoryStatus = 'success' | 'stopped' | 'failed';
 
 export interface HistoryEntryRequest {
   pdfName?: unknown;

@@ -26,17 +26,8 @@ export const LOGIN_REQUIRED_MESSAGE = '请先登录 OCR 服务';
 /** The page a run reports to: any page view (or a stand-in with the same members). */
 export type EventTarget = IpcSender;
 
-export interface OcrLogLine {
-  stream: string;
-  text: string;
-}
-
-export interface AuditStatusEvent {
-  stage: unknown;
-  text: unknown;
-  modelLog?: unknown;
-  modelDelta?: unknown;
-}
+export type { AuditStatusEvent, OcrLogLine } from './event-types.js';
+import type { AuditStatusEvent, OcrLogLine } from './event-types.js';
 
 export type StopFunction = () => void;
 

@@ -5,17 +5,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { KeyInput, PlatformView, PlatformWindow } from '../platform/platform.js';
 import { errorMessage } from './error-text.js';
 
-export interface PageDescriptor {
-  id: string;
-  label: string;
-  href: string;
-  closable: boolean;
-}
-
-export interface PageTabState {
-  tabs: PageDescriptor[];
-  activeId: string;
-}
+export type { PageDescriptor, PageTabState } from './page-tab-types.js';
+import type { PageDescriptor, PageTabState } from './page-tab-types.js';
 
 export interface ManagedPage extends PageDescriptor {
   url: string;

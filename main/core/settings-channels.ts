@@ -12,7 +12,7 @@ import type { ModuleState } from './module-state.js';
 import { redactSensitiveText } from './redact.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
-import type { AppSettings, AppSettingsPatch } from './settings-store.js';
+import type { AppSettings, AppSettingsPatch, PublicSettings } from './settings-types.js';
 
 export const INVALID_STORED_TOKENS_MESSAGE = '已保存的 API Token 格式无效，请重新配置 Token';
 export const ENDPOINT_MISMATCH_MESSAGE = '认证与记录服务地址与当前登录会话不一致，请先退出登录再修改';
@@ -20,16 +20,7 @@ export const BACKEND_LABEL = '认证与记录服务';
 export const TOKENS_ADD_LABEL = '新增 API Token 列表';
 export const SETTINGS_NOT_READY_MESSAGE = '设置服务尚未就绪';
 
-export interface TokenSlot {
-  index: number;
-  label: string;
-}
-
-export type PublicSettings = AppSettings & {
-  remoteTokenCount: number;
-  remoteTokenSlots: TokenSlot[];
-  remoteTokenSource: 'managed' | 'local' | 'pending';
-};
+export type { PublicSettings, TokenSlot } from './settings-types.js';
 
 export interface SettingsChannelDeps {
   state: ModuleState;

@@ -4,40 +4,10 @@ import path from 'node:path';
 import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 import { DEFAULT_BACKEND_ENDPOINT } from './service-endpoint.js';
 import { DEFAULT_OCR_EXTRA_BY_ENGINE, deepFreeze, type OcrExtraByEngine, type OcrExtraParams, type OcrExtraValue } from './ocr-engine-defaults.js';
+import { LOCAL_OCR_ENGINES, type AppSettings, type AppSettingsPatch, type LocalOcrEngine } from './settings-types.js';
 
-export const LOCAL_OCR_ENGINES = Object.freeze([
-  'DeepSeek-OCR',
-  'ppstructureV3',
-  'pp-ocrv6-api',
-  'pp-ocrv6-front',
-  'pp-ocrv6',
-  'pp-ocrv5',
-  'rapidocr',
-  'pp-ocrv5-old',
-  'paddleocr-vl',
-  'minerU-ocr',
-] as const);
-
-export type LocalOcrEngine = (typeof LOCAL_OCR_ENGINES)[number];
-export type { OcrExtraByEngine, OcrExtraParams, OcrExtraValue } from './ocr-engine-defaults.js';
-
-export interface AppSettings {
-  ocrMode: 'local';
-  localOcrEngine: LocalOcrEngine;
-  backendEndpoint: string;
-  localEndpoint: string;
-  modelPath: string;
-  outputDir: string;
-  remoteEndpoint: string;
-  remoteModel: string;
-  remoteApiKey: string;
-  remoteHasApiKey: boolean;
-  remoteTimeoutSeconds: number;
-  ocrExtraByEngine: OcrExtraByEngine;
-}
-
-/** What `save` accepts: any subset of the fields, of any kind (pages send what they have), plus the older engine name. */
-export type AppSettingsPatch = { [K in keyof AppSettings]?: unknown } & { defaultOcrEngine?: unknown };
+export { LOCAL_OCR_ENGINES } from './settings-types.js';
+export type { AppSettings, AppSettingsPatch, LocalOcrEngine, OcrExtraByEngine, OcrExtraParams, OcrExtraValue } from './settings-types.js';
 
 export interface SettingsStore {
   load(): AppSettings;

@@ -36,11 +36,8 @@ export interface OcrServiceRunOptions {
   onStopRequested?: (stop: () => void) => void;
 }
 
-export interface OcrServiceCheckResult {
-  available: boolean;
-  endpoint: string;
-  message?: string;
-}
+export type { OcrServiceCheckResult } from './run-types.js';
+import type { OcrServiceCheckResult } from './run-types.js';
 
 export const OCR_SERVICE_WS_PATH = '/ws/ocr';
 export const DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS = 1800;

@@ -2,19 +2,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-export interface PdfEncryptionInfo {
-  /** The PDF holds an encryption dictionary. */
-  encrypted: boolean;
-  /** Whether the user must type a password (see `checkPdfEncryption`). */
-  requiresPassword: boolean;
-  documentType: 'pdf' | 'other';
-}
-
-export interface PdfPasswordCheck {
-  encrypted: boolean;
-  valid: boolean;
-  message?: string;
-}
+export type { PdfEncryptionInfo, PdfPasswordCheck } from './run-types.js';
+import type { PdfEncryptionInfo, PdfPasswordCheck } from './run-types.js';
 
 const PDF_SIGNATURE = Buffer.from('%PDF-', 'latin1');
 const ENCRYPT_KEY = Buffer.from('/Encrypt', 'latin1');

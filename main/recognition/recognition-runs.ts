@@ -26,29 +26,9 @@ import {
 } from './ocr-service-client.js';
 
 /** The answer of every recognition run, on either route. */
-export interface OcrRunResult {
-  markdownPath: string;
-  jsonPath: string;
-  markdown: string;
-  json: string;
-}
-
-/** One progress line of a run; lines the system composes end with a line feed. */
-export interface OcrLogLine {
-  stream: string;
-  text: string;
-}
-
-export const OCR_PROGRESS_STATUSES = Object.freeze([
-  'received',
-  'preparing',
-  'slicing',
-  'sliced',
-  'analyzing',
-  'transferring',
-  'transferred',
-] as const);
-export type OcrProgressStatus = (typeof OCR_PROGRESS_STATUSES)[number];
+export { OCR_PROGRESS_STATUSES } from './run-types.js';
+export type { OcrLogLine, OcrProgressStatus, OcrRunRequest, OcrRunResult } from './run-types.js';
+import type { OcrLogLine, OcrProgressStatus, OcrRunRequest, OcrRunResult } from './run-types.js';
 
 /** Hooks a comparison hands to each side's recognition. */
 export interface AnalysisQueue {
@@ -67,11 +47,6 @@ export { DIRECT_API_OCR_ENGINE, resolveOcrTransport, type OcrTransport } from '.
 export interface OnlineOcrRunRequest extends OnlineOcrOptions {
   settings: AppSettings;
   beforeRemoteOcr?: (pageCount: number) => Promise<void>;
-}
-
-export interface OcrRunRequest {
-  pdfPath?: unknown;
-  outputDir?: unknown;
 }
 
 /** What recognition runs need from the rest of the main process. */

@@ -1,11 +1,10 @@
 // Rules of the contract review page: the review configuration and its readiness, the start
 // button, the file choice, the OCR pre-check texts, the run log, the request, the result hand-over
 // and the record list. Plain data in, data or text out; the page entry does the drawing.
-import type { AuditRecord } from '../../main/core/audit-record-store.js';
-import type { AuditRunResult } from '../../main/review/job/audit-job.js';
-import type { AuditRunRequest } from '../../main/review/job/audit-request.js';
+import type { AuditRecord } from '../../main/core/record-types.js';
+import type { AuditRunRequest, AuditRunResult } from '../../main/review/job/audit-types.js';
 import type { ModelProfileView } from '../../main/review/models/model-types.js';
-import type { RunnableSkillConfig } from '../../main/review/schemes/runnable-skills.js';
+import type { RunnableSkillConfig } from '../../main/review/schemes/scheme-types.js';
 import { formatFileSize } from '../shell/format.js';
 
 export const CONTRACT_REVIEW_KEY = 'contract-review';

@@ -1,7 +1,7 @@
 // Rules of the review result page: the draft built from a stored record or read from the page's
 // session, the file badge, field values, findings read leniently, the risk and model-log
 // summaries, zoom and page controls, and the view state. Plain data in, data or text out.
-import type { AuditRecordDetail } from '../../main/review/job/audit-job.js';
+import type { AuditRecordDetail } from '../../main/review/job/audit-types.js';
 import { formatFileSize } from '../shell/format.js';
 import type { AuditResultDraft } from './audit-page-rules.js';
 

@@ -40,7 +40,7 @@ import {
   type SchemeDraft,
   type WorkingRules,
 } from './audit-settings-rules.js';
-import type { SkillImportResult } from '../../main/review/skills/skill-store.js';
+import type { SkillImportResult } from '../../main/review/schemes/scheme-types.js';
 
 const MISSING = '缺少审查设置界面元素：';
 

@@ -1,11 +1,10 @@
 // Rules of the review settings section: rule order and keys, rules made by the dialog, the merge of
 // imported rows, the table's rows and messages, and the requests the section sends. Plain data in
 // and out.
-import type { AuditExecutionSettings } from '../../main/review/agent-store.js';
-import type { AuditRuleImportRow, AuditRulesImportResult } from '../../main/review/rules/rules-file-import.js';
+import type { AuditExecutionSettings } from '../../main/review/agent-types.js';
 import { RULE_KEY_PATTERN } from '../../main/review/rules/rule-documents.js';
-import type { AuditReviewRuleDefinition, AuditRuleDefinition } from '../../main/review/rules/rule-types.js';
-import type { AuditSchemeDetail, SchemeDraft } from '../../main/review/schemes/audit-scheme-service.js';
+import type { AuditReviewRuleDefinition, AuditRuleDefinition, AuditRuleImportRow, AuditRulesImportResult } from '../../main/review/rules/rule-types.js';
+import type { AuditSchemeDetail, SchemeDraft } from '../../main/review/schemes/scheme-types.js';
 import type { ModelProfileView } from '../shell/app-bridge.js';
 
 export type { AuditExecutionSettings, AuditReviewRuleDefinition, AuditRuleDefinition, AuditRuleImportRow, AuditRulesImportResult, AuditSchemeDetail, SchemeDraft };

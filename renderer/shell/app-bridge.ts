@@ -2,25 +2,33 @@
 // instead of reading `window.ocrApp` themselves: the members are typed with the main process's own
 // payload and answer types, failures become the text a user reads, and event subscriptions are
 // released when the page goes away.
-import type { AuthState, LoginRequest } from '../../main/core/auth-session.js';
-import type { AuditListQuery, AuditRecord, AuditRecordPayload } from '../../main/core/audit-record-store.js';
-import type { CompareListItem, CompareListQuery, CompareRecord } from '../../main/core/compare-store.js';
-import type { HistoryRecord } from '../../main/core/history-store.js';
-import type { AuditStatusEvent } from '../../main/core/module-state.js';
-import type { PageDescriptor, PageTabState } from '../../main/core/page-view-manager.js';
-import type { PagedList } from '../../main/core/paging.js';
-import type { PublicSettings } from '../../main/core/settings-channels.js';
-import type { AppSettingsPatch } from '../../main/core/settings-store.js';
-import type { CompareRunRequest, CompareStatusEvent, ReCompareRequest } from '../../main/comparison/compare-jobs.js';
+import type { AuthState, LoginRequest } from '../../main/core/auth-types.js';
+import type {
+  AuditListQuery,
+  AuditRecord,
+  AuditRecordPayload,
+  CompareListItem,
+  CompareListQuery,
+  CompareRecord,
+  HistoryRecord,
+} from '../../main/core/record-types.js';
+import type { AuditStatusEvent, OcrLogLine } from '../../main/core/event-types.js';
+import type { PageDescriptor, PageTabState } from '../../main/core/page-tab-types.js';
+import type { PagedList } from '../../main/core/base/paging.js';
+import type { AppSettingsPatch, PublicSettings } from '../../main/core/settings-types.js';
+import type { CompareRunRequest, CompareStatusEvent, ReCompareRequest } from '../../main/comparison/job-types.js';
 import type { DiffItem, DocumentComparison } from '../../main/comparison/model.js';
-import type { OcrServiceCheckResult } from '../../main/recognition/ocr-service-client.js';
-import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/pdf-password.js';
-import type { OcrLogLine, OcrRunRequest, OcrRunResult } from '../../main/recognition/recognition-runs.js';
+import type {
+  OcrRunRequest,
+  OcrRunResult,
+  OcrServiceCheckResult,
+  PdfEncryptionInfo,
+  PdfPasswordCheck,
+} from '../../main/recognition/run-types.js';
 import type { ModelProfileSaveRequest, ModelProfileView } from '../../main/review/models/model-types.js';
 import type { ModelConnectionTestResult } from '../../main/review/provider/provider-types.js';
-import type { AuditRecordDetail, AuditReportExportResult, AuditRunResult } from '../../main/review/job/audit-job.js';
-import type { AuditRunRequest } from '../../main/review/job/audit-request.js';
-import type { RunnableSkillConfig } from '../../main/review/schemes/runnable-skills.js';
+import type { AuditRecordDetail, AuditReportExportResult, AuditRunRequest, AuditRunResult } from '../../main/review/job/audit-types.js';
+import type { RunnableSkillConfig } from '../../main/review/schemes/scheme-types.js';
 
 export type {
   AuditListQuery,

@@ -1,6 +1,6 @@
 // The navigation table of the workspace and the page address rules: which tab a page address
 // names, and which sidebar entry a page marks. Plain data in, data out: no window here.
-import type { PageDescriptor } from '../../main/core/page-view-manager.js';
+import type { PageDescriptor } from '../../main/core/page-tab-types.js';
 
 export interface NavItem {
   key: string;

@@ -1,6 +1,6 @@
 // The shell's markup from data: the sidebar for an active key and the tab strip for a tab state.
 // Every text goes through escapeHtml; nothing here touches the window.
-import type { PageTabState } from '../../main/core/page-view-manager.js';
+import type { PageTabState } from '../../main/core/page-tab-types.js';
 import { escapeHtml } from './html.js';
 import { groupIcon, ICONS } from './icons.js';
 import { HOME_NAV_ITEM, NAV_GROUPS, normalizeActiveKey, PINNED_PAGE_KEY, type NavGroup } from './navigation.js';

@@ -1,6 +1,6 @@
 // The shell of the workspace pages: the sidebar, the account box, link interception and the tab
 // strip. A page calls renderSidebar once while it loads.
-import type { PageDescriptor, PageTabState } from '../../main/core/page-view-manager.js';
+import type { PageDescriptor, PageTabState } from '../../main/core/page-tab-types.js';
 import { keepSubscription, ocrApp, rawMessage } from './app-bridge.js';
 import { isSignedIn } from './login-rules.js';
 import { isInPagesFolder, pageFromHref as pageFromHrefAt } from './navigation.js';

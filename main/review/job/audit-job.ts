@@ -43,27 +43,8 @@ export const MISSING_PPOCR_TOKEN_NOTE = '尚未保存百度 PP-OCR API Token';
 
 export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
 
-export interface AuditRunResult {
-  record: AuditRecord;
-  reportMarkdown: string;
-  sourceMarkdown: string;
-  outputDir: string;
-  sourceOutputDir: string;
-  screenshotPaths: string[];
-  fields: AuditFieldResult[];
-  findings: AuditFinding[];
-  modelLogs: AuditModelLog[];
-}
-
-export interface AuditRecordDetail {
-  record: AuditRecord;
-  sourceOutputDir: string;
-  fields: unknown[];
-  findings: unknown[];
-  modelLogs: unknown[];
-}
-
-export type AuditReportExportResult = { cancelled: true } | { cancelled: false; filePath: string };
+export type { AuditRecordDetail, AuditReportExportResult, AuditRunResult } from './audit-types.js';
+import type { AuditRecordDetail, AuditReportExportResult, AuditRunResult } from './audit-types.js';
 
 /** What the job needs of the rest of the process, looked up at each request. */
 export interface AuditJobServices extends AuditRequestServices {

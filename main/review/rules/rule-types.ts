@@ -55,3 +55,18 @@ export interface AuditReviewRulesDocument {
   schemaVersion: 1;
   rules: AuditReviewRuleDefinition[];
 }
+
+/** One row of an imported rules file, before it joins a scheme. */
+export interface AuditRuleImportRow {
+  type: 'extraction' | 'review';
+  key?: string;
+  ruleType?: 'generic';
+  name: string;
+  description: string;
+  severity?: 'info' | 'warning' | 'high';
+}
+
+export interface AuditRulesImportResult {
+  filePath: string;
+  rows: AuditRuleImportRow[];
+}

@@ -8,19 +8,8 @@ import * as XLSX from '@e965/xlsx';
 import { cutUtf16 } from '../text-cut.js';
 import { RULE_KEY_PATTERN } from './rule-documents.js';
 
-export interface AuditRuleImportRow {
-  type: 'extraction' | 'review';
-  key?: string;
-  ruleType?: 'generic';
-  name: string;
-  description: string;
-  severity?: 'info' | 'warning' | 'high';
-}
-
-export interface AuditRulesImportResult {
-  filePath: string;
-  rows: AuditRuleImportRow[];
-}
+export type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
+import type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
 
 /** A rules file is small; a larger one would hold the main process for a long time. */
 export const MAX_RULES_FILE_BYTES = 20 * 1024 * 1024;

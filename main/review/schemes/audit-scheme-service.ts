@@ -35,26 +35,8 @@ import type { SkillImporter, SkillImportResult } from '../skills/skill-store.js'
 export const DEFAULT_EXECUTION_SETTINGS = EXECUTION_SETTINGS_DEFAULTS;
 export const SCHEME_TEMP_PREFIX = 'vellicor-audit-scheme-';
 
-/** A scheme's pending edit: a full snapshot of its rules and six prompts. */
-export interface SchemeDraft {
-  skillId: number;
-  baseVersionId?: number;
-  rules: AuditRuleDefinition[];
-  reviewRules: AuditReviewRuleDefinition[];
-  instructionsText: string;
-  extractionUserInstructionsText: string;
-  reviewInstructionsText: string;
-  reviewUserInstructionsText: string;
-  generalReviewInstructionsText: string;
-  generalReviewUserInstructionsText: string;
-  updatedAt: string;
-}
-
-export interface AuditSchemeDetail {
-  skill: SkillDetail;
-  draft: SchemeDraft;
-  executionSettings: AuditExecutionSettings;
-}
+export type { AuditSchemeDetail, SchemeDraft } from './scheme-types.js';
+import type { AuditSchemeDetail, SchemeDraft } from './scheme-types.js';
 
 export interface AuditSchemeService {
   list(): Skill[];

@@ -5,21 +5,8 @@ import type { AuditSchemeDetail, AuditSchemeService } from './audit-scheme-servi
 
 export const CONTRACT_REVIEW_SKILL_KEY = 'contract-review';
 
-export interface RunnableSkill {
-  key: string;
-  name: string;
-  description: string;
-  interaction: string;
-  runnerKey: string;
-  input: { kind: string; accept: string[]; multiple: boolean };
-  ruleLibraryKind?: string;
-  enabled: boolean;
-}
-
-export interface RunnableSkillConfig {
-  skill: RunnableSkill;
-  bindings: { ruleLibrary?: AuditSchemeDetail };
-}
+export type { RunnableSkill, RunnableSkillConfig } from './scheme-types.js';
+import type { RunnableSkill, RunnableSkillConfig } from './scheme-types.js';
 
 export type LegacyWorkflowSkillConfig = RunnableSkillConfig & { ruleLibrary?: AuditSchemeDetail };
 

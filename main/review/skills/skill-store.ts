@@ -39,12 +39,8 @@ export interface SkillImportRequest {
   sourceDirectory: string;
 }
 
-export interface SkillImportResult {
-  skill: SkillDetail;
-  version: SkillVersion;
-  generatedManifest: boolean;
-  fileCount: number;
-}
+export type { SkillImportResult } from '../schemes/scheme-types.js';
+import type { SkillImportResult } from '../schemes/scheme-types.js';
 
 export interface SkillImporter {
   validate(folderPath: unknown): SkillValidationResult;

@@ -1,0 +1,25 @@
+// The sign-in state and request as pages see them. Free of Node, so that pages can import it.
+
+/** The login session as the backend hands it out. */
+export interface AuthSession {
+  user: Record<string, unknown> & { phone?: unknown };
+  accessToken: string;
+  expiresAt: string;
+  backendEndpoint: string;
+}
+
+export interface AuthState {
+  authenticated: boolean;
+  user?: AuthSession['user'];
+  backendEndpoint: string;
+  expiresAt?: string;
+  rememberLogin: boolean;
+  message?: string;
+}
+
+export interface LoginRequest {
+  backendEndpoint?: unknown;
+  phone?: unknown;
+  password?: unknown;
+  rememberLogin?: unknown;
+}
