@@ -1,15 +1,12 @@
 // The only place keys, tokens and the login session are kept: encrypted by the operating
 // system's protection in "agent-secrets.json", or in memory only while no protection is offered.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
+import { UNAVAILABLE_ENCRYPTION, type EncryptionProvider } from '../platform/encryption.js';
 
-/** The operating system's protection of small secrets for the current user. */
-export interface EncryptionProvider {
-  isEncryptionAvailable(): boolean;
-  encryptString(text: string): Buffer;
-  decryptString(data: Buffer): string;
-}
+// The protection itself belongs to the platform; these stay importable from here.
+export { createFakeEncryptionProvider, UNAVAILABLE_ENCRYPTION } from '../platform/encryption.js';
+export type { EncryptionProvider, FakeEncryptionProvider } from '../platform/encryption.js';
 
 export interface SecretStore {
   readonly secretsPath: string;
@@ -40,17 +37,6 @@ export function isValidSecretRef(ref: unknown): ref is string {
 function checkRef(ref: unknown): asserts ref is string {
   if (!isValidSecretRef(ref)) throw new Error(INVALID_SECRET_REFERENCE_MESSAGE);
 }
-
-/** No protection available: the store keeps values in memory only. */
-export const UNAVAILABLE_ENCRYPTION: EncryptionProvider = Object.freeze({
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-  decryptString: () => {
-    throw new Error('Encryption is not available');
-  },
-});
 
 /** The file's shape: anything else is a damaged file. */
 function isSecretsFile(value: unknown): boolean {
@@ -141,38 +127,4 @@ export function createSecretStore(
     },
   };
   return store;
-}
-
-export interface FakeEncryptionProvider extends EncryptionProvider {
-  setAvailable(available: boolean): void;
-  /** The random key of this provider; pass it to another fake to read its values (a restart). */
-  readonly key: Buffer;
-}
-
-/**
- * For tests: AES-256-GCM under a random key made per provider (never a built-in one), with
- * switchable availability. A provider with another key cannot read the values (another user).
- */
-export function createFakeEncryptionProvider(options: { available?: boolean; key?: Buffer } = {}): FakeEncryptionProvider {
-  const key = options.key ?? randomBytes(32);
-  let isAvailable = options.available ?? true;
-  return {
-    key,
-    setAvailable(value) {
-      isAvailable = value;
-    },
-    isEncryptionAvailable: () => isAvailable,
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      if (data.length < 28) throw new Error('Ciphertext too short');
-      const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
 }

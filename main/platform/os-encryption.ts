@@ -4,7 +4,7 @@
 // unavailable and the secret store keeps values in memory only. There is never a built-in key.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { UNAVAILABLE_ENCRYPTION, type EncryptionProvider } from '../core/secret-store.js';
+import { UNAVAILABLE_ENCRYPTION, type EncryptionProvider } from './encryption.js';
 
 const MAGIC = Buffer.from('vlc1');
 const KEY_ATTRIBUTES = ['application', 'vellicor', 'purpose', 'secret-store-master-key'];

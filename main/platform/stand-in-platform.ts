@@ -3,7 +3,7 @@
 // dialogs answer from a script.
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeEncryptionProvider, type FakeEncryptionProvider } from '../core/secret-store.js';
+import { createFakeEncryptionProvider, type FakeEncryptionProvider } from './encryption.js';
 import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
 import { IpcRegistry, type IpcAnswer } from './ipc.js';
 import type {
