@@ -1,0 +1,89 @@
+// The layer rules of the main process, the bridge and the pages, checked over the import graph.
+// From the bottom: the ground floor (main/core/base), the platform, the services and subsystems,
+// the roof that wires them (start-up, the channel table, module state). The comparison engine
+// is pure: it runs in a worker and could run in a page.
+import { closure, cycles, type ImportEdge, type ImportGraph } from './import-graph.js';
+
+export const GROUND_FLOOR = 'main/core/base/';
+export const PLATFORM = 'main/platform/';
+export const ROOF = new Set([
+  'main/core/main.ts',
+  'main/core/startup.ts',
+  'main/core/subsystem-channels.ts',
+  'main/core/channel-table.ts',
+  'main/core/module-state.ts',
+]);
+/** The comparison folder's jobs side: everything else there is the engine. */
+const ENGINE_JOBS = new Set(['main/comparison/compare-jobs.ts', 'main/comparison/compare-channels.ts', 'main/comparison/compare-worker.ts', 'main/comparison/job-types.ts']);
+/** Packages that run in a browser, which the engine and pages may use. */
+export const BROWSER_PACKAGES = ['fast-diff', 'pdfjs-dist', 'marked'];
+
+export function isEngineFile(file: string): boolean {
+  return /^main\/comparison\/[^/]+\.ts$/.test(file) && !ENGINE_JOBS.has(file);
+}
+
+/** Page code that the page type check and bundles take (build helpers in .mjs are Node scripts). */
+export function isPageFile(file: string): boolean {
+  return file.startsWith('renderer/') && file.endsWith('.ts');
+}
+
+function isBrowserPackage(specifier: string): boolean {
+  return BROWSER_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
+
+function describeEdge(file: string, edge: ImportEdge): string {
+  return `${file} imports ${edge.target ?? edge.specifier}${edge.typeOnly ? ' (types only)' : ''}`;
+}
+
+/** Every broken rule, one line each; empty when the tree keeps its layers. */
+export function layerViolations(graph: ImportGraph): string[] {
+  const out: string[] = [];
+  const files = [...graph.edges.keys()];
+
+  for (const cycle of cycles(graph, false)) out.push(`import cycle (values): ${cycle.join(' -> ')}`);
+
+  for (const file of files.filter((f) => f.startsWith(GROUND_FLOOR))) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      if (!edge.target || !edge.target.startsWith(GROUND_FLOOR)) out.push(`ground floor: ${describeEdge(file, edge)}`);
+    }
+  }
+
+  for (const file of files.filter((f) => f.startsWith(PLATFORM))) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      if (edge.target && !edge.target.startsWith(PLATFORM) && !edge.target.startsWith(GROUND_FLOOR)) {
+        out.push(`platform reaches above itself: ${describeEdge(file, edge)}`);
+      }
+    }
+  }
+
+  // The engine and everything it loads, types included.
+  const engine = closure(graph, files.filter(isEngineFile));
+  for (const file of engine) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      const target = edge.target;
+      if (!target) {
+        if (!isBrowserPackage(edge.specifier)) out.push(`engine reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
+      } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
+        out.push(`engine reaches the platform or the roof: ${describeEdge(file, edge)}`);
+      } else if (ENGINE_JOBS.has(target) || target.startsWith('main/review/')) {
+        out.push(`engine reaches the jobs or the review engine: ${describeEdge(file, edge)}`);
+      }
+    }
+  }
+
+  // Page code and everything it loads, types included (a type import still loads the file
+  // into the page type check, and with it whatever Node typings that file pulls in).
+  const pages = closure(graph, files.filter(isPageFile));
+  for (const file of pages) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      const target = edge.target;
+      if (!target) {
+        if (!isBrowserPackage(edge.specifier)) out.push(`page code reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
+      } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
+        out.push(`page code reaches the platform or the roof: ${describeEdge(file, edge)}`);
+      }
+    }
+  }
+  return [...new Set(out)].sort();
+}
+
