@@ -117,6 +117,8 @@ describe('recognition by the stand-in', () => {
   });
 });
 
+const blankPng = () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#ffffff' } }).png().toBuffer();
+
 describe('the service over its protocol', () => {
   let peer: OcrServicePeer;
   beforeAll(async () => {
@@ -144,10 +146,21 @@ describe('the service over its protocol', () => {
     return received;
   }
 
-  it('fails on an input it cannot read instead of answering an empty result', async () => {
-    const messages = await exchange(start(Buffer.from('not an image at all'), {}, 'photo.jpg'));
+  it.each([
+    ['an undecodable image', async () => start(Buffer.from('not an image at all'), {}, 'photo.jpg'), /^图片无法读取：/],
+    ['a blank scan', async () => start(await scanOf(makeTextPdf({ pages: [[], []] }), 100)), /^未能从文档中识别出任何文字$/],
+    ['a blank photo', async () => start(await blankPng(), {}, 'photo.png'), /^未能从文档中识别出任何文字$/],
+  ])('fails on %s instead of answering an empty result', async (_name, message, expected) => {
+    const messages = await exchange(await message());
     expect(messages.some((m) => m.type === 'result')).toBe(false);
-    expect(String(messages.at(-1)!.message)).toMatch(/^图片无法读取：/);
+    expect(messages.at(-1)).toMatchObject({ type: 'error' });
+    expect(String(messages.at(-1)!.message)).toMatch(expected);
+  });
+
+  it('keeps a blank page among read ones', async () => {
+    const scan = await scanOf(makeTextPdf({ pages: [['Page one'], []] }), 150);
+    const result = await recognizeFromPdf(start(scan, { pdf_dpi: 150 }), 150);
+    expect(result.markdown).toBe('Page one\n\n<--- Page Split --->\n\n');
   });
 
   it('tells in its log which pages it read with the OCR models', async () => {

@@ -339,6 +339,8 @@ function pageRecord(pageNumber: number, relativePath: string, size: { width: num
   };
 }
 
+export const NOTHING_READ = '未能从文档中识别出任何文字';
+
 export interface RecognitionNotes {
   /** Pages read by the OCR models, with the seconds each took. */
   ocrPages: Array<{ page: number; seconds: number; lines: number }>;
@@ -382,6 +384,7 @@ export async function recognizeFromPdf(
     const size = pngSize(png);
     const relativePath = 'page_images/page_1.png';
     const reading = await timedRead(png, 1);
+    if (!reading.texts.some((t) => t.trim() !== '')) throw new Error(NOTHING_READ);
     const record = pageRecord(1, relativePath, size, reading);
     return { markdown: record.markdown, json: document([record], 1, 'ocr_service_stand_in_image'), assets: [{ relativePath, data: png }] };
   }
@@ -431,6 +434,8 @@ export async function recognizeFromPdf(
       pageTexts.push(record.markdown);
       results.push(record);
     }
+    // A blank page among others is a page; a document read to nothing is a failure.
+    if (!pageTexts.some((t) => t !== '')) throw new Error(NOTHING_READ);
     return {
       markdown: pageTexts.join('\n\n<--- Page Split --->\n\n'),
       json: document(results, parsed.length, 'ocr_service_stand_in'),
