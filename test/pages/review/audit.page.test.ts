@@ -112,6 +112,13 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     await frame.click('#startAudit');
     await chooser;
     expect(h.callsOf('audit:run')).toHaveLength(0);
+
+    // The heading's link opens the list view as its own tab.
+    await frame.click('#auditListLink');
+    await until(() => h.tabs().activeId === 'audit-list', 'the list tab');
+    expect(h.manager().pages.get('audit-list')?.href).toBe('./audit.html?view=list');
+    closeTab('audit-list');
+    h.manager().showPage(TAB);
   });
 
   it('runs a DOCX review live: the log, model steps, the result hand-over and the result tab', async () => {
