@@ -11,6 +11,7 @@ import {
   characterBoxes,
   recognizeFromPdf,
   requestedDpi,
+  splitAtGaps,
   startOcrServicePeer,
   type OcrServicePeer,
 } from './server.js';
@@ -51,6 +52,17 @@ describe('requested resolution and character boxes', () => {
     [{}, 150],
   ])('%j asks for %i dpi', (extra, dpi) => {
     expect(requestedDpi(extra, 150)).toBe(dpi);
+  });
+
+  it('cuts a text-layer line where words stand more than an em apart, as a detector would', () => {
+    // Two table cells 17 pt apart in a 14 pt font, and words a blank apart.
+    const cells = { text: '数量 单价', box: [136, 310, 210, 347], words: ['数量', '单价'], wordBoxes: [[136, 310, 164, 347], [181, 310, 209, 347]] };
+    const prose = { text: 'Article 2.', box: [20, 0, 83, 14], words: ['Article', '2.'], wordBoxes: [[20, 0, 66.7, 14], [70.6, 0, 83, 14]] };
+    expect(splitAtGaps(cells).map((l) => [l.text, l.box])).toEqual([
+      ['数量', [136, 310, 164, 347]],
+      ['单价', [181, 310, 209, 347]],
+    ]);
+    expect(splitAtGaps(prose).map((l) => [l.text, l.box])).toEqual([['Article 2.', [20, 0, 83, 14]]]);
   });
 
   it('cuts a word box in proportion to the characters and leaves blanks out', () => {
