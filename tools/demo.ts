@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createAppDatabase } from '../main/core/app-database.js';
+import { getModelApiKeySecretRef } from '../main/core/secret-store.js';
 import { createSettingsStore } from '../main/core/settings-store.js';
 import { createAgentStore } from '../main/review/agent-store.js';
 import { OPENAI_COMPATIBLE_PROVIDER } from '../main/review/models/model-types.js';
@@ -101,6 +102,8 @@ async function prepareReviewModel(chat: ChatServicePeer): Promise<string[]> {
       providerType: OPENAI_COMPATIBLE_PROVIDER,
       baseUrl: chat.baseUrl(),
       model: DEMO_MODEL,
+      // The reference the model profile service gives every profile; no key is stored under it.
+      secretRef: getModelApiKeySecretRef(DEMO_PROFILE_KEY),
       options: { timeoutMs: 15000, contextWindowTokens: 131072, cacheDialect: 'openai' },
       enabled: true,
     });
