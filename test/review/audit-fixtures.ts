@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAuditStore } from '../../main/core/audit-record-store.js';
+import { isValidSecretRef } from '../../main/core/secret-store.js';
 import type { AppSettings } from '../../main/core/settings-store.js';
 import type { AuditReviewRule, AuditRule, ModelProfile, SkillDetail, SkillVersion } from '../../main/review/agent-store.js';
 import type { AuditAnalysisInput, AuditAnalysisResult } from '../../main/review/analysis/model-analysis.js';
@@ -240,7 +241,13 @@ export function jobWorld(overrides: Partial<AuditJobSteps> = {}): JobWorld {
       userDataPath: userData,
       auditStore: createAuditStore(userData, { now: () => FIXED_NOW }),
       settingsStore: { load: () => settings },
-      secretStore: { get: (ref) => secrets.get(ref) },
+      // Refuses a malformed reference as the real secret store does.
+      secretStore: {
+        get: (ref) => {
+          if (!isValidSecretRef(ref)) throw new Error('Invalid secret reference');
+          return secrets.get(ref);
+        },
+      },
       readAuthSession: () => ({ user: {}, accessToken: 'session-token', expiresAt: '', backendEndpoint: '' }),
       keySync: { sync: async () => true },
       modelProfileService: { streamChat: async () => Promise.reject(new Error('no chat expected')) },

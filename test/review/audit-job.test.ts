@@ -227,6 +227,15 @@ describe('a DOCX review', () => {
     expect(report).toContain('| --- | --- | ---: | --- |\n\n## 审查结果');
   });
 
+  it('runs with a model profile that keeps no key reference', async () => {
+    const analysis = scriptedAnalysis();
+    start({ runAnalysis: analysis.run });
+    world.standIns.model.secretRef = '';
+    const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    expect(result.record.status).toBe('已完成');
+    expect(analysis.inputs).toHaveLength(1);
+  });
+
   it('goes on without page images when the previews fail', async () => {
     start({ generatePreviews: async () => Promise.reject(new Error(`窗口崩溃 Bearer ${MODEL_KEY}`)) });
     const result = await job.handleAuditRun(world.sender, validRequest(docxPath));

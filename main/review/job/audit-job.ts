@@ -10,7 +10,7 @@ import { formatZhDateTime } from '../../core/history-store.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { getTimestampDir, LOGIN_REQUIRED_MESSAGE, sendAuditStatus, type EventTarget } from '../../core/module-state.js';
 import { redactSensitiveText } from '../../core/redact.js';
-import { OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
+import { isValidSecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
 import type { AppSettings } from '../../core/settings-store.js';
 import type { HiddenWindowHost } from '../../platform/hidden-window.js';
 import type { PlatformDialogs, PlatformWindow } from '../../platform/platform.js';
@@ -179,7 +179,9 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     record = store.update(recordId, { status: sourceType === 'pdf-ocr' ? 'OCR处理中' : '文档解析中', outputDir: jobDir }) ?? record;
 
     const remoteTokens = current.secretStore?.get(OCR_REMOTE_API_KEY_SECRET_REF) ?? '';
-    const knownSecrets = [...parseApiTokens(remoteTokens), current.secretStore?.get(model.secretRef) ?? ''].filter(Boolean);
+    // A profile without a stored key (or with a reference the store refuses) has no key to hide.
+    const modelKey = isValidSecretRef(model.secretRef) ? (current.secretStore?.get(model.secretRef) ?? '') : '';
+    const knownSecrets = [...parseApiTokens(remoteTokens), modelKey].filter(Boolean);
     const redact = (error: unknown) => redactSensitiveText(errorText(error), knownSecrets);
     const latestLogs = new Map<number, AuditModelLog>();
     let document: AuditDocumentResult | undefined;
