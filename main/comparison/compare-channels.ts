@@ -1,8 +1,10 @@
-// The comparison channels "compare:run", "compare:reCompare" and "compare:get", over the
-// process's module state. Every store and service is looked up at the call, since start-up
+// The comparison channels: "compare:run", "compare:reCompare" and "compare:get" over the
+// process's module state, and the record channels "compare:list", "compare:delete",
+// "compare:updateDiffItems" and "compare:mockRun" over the record handlers. Every store and service is looked up at the call, since start-up
 // fills the module state only once the application is ready.
 import { createFrontendComparisonRecord } from '../core/backend-client.js';
-import type { ChannelHandler } from '../core/channel-table.js';
+import type { ChannelHandler, LoadChannelHandlers } from '../core/channel-table.js';
+import type { RecordChannelHandlers } from '../core/record-channels.js';
 import {
   clearCompareStopCallbacks,
   getTimestampDir,
@@ -78,5 +80,17 @@ export function compareChannelHandlers(
     'compare:run': (event: IpcEvent, request: unknown) => jobs.runCompare(event.sender, request as CompareRunRequest),
     'compare:reCompare': (_event: IpcEvent, request: unknown) => jobs.reCompare(request as ReCompareRequest),
     'compare:get': (_event: IpcEvent, recordId: unknown) => jobs.getCompareRecord(recordId),
+  };
+}
+
+export type CompareRecordChannel = 'compare:list' | 'compare:delete' | 'compare:updateDiffItems' | 'compare:mockRun';
+
+/** The record side of "compare:*", keyed by name; the handlers are the core's record handlers. */
+export function compareRecordChannels(records: RecordChannelHandlers): Pick<LoadChannelHandlers, CompareRecordChannel> {
+  return {
+    'compare:mockRun': (_event, request) => records.handleCompareMockRun(request),
+    'compare:updateDiffItems': (_event, recordId, items) => records.handleCompareUpdateDiffItems(recordId, items),
+    'compare:list': (_event, query) => records.handleCompareList(query),
+    'compare:delete': (_event, recordId) => records.handleCompareDelete(recordId),
   };
 }

@@ -2,6 +2,7 @@
 // login session controller is looked up at every call, since start-up creates it only when
 // the application is ready.
 import type { AuthSessionController, AuthState, LoginRequest } from './auth-session.js';
+import type { LoadChannelHandlers } from './channel-table.js';
 
 /** The page that sent a request; none of these handlers needs it. */
 export interface ChannelCaller {
@@ -38,5 +39,19 @@ export function createAuthChannelHandlers(getAuth: () => AuthSessionController |
     handleAuthLogout: async () => {
       await auth().handleAuthLogout();
     },
+  };
+}
+
+export type AuthChannel = 'auth:status' | 'auth:login' | 'auth:register' | 'auth:autoLogin' | 'auth:logout';
+
+/** The "auth:*" channels, keyed by name. */
+export function authChannels(getAuth: () => AuthSessionController | undefined): Pick<LoadChannelHandlers, AuthChannel> {
+  const auth = createAuthChannelHandlers(getAuth);
+  return {
+    'auth:status': () => auth.handleAuthStatus(),
+    'auth:login': (_event, request) => auth.handleAuthLogin(request),
+    'auth:register': (_event, request) => auth.handleAuthRegister(request),
+    'auth:autoLogin': () => auth.handleAuthAutoLogin(),
+    'auth:logout': () => auth.handleAuthLogout(),
   };
 }

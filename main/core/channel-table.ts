@@ -1,7 +1,7 @@
 // Every channel and event between the pages and the main process, and the registration of the
 // channels that exist from load on. Channels whose subsystem has not been connected yet answer
 // with a refusal of their own rather than the registry's "no handler".
-import type { IpcEvent, IpcListener, IpcRegistry } from '../platform/ipc.js';
+import type { IpcHandler, IpcListener, IpcRegistry } from '../platform/ipc.js';
 
 /** The request channels registered at load, in their order of registration. */
 export const LOAD_REQUEST_CHANNELS = Object.freeze([
@@ -90,7 +90,8 @@ export const PUSHED_EVENTS = Object.freeze([
   'page-activated',
 ] as const);
 
-export type ChannelHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+/** A request channel's handler: the platform's own handler type. */
+export type ChannelHandler = IpcHandler;
 export type LoadChannelHandlers = Partial<Record<LoadRequestChannel, ChannelHandler>>;
 export type OneWaySendListeners = Record<OneWaySend, IpcListener>;
 

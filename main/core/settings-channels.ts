@@ -7,8 +7,10 @@ import { parseApiTokens } from '../recognition/remote-ocr-client.js';
 import type { AuthSession } from './backend-client.js';
 import { consoleLogger, type CoreLogger } from './credential-sync.js';
 import { errorText } from './error-text.js';
-import { renderMarkdownGuarded } from './markdown-html.js';
+import { renderMarkdownRequest } from './markdown-channels.js';
+import { handlePageImageRead } from './page-image-channels.js';
 import type { ModuleState } from './module-state.js';
+import type { LoadChannelHandlers } from './channel-table.js';
 import { redactSensitiveText } from './redact.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
@@ -73,60 +75,9 @@ export function sameRemoteTokens(a: readonly string[], b: readonly string[]): bo
   return a.length === b.length && a.every((token, i) => token === b[i]);
 }
 
-// ---- Markdown ----
-
-const SCHEMED_IMAGE = /^(https?:\/\/|file:\/\/|data:)/i;
-const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]|^\\\\/;
-
-function isAbsoluteTarget(target: string): boolean {
-  return path.isAbsolute(target) || path.win32.isAbsolute(target) || WINDOWS_ABSOLUTE.test(target);
-}
-
-function fileAddress(absolute: string): string {
-  const slashed = absolute.replace(/\\/g, '/');
-  // Spaces would end a Markdown link target; written as %20 the address stays one target.
-  return `file:///${slashed.replace(/^\/+/, '')}`.replace(/ /g, '%20');
-}
-
-function resolveAgainst(base: string, target: string): string {
-  if (WINDOWS_ABSOLUTE.test(base) && !path.isAbsolute(base)) return path.win32.resolve(base, target);
-  return path.resolve(base, target);
-}
-
-/** Points relative Markdown images at absolute file addresses under the base folder. */
-export function rewriteMarkdownImages(markdown: string, baseDir: string): string {
-  return markdown.replace(/!\[([^\]]*)\]\(([^)]*)\)/g, (whole, alt: string, target: string) => {
-    // The target may carry a title after the address ("a.png \"t\"") or wrap it in <...>.
-    const parts = /^(<[^>]*>|\S+)(\s+[\s\S]*)?$/.exec(target.trim());
-    if (!parts) return whole;
-    const address = parts[1]!.startsWith('<') ? parts[1]!.slice(1, -1) : parts[1]!;
-    if (!address || SCHEMED_IMAGE.test(address) || isAbsoluteTarget(address)) return whole;
-    return `![${alt}](${fileAddress(resolveAgainst(baseDir, address))}${parts[2] ?? ''})`;
-  });
-}
-
-export { cleanMarkdownHtml, createMarkdownRenderer } from './markdown-html.js';
-
-// ---- page images ----
-
-const PAGE_IMAGE_TYPES: ReadonlyArray<[string, string]> = [
-  ['.png', 'image/png'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.webp', 'image/webp'],
-];
-
-export function handlePageImageRead(folder: unknown, pageNumber: unknown): string {
-  if (typeof folder !== 'string' || !folder) return '';
-  if (typeof pageNumber !== 'number' || !Number.isInteger(pageNumber) || pageNumber <= 0) return '';
-  const dir = path.join(path.resolve(folder), 'page_images');
-  for (const [ext, type] of PAGE_IMAGE_TYPES) {
-    const file = path.join(dir, `page_${pageNumber}${ext}`);
-    if (!fs.existsSync(file)) continue;
-    return `data:${type};base64,${fs.readFileSync(file).toString('base64')}`;
-  }
-  return '';
-}
+// Markdown rendering and page images have their own channel files; these stay importable here.
+export { cleanMarkdownHtml, createMarkdownRenderer, renderMarkdownRequest, rewriteMarkdownImages } from './markdown-channels.js';
+export { handlePageImageRead } from './page-image-channels.js';
 
 // ---- the handlers ----
 
@@ -223,11 +174,15 @@ export function createSettingsChannelHandlers(deps: SettingsChannelDeps): Settin
     handleDialogSelectDirectory: (title) => openOne(typeof title === 'string' ? title : '', 'openDirectory'),
     handleDialogSelectAuditRulesFile: (title) =>
       openOne(typeof title === 'string' ? title : '', 'openFile', [{ name: '审查规则（JSON / Excel）', extensions: ['json', 'xlsx', 'xls', 'csv'] }]),
-    handleMarkdownRender(markdown, baseDir) {
-      let text = typeof markdown === 'string' ? markdown : '';
-      if (typeof baseDir === 'string' && baseDir) text = rewriteMarkdownImages(text, baseDir);
-      return renderMarkdownGuarded(text, state.markdownRenderer);
-    },
+    handleMarkdownRender: (markdown, baseDir) => renderMarkdownRequest(markdown, baseDir, state.markdownRenderer),
     handlePageImageRead,
+  };
+}
+
+/** The "settings:*" channels, keyed by name. */
+export function settingsChannels(handlers: SettingsChannelHandlers): Pick<LoadChannelHandlers, 'settings:load' | 'settings:save'> {
+  return {
+    'settings:load': () => handlers.loadPublicSettings(),
+    'settings:save': (_event, request) => handlers.handleSettingsSave(request),
   };
 }

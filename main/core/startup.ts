@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { IpcEvent } from '../platform/ipc.js';
 import type { DesktopPlatform, GpuFeatureStatus, PlatformWindow } from '../platform/platform.js';
 import { createAppDatabase, type AppDatabase, type AppDatabaseOptions } from './app-database.js';
 import { createAuditStore } from './audit-record-store.js';
-import { createAuthChannelHandlers } from './auth-channels.js';
+import { authChannels } from './auth-channels.js';
 import { createAuthSessionController, createRememberedLoginStore } from './auth-session.js';
 import type { HttpFunction } from './backend-client.js';
 import { registerLoadChannels, type LoadChannelHandlers } from './channel-table.js';
@@ -24,7 +23,6 @@ import { errorText } from './error-text.js';
 import { createHistoryStore } from './history-store.js';
 import {
   APP_TITLE,
-  handleAuditStop,
   moduleState,
   resetModuleState,
   stopCompareForContents,
@@ -32,9 +30,15 @@ import {
 } from './module-state.js';
 import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from './page-view-manager.js';
 import { createRecordChannelHandlers } from './record-channels.js';
+import { dialogChannels } from './dialog-channels.js';
+import { historyChannels } from './history-channels.js';
+import { markdownChannels } from './markdown-channels.js';
+import { pageChannels, pageSends } from './page-channels.js';
+import { pageImageChannels } from './page-image-channels.js';
+import { compareRecordChannels } from '../comparison/compare-channels.js';
 import { redactSensitiveText } from './redact.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
-import { createMarkdownRenderer, createSettingsChannelHandlers } from './settings-channels.js';
+import { createMarkdownRenderer, createSettingsChannelHandlers, settingsChannels } from './settings-channels.js';
 import { createSettingsStore } from './settings-store.js';
 import { setRendererWindowHost } from '../recognition/page-images.js';
 import {
@@ -245,29 +249,12 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   platform.ipc.setListenerErrorReporter((channel, error) => logger.error(`${channel} 处理失败：${errorText(error)}`));
   registerLoadChannels(
     platform.ipc,
-    {
-      'page:open': (event: IpcEvent, descriptor: unknown) => {
-        const manager = state.pageViewManager;
-        if (!manager) return;
-        try {
-          manager.openPage(viewOf(event), descriptor);
-        } catch (error) {
-          logger.error(`打开页面失败：${errorText(error)}`);
-        }
-      },
-      'page:close': (event: IpcEvent, id: unknown) => {
-        state.pageViewManager?.closePage(viewOf(event), id === undefined || id === null ? '' : String(id));
-      },
-    },
+    pageSends(() => state.pageViewManager, logger),
     { ...coreHandlers(), ...options.extraHandlers },
   );
 
-  function viewOf(event: IpcEvent) {
-    return event.sender as unknown as Parameters<PageViewManager['openPage']>[0];
-  }
-
+  // Each area's channels come keyed by name from the file named after the area.
   function coreHandlers(): LoadChannelHandlers {
-    const auth = createAuthChannelHandlers(() => state.authSession);
     // The review engine's resolver is asked for at every request: it may be installed after load.
     const records = createRecordChannelHandlers(() => ({
       compareStore: state.compareStore,
@@ -277,35 +264,17 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     }));
     const settings = createSettingsChannelHandlers({ state, platform, logger });
     return {
-      'page:getTabs': (event) => state.pageViewManager?.getState(viewOf(event)) ?? { tabs: [], activeId: '' },
-      'auth:status': () => auth.handleAuthStatus(),
-      'auth:login': (_e, request) => auth.handleAuthLogin(request),
-      'auth:register': (_e, request) => auth.handleAuthRegister(request),
-      'auth:autoLogin': () => auth.handleAuthAutoLogin(),
-      'auth:logout': () => auth.handleAuthLogout(),
-      'settings:load': () => settings.loadPublicSettings(),
-      'settings:save': (_e, request) => settings.handleSettingsSave(request),
-      'dialog:selectPdf': () => settings.handleDialogSelectPdf(),
-      'markdown:render': (_e, markdown, baseDir) => settings.handleMarkdownRender(markdown, baseDir),
-      'page-image:read': (_e, folder, pageNumber) => settings.handlePageImageRead(folder, pageNumber),
-      'dialog:selectDirectory': (_e, title) => settings.handleDialogSelectDirectory(title),
-      'dialog:selectAuditRulesFile': (_e, title) => settings.handleDialogSelectAuditRulesFile(title),
-      'history:list': () => records.handleHistoryList(),
-      'history:clear': () => records.handleHistoryClear(),
-      'history:read': (_e, filePath) => records.handleHistoryRead(filePath),
-      'compare:mockRun': (_e, request) => records.handleCompareMockRun(request),
-      'compare:updateDiffItems': (_e, recordId, items) => records.handleCompareUpdateDiffItems(recordId, items),
-      'compare:list': (_e, query) => records.handleCompareList(query),
-      'compare:delete': (_e, recordId) => records.handleCompareDelete(recordId),
-      'audit:create': (_e, request) => records.handleAuditCreate(request),
-      'audit:list': (_e, query) => records.handleAuditList(query),
-      'audit:delete': (_e, recordId) => records.handleAuditDelete(recordId),
-      'audit:stop': () => {
-        handleAuditStop();
-      },
+      ...pageChannels(() => state.pageViewManager),
+      ...authChannels(() => state.authSession),
+      ...settingsChannels(settings),
+      ...dialogChannels(settings),
+      ...markdownChannels(() => state.markdownRenderer),
+      ...pageImageChannels(),
+      ...historyChannels(records),
+      ...compareRecordChannels(records),
       ...recognitionChannelHandlers(context),
       ...comparisonChannelHandlers(context),
-      ...reviewChannelHandlers(context),
+      ...reviewChannelHandlers(context, records),
     };
   }
 

@@ -2,17 +2,16 @@
 // the handlers its subsystem offers; a channel left out refuses with a clear message (see
 // channel-table.ts). Handlers read the module state at call time, since start-up fills it only
 // when the application is ready.
-import type { IpcEvent } from '../platform/ipc.js';
 import { compareChannelHandlers } from '../comparison/compare-channels.js';
-import { handleCheckEncryption, handleValidatePassword } from '../recognition/pdf-password.js';
-import { handleOcrCheckService, handleOcrRun, type OcrRunRequest } from '../recognition/recognition-runs.js';
+import { documentChannels } from '../recognition/document-channels.js';
+import { ocrChannels } from '../recognition/ocr-channels.js';
 import type { LoadChannelHandlers } from './channel-table.js';
-import { runOcrStopCallbacks, type ModuleState } from './module-state.js';
+import type { ModuleState } from './module-state.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import type { IpcRegistry } from '../platform/ipc.js';
 import type { PlatformDialogs, PlatformWindow } from '../platform/platform.js';
 import type { CoreLogger } from './credential-sync.js';
-import type { ResolveAuditRecordPayload } from './record-channels.js';
+import type { RecordChannelHandlers, ResolveAuditRecordPayload } from './record-channels.js';
 import { startAgentModule as startReviewAgentModule } from '../review/agent-module.js';
 import { auditRecordPayloadResolver, reviewLoadChannelHandlers } from '../review/review-channels.js';
 
@@ -27,27 +26,19 @@ export interface SubsystemContext {
   focusedWindow?: () => PlatformWindow | null;
 }
 
-/** Recognition and PDF channels: "ocr:run", "ocr:checkService", "ocr:stop", "document:*". */
+/** Recognition and PDF channels: "ocr:*" and "document:*". */
 export function recognitionChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
-  return {
-    'document:checkEncryption': (_event: IpcEvent, filePath: unknown) => handleCheckEncryption(filePath),
-    'document:validatePassword': (_event: IpcEvent, filePath: unknown, password: unknown) => handleValidatePassword(filePath, password),
-    'ocr:run': (event: IpcEvent, request: unknown) => handleOcrRun(event.sender, request as OcrRunRequest | undefined),
-    'ocr:checkService': () => handleOcrCheckService(),
-    'ocr:stop': () => {
-      runOcrStopCallbacks();
-    },
-  };
+  return { ...ocrChannels(), ...documentChannels() };
 }
 
-/** Comparison channels: "compare:run", "compare:get", "compare:reCompare". */
+/** Comparison channels run by the jobs: "compare:run", "compare:get", "compare:reCompare". */
 export function comparisonChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
   return compareChannelHandlers(context.state);
 }
 
-/** Review channels registered at load: "audit-rules:import", "audit:run", "audit:get", "audit:exportReport". */
-export function reviewChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
-  return reviewLoadChannelHandlers(context);
+/** Review channels registered at load: "audit-rules:import" and every "audit:*". */
+export function reviewChannelHandlers(context: SubsystemContext, records: RecordChannelHandlers): LoadChannelHandlers {
+  return reviewLoadChannelHandlers(context, records);
 }
 
 /** The review engine's payload check used by "audit:create"; asked for at every request. */

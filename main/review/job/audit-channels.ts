@@ -1,6 +1,9 @@
-// The review job over the process's module state: the services are read at every request, since
-// start-up fills the state only once the application is ready.
-import { moduleState, resetAuditStopCallbacks } from '../../core/module-state.js';
+// The "audit:*" channels, and the review job over the process's module state behind them: the
+// services are read at every request, since start-up fills the state only once the application
+// is ready. The record channels' handlers are the core's record handlers.
+import type { LoadChannelHandlers } from '../../core/channel-table.js';
+import type { RecordChannelHandlers } from '../../core/record-channels.js';
+import { handleAuditStop, moduleState, resetAuditStopCallbacks } from '../../core/module-state.js';
 import type { SubsystemContext } from '../../core/subsystem-channels.js';
 import { checkOcrService } from '../../recognition/ocr-service-client.js';
 import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
@@ -55,4 +58,21 @@ export function auditJobFor(context: SubsystemContext, steps: AuditJobSteps = de
     jobs.set(context, job);
   }
   return job;
+}
+
+export type AuditChannel = 'audit:create' | 'audit:run' | 'audit:list' | 'audit:get' | 'audit:exportReport' | 'audit:stop' | 'audit:delete';
+
+/** The "audit:*" channels, keyed by name. */
+export function auditChannels(context: SubsystemContext, records: RecordChannelHandlers): Pick<LoadChannelHandlers, AuditChannel> {
+  return {
+    'audit:create': (_event, request) => records.handleAuditCreate(request),
+    'audit:run': (event, request) => auditJobFor(context).handleAuditRun(event.sender, request),
+    'audit:list': (_event, query) => records.handleAuditList(query),
+    'audit:get': (_event, recordId) => auditJobFor(context).handleAuditGet(recordId),
+    'audit:exportReport': (_event, recordId) => auditJobFor(context).handleAuditExportReport(recordId),
+    'audit:stop': () => {
+      handleAuditStop();
+    },
+    'audit:delete': (_event, recordId) => records.handleAuditDelete(recordId),
+  };
 }
