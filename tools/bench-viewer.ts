@@ -174,6 +174,12 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
+/** The main thread's CPU time: unlike the tasks' duration, not stretched when the machine is busy. */
+async function threadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ThreadTime')?.value ?? 0;
+}
+
 // A string, so that the bundler's name helpers stay out of the page.
 const settle = (frame: Frame) =>
   frame.evaluate('new Promise((done) => { let left = 3; const step = () => (--left === 0 ? done() : requestAnimationFrame(step)); requestAnimationFrame(step); })');
@@ -209,19 +215,36 @@ async function main(): Promise<void> {
       return { height: pane.clientHeight, total: pane.scrollHeight };
     });
     const scrollBy = (dy: number) => frame.evaluate((delta) => (document.querySelector<HTMLElement>('#leftDocPreview')!.scrollTop += delta), dy);
-    // Every page within the pre-load reach of either pane has its picture.
+    // Every page well within the pre-load reach of either pane has its picture.
     const waitLoaded = () =>
       frame.waitForFunction(() => {
         for (const pane of document.querySelectorAll<HTMLElement>('#leftDocPreview, #rightDocPreview')) {
           const view = pane.getBoundingClientRect();
           for (const holder of pane.querySelectorAll<HTMLElement>('.lazy-image-page')) {
             const box = holder.getBoundingClientRect();
-            if (box.bottom >= view.top - 800 && box.top <= view.bottom + 800) return false;
+            // Well inside the 800 px reach: at its edge a page is not yet 1% inside.
+            if (box.bottom >= view.top - 700 && box.top <= view.bottom + 700) return false;
           }
           for (const picture of pane.querySelectorAll<HTMLCanvasElement>('canvas.page-image')) if (picture.width === 0) return false;
         }
         return true;
-      }, undefined, { timeout: 30_000 });
+      }, undefined, { timeout: 30_000 }).catch(async (error) => {
+        const blocking = await frame.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('#leftDocPreview, #rightDocPreview')].map((pane) => {
+            const view = pane.getBoundingClientRect();
+            return {
+              pane: pane.id,
+              scrollTop: pane.scrollTop,
+              holders: [...pane.querySelectorAll<HTMLElement>('.lazy-image-page')]
+                .filter((h) => { const b = h.getBoundingClientRect(); return b.bottom >= view.top - 700 && b.top <= view.bottom + 700; })
+                .map((h) => `${h.dataset.page}@${Math.round(h.getBoundingClientRect().top - view.top)}`),
+              blank: [...pane.querySelectorAll<HTMLCanvasElement>('canvas.page-image')].filter((c) => c.width === 0).map((c) => c.getAttribute('aria-label')),
+            };
+          }),
+        );
+        console.log('not drawn:', JSON.stringify(blocking));
+        throw error;
+      });
 
     // Pass 1: through the whole record a screen at a time, each screen's images loaded before the next.
     // The kernel's high-water mark is reset by the browser's own memory reports, so sample instead.
@@ -231,6 +254,7 @@ async function main(): Promise<void> {
     }, 100);
     const passStart = Date.now();
     const passTask = await taskSeconds(cdp);
+    const passCpu = await threadSeconds(cdp);
     let screens = 0;
     for (let top = 0; top < screen.total; top += screen.height) {
       await scrollBy(screen.height);
@@ -246,6 +270,7 @@ async function main(): Promise<void> {
     }
     const passSeconds = (Date.now() - passStart) / 1000;
     const passTaskMs = ((await taskSeconds(cdp)) - passTask) * 1000;
+    const passCpuMs = ((await threadSeconds(cdp)) - passCpu) * 1000;
     clearInterval(sampler);
     const afterPass = pageProcess();
     peakRss = Math.max(peakRss, afterPass.rssMb);
@@ -253,7 +278,7 @@ async function main(): Promise<void> {
       images: document.querySelectorAll('.diff-page:not(.lazy-image-page) canvas.page-image').length,
       marks: document.querySelectorAll('.diff-mark').length,
     }));
-    console.log(`pass 1: ${screens} screens of ${screen.height} px in ${passSeconds.toFixed(1)} s, ${reads} image reads; main thread ${(passTaskMs / screens).toFixed(1)} ms a screen including the image loads`);
+    console.log(`pass 1: ${screens} screens of ${screen.height} px in ${passSeconds.toFixed(1)} s, ${reads} image reads; main-thread tasks ${(passTaskMs / screens).toFixed(1)} ms (CPU ${(passCpuMs / screens).toFixed(1)} ms) a screen, with the image reads and this script's polling`);
     console.log(`page process: ${afterPass.rssMb.toFixed(0)} MB resident after the pass, peak ${peakRss.toFixed(0)} MB (sampled every 100 ms; limit 1024 MB); ${held.images} images and ${held.marks} marks held in the panes`);
 
     // Pass 2: one screen up and down where the images are loaded: the cost of scrolling itself.
@@ -275,25 +300,33 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.start');
     }
     // Nothing polls the page while a screen is measured: the time is the scroll's own work.
+    const cpu: number[] = [];
     for (let i = 0; i < 20; i++) {
       const start = await taskSeconds(cdp);
+      const startCpu = await threadSeconds(cdp);
       await scrollBy(i % 2 === 0 ? screen.height : -screen.height);
       await pause(400);
       costs.push(((await taskSeconds(cdp)) - start) * 1000);
+      cpu.push(((await threadSeconds(cdp)) - startCpu) * 1000);
     }
+    cpu.sort((a, b) => a - b);
     if (process.env.BENCH_PROFILE) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
     }
     costs.sort((a, b) => a - b);
     const median = costs[Math.floor(costs.length / 2)]!;
-    console.log(`one screen with its images loaded: main thread median ${median.toFixed(1)} ms, worst ${costs.at(-1)!.toFixed(1)} ms (${costs.length} screens, both panes synchronised)`);
+    console.log(
+      `one screen with its images loaded (${costs.length} screens, both panes synchronised): main-thread tasks median ${median.toFixed(1)} ms, worst ${costs.at(-1)!.toFixed(1)} ms; ` +
+        `main-thread CPU median ${cpu[Math.floor(cpu.length / 2)]!.toFixed(1)} ms, worst ${cpu.at(-1)!.toFixed(1)} ms`,
+    );
 
     // A zoom step redraws every mark held.
     const zoomStart = await taskSeconds(cdp);
+    const zoomCpu = await threadSeconds(cdp);
     await frame.click('#zoomInBtn');
     await settle(frame);
-    console.log(`zoom step with marks redrawn: main thread ${(((await taskSeconds(cdp)) - zoomStart) * 1000).toFixed(1)} ms`);
+    console.log(`zoom step with marks redrawn: main-thread tasks ${(((await taskSeconds(cdp)) - zoomStart) * 1000).toFixed(1)} ms, CPU ${(((await threadSeconds(cdp)) - zoomCpu) * 1000).toFixed(1)} ms`);
 
   } finally {
     await harness.close();

@@ -84,6 +84,8 @@ export const LOADING_TEXT = '页面加载中...';
 export const EMPTY_PAGE_TEXT = '本页暂无内容。';
 /** Image pages further than this from a pane's view give their image back (memory on long records). */
 export const RELEASE_MARGIN = '2400px 0px';
+/** Pictures are decoded again for a larger zoom only once the zoom has stayed put this long. */
+const SHARPEN_DELAY_MS = 250;
 /** The length of a mark's pulse animation (the style sheet's). */
 const PULSE_MS = 1100;
 const DEFAULT_PAGE_ASPECT = { width: 1000, height: 1414 };
@@ -270,26 +272,52 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     return natural;
   }
 
-  /** Decodes shown pictures again where they are now shown larger than they were decoded. */
+  let sharpenTimer: ReturnType<typeof setTimeout> | undefined;
+  let sharpening = false;
+
+  /**
+   * Decodes shown pictures again where they are now shown larger than they were decoded: once the
+   * zoom or the window size has settled, one picture at a time, so no single task holds the page.
+   */
   function sharpenPictures(): void {
+    clearTimeout(sharpenTimer);
+    sharpenTimer = setTimeout(() => void sharpenNext(), SHARPEN_DELAY_MS);
+  }
+
+  async function sharpenNext(): Promise<void> {
+    if (sharpening) return;
+    sharpening = true;
+    try {
+      for (;;) {
+        const canvas = blurredPicture();
+        if (!canvas) return;
+        const pageElement = canvas.closest<HTMLElement>('.diff-page')!;
+        try {
+          const image = await cache.read(pageElement.dataset.outputDir ?? '', Number(pageElement.dataset.page));
+          if (image) await drawPicture(canvas, image);
+        } catch {
+          // Keeps the picture it has.
+        }
+      }
+    } finally {
+      sharpening = false;
+    }
+  }
+
+  /** A shown picture decoded noticeably smaller than it is now shown, if any. */
+  function blurredPicture(): HTMLCanvasElement | null {
     for (const side of sides) {
       for (const canvas of panes[side].pane.querySelectorAll<HTMLCanvasElement>('.diff-page:not(.lazy-image-page) canvas.page-image')) {
         const natural = Number(canvas.dataset.naturalWidth);
-        if (!natural || canvas.width >= natural) continue;
+        if (!natural || canvas.width === 0 || canvas.width >= natural) continue;
         const wanted = Math.min(natural, Math.ceil(canvas.clientWidth * (window.devicePixelRatio || 1)));
-        if (wanted <= canvas.width * 1.1 || canvas.dataset.sharpening) continue;
-        const pageElement = canvas.closest<HTMLElement>('.diff-page')!;
-        const dir = pageElement.dataset.outputDir ?? '';
-        canvas.dataset.sharpening = '1';
-        void cache
-          .read(dir, Number(pageElement.dataset.page))
-          .then((image) => (image ? drawPicture(canvas, image) : null))
-          .catch(() => null)
-          .finally(() => {
-            delete canvas.dataset.sharpening;
-          });
+        if (wanted > canvas.width * 1.1 && canvas.dataset.sharpened !== String(wanted)) {
+          canvas.dataset.sharpened = String(wanted);
+          return canvas;
+        }
       }
     }
+    return null;
   }
 
   // ---- marks ----

@@ -140,6 +140,24 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     }
   }
 
+  /** Reloads a tab's page and gives the frame of the new document once its list is drawn. */
+  async function reload(frame: Frame, tabId: string): Promise<Frame> {
+    await frame.evaluate(() => {
+      (window as unknown as { beforeReload: boolean }).beforeReload = true;
+      setTimeout(() => location.reload(), 0);
+    });
+    let fresh!: Frame;
+    await harness.until(async () => {
+      try {
+        fresh = await harness.frameOf(tabId, 'compare-detail.html');
+        return await fresh.evaluate(() => !(window as unknown as { beforeReload?: boolean }).beforeReload && document.querySelectorAll('.diff-row').length > 0);
+      } catch {
+        return false;
+      }
+    }, 'the reloaded page');
+    return fresh;
+  }
+
   const readsOf = (tabId: string) => harness.callsOf('page-image:read').filter((c) => c.tabId === tabId).map((c) => `${c.args[0]}|${c.args[1]}`);
 
   it('without a usable id says so, keeps the sample names and asks nothing', async () => {
@@ -282,6 +300,12 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     await frame.click('#zoomInBtn');
     await frame.click('#zoomInBtn');
     await frames(frame);
+    // Pictures are decoded at the size they are shown; a larger zoom decodes them again, sharper.
+    await frame.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLCanvasElement>('.diff-page:not(.lazy-image-page) canvas.page-image')].every(
+        (c) => c.width >= Math.min(Number(c.dataset.naturalWidth), Math.ceil(c.clientWidth * devicePixelRatio)),
+      ),
+    );
     const zoomed = await marks(frame);
     expectAtRects(zoomed);
     expect(zoomed[0]!.scaleX).toBeCloseTo(all[0]!.scaleX * 1.2, 2);
@@ -433,9 +457,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     expect(items[3]).toEqual(viewerItems()[3]);
     expect(await frame.locator('.diff-row.active').count()).toBe(0);
 
-    await frame.evaluate(() => void setTimeout(() => location.reload(), 0));
-    const again = await harness.waitForPage(tabId, 'compare-detail.html');
-    await again.waitForFunction(() => document.querySelectorAll('.diff-row').length > 0);
+    const again = await reload(frame, tabId);
     await again.click('[data-filter="ignore"]');
     expect(await again.locator('.diff-row').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.diffIndex)))).toEqual([1, 4]);
   });
@@ -573,13 +595,9 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
   it('prints a handed-over timing log once, alerts the export placeholder and goes back to the list', async () => {
     const { frame, tabId } = await open(7);
     await frame.evaluate(() => sessionStorage.setItem('compareTimingLogs:7', '[INFO] 左侧 1.2s'));
-    await frame.evaluate(() => void setTimeout(() => location.reload(), 0));
-    const again = await harness.waitForPage(tabId, 'compare-detail.html');
-    await again.waitForFunction(() => document.querySelectorAll('.diff-row').length > 0);
+    const again = await reload(frame, tabId);
     expect(await again.evaluate(() => sessionStorage.getItem('compareTimingLogs:7'))).toBeNull();
-    await again.evaluate(() => void setTimeout(() => location.reload(), 0));
-    const third = await harness.waitForPage(tabId, 'compare-detail.html');
-    await third.waitForFunction(() => document.querySelectorAll('.diff-row').length > 0);
+    const third = await reload(again, tabId);
     expect(harness.consoleOf(tabId).filter((l) => l.text.startsWith('[COMPARE TIMING LOGS]'))).toEqual([{ level: 'log', text: '[COMPARE TIMING LOGS]\n[INFO] 左侧 1.2s' }]);
 
     await third.click('#exportReportBtn');
