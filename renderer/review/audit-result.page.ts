@@ -335,6 +335,15 @@ async function loadSheet(sheet: HTMLElement): Promise<void> {
   }
 }
 
+// Pictures are decoded again for a larger zoom only once the zoom has stayed put a moment.
+const SHARPEN_DELAY_MS = 250;
+let sharpenTimer: ReturnType<typeof setTimeout> | undefined;
+
+function sharpenSoon(): void {
+  clearTimeout(sharpenTimer);
+  sharpenTimer = setTimeout(sharpenShownPages, SHARPEN_DELAY_MS);
+}
+
 /** Pages now shown wider than they were decoded are decoded again. */
 function sharpenShownPages(): void {
   for (const sheet of preview.querySelectorAll<HTMLElement>('.ar-doc-sheet[data-state="shown"]')) {
@@ -401,7 +410,7 @@ function applyZoom(): void {
   zoomReset.textContent = view.label;
   zoomOut.disabled = view.outDisabled;
   zoomIn.disabled = view.inDisabled;
-  sharpenShownPages();
+  sharpenSoon();
 }
 
 function fitZoom(): void {

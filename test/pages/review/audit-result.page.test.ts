@@ -275,6 +275,9 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     await until(async () => (await label()) === fitted, 'the refit');
     for (let i = 0; i < 12; i++) if (!(await frame.locator('#auditZoomIn').isDisabled())) await click('#auditZoomIn');
     expect(await label()).toBe('160%');
+    // A page shown larger than it was decoded is decoded again at its new width.
+    const sharp = () => frame.locator('.ar-doc-sheet[data-page="1"]').evaluate((sheet) => sheet.querySelector('canvas')!.width / ((sheet as HTMLElement).clientWidth * devicePixelRatio));
+    await until(async () => (await sharp()) > 0.95, 'the sharper picture');
     await click('#auditZoomReset');
 
     await frame.fill('#auditPageInput', '99');
@@ -308,7 +311,8 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     const fittedBefore = saved.zoom;
 
     await reloadTo('./audit-result.html?id=8');
-    await until(async () => (await frame.locator('#auditDocumentPreview').evaluate((el) => el.scrollTop)) === offset, 'the preview offset');
+    // Pictures replacing placeholders of a slightly other shape may move the view by a few pixels.
+    await until(async () => Math.abs((await frame.locator('#auditDocumentPreview').evaluate((el) => el.scrollTop)) - offset) <= 12, 'the preview offset');
     expect(await className('#auditRisksPanel')).toContain('active');
     await until(async () => (await frame.locator('#auditRisksPanel').evaluate((el) => el.scrollTop)) === 400, 'the panel offset');
     expect(await frame.inputValue('#auditPageInput')).toBe('2');
