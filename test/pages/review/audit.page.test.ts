@@ -107,6 +107,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
       expect(await status()).toBe(text);
       expect(await disabled('#startAudit')).toBe(text !== '将使用当前审查设置和默认模型，请选择审核文件。');
     }
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'audit-ready.png'));
     // Ready without a file: the start button opens the chooser.
     const chooser = frame.page().waitForEvent('filechooser', { timeout: 5000 });
     await frame.click('#startAudit');
