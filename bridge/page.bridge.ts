@@ -1,7 +1,17 @@
 // Runs in every page view before the page's own scripts and gives the page its two objects,
 // `ocrApp` and `agentApp`. Every member forwards its arguments unchanged to one channel of the
 // main process; all checks lie with the handlers there.
-export {};
+import {
+  BRIDGE_KINDS,
+  BULK_ANSWER_KEY,
+  BULK_REQUEST_KEY,
+  DELIVER_BULK_GLOBAL,
+  DELIVER_GLOBAL,
+  IPC_BINDING,
+  TAKE_FILE_GLOBAL,
+  VIEW_NAME_PREFIX,
+} from '../main/platform/bridge-wire.js';
+import { agentChannels } from './agent-channels.js';
 
 type Listener = (payload: unknown) => void;
 /** Bulk data the page fetches through its host page, in parts (see the platform's BulkTicket). */
@@ -9,54 +19,13 @@ type Ticket = { bulk: string; length?: number; parts?: number; as?: 'dataUrl' | 
 type Answer = ({ ok: true; value?: unknown } & Partial<Ticket>) | { ok: false; message: string };
 type Binding = (kind: string, channel: string, args: unknown[]) => Promise<Answer | undefined>;
 
-const VIEW_NAME_PREFIX = 'vellicor-view-';
-
-const agentChannels = Object.freeze({
-  modelList: 'model:list',
-  modelSave: 'model:save',
-  modelDelete: 'model:delete',
-  modelTestConnection: 'model:testConnection',
-  modelChat: 'model:chat',
-  modelChatStream: 'model:chatStream',
-  modelChatStreamEvent: 'model:chatStreamEvent',
-  modelCacheMetrics: 'model:cacheMetrics',
-  skillList: 'skill:list',
-  skillGet: 'skill:get',
-  skillValidate: 'skill:validate',
-  skillImport: 'skill:import',
-  skillUpdate: 'skill:update',
-  skillSetEnabled: 'skill:setEnabled',
-  skillSync: 'skill:sync',
-  runnableSkillList: 'runnable-skill:list',
-  runnableSkillGet: 'runnable-skill:get',
-  workflowSkillList: 'workflow-skill:list',
-  workflowSkillGet: 'workflow-skill:get',
-  auditRuleLibraryList: 'audit-rule-library:list',
-  auditRuleLibraryGet: 'audit-rule-library:get',
-  auditRuleLibrarySaveDraft: 'audit-rule-library:saveDraft',
-  auditRuleLibraryPublish: 'audit-rule-library:publish',
-  auditSchemeList: 'audit-scheme:list',
-  auditSchemeGet: 'audit-scheme:get',
-  auditSchemeSaveDraft: 'audit-scheme:saveDraft',
-  auditSchemePublish: 'audit-scheme:publish',
-  auditSchemeSaveExecution: 'audit-scheme:saveExecution',
-  auditSettingsExport: 'audit-settings:export',
-  agentRun: 'agent:run',
-  agentCancel: 'agent:cancel',
-  agentGet: 'agent:get',
-  agentList: 'agent:list',
-  agentDelete: 'agent:delete',
-  agentConfirmTool: 'agent:confirmTool',
-  agentEvent: 'agent:event',
-});
-
 function install(win: Window & typeof globalThis): void {
   const viewName = win.name;
   if (win.top === win || !viewName.startsWith(VIEW_NAME_PREFIX)) return;
   // The name keys this view's session storage; the page must not change it.
   Object.defineProperty(win, 'name', { get: () => viewName, set: () => {}, configurable: false });
 
-  const binding = (): Binding => (win as unknown as { __vellicorIpc: Binding }).__vellicorIpc;
+  const binding = (): Binding => (win as unknown as Record<string, Binding>)[IPC_BINDING]!;
 
   // ---- per-view session storage ----
   const shared = win.sessionStorage;
@@ -87,12 +56,13 @@ function install(win: Window & typeof globalThis): void {
   // A large data URL arrives as a token; the window's host page fetches it and posts it here.
   const bulkWaiters = new Map<string, (value: string | undefined) => void>();
   win.addEventListener('message', (event) => {
-    const data = event.data as { vellicorBulkAnswer?: unknown; value?: unknown } | null;
-    if (event.source !== win.parent || !data || typeof data.vellicorBulkAnswer !== 'string') return;
-    const waiter = bulkWaiters.get(data.vellicorBulkAnswer);
+    const data = event.data as Record<string, unknown> | null;
+    const token = data?.[BULK_ANSWER_KEY];
+    if (event.source !== win.parent || typeof token !== 'string') return;
+    const waiter = bulkWaiters.get(token);
     if (!waiter) return;
-    bulkWaiters.delete(data.vellicorBulkAnswer);
-    waiter(typeof data.value === 'string' ? data.value : undefined);
+    bulkWaiters.delete(token);
+    waiter(typeof data?.value === 'string' ? data.value : undefined);
   });
   async function receiveBulk(channel: string, ticket: Ticket): Promise<unknown> {
     const token = ticket.bulk;
@@ -107,14 +77,14 @@ function install(win: Window & typeof globalThis): void {
         },
         10_000 + Math.ceil(length / 10_000),
       );
-      win.parent.postMessage({ vellicorBulk: token, parts: ticket.parts ?? 1, as: ticket.as, mime: ticket.mime }, '*');
+      win.parent.postMessage({ [BULK_REQUEST_KEY]: token, parts: ticket.parts ?? 1, as: ticket.as, mime: ticket.mime }, '*');
     });
     let text: unknown;
     if (relayed !== undefined && relayed.length === length) {
-      binding()('bulkDone', '', [token]).catch(() => {});
+      binding()(BRIDGE_KINDS.bulkDone, '', [token]).catch(() => {});
       text = relayed;
     } else {
-      const answer = await binding()('bulk', '', [token]);
+      const answer = await binding()(BRIDGE_KINDS.bulk, '', [token]);
       if (!answer || !answer.ok) {
         throw new Error(`Error invoking remote method '${channel}': ${answer && !answer.ok ? answer.message : 'Error: 数据已失效'}`);
       }
@@ -124,14 +94,14 @@ function install(win: Window & typeof globalThis): void {
   }
 
   async function invoke(channel: string, args: unknown[]): Promise<unknown> {
-    const answer = await binding()('invoke', channel, args);
+    const answer = await binding()(BRIDGE_KINDS.invoke, channel, args);
     if (!answer) throw new Error(`Error invoking remote method '${channel}': Error: 请求来源不是应用页面`);
     if (!answer.ok) throw new Error(answer.message);
     if (typeof answer.bulk === 'string') return receiveBulk(channel, answer as Ticket);
     return answer.value;
   }
   function send(channel: string, args: unknown[]): void {
-    binding()('send', channel, args).catch(() => {});
+    binding()(BRIDGE_KINDS.send, channel, args).catch(() => {});
   }
   const listeners = new Map<string, Set<{ fn: Listener }>>();
   function subscribe(channel: string, callback: Listener): () => void {
@@ -154,7 +124,7 @@ function install(win: Window & typeof globalThis): void {
       }
     }
   }
-  Object.defineProperty(win, '__vellicorDeliver', { value: deliver, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(win, DELIVER_GLOBAL, { value: deliver, writable: false, configurable: false, enumerable: false });
   // A large batch of events comes as a ticket; the main process waits until it is delivered.
   const deliverBulk = async (ticket: Ticket): Promise<void> => {
     try {
@@ -163,12 +133,12 @@ function install(win: Window & typeof globalThis): void {
       console.error(`页面事件未能送达：${error instanceof Error ? error.message : String(error)}`);
     }
   };
-  Object.defineProperty(win, '__vellicorDeliverBulk', { value: deliverBulk, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(win, DELIVER_BULK_GLOBAL, { value: deliverBulk, writable: false, configurable: false, enumerable: false });
 
   // Files handed to getFilePath wait here until the main process has looked up their path.
   const pendingFiles = new Map<number, File>();
   let nextFile = 0;
-  Object.defineProperty(win, '__vellicorTakeFile', {
+  Object.defineProperty(win, TAKE_FILE_GLOBAL, {
     value: (index: number) => {
       const file = pendingFiles.get(index);
       pendingFiles.delete(index);
@@ -225,7 +195,7 @@ function install(win: Window & typeof globalThis): void {
       const index = ++nextFile;
       pendingFiles.set(index, file);
       try {
-        const answer = await binding()('file', '', [index]);
+        const answer = await binding()(BRIDGE_KINDS.file, '', [index]);
         return answer && answer.ok && typeof answer.value === 'string' ? answer.value : '';
       } finally {
         pendingFiles.delete(index);
@@ -326,7 +296,7 @@ function install(win: Window & typeof globalThis): void {
       if (!devToolsKey || event.repeat) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      binding()('input', '', [input]).catch(() => {});
+      binding()(BRIDGE_KINDS.input, '', [input]).catch(() => {});
     },
     true,
   );

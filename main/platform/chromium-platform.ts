@@ -29,8 +29,19 @@ import type {
   PlatformWindow,
   ViewOptions,
 } from './platform.js';
+import {
+  BRIDGE_KINDS,
+  BULK_ANSWER_KEY,
+  BULK_REQUEST_KEY,
+  DELIVER_BULK_GLOBAL,
+  DELIVER_GLOBAL,
+  HOST_BINDING,
+  IPC_BINDING,
+  TAKE_FILE_GLOBAL,
+  VIEW_NAME_PREFIX,
+} from './bridge-wire.js';
 
-export const VIEW_NAME_PREFIX = 'vellicor-view-';
+export { VIEW_NAME_PREFIX } from './bridge-wire.js';
 /**
  * Large answers and event batches skip the automation pipe's slow string path ("bulk" data): the
  * host page gets them and hands them to the view. They are written to a file of the private
@@ -135,8 +146,8 @@ document.addEventListener('change', function (event) {
 });
 addEventListener('message', function (event) {
   var data = event.data, source = event.source;
-  if (!data || typeof data.vellicorBulk !== 'string' || !source) return;
-  var token = data.vellicorBulk, parts = Math.max(1, Number(data.parts) || 1), pieces = [];
+  if (!data || typeof data.${BULK_REQUEST_KEY} !== 'string' || !source) return;
+  var token = data.${BULK_REQUEST_KEY}, parts = Math.max(1, Number(data.parts) || 1), pieces = [];
   var mime = typeof data.mime === 'string' ? data.mime : '';
   var file = handedFiles[token];
   delete handedFiles[token];
@@ -152,11 +163,11 @@ addEventListener('message', function (event) {
       return new Promise(function (resolve, reject) { var reader = new FileReader(); reader.onload = function () { resolve(reader.result); }; reader.onerror = reject; reader.readAsDataURL(blob); })
         .then(function (url) { return 'data:' + mime + ';base64,' + String(url).slice(String(url).indexOf(',') + 1); });
     })
-    .then(function (value) { source.postMessage({ vellicorBulkAnswer: token, value: value }, '*'); },
-          function () { source.postMessage({ vellicorBulkAnswer: token, failed: true }, '*'); });
+    .then(function (value) { source.postMessage({ ${BULK_ANSWER_KEY}: token, value: value }, '*'); },
+          function () { source.postMessage({ ${BULK_ANSWER_KEY}: token, failed: true }, '*'); });
 });
-addEventListener('resize', function () { window.__vellicorHost && window.__vellicorHost('resize', innerWidth, innerHeight, document.visibilityState); });
-document.addEventListener('visibilitychange', function () { window.__vellicorHost && window.__vellicorHost('visibility', innerWidth, innerHeight, document.visibilityState); });
+addEventListener('resize', function () { window.${HOST_BINDING} && window.${HOST_BINDING}('resize', innerWidth, innerHeight, document.visibilityState); });
+document.addEventListener('visibilitychange', function () { window.${HOST_BINDING} && window.${HOST_BINDING}('visibility', innerWidth, innerHeight, document.visibilityState); });
 // A file dropped outside a page's drop zone would make the browser open it in place of this page.
 addEventListener('dragover', function (event) { if (!event.defaultPrevented) { event.preventDefault(); if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'; } });
 addEventListener('drop', function (event) { event.preventDefault(); });
@@ -357,18 +368,18 @@ class ChromiumView implements PlatformView {
           // The page fetches a large batch through its host page and answers once it is delivered.
           await this.window.handOver(bulk);
           await this.frame
-            .evaluate((ticket) => {
-              const deliver = (window as unknown as { __vellicorDeliverBulk?: (t: unknown) => Promise<void> }).__vellicorDeliverBulk;
+            .evaluate(({ name, ticket }) => {
+              const deliver = (window as unknown as Record<string, ((t: unknown) => Promise<void>) | undefined>)[name];
               return deliver ? deliver(ticket) : undefined;
-            }, bulk)
+            }, { name: DELIVER_BULK_GLOBAL, ticket: bulk })
             .catch(() => {});
           continue;
         }
         await this.frame
-          .evaluate((events) => {
-            const deliver = (window as unknown as { __vellicorDeliver?: (e: unknown) => void }).__vellicorDeliver;
+          .evaluate(({ name, events }) => {
+            const deliver = (window as unknown as Record<string, ((e: unknown) => void) | undefined>)[name];
             if (deliver) deliver(events);
-          }, batch)
+          }, { name: DELIVER_GLOBAL, events: batch })
           .catch(() => {});
       }
     } finally {
@@ -558,7 +569,7 @@ class ChromiumWindow implements PlatformWindow {
       const child = (tree.frameTree.childFrames ?? []).find((c) => c.frame.name === view.name);
       const contextId = child ? this.contexts.get(child.frame.id) : undefined;
       if (contextId === undefined) return '';
-      const result = await cdp.send('Runtime.evaluate', { expression: `window.__vellicorTakeFile(${Number(index)})`, contextId });
+      const result = await cdp.send('Runtime.evaluate', { expression: `window.${TAKE_FILE_GLOBAL}(${Number(index)})`, contextId });
       const objectId = result.result.objectId;
       if (!objectId) return '';
       const info = await cdp.send('DOM.getFileInfo', { objectId });
@@ -826,10 +837,10 @@ export class ChromiumPlatform implements DesktopPlatform {
       return closeContext(options);
     };
     const bridge = fs.readFileSync(this.options.bridgeScriptPath, 'utf8');
-    await context.exposeBinding('__vellicorIpc', (source, kind: unknown, channel: unknown, args: unknown) =>
+    await context.exposeBinding(IPC_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.dispatch(source.frame, String(kind), String(channel), Array.isArray(args) ? args : []),
     );
-    await context.exposeBinding('__vellicorHost', (source, kind: unknown, width: unknown, height: unknown, visibility: unknown) => {
+    await context.exposeBinding(HOST_BINDING, (source, kind: unknown, width: unknown, height: unknown, visibility: unknown) => {
       const window = this.windows.find((w) => w.page.mainFrame() === source.frame);
       window?.hostEvent(String(kind), Number(width), Number(height), String(visibility));
     });
@@ -1004,7 +1015,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     for (const window of this.windows) view ??= window.viewForFrame(frame);
     // Only managed views showing an allowed page are heard; anything else gets no answer.
     if (!view || !view.showsAllowedPage(frame.url())) return undefined;
-    if (kind === 'invoke') {
+    if (kind === BRIDGE_KINDS.invoke) {
       const answer = await this.ipc.invoke(view, channel, args);
       // Events a handler pushed before it answered reach the page before the answer does.
       await view.whenDelivered();
@@ -1015,27 +1026,27 @@ export class ChromiumPlatform implements DesktopPlatform {
       }
       return sent;
     }
-    if (kind === 'bulk') {
+    if (kind === BRIDGE_KINDS.bulk) {
       const entry = this.bulk.get(String(args[0]));
       this.dropBulk(String(args[0]));
       if (!entry) return { ok: false, message: 'Error: 数据已失效' };
       if (entry.length > BULK_DIRECT_MAX_LENGTH) return { ok: false, message: `Error: ${ANSWER_TOO_LARGE_MESSAGE}` };
       return { ok: true, value: entry.text ?? entry.dataUrl };
     }
-    if (kind === 'bulkDone') {
+    if (kind === BRIDGE_KINDS.bulkDone) {
       this.dropBulk(String(args[0]));
       return undefined;
     }
-    if (kind === 'send') {
+    if (kind === BRIDGE_KINDS.send) {
       this.ipc.emit(view, channel, args);
       return undefined;
     }
-    if (kind === 'input') {
+    if (kind === BRIDGE_KINDS.input) {
       const input = args[0] as KeyInput;
       for (const listener of view.inputListeners) listener(input, () => {});
       return undefined;
     }
-    if (kind === 'file') {
+    if (kind === BRIDGE_KINDS.file) {
       const owner = this.windows.find((w) => w.views.has(view!.name));
       return { ok: true, value: owner ? await owner.filePath(view, Number(args[0])) : '' };
     }

@@ -78,6 +78,7 @@ describe('import graph', () => {
     ['platform importing a service', 'main/platform/ipc.ts', 'main/core/settings-store.ts', true, /^platform reaches above itself/],
     ['platform importing the roof', 'main/platform/platform.ts', 'main/core/startup.ts', false, /^platform reaches above itself/],
     ['page importing a store for a type', 'renderer/shell/html.ts', 'main/core/settings-store.ts', true, /^page code reaches node:path/],
+    ['bridge importing a service', 'bridge/page.bridge.ts', 'main/core/settings-types.ts', true, /^bridge: /],
     ['page importing a Node package', 'renderer/shell/html.ts', 'ws', false, /^page code reaches ws/],
   ])('catches %s', (_name, file, target, typeOnly, expected) => {
     const violations = layerViolations(withImport(graph, file, target, typeOnly));

@@ -6,6 +6,7 @@ import { closure, cycles, type ImportEdge, type ImportGraph } from './import-gra
 
 export const GROUND_FLOOR = 'main/core/base/';
 export const PLATFORM = 'main/platform/';
+export const BRIDGE_WIRE = 'main/platform/bridge-wire.ts';
 export const ROOF = new Set([
   'main/core/main.ts',
   'main/core/startup.ts',
@@ -53,6 +54,13 @@ export function layerViolations(graph: ImportGraph): string[] {
       if (edge.target && !edge.target.startsWith(PLATFORM) && !edge.target.startsWith(GROUND_FLOOR)) {
         out.push(`platform reaches above itself: ${describeEdge(file, edge)}`);
       }
+    }
+  }
+
+  // The page bridge runs in every view before the page: it takes only the wire names.
+  for (const file of closure(graph, files.filter((f) => f.startsWith('bridge/')))) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      if (!edge.target || (!edge.target.startsWith('bridge/') && edge.target !== BRIDGE_WIRE)) out.push(`bridge: ${describeEdge(file, edge)}`);
     }
   }
 
