@@ -1,6 +1,6 @@
 // The document recognition page: one PDF recognised with the saved OCR configuration, its live
 // log and stop, the result as rendered Markdown and as JSON text, and the recognition history.
-import { keepSubscription, ocrApp, rawMessage, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
+import { keepSubscription, ocrApp, onBridgeEvent, rawMessage, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { renderSidebar } from '../shell/sidebar.js';
 import { applyLiftedStyles, liftInlineStyles } from './markdown-styles.js';
@@ -416,6 +416,19 @@ clearHistoryButton.addEventListener('click', () => {
 
 // ---- start ----
 
+// The OCR settings are edited in their own tab: shown again, the page reads them anew, so that its
+// configuration line names what the next run will use. A failed read keeps the line as it was.
+function refreshSettings(): void {
+  if (!state.currentSettings) return;
+  ocrApp()
+    .loadSettings()
+    .then((settings: PublicSettings) => {
+      state.currentSettings = settings;
+      configLine.textContent = describeSettings(settings);
+    })
+    .catch((error: unknown) => console.error(`重新读取 OCR 配置失败：${rawMessage(error)}`));
+}
+
 async function initialize(): Promise<void> {
   try {
     const settings = await ocrApp().loadSettings();
@@ -429,6 +442,7 @@ async function initialize(): Promise<void> {
         if (line) appendLog(line);
       }),
     );
+    onBridgeEvent('onPageActivated', refreshSettings);
   } catch (error) {
     configLine.textContent = CONFIG_FAILED;
     setStatus(initFailedStatus(rawMessage(error)));

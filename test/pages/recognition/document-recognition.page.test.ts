@@ -134,6 +134,21 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     expect(await disabled('#startRecognitionBtn')).toBe(true);
   });
 
+  it('reads the settings again when its tab is shown, so the configuration line follows a change made in the settings tab', async () => {
+    await pick('b.pdf');
+    h.setHandler('settings:load', { ...SETTINGS, localEndpoint: 'http://10.0.0.8:9000' });
+    h.push(TAB, 'page-activated');
+    await until(async () => (await content('#activeOcrConfig')) === 'RapidOCR（CPU） / http://10.0.0.8:9000', 'the new address');
+    expect(await content('#recognitionStatus')).toBe('文件已就绪，点击“开始识别”后将使用当前 OCR 配置。');
+
+    // A failed read keeps the line and the start button as they were.
+    h.setHandler('settings:load', rejects('OCR Token 无法读取'));
+    h.push(TAB, 'page-activated');
+    await until(async () => h.consoleOf(TAB).some((line) => line.text.startsWith('重新读取 OCR 配置失败：')), 'the failed read');
+    expect(await content('#activeOcrConfig')).toBe('RapidOCR（CPU） / http://10.0.0.8:9000');
+    expect(await disabled('#startRecognitionBtn')).toBe(false);
+  });
+
   it('takes PDFs by name only, needs a local path, and removes the chosen file', async () => {
     for (const key of ['Enter', ' ']) {
       const chooser = frame.page().waitForEvent('filechooser', { timeout: 5000 });
