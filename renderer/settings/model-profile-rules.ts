@@ -136,4 +136,7 @@ export const CLEAR_KEY_CONFIRM = '确认清除此模型配置保存的 API Key�
 export const deleteConfirmText = (name: string) => `确认删除模型配置“${name}”？`;
 export const savedText = (name: string) => `模型配置“${name}”已保存。`;
 export const deletedText = (name: string) => `模型配置“${name}”已删除。`;
-export const testResultText = (result: { message?: unknown; latencyMs?: unknown }) => `${String(result.message ?? '')}，耗时 ${String(result.latencyMs ?? '')}ms。`;
+// Failure messages of the model service end in a full stop of their own; the latency follows as
+// one sentence, not as "。，".
+export const testResultText = (result: { message?: unknown; latencyMs?: unknown }) =>
+  `${String(result.message ?? '').replace(/[。.]\s*$/, '')}，耗时 ${String(result.latencyMs ?? '')}ms。`;

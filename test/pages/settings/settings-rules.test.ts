@@ -30,6 +30,7 @@ import {
   profileSummary,
   storedMaxTokens,
   storedTimeout,
+  testResultText,
   type ModelFormValues,
 } from '../../../renderer/settings/model-profile-rules.js';
 import { resolveSettingsView } from '../../../renderer/settings/settings-views.js';
@@ -293,5 +294,14 @@ describe('model profile form', () => {
       'API Key 已保存 · 上下文 131,072 tokens · 缓存 DeepSeek',
     );
     expect(profileSummary({ hasApiKey: false, options: { cacheDialect: 'odd' } })).toBe('未配置 API Key · 本地不限制上下文 · 缓存 自动识别');
+  });
+
+  it.each([
+    ['a plain message', { message: '连接成功，模型 m 可用', latencyMs: 12 }, '连接成功，模型 m 可用，耗时 12ms。'],
+    ['a message with its own full stop', { message: '无法连接模型服务 http://h/v1：连接被拒绝。请检查设置。', latencyMs: 2 }, '无法连接模型服务 http://h/v1：连接被拒绝。请检查设置，耗时 2ms。'],
+    ['an English full stop', { message: 'HTTP 401 Unauthorized.', latencyMs: 5 }, 'HTTP 401 Unauthorized，耗时 5ms。'],
+    ['no message', { latencyMs: 1 }, '，耗时 1ms。'],
+  ])('writes the connection test line for %s without doubled punctuation', (_case, result, text) => {
+    expect(testResultText(result)).toBe(text);
   });
 });
