@@ -40,6 +40,7 @@ import {
   TAKE_FILE_GLOBAL,
   VIEW_NAME_PREFIX,
 } from './bridge-wire.js';
+import { browserEnvironment, missingDisplay, NO_DISPLAY_MESSAGE, sandboxArgs, writeProfilePreferences } from './browser-launch.js';
 
 export { VIEW_NAME_PREFIX } from './bridge-wire.js';
 /**
@@ -663,6 +664,8 @@ export class ChromiumHiddenWindowHost implements HiddenWindowHost {
   constructor(
     private readonly executablePath: () => string,
     private readonly logError: (line: string) => void = () => {},
+    /** The browser's environment (see browserEnvironment); the process's own by default. */
+    private readonly environment: () => NodeJS.ProcessEnv = () => process.env,
   ) {}
 
   private launch(): Promise<Browser> {
@@ -673,6 +676,7 @@ export class ChromiumHiddenWindowHost implements HiddenWindowHost {
           headless: true,
           chromiumSandbox,
           args: [...BASE_BROWSER_ARGS, '--allow-file-access-from-files', '--disable-gpu'],
+          env: this.environment(),
         }),
       this.logError,
     );
@@ -759,7 +763,11 @@ export class ChromiumPlatform implements DesktopPlatform {
       if (!found) throw new Error(BROWSER_NOT_FOUND_MESSAGE);
       return found;
     };
-    this.hiddenWindows = new ChromiumHiddenWindowHost(this.executable, (line) => this.logError(line));
+    this.hiddenWindows = new ChromiumHiddenWindowHost(
+      this.executable,
+      (line) => this.logError(line),
+      () => browserEnvironment(path.join(this.getPath('userData'), 'browser')),
+    );
   }
 
   logError(line: string): void {
@@ -807,6 +815,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private async launch(): Promise<void> {
+    // Playwright's own answer here is an English banner about X servers.
+    if (missingDisplay(this.options.headless)) throw new Error(NO_DISPLAY_MESSAGE);
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
     const hostPath = path.join(this.profileDir, 'window.html');
     fs.writeFileSync(hostPath, hostHtml('Tessaly工具'));
@@ -817,13 +827,16 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (this.hardwareAccelerationOff) args.push('--disable-gpu');
     if (!this.options.headless) args.push(`--app=${this.hostUrl}`, '--window-size=1280,860');
     const profile = path.join(this.profileDir, 'profile');
+    writeProfilePreferences(profile);
+    const env = browserEnvironment(path.join(this.getPath('userData'), 'browser'));
     const context = await launchSandboxed(
       (chromiumSandbox) =>
         chromium.launchPersistentContext(profile, {
           executablePath: this.executable(),
           headless: this.options.headless,
           chromiumSandbox,
-          args,
+          args: [...args, ...sandboxArgs(chromiumSandbox)],
+          env,
           viewport: this.options.headless ? { width: 1280, height: 860 } : null,
           acceptDownloads: false,
         }),
