@@ -16,6 +16,23 @@ function parseRangePairs(leftText: string, rightText: string): PageRangePair[] {
   return left.map((leftRange, k) => ({ leftRange: leftRange.trim(), rightRange: (right[k] ?? '').trim() }));
 }
 
+/**
+ * Why a text is not a result document the engine reads (an object with a "results" list, or the
+ * older bare list of pages), or undefined when it is one. The engine itself reads anything else
+ * as a document without pages, which from the shell only hides a wrong file.
+ */
+function resultDocumentProblem(text: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return `it is not JSON (${(error as Error).message})`;
+  }
+  if (Array.isArray(parsed)) return undefined;
+  if (parsed && typeof parsed === 'object' && Array.isArray((parsed as { results?: unknown }).results)) return undefined;
+  return 'it holds no "results" list of pages';
+}
+
 function fail(message: string): never {
   process.stderr.write(`${message}\n${USAGE}\n`);
   process.exit(2);
@@ -52,11 +69,15 @@ function main(argv: string[]): void {
   }
   if (files.length !== 2) fail('two result documents are needed');
   const [leftJson, rightJson] = files.map((file) => {
+    let text: string;
     try {
-      return fs.readFileSync(file, 'utf8');
+      text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       fail(`cannot read ${file}: ${(error as Error).message}`);
     }
+    const problem = resultDocumentProblem(text);
+    if (problem) fail(`${file} is not an OCR result document: ${problem}`);
+    return text;
   });
   const result = buildDocumentComparison({
     leftJson: leftJson!,

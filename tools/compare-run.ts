@@ -38,26 +38,51 @@ import { buildDocumentComparison, extractComparePreviewPages } from '../main/com
 import { startBackendPeer } from '../test/peers/backend/server.js';
 import { startOcrServicePeer, type ServiceSession } from '../test/peers/ocr-service/server.js';
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    'left-ranges': { type: 'string', default: '' },
-    'right-ranges': { type: 'string', default: '' },
-    'left-password': { type: 'string', default: '' },
-    'right-password': { type: 'string', default: '' },
-    engine: { type: 'string', default: 'DeepSeek-OCR' },
-    ocr: { type: 'string' },
-    token: { type: 'string', default: 'dev-token' },
-    out: { type: 'string' },
-    dpi: { type: 'string' },
-    'main-thread': { type: 'boolean', default: false },
-    tables: { type: 'boolean', default: false },
-    verbose: { type: 'boolean', default: false },
-  },
-});
+const USAGE = [
+  'usage: npx tsx tools/compare-run.ts LEFT.pdf RIGHT.pdf [options]',
+  '  LEFT.pdf RIGHT.pdf       the two documents (PDF, image or Word)',
+  '  --left-ranges R          left pages, e.g. 1-3,5 (default: every page)',
+  '  --right-ranges R         right pages',
+  '  --left-password P        password of an encrypted left PDF',
+  '  --right-password P       password of an encrypted right PDF',
+  '  --engine NAME            OCR engine (default DeepSeek-OCR)',
+  '  --ocr URL                a running OCR service (default: the stand-in, started here)',
+  '  --token T                bearer token for --ocr (default dev-token)',
+  '  --dpi N                  the engine\'s pdf_dpi',
+  '  --out DIR                work folder (default: a new temporary one)',
+  '  --main-thread            compare in this thread instead of a worker',
+  '  --tables                 the stand-in reports tables for side-by-side text-layer lines',
+  '  --verbose                also list the ignored items with their reasons',
+].join('\n');
+
+function readArguments() {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        'left-ranges': { type: 'string', default: '' },
+        'right-ranges': { type: 'string', default: '' },
+        'left-password': { type: 'string', default: '' },
+        'right-password': { type: 'string', default: '' },
+        engine: { type: 'string', default: 'DeepSeek-OCR' },
+        ocr: { type: 'string' },
+        token: { type: 'string', default: 'dev-token' },
+        out: { type: 'string' },
+        dpi: { type: 'string' },
+        'main-thread': { type: 'boolean', default: false },
+        tables: { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
+      },
+    });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+const { values, positionals } = readArguments();
 
 if (positionals.length !== 2) {
-  console.error('usage: npx tsx tools/compare-run.ts LEFT RIGHT [--left-ranges R] [--right-ranges R] [--ocr URL] ...');
+  console.error(USAGE);
   process.exit(2);
 }
 const [leftDocPath, rightDocPath] = positionals.map((p) => path.resolve(p));

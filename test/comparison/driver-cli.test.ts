@@ -41,4 +41,14 @@ describe('compare-cli', () => {
   it.each([[['only-one.json']], [['--options', '{bad', 'a', 'b']], [['--ranges', '1']]])('refuses %j with exit code 2', async (args) => {
     await expect(run(tsx, [cli, ...args], { cwd: root })).rejects.toMatchObject({ code: 2 });
   }, 30_000);
+
+  it.each([
+    ['text that is not JSON', 'hello', /is not an OCR result document: it is not JSON/],
+    ['an object without results', '{"pages":2}', /is not an OCR result document: it holds no "results" list/],
+    ['a number', '42', /is not an OCR result document: it holds no "results" list/],
+  ])('refuses %s as the right document', async (_name, text, message) => {
+    const wrong = path.join(dir, 'wrong.json');
+    fs.writeFileSync(wrong, text);
+    await expect(run(tsx, [cli, left, wrong], { cwd: root })).rejects.toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
+  }, 30_000);
 });
