@@ -159,7 +159,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   let readyResolve!: () => void;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
 
-  // 1. No hardware acceleration. 2. One GPU report, at the first GPU information update.
+  // No hardware acceleration, and one GPU report at the first GPU information update.
   platform.disableHardwareAcceleration();
   let gpuReported = false;
   platform.onGpuInfoUpdate((featureStatus) => {
@@ -168,12 +168,12 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     writeGpuStatusReport(platform.getPath('userData'), featureStatus, logger);
   });
 
-  // 3. Empty module state.
+  // Empty module state.
   const state = resetModuleState();
 
   const application: Application = { state, phase: () => phase, startupError: () => startupError, ready, createWindow };
 
-  // 4. The single-instance lock.
+  // The single-instance lock.
   const locked = await platform.requestSingleInstanceLock();
   if (!locked) {
     phase = 'quitting';
@@ -190,7 +190,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     window.focus();
   });
 
-  // 5. The Markdown renderer.
+  // The Markdown renderer.
   state.markdownRenderer = createMarkdownRenderer();
 
   const context: SubsystemContext = {
@@ -203,7 +203,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   // Page-image preparation and the table rebuild open their hidden windows on the platform's host.
   setRendererWindowHost(platform.hiddenWindows, options.pagesDir);
 
-  // 6. The ready steps, once the platform is ready.
+  // The ready steps, once the platform is ready.
   platform
     .whenReady()
     .then(() => onApplicationReady())
@@ -214,7 +214,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     })
     .finally(() => readyResolve());
 
-  // 7. Shut-down reactions.
+  // Shut-down reactions.
   platform.onWindowAllClosed(() => {
     if (platform.platform === 'darwin') {
       phase = 'windowless';
@@ -243,7 +243,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     }
   });
 
-  // 8. The one-way sends, then the request channels, in their fixed order. Only managed page
+  // The one-way sends, then the request channels, in their fixed order. Only managed page
   // views are answered.
   platform.ipc.setSenderCheck((sender) => state.pageViewManager?.contains(sender) ?? false);
   platform.ipc.setListenerErrorReporter((channel, error) => logger.error(`${channel} 处理失败：${errorText(error)}`));
@@ -280,16 +280,17 @@ export async function startApplication(options: StartupOptions): Promise<Applica
 
   async function onApplicationReady(): Promise<void> {
     phase = 'starting';
-    // 1-2.
+    // No menu; the data folder, private and rid of the temporary files of crashed writes.
     platform.removeApplicationMenu();
     const userDataPath = platform.getPath('userData');
     state.userDataPath = userDataPath;
     tidyDataFolder(userDataPath, logger);
-    // 3. Secret store over the OS protection.
+    // The secret store over the OS protection, before anything that keeps a secret.
     const secretStore = createSecretStore(userDataPath, platform.encryption, { onDamagedFile });
     state.secretStore = secretStore;
     if (!secretStore.isPersistent()) logger.warn('系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留');
-    // 4-8.
+    // The remembered login, the settings, the client id, the two credential syncs and the login
+    // session over them.
     state.rememberedLoginStore = createRememberedLoginStore(secretStore);
     const settingsStore = createSettingsStore(userDataPath, { onDamagedFile });
     state.settingsStore = settingsStore;
@@ -307,14 +308,14 @@ export async function startApplication(options: StartupOptions): Promise<Applica
       http: options.http,
       logger,
     });
-    // 9. The older OCR key leaves "settings.json" only when the secret store keeps it on disk;
+    // The older OCR key leaves "settings.json" only when the secret store keeps it on disk;
     // otherwise moving it would lose it at exit, so it is loaded into memory at each start.
     const legacyKey = settingsStore.readLegacyRemoteApiKey();
     if (legacyKey) {
       secretStore.set(OCR_REMOTE_API_KEY_SECRET_REF, legacyKey);
       if (secretStore.isPersistent()) settingsStore.save({});
     }
-    // 10-13.
+    // The record stores: history, the app database with the comparisons, the reviews.
     state.historyStore = createHistoryStore(userDataPath, { onDamagedFile });
     const db = await (options.createAppDatabase ?? createAppDatabase)(userDataPath, { onDamagedFile });
     state.appDatabase = db;
@@ -327,10 +328,10 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     } catch (error) {
       logger.warn(`读取记录文件失败：${errorText(error)}`);
     }
-    // 14. Re-arm the refresh of a stored login.
+    // Re-arm the refresh of a stored login.
     const session = state.authSession.readAuthSession();
     if (session) state.authSession.scheduleAuthRefresh(session);
-    // 15. The agent module, under its own guard.
+    // The agent module, under its own guard.
     const agent = options.agentModule === undefined ? startAgentModule : options.agentModule;
     if (agent) {
       try {
@@ -339,7 +340,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
         logger.error(`Agent 模块初始化失败：${redactSensitiveText(errorText(error))}`);
       }
     }
-    // 16-17.
+    // The window, and on macOS a new one when the dock icon is clicked without one.
     createWindow();
     phase = 'running';
     platform.onActivate(() => {
