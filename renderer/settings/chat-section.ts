@@ -27,6 +27,7 @@ import {
 } from './model-chat-rules.js';
 
 const MISSING = '缺少模型对话界面元素：';
+const STREAM_FLUSH_MS = 100;
 
 export interface ModelChatSection {
   initialize(): Promise<void>;
@@ -94,6 +95,29 @@ export function setupModelChat(): ModelChatSection {
     status.dataset.kind = kind;
     statusKind = kind;
     saveState();
+  }
+
+  // While a reply streams, the bubble and the saved state follow the events at most every
+  // STREAM_FLUSH_MS: writing the whole conversation and laying out the growing bubble at every
+  // one-character event made a 5,000-character reply take 11 s. A page that is left still saves
+  // at once (pagehide), so a reload mid-reply finds the last event's text.
+  let streamFlush: ReturnType<typeof setTimeout> | undefined;
+  let pendingReply: string | undefined;
+
+  function flushStream(): void {
+    if (streamFlush !== undefined) clearTimeout(streamFlush);
+    streamFlush = undefined;
+    if (pendingReply !== undefined) updateLastBubble(pendingReply);
+    pendingReply = undefined;
+    saveState();
+  }
+
+  function streamStatus(text: string, reply?: string): void {
+    status.textContent = text;
+    status.dataset.kind = 'normal';
+    statusKind = 'normal';
+    if (reply !== undefined) pendingReply = reply;
+    if (streamFlush === undefined) streamFlush = setTimeout(flushStream, STREAM_FLUSH_MS);
   }
 
   function updateModelState(): void {
@@ -252,7 +276,7 @@ export function setupModelChat(): ModelChatSection {
         if (!value || typeof value.text !== 'string' || value.text === '') return;
         if (value.type === 'reasoning-delta') {
           reasoningCount += value.text.length;
-          setStatus(reasoningText(profile.name, reasoningCount));
+          streamStatus(reasoningText(profile.name, reasoningCount));
         } else if (value.type === 'text-delta') {
           if (!streamed) {
             streamed = true;
@@ -262,10 +286,10 @@ export function setupModelChat(): ModelChatSection {
           }
           reply += value.text;
           conversation[conversation.length - 1] = { role: 'assistant', content: reply };
-          updateLastBubble(reply);
-          setStatus(streamingText(profile.name, reply.length));
+          streamStatus(streamingText(profile.name, reply.length), reply);
         }
       })) as Partial<ModelChatResult>;
+      flushStream();
       const answer = result && typeof result === 'object' ? result : {};
       thinking = false;
       if (!streamed) conversation = [...conversation, { role: 'assistant', content: replyWithoutStream(answer) }];
@@ -277,6 +301,9 @@ export function setupModelChat(): ModelChatSection {
       saveState();
       setStatus(completionText(answer, entry.cache), 'success');
     } catch (error) {
+      if (streamFlush !== undefined) clearTimeout(streamFlush);
+      streamFlush = undefined;
+      pendingReply = undefined;
       thinking = false;
       conversation = before;
       input.value = typed;
@@ -341,7 +368,10 @@ export function setupModelChat(): ModelChatSection {
   });
   systemPrompt.addEventListener('input', saveState);
   input.addEventListener('input', saveState);
-  window.addEventListener('pagehide', saveState);
+  window.addEventListener('pagehide', () => {
+    pendingReply = undefined;
+    saveState();
+  });
 
   async function initialize(): Promise<void> {
     let failure: unknown;
