@@ -8,6 +8,12 @@ import { isFile } from '../core/fs-checks.js';
 import { isPlainObject } from '../core/json-file.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
 import { resolvePageNumbers, type PageRangeText } from './page-ranges.js';
+import {
+  IMAGE_TO_PNG_FUNCTION,
+  RENDER_PDF_FUNCTION,
+  type RenderedPageImage,
+  type RenderPdfRequest,
+} from './page-renderer-protocol.js';
 
 export const PAGE_IMAGE_DIR = 'page_images';
 export const PAGE_IMAGE_MANIFEST_NAME = 'page_manifest.json';
@@ -45,22 +51,7 @@ export interface PagePreparationOptions {
   windowHost?: HiddenWindowHost;
 }
 
-export interface RenderPdfRequest {
-  kind: 'info' | 'page' | 'image';
-  url: string;
-  password?: string;
-  pageNumber?: number;
-  dpi?: number;
-}
-
-export interface RenderedPageImage {
-  pageNumber: number;
-  width: number;
-  height: number;
-  data: Uint8Array;
-  /** Set by the page when it scaled a huge page down to its pixel cap. */
-  downscaledFrom?: { width: number; height: number };
-}
+export type { RenderedPageImage, RenderPdfRequest } from './page-renderer-protocol.js';
 
 /** The manifest as written; the source fields let reuse tell documents apart. */
 export interface PageImageManifest {
@@ -212,7 +203,7 @@ export function requestLiteral(request: unknown): string {
 }
 
 export async function callRenderer<T = RenderedPageImage | { pageCount: number }>(window: HiddenWindow, request: RenderPdfRequest): Promise<T> {
-  const fn = request.kind === 'image' ? '__vellicorImageToPngRequest' : '__vellicorRenderPdfRequest';
+  const fn = request.kind === 'image' ? IMAGE_TO_PNG_FUNCTION : RENDER_PDF_FUNCTION;
   return window.evaluate<T>(`${fn}(${requestLiteral(request)})`);
 }
 

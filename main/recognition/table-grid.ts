@@ -21,6 +21,7 @@ import {
   type TableGridCell,
   type TableShape,
 } from './result-document.js';
+import { TABLE_GRID_FUNCTION, type TableGridRequest } from './page-renderer-protocol.js';
 
 export const IMAGE_LINE_ANALYZER = 'page-renderer-ruling-lines';
 export const CELL_BOX_ANALYZER = 'PP-StructureV3-cell-box-grid';
@@ -48,6 +49,8 @@ export interface TableRebuildPage {
   excludedTextRegions?: unknown[];
 }
 
+/** A crop as read back from the page: any member may be missing or odd (the page's own type is
+ * TableGridCrop of page-renderer-protocol.ts). */
 export interface TableGridCrop {
   data?: Uint8Array | null;
   xs?: unknown[];
@@ -501,7 +504,8 @@ export function buildGridTable(page: TableRebuildPage, position: number, box: Bo
 
 /** One table request for a page image with all its boxes. */
 export async function callRenderer(window: HiddenWindow, imageUrl: string, boxes: readonly Box[]): Promise<TableGridCrop[]> {
-  const answer = await window.evaluate<TableGridCrop[]>(`__vellicorTableGridRequest(${requestLiteral({ imageUrl, bboxes: boxes })})`);
+  const request: TableGridRequest = { imageUrl, bboxes: boxes.map((box) => [...box]) };
+  const answer = await window.evaluate<TableGridCrop[]>(`${TABLE_GRID_FUNCTION}(${requestLiteral(request)})`);
   return Array.isArray(answer) ? answer : [];
 }
 

@@ -3,34 +3,15 @@
 // window functions installed below, one request at a time.
 import { getDocument, PasswordResponses, type PDFDocumentProxy } from 'pdfjs-dist';
 import { analyzeCrop, cropRect } from './grid-analysis.js';
-
-interface RenderPdfRequest {
-  kind: 'info' | 'page' | 'image';
-  url: string;
-  password?: string;
-  pageNumber?: number;
-  dpi?: number;
-}
-
-interface RenderedPageImage {
-  pageNumber: number;
-  width: number;
-  height: number;
-  data: Uint8Array;
-  /** Present when the page was scaled down to stay within the pixel cap. */
-  downscaledFrom?: { width: number; height: number };
-}
-
-interface TableGridRequest {
-  imageUrl: string;
-  bboxes: number[][];
-}
-
-interface TableGridCrop {
-  data: Uint8Array;
-  xs: number[];
-  ys: number[];
-}
+import {
+  IMAGE_TO_PNG_FUNCTION,
+  RENDER_PDF_FUNCTION,
+  TABLE_GRID_FUNCTION,
+  type RenderedPageImage,
+  type RenderPdfRequest,
+  type TableGridCrop,
+  type TableGridRequest,
+} from '../../main/recognition/page-renderer-protocol.js';
 
 /** Longest side of a rendered page; beyond it the page is scaled down so memory stays bounded. */
 const MAX_RENDER_SIDE = 12_000;
@@ -216,7 +197,7 @@ async function tableGridRequest(request: TableGridRequest): Promise<TableGridCro
 }
 
 Object.assign(window, {
-  __vellicorRenderPdfRequest: renderPdfRequest,
-  __vellicorImageToPngRequest: imageToPngRequest,
-  __vellicorTableGridRequest: tableGridRequest,
+  [RENDER_PDF_FUNCTION]: renderPdfRequest,
+  [IMAGE_TO_PNG_FUNCTION]: imageToPngRequest,
+  [TABLE_GRID_FUNCTION]: tableGridRequest,
 });

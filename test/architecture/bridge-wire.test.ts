@@ -1,5 +1,6 @@
 // The bridge and the main process agree on what crosses between them: the agent channel names
-// they share, and the wire names, which both take from one module.
+// they share, and the wire names, which both take from one module (the page renderer's window
+// functions likewise).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,7 +20,13 @@ describe('bridge and main process', () => {
     expect(new Set(names).size).toBe(names.length);
   });
 
-  it.each([['bridge/page.bridge.ts'], ['main/platform/chromium-platform.ts']])('%s spells no wire name of its own', (file) => {
+  it.each([
+    ['bridge/page.bridge.ts'],
+    ['main/platform/chromium-platform.ts'],
+    ['main/recognition/page-images.ts'],
+    ['main/recognition/table-grid.ts'],
+    ['renderer/page-renderer/pdf-page-renderer.page.ts'],
+  ])('%s spells no wire name of its own', (file) => {
     const text = readFileSync(join(ROOT, file), 'utf8');
     expect(text).not.toMatch(/['"`](?:__vellicor\w+|vellicor-view-|vellicorBulk\w*)['"`]/);
     expect(text).not.toMatch(/['"](?:invoke|bulkDone)['"]/);
