@@ -1,5 +1,6 @@
 // The comparison engine's public entry: the comparison itself, the preview pages of a stored record, and
-// the records they use.
+// the records they use. Nothing below imports a node: module, the platform or the start-up wiring,
+// so the engine runs in a worker and bundles for a page (test/architecture holds both).
 
 export {
   buildDocumentComparison,
