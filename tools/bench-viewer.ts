@@ -294,6 +294,8 @@ async function main(): Promise<void> {
     await scrollBy(-screen.height);
     await settle(frame);
     await waitLoaded();
+    // The garbage of the 600 reads before is collected first: its collection is not a scroll's cost.
+    await cdp.send('HeapProfiler.collectGarbage');
     await pause(1000);
     if (process.env.BENCH_PROFILE) {
       await cdp.send('Profiler.enable');

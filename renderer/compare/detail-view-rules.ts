@@ -142,14 +142,37 @@ export interface WrapperSpan {
   height: number;
 }
 
-/** The wrapper holding the anchor, else the last one above it, else the first; -1 without wrappers. */
-export function findAnchorWrapper(spans: readonly WrapperSpan[], anchor: number): number {
-  if (spans.length === 0) return -1;
+/**
+ * A pane's wrappers top to bottom, read one at a time: a long record has hundreds of them, and a
+ * scroll event reads only the few a binary search needs.
+ */
+export interface SpanList {
+  readonly length: number;
+  span(index: number): WrapperSpan;
+}
+
+const asSpanList = (spans: SpanList | readonly WrapperSpan[]): SpanList =>
+  'span' in spans ? spans : { length: spans.length, span: (index) => spans[index]! };
+
+/**
+ * The wrapper holding the anchor, else the last one above it, else the first; -1 without wrappers.
+ * Wrappers stack without overlapping, so the last one starting at or above the anchor is the one
+ * that holds it when any does.
+ */
+export function findAnchorWrapper(spans: SpanList | readonly WrapperSpan[], anchor: number): number {
+  const list = asSpanList(spans);
+  if (list.length === 0) return -1;
+  let low = 0;
+  let high = list.length - 1;
   let lastAbove = -1;
-  for (let i = 0; i < spans.length; i++) {
-    const span = spans[i]!;
-    if (anchor >= span.top && anchor < span.top + span.height) return i;
-    if (span.top <= anchor) lastAbove = i;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (list.span(middle).top <= anchor) {
+      lastAbove = middle;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
   }
   return lastAbove >= 0 ? lastAbove : 0;
 }
@@ -161,21 +184,26 @@ export interface PaneMetrics {
 }
 
 /** The page and the position inside it that the source pane's anchor line shows. */
-export function currentPagePosition(spans: readonly WrapperSpan[], pane: PaneMetrics): { page: number; ratio: number } | null {
+export function currentPagePosition(spans: SpanList | readonly WrapperSpan[], pane: PaneMetrics): { page: number; ratio: number } | null {
+  const list = asSpanList(spans);
   const anchor = pane.scrollTop + pane.clientHeight * SYNC_SCROLL_ANCHOR_RATIO;
-  const at = findAnchorWrapper(spans, anchor);
+  const at = findAnchorWrapper(list, anchor);
   if (at < 0) return null;
-  const span = spans[at]!;
+  const span = list.span(at);
   const ratio = (anchor - span.top) / Math.max(span.height, 1);
   return { page: span.page, ratio: Math.min(1, Math.max(0, ratio)) };
 }
 
-/** The scroll top that puts the ratio of that page at the pane's anchor line; null when the pane lacks the page. */
-export function scrollTopForPagePosition(spans: readonly WrapperSpan[], pane: PaneMetrics, page: number, ratio: number): number | null {
-  const span = spans.find((entry) => entry.page === page);
+/** The scroll top that puts the ratio of that wrapper at the pane's anchor line; null without the wrapper. */
+export function scrollTopForSpan(span: WrapperSpan | null | undefined, pane: PaneMetrics, ratio: number): number | null {
   if (!span) return null;
   const top = span.top + span.height * ratio - SYNC_SCROLL_ANCHOR_RATIO * pane.clientHeight;
   return Math.min(Math.max(0, pane.scrollHeight - pane.clientHeight), Math.max(0, top));
+}
+
+/** The same for the wrapper of a page; null when the pane lacks the page. */
+export function scrollTopForPagePosition(spans: readonly WrapperSpan[], pane: PaneMetrics, page: number, ratio: number): number | null {
+  return scrollTopForSpan(spans.find((entry) => entry.page === page), pane, ratio);
 }
 
 export interface HorizontalMetrics {

@@ -19,12 +19,13 @@ import {
   pageControls,
   pngDimensions,
   resolveJumpTarget,
-  scrollTopForPagePosition,
+  scrollTopForSpan,
   zoomControls,
   zoomStep,
   type DetailFilter,
   type PaneSide,
   type PixelSize,
+  type SpanList,
   type WrapperSpan,
 } from './detail-view-rules.js';
 
@@ -495,12 +496,19 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     context.lazy.observe(holder);
   }
 
-  function spansOf(pane: HTMLElement): WrapperSpan[] {
-    const spans: WrapperSpan[] = [];
-    for (const wrapper of pane.querySelectorAll<HTMLElement>(':scope > .scroll-page-wrapper')) {
-      spans.push({ page: Number(wrapper.dataset.page), top: wrapper.offsetTop, height: wrapper.offsetHeight });
-    }
-    return spans;
+  function spanOf(wrapper: HTMLElement): WrapperSpan {
+    return { page: Number(wrapper.dataset.page), top: wrapper.offsetTop, height: wrapper.offsetHeight };
+  }
+
+  /** The pane's wrappers, read only where asked (in scroll mode they are all of the pane's children). */
+  function spansOf(pane: HTMLElement): SpanList {
+    const wrappers = pane.children;
+    return { length: wrappers.length, span: (index) => spanOf(wrappers[index] as HTMLElement) };
+  }
+
+  function wrapperSpan(pane: HTMLElement, page: number): WrapperSpan | null {
+    const wrapper = pane.querySelector<HTMLElement>(`:scope > .scroll-page-wrapper[data-page="${page}"]`);
+    return wrapper ? spanOf(wrapper) : null;
   }
 
   const metrics = (pane: HTMLElement) => ({ scrollTop: pane.scrollTop, clientHeight: pane.clientHeight, scrollHeight: pane.scrollHeight });
@@ -517,7 +525,7 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
   function scrollSyncModeToPage(page: number): void {
     for (const side of sides) {
       const context = panes[side];
-      movePane(context, scrollTopForPagePosition(spansOf(context.pane), metrics(context.pane), page, 0));
+      movePane(context, scrollTopForSpan(wrapperSpan(context.pane, page), metrics(context.pane), 0));
     }
   }
 
@@ -530,8 +538,9 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     syncing = true;
     const other = panes[source.side === 'left' ? 'right' : 'left'];
     const target = other.pane;
-    const position = currentPagePosition(spansOf(source.pane), metrics(source.pane));
-    const top = position ? scrollTopForPagePosition(spansOf(target), metrics(target), position.page, position.ratio) : null;
+    // Only scroll mode has wrappers; single-page content is left alone.
+    const position = source.pane.querySelector(':scope > .scroll-page-wrapper') ? currentPagePosition(spansOf(source.pane), metrics(source.pane)) : null;
+    const top = position ? scrollTopForSpan(wrapperSpan(target, position.page), metrics(target), position.ratio) : null;
     // The echo would otherwise come back a frame later and stop a smooth scroll of the source pane.
     movePane(other, top, horizontalScrollTarget(source.pane, target));
     requestAnimationFrame(() => {
