@@ -5,6 +5,7 @@ import { normalizeCacheDialect, readNumber, type CacheDialect, type PromptCacheU
 import type { ChatMessage, ModelChatResult } from '../../main/review/models/model-types.js';
 import type { ModelProfileView } from '../shell/app-bridge.js';
 import { MODEL_CHAT_PAGE_STATE_KEY } from '../shell/session-keys.js';
+import { cacheDialectLabels } from './model-profile-rules.js';
 
 export type { ChatMessage, ModelChatResult, PromptCacheUsage, VllmCacheMetrics };
 
@@ -12,16 +13,20 @@ export const MODEL_CHAT_STATE_KEY = MODEL_CHAT_PAGE_STATE_KEY;
 
 export type StatusKind = 'normal' | 'success' | 'error';
 
-/** Each dialect's label (as the model profile list shows it) and its cache rule text. */
-export const cacheRuleDescriptions: Readonly<Record<CacheDialect, { label: string; rule: string }>> = Object.freeze({
-  auto: { label: '自动识别', rule: '自动识别响应中的缓存字段；字段未返回表示“无法判断”，不等于 0% 命中。' },
-  openai: { label: 'OpenAI', rule: '匹配相同 token 前缀，读取 cached_tokens；缓存由服务端自动管理。' },
-  deepseek: { label: 'DeepSeek', rule: '自动磁盘缓存；完整匹配已持久化的前缀单元才会命中，公共前缀可能在后续轮次生效。' },
-  anthropic: { label: 'Anthropic', rule: '按缓存内容块或断点复用，分别统计缓存读取和缓存创建 token。' },
-  gemini: { label: 'Gemini', rule: '读取隐式缓存或 CachedContent 的 cachedContentTokenCount。' },
-  vllm: { label: 'vLLM', rule: '按 token block 复用前缀；单轮优先读取响应字段，也可读取 /metrics 累计指标。' },
-  none: { label: '不监控', rule: '不解析或展示缓存命中数据。' },
+/** Each dialect's cache rule text; its label is the model profile list's short one. */
+export const cacheRuleDescriptions: Readonly<Record<CacheDialect, string>> = Object.freeze({
+  auto: '自动识别响应中的缓存字段；字段未返回表示“无法判断”，不等于 0% 命中。',
+  openai: '匹配相同 token 前缀，读取 cached_tokens；缓存由服务端自动管理。',
+  deepseek: '自动磁盘缓存；完整匹配已持久化的前缀单元才会命中，公共前缀可能在后续轮次生效。',
+  anthropic: '按缓存内容块或断点复用，分别统计缓存读取和缓存创建 token。',
+  gemini: '读取隐式缓存或 CachedContent 的 cachedContentTokenCount。',
+  vllm: '按 token block 复用前缀；单轮优先读取响应字段，也可读取 /metrics 累计指标。',
+  none: '不解析或展示缓存命中数据。',
 });
+
+export function dialectLabel(dialect: CacheDialect): string {
+  return cacheDialectLabels[dialect].short;
+}
 
 export const TEXTS = Object.freeze({
   noModels: '请先在“大模型配置”中新增模型',
@@ -148,7 +153,7 @@ export function modelListView(models: readonly ModelProfileView[], previousId: n
 export function modelBadgeText(profile: ModelProfileView): string {
   const tokens = readNumber(profile.options?.contextWindowTokens);
   const context = tokens !== undefined && tokens > 0 ? `${groupedCount(Math.floor(tokens))} tokens` : '本地不限制上下文';
-  const label = cacheRuleDescriptions[dialectOf(profile)].label;
+  const label = dialectLabel(dialectOf(profile));
   return `${profile.model} · ${context} · 缓存 ${label} · ${profile.hasApiKey ? '密钥已保存' : '无 API Key'}`;
 }
 
@@ -167,7 +172,8 @@ export function modelStateView(profile: ModelProfileView | undefined, busy: bool
     return { badge: TEXTS.noModelBadge, badgeSaved: false, sendDisabled: true, metricsDisabled: true, ruleText: TEXTS.noRule, metricsText: TEXTS.metricsInitial };
   }
   const dialect = dialectOf(profile);
-  const { label, rule } = cacheRuleDescriptions[dialect];
+  const label = dialectLabel(dialect);
+  const rule = cacheRuleDescriptions[dialect];
   const view: ModelStateView = {
     badge: modelBadgeText(profile),
     badgeSaved: profile.enabled,
@@ -266,7 +272,7 @@ export function timelineRow(entry: RoundEntry): TimelineRow {
       (cache.sourceField ? ` · 字段 ${cache.sourceField}` : '');
     return { heading, badge, mark: cache.status === 'verified-hit' ? 'hit' : 'miss', detail };
   }
-  const label = cacheRuleDescriptions[normalizeCacheDialect(cache?.dialect)].label;
+  const label = dialectLabel(normalizeCacheDialect(cache?.dialect));
   return { heading, badge: cache?.status === 'unsupported' ? '未监控' : '服务端未报告', mark: 'none', detail: `${label} · ${latency}` };
 }
 
