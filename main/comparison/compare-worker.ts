@@ -6,7 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../core/error-text.js';
 import { buildDocumentComparison } from './driver.js';
 import type { DocumentComparison } from './model.js';
-import type { CompareEngineInput } from './compare-jobs.js';
+import type { CompareEngineInput } from './job-types.js';
 
 export interface CompareWorkerRequest {
   input: CompareEngineInput;

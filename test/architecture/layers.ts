@@ -14,13 +14,15 @@ export const ROOF = new Set([
   'main/core/channel-table.ts',
   'main/core/module-state.ts',
 ]);
-/** The comparison folder's jobs side: everything else there is the engine. */
-const ENGINE_JOBS = new Set(['main/comparison/compare-jobs.ts', 'main/comparison/compare-channels.ts', 'main/comparison/compare-worker.ts', 'main/comparison/job-types.ts']);
+/** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
+function isEngineJobsFile(file: string): boolean {
+  return /^main\/comparison\/(?:compare-[^/]+|job-types)\.ts$/.test(file);
+}
 /** Packages that run in a browser, which the engine and pages may use. */
 export const BROWSER_PACKAGES = ['fast-diff', 'pdfjs-dist', 'marked'];
 
 export function isEngineFile(file: string): boolean {
-  return /^main\/comparison\/[^/]+\.ts$/.test(file) && !ENGINE_JOBS.has(file);
+  return /^main\/comparison\/[^/]+\.ts$/.test(file) && !isEngineJobsFile(file);
 }
 
 /** Page code that the page type check and bundles take (build helpers in .mjs are Node scripts). */
@@ -73,7 +75,7 @@ export function layerViolations(graph: ImportGraph): string[] {
         if (!isBrowserPackage(edge.specifier)) out.push(`engine reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
       } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
         out.push(`engine reaches the platform or the roof: ${describeEdge(file, edge)}`);
-      } else if (ENGINE_JOBS.has(target) || target.startsWith('main/review/')) {
+      } else if (isEngineJobsFile(target) || target.startsWith('main/review/')) {
         out.push(`engine reaches the jobs or the review engine: ${describeEdge(file, edge)}`);
       }
     }
