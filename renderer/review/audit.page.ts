@@ -126,6 +126,21 @@ function setupNewReview(): void {
     updateStartAvailability();
   }
 
+  /**
+   * Reads the configuration again just before a run: the scheme may have been published anew on
+   * the settings page since this view loaded, and a review must run the version now in force, not
+   * the one this view first saw. A failed read keeps the configuration already held.
+   */
+  async function refreshRunConfig(): Promise<void> {
+    startButton.disabled = true;
+    try {
+      const [config, models] = await Promise.all([agentApp().getRunnableSkill(CONTRACT_REVIEW_KEY), agentApp().listModels()]);
+      state.config = applyRunnableSkillConfig(config, models);
+    } catch {
+      // Keep what the view loaded; the main process checks the request again anyway.
+    }
+  }
+
   function setSelectedFile(file: File | null): void {
     state.ocrSequence += 1;
     state.checkingOcr = false;
@@ -261,6 +276,7 @@ function setupNewReview(): void {
         localPath = '';
       }
     }
+    await refreshRunConfig();
     const chosen: ChosenFile = { name: file.name, size: file.size, path: localPath };
     const request = buildRunRequest(chosen, party, state.config);
     if (!request) {

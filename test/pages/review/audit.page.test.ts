@@ -275,6 +275,42 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     expect(await disabled('#removeAuditFile')).toBe(false);
   });
 
+  it('runs the scheme version in force at start, not the one seen at load; a failed re-read keeps the loaded one', async () => {
+    await loadNew();
+    // The settings page publishes a new version while this view stays open.
+    const published = runnableSkill();
+    const scheme = published.bindings.ruleLibrary!.skill;
+    Object.assign(scheme, {
+      currentVersionId: 71,
+      currentVersion: { id: 71, skillId: 7, version: '1.0.219' },
+      currentReviewRules: [...scheme.currentReviewRules, { id: 13, ruleKey: 'prepayment' }],
+    });
+    h.setHandler('runnable-skill:get', published);
+    await pick('采购合同.docx');
+    await frame.click('#startAudit');
+    const call = await h.nextHeld('audit:run');
+    expect(call.args[0]).toMatchObject({ skillVersionId: 71, schemeVersion: '1.0.219', ruleCount: 3, reviewRuleCount: 3 });
+    call.reject('STOPPED');
+    await until(async () => (await content('#startAudit')) === '开始审查', 'the end of the run');
+
+    // Published again, then disabled model: the start is refused with the configuration's own check.
+    h.setHandler('runnable-skill:get', runnableSkill({ modelProfileId: 4 }));
+    await frame.click('#startAudit');
+    await until(async () => (await status()) === '合同审查设置或默认模型无效，请先前往设置页完善配置。', 'the refused start');
+    expect(h.callsOf('audit:run')).toHaveLength(1);
+    expect(await disabled('#startAudit')).toBe(true);
+
+    // A re-read that fails keeps the configuration held.
+    await loadNew();
+    h.setHandler('runnable-skill:get', rejects('数据库已关闭'));
+    await pick('采购合同.docx');
+    await frame.click('#startAudit');
+    const kept = await h.nextHeld('audit:run');
+    expect(kept.args[0]).toMatchObject({ skillVersionId: 70, schemeVersion: '1.0.218' });
+    kept.reject('STOPPED');
+    await until(async () => (await content('#startAudit')) === '开始审查', 'the end of the second run');
+  });
+
   it('refuses other formats, shows a failed run with the engine line, and needs a path for a dropped file', async () => {
     await loadNew();
     await h.pickFile(TAB, '#auditFileInput', files['notes.rtf']!);
