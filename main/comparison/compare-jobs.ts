@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AuthSession } from '../core/backend-client.js';
 import { errorMessage } from '../core/error-text.js';
-import { removeEmptyJobDir } from '../core/module-state.js';
+import { removeEmptyJobDir } from '../core/job-folders.js';
 import type { AddCompareRecordRequest, CompareRecord } from '../core/compare-store.js';
 import type { AppSettings } from '../core/settings-store.js';
 import type { PdfEncryptionInfo, PdfPasswordCheck } from '../recognition/pdf-password.js';

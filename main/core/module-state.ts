@@ -1,8 +1,6 @@
 // Process-wide state that request handlers of every main-process subsystem read, the helpers that
-// push run events to the page that started a run, the stop registries, the login guard of the job
-// handlers and the job-folder time stamp.
-import fs from 'node:fs';
-import path from 'node:path';
+// push run events to the page that started a run, the stop registries and the login guard of the
+// job handlers. The job folders themselves are job-folders.ts (re-exported here).
 import type { IpcSender } from '../platform/ipc.js';
 import type { PlatformWindow } from '../platform/platform.js';
 import type { AppDatabase } from './app-database.js';
@@ -11,7 +9,6 @@ import type { AuthSession, AuthSessionController, RememberedLoginStore } from '.
 import type { CompareStore } from './compare-store.js';
 import type { ClientIdStore, ContractReviewQwenKeySync, PublicCloudTokenSync } from './credential-sync.js';
 import type { HistoryStore } from './history-store.js';
-import { getTimestampDir } from './base/local-time.js';
 import { runStops } from './base/run-stops.js';
 import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
@@ -188,30 +185,4 @@ export function requireAuthSession(): AuthSession {
 
 export { getTimestampDir } from './base/local-time.js';
 
-/**
- * Creates a job folder named by `stamp` (the current time by default) inside `parentDir` and
- * answers its path. The name is reserved atomically: when it exists, "_2", "_3", ... is appended,
- * so two runs started in one second never share a folder.
- */
-export function reserveJobDir(parentDir: string, stamp: string = getTimestampDir()): string {
-  fs.mkdirSync(parentDir, { recursive: true });
-  for (let attempt = 1; ; attempt++) {
-    const candidate = path.join(parentDir, attempt === 1 ? stamp : `${stamp}_${attempt}`);
-    try {
-      fs.mkdirSync(candidate);
-      return candidate;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-}
-
-/** Removes a job folder that is still empty; one holding files, or already gone, stays as it is. */
-export function removeEmptyJobDir(jobDir: string | undefined): void {
-  if (!jobDir) return;
-  try {
-    fs.rmdirSync(jobDir);
-  } catch {
-    // Not empty, or already gone.
-  }
-}
+export { removeEmptyJobDir, reserveJobDir } from './job-folders.js';
