@@ -26,6 +26,8 @@ export function browserEnvironment(browserDataDir: string, platform: NodeJS.Plat
     XDG_CONFIG_HOME: path.join(browserDataDir, 'config'),
     XDG_CACHE_HOME: path.join(browserDataDir, 'cache'),
     GSETTINGS_BACKEND: 'memory',
+    // The browser's own texts (its alert and confirm dialogs) follow LANGUAGE on Linux, not --lang.
+    LANGUAGE: 'zh_CN:zh',
   };
 }
 

@@ -78,6 +78,7 @@ export const BASE_BROWSER_ARGS: readonly string[] = Object.freeze([
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  '--lang=zh-CN',
 ]);
 
 /**
@@ -447,6 +448,9 @@ class ChromiumWindow implements PlatformWindow {
       const type = dialog.type();
       if (type === 'beforeunload') return void dialog.accept().catch(() => {});
       if (type === 'prompt') return void dialog.dismiss().catch(() => {});
+      // A window on screen shows the browser's own dialog while this one waits, and the user's
+      // answer there reaches the page; a second, native dialog would ask the same thing twice.
+      if (!this.headless) return;
       void this.platform
         .showMessage(type === 'confirm' ? 'confirm' : 'alert', dialog.message())
         .then((accepted) => {

@@ -18,7 +18,7 @@ describe('browser launch', () => {
     expect(missingDisplay(headless, platform, env)).toBe(expected);
   });
 
-  it('points the browser config, caches and settings backend into its data folder on Linux', () => {
+  it('points the browser config, caches and settings backend into its data folder, in Chinese, on Linux', () => {
     const env = browserEnvironment('/data/vellicor/browser', 'linux', { HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.config', PATH: '/bin' });
     expect(env).toEqual({
       HOME: '/home/u',
@@ -26,6 +26,7 @@ describe('browser launch', () => {
       XDG_CONFIG_HOME: path.join('/data/vellicor/browser', 'config'),
       XDG_CACHE_HOME: path.join('/data/vellicor/browser', 'cache'),
       GSETTINGS_BACKEND: 'memory',
+      LANGUAGE: 'zh_CN:zh',
     });
     expect(browserEnvironment('/data/browser', 'win32', { APPDATA: 'C:\\x' })).toEqual({ APPDATA: 'C:\\x' });
   });
