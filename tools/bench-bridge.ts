@@ -10,10 +10,10 @@ import zlib from 'node:zlib';
 import { build } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { HOME_DESCRIPTOR, PageViewManager } from '../main/core/page-view-manager.js';
-import { createFakeEncryptionProvider } from '../main/core/secret-store.js';
+import { createFakeEncryptionProvider } from '../test/platform/fake-encryption.js';
 import { handlePageImageRead } from '../main/core/settings-channels.js';
 import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
-import { StandInDialogs } from '../main/platform/stand-in-platform.js';
+import { StandInDialogs } from '../test/platform/stand-in-platform.js';
 
 const ROOT = path.join(import.meta.dirname, '..');
 const PAGES = path.join(ROOT, 'test', 'fixtures', 'pages');

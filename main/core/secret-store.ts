@@ -5,8 +5,8 @@ import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic,
 import { UNAVAILABLE_ENCRYPTION, type EncryptionProvider } from '../platform/encryption.js';
 
 // The protection itself belongs to the platform; these stay importable from here.
-export { createFakeEncryptionProvider, UNAVAILABLE_ENCRYPTION } from '../platform/encryption.js';
-export type { EncryptionProvider, FakeEncryptionProvider } from '../platform/encryption.js';
+export { UNAVAILABLE_ENCRYPTION } from '../platform/encryption.js';
+export type { EncryptionProvider } from '../platform/encryption.js';
 
 export interface SecretStore {
   readonly secretsPath: string;

@@ -1,6 +1,6 @@
 // The narrow desktop interface the main process is written against. One implementation drives a
 // Chromium-family browser through playwright-core (chromium-platform.ts); a stand-in
-// (stand-in-platform.ts) serves unit tests.
+// (test/platform/stand-in-platform.ts) serves unit tests.
 import type { EncryptionProvider } from './encryption.js';
 import type { HiddenWindowHost } from './hidden-window.js';
 import type { IpcRegistry } from './ipc.js';

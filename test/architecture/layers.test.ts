@@ -6,7 +6,7 @@ import { readImportGraph, readImports, type ImportGraph } from './import-graph.j
 import { layerViolations } from './layers.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const FOLDERS = ['main', 'bridge', 'renderer', 'tools'];
+const FOLDERS = ['main', 'bridge', 'renderer', 'tools', 'test'];
 
 /** The graph with one more import, as a file that gained it would read. */
 function withImport(graph: ImportGraph, file: string, target: string, typeOnly = false): ImportGraph {
@@ -79,6 +79,7 @@ describe('import graph', () => {
     ['platform importing the roof', 'main/platform/platform.ts', 'main/core/startup.ts', false, /^platform reaches above itself/],
     ['page importing a store for a type', 'renderer/shell/html.ts', 'main/core/settings-store.ts', true, /^page code reaches node:path/],
     ['bridge importing a service', 'bridge/page.bridge.ts', 'main/core/settings-types.ts', true, /^bridge: /],
+    ['platform taking a test double', 'main/platform/platform.ts', 'test/platform/stand-in-platform.ts', false, /^shipped code reaches tests or tools/],
     ['page importing a Node package', 'renderer/shell/html.ts', 'ws', false, /^page code reaches ws/],
   ])('catches %s', (_name, file, target, typeOnly, expected) => {
     const violations = layerViolations(withImport(graph, file, target, typeOnly));

@@ -45,6 +45,13 @@ export function layerViolations(graph: ImportGraph): string[] {
 
   for (const cycle of cycles(graph, false)) out.push(`import cycle (values): ${cycle.join(' -> ')}`);
 
+  // What ships never takes a test double or a developer script.
+  for (const file of files.filter((f) => /^(main|bridge|renderer)\/.*\.ts$/.test(f))) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      if (edge.target && /^(test|tools)\//.test(edge.target)) out.push(`shipped code reaches tests or tools: ${describeEdge(file, edge)}`);
+    }
+  }
+
   for (const file of files.filter((f) => f.startsWith(GROUND_FLOOR))) {
     for (const edge of graph.edges.get(file) ?? []) {
       if (!edge.target || !edge.target.startsWith(GROUND_FLOOR)) out.push(`ground floor: ${describeEdge(file, edge)}`);

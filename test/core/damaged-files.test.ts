@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createAuditStore } from '../../main/core/audit-record-store.js';
 import { createHistoryStore } from '../../main/core/history-store.js';
 import { damagedFilePath } from '../../main/core/json-file.js';
-import { createFakeEncryptionProvider, createSecretStore } from '../../main/core/secret-store.js';
+import { createSecretStore } from '../../main/core/secret-store.js';
+import { createFakeEncryptionProvider } from '../platform/fake-encryption.js';
 import { createSettingsStore, DEFAULT_SETTINGS } from '../../main/core/settings-store.js';
 
 const dirs: string[] = [];

@@ -2,13 +2,8 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  OCR_REMOTE_API_KEY_SECRET_REF,
-  createFakeEncryptionProvider,
-  createSecretStore,
-  getModelApiKeySecretRef,
-  isValidSecretRef,
-} from '../../main/core/secret-store.js';
+import { OCR_REMOTE_API_KEY_SECRET_REF, createSecretStore, getModelApiKeySecretRef, isValidSecretRef } from '../../main/core/secret-store.js';
+import { createFakeEncryptionProvider } from '../platform/fake-encryption.js';
 import { BEARER_TOKEN, SENSITIVE_ASSIGNMENT, redactSensitiveText } from '../../main/core/redact.js';
 
 const dirs: string[] = [];

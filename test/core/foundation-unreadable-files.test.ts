@@ -19,7 +19,8 @@ vi.mock('node:fs', async (importOriginal) => {
 
 const fs = await import('node:fs');
 const { createSettingsStore, DEFAULT_SETTINGS } = await import('../../main/core/settings-store.js');
-const { createSecretStore, createFakeEncryptionProvider } = await import('../../main/core/secret-store.js');
+const { createSecretStore } = await import('../../main/core/secret-store.js');
+const { createFakeEncryptionProvider } = await import('../platform/fake-encryption.js');
 
 const dirs: string[] = [];
 afterEach(() => {

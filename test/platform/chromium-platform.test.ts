@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HOME_DESCRIPTOR, PageViewManager } from '../../main/core/page-view-manager.js';
-import { createFakeEncryptionProvider } from '../../main/core/secret-store.js';
+import { createFakeEncryptionProvider } from './fake-encryption.js';
 import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform, HOST_CSP, wantsBrowserSandbox } from '../../main/platform/chromium-platform.js';
-import { StandInDialogs } from '../../main/platform/stand-in-platform.js';
+import { StandInDialogs } from './stand-in-platform.js';
 import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
 
 const BRIDGE = path.join(ROOT, 'dist', 'bridge', 'page.js');

@@ -9,7 +9,7 @@ import {
   type ManagedPage,
   type PageTabState,
 } from '../../main/core/page-view-manager.js';
-import { StandInPlatform, type StandInView, type StandInWindow } from '../../main/platform/stand-in-platform.js';
+import { StandInPlatform, type StandInView, type StandInWindow } from './stand-in-platform.js';
 
 const PAGES = path.resolve('/tmp/vellicor-pages');
 const pageUrl = (file: string) => pathToFileURL(path.join(PAGES, file)).toString();

@@ -6,7 +6,8 @@ import { createRememberedLoginStore } from '../../main/core/auth-session.js';
 import type { AuthSessionController } from '../../main/core/auth-session.js';
 import type { PublicCloudTokenSync } from '../../main/core/credential-sync.js';
 import { moduleState, resetModuleState } from '../../main/core/module-state.js';
-import { createFakeEncryptionProvider, createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
+import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
+import { createFakeEncryptionProvider } from './fake-encryption.js';
 import {
   createMarkdownRenderer,
   createSettingsChannelHandlers,
@@ -16,7 +17,7 @@ import {
   type SettingsChannelHandlers,
 } from '../../main/core/settings-channels.js';
 import { createSettingsStore } from '../../main/core/settings-store.js';
-import { StandInPlatform } from '../../main/platform/stand-in-platform.js';
+import { StandInPlatform } from './stand-in-platform.js';
 
 let dir: string;
 let platform: StandInPlatform;

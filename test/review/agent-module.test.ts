@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_CHANNELS } from '../../main/core/channel-table.js';
 import { startApplication, type StartupOptions } from '../../main/core/startup.js';
 import { startAgentModule } from '../../main/review/agent-module.js';
-import { StandInPlatform, type StandInView, type StandInWindow } from '../../main/platform/stand-in-platform.js';
+import { StandInPlatform, type StandInView, type StandInWindow } from '../platform/stand-in-platform.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,9 +3,9 @@
 // dialogs answer from a script.
 import os from 'node:os';
 import path from 'node:path';
-import { createFakeEncryptionProvider, type FakeEncryptionProvider } from './encryption.js';
-import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
-import { IpcRegistry, type IpcAnswer } from './ipc.js';
+import { createFakeEncryptionProvider, type FakeEncryptionProvider } from './fake-encryption.js';
+import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from '../../main/platform/hidden-window.js';
+import { IpcRegistry, type IpcAnswer } from '../../main/platform/ipc.js';
 import type {
   Bounds,
   DesktopPlatform,
@@ -18,7 +18,7 @@ import type {
   PlatformWindow,
   SaveDialogOptions,
   ViewOptions,
-} from './platform.js';
+} from '../../main/platform/platform.js';
 
 export interface StandInEvent {
   channel: string;
