@@ -12,8 +12,9 @@ $SUDO apt-get update
 packages=(fonts-noto-cjk zenity sqlite3 poppler-utils xvfb xauth ca-certificates)
 
 # Debian names the browser "chromium"; Ubuntu ships it as "chromium-browser".
+# Its Chinese texts (the pages' alert and confirm dialogs) come in the l10n package.
 if apt-cache show chromium >/dev/null 2>&1; then
-  packages+=(chromium)
+  packages+=(chromium chromium-l10n)
 elif apt-cache show chromium-browser >/dev/null 2>&1; then
   packages+=(chromium-browser)
 fi
