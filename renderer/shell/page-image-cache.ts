@@ -23,7 +23,7 @@ interface Entry<T> {
   settled: boolean;
 }
 
-/** 160 MB of PNG bytes: about 70 page images. */
+/** 48 MB of PNG bytes: about 20 page images of 2.4 MB. */
 export const DEFAULT_IMAGE_CACHE_BYTES = 48 * 1024 * 1024;
 
 export function createPageImageCache<T>(reader: PageImageReader<T>, sizeOf: (value: T) => number, maxSize: number): PageImageCache<T> {
