@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopPlatform, FileFilter, PlatformWindow } from '../platform/platform.js';
-import { parseApiTokens } from '../recognition/remote-ocr-client.js';
+import { parseApiTokens } from './api-tokens.js';
 import type { AuthSession } from './backend-client.js';
 import { consoleLogger, type CoreLogger } from './credential-sync.js';
 import { errorText } from './error-text.js';

@@ -10,6 +10,7 @@ import { errorMessage } from '../core/error-text.js';
 import { isPlainObject, toFiniteNumber } from '../core/json-file.js';
 import { redactSensitiveText } from '../core/redact.js';
 import type { IsolatedPageFailure } from './result-document.js';
+import { parseApiTokens as parseTokenList } from '../core/api-tokens.js';
 
 /** Job endpoint of the outside service; each build sets its own address. */
 export const DEFAULT_PPOCR_API_URL = 'https://ppocr-jobs.vellicor.invalid/api/v2/ocr/jobs';
@@ -92,34 +93,9 @@ interface PageJob extends SubmittedJob {
 // ---------------------------------------------------------------------------
 // Helpers
 
+/** The stored token list; a malformed one fails with a RemoteOcrError. */
 export function parseApiTokens(text: string | null | undefined): string[] {
-  const trimmed = String(text ?? '').trim();
-  let pieces: string[];
-  if (trimmed.startsWith('[')) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(trimmed);
-    } catch {
-      // The parser's own message quotes the text around the fault, which would leak tokens.
-      throw new RemoteOcrError('API Token JSON 格式无效');
-    }
-    if (!Array.isArray(parsed) || parsed.some((item) => typeof item !== 'string')) {
-      throw new RemoteOcrError('API Token JSON 必须是字符串数组');
-    }
-    pieces = parsed as string[];
-  } else {
-    pieces = trimmed.split(/[\r\n,;]+/);
-  }
-  const seen = new Set<string>();
-  const tokens: string[] = [];
-  for (const piece of pieces) {
-    const token = piece.trim();
-    if (token && !seen.has(token)) {
-      seen.add(token);
-      tokens.push(token);
-    }
-  }
-  return tokens;
+  return parseTokenList(text, (message) => new RemoteOcrError(message));
 }
 
 export function tokenLabel(token: string): string {
