@@ -80,6 +80,8 @@ describe('import graph', () => {
     ['page importing a store for a type', 'renderer/shell/html.ts', 'main/core/settings-store.ts', true, /^page code reaches node:path/],
     ['bridge importing a service', 'bridge/page.bridge.ts', 'main/core/settings-types.ts', true, /^bridge: /],
     ['platform taking a test double', 'main/platform/platform.ts', 'test/platform/stand-in-platform.ts', false, /^shipped code reaches tests or tools/],
+    ['a core service importing recognition', 'main/core/settings-channels.ts', 'main/recognition/remote-ocr-client.ts', false, /^core service reaches a subsystem/],
+    ['a core service taking a job type', 'main/core/compare-store.ts', 'main/comparison/compare-jobs.ts', true, /^core service reaches a subsystem/],
     ['page importing a Node package', 'renderer/shell/html.ts', 'ws', false, /^page code reaches ws/],
   ])('catches %s', (_name, file, target, typeOnly, expected) => {
     const violations = layerViolations(withImport(graph, file, target, typeOnly));

@@ -73,6 +73,17 @@ export function layerViolations(graph: ImportGraph): string[] {
     }
   }
 
+  // The services of main/core (everything there but the roof and the ground floor) sit below the
+  // subsystems: of them they may know only the engine's types (a stored comparison's shape).
+  for (const file of files.filter((f) => f.startsWith('main/core/') && !ROOF.has(f) && !f.startsWith(GROUND_FLOOR))) {
+    for (const edge of graph.edges.get(file) ?? []) {
+      const target = edge.target;
+      if (!target || !/^main\/(recognition|comparison|review)\//.test(target)) continue;
+      if (edge.typeOnly && isEngineFile(target)) continue;
+      out.push(`core service reaches a subsystem: ${describeEdge(file, edge)}`);
+    }
+  }
+
   // The engine and everything it loads, types included.
   const engine = closure(graph, files.filter(isEngineFile));
   for (const file of engine) {
