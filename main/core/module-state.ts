@@ -1,7 +1,6 @@
 // Process-wide state that request handlers of every main-process subsystem read, the helpers that
-// push run events to the page that started a run, the stop registries and the login guard of the
-// job handlers. The job folders themselves are job-folders.ts (re-exported here).
-import type { IpcSender } from '../platform/ipc.js';
+// push run events to the page that started a run (page-events.ts), the stop registries and the
+// login guard of the job handlers. The job folders are job-folders.ts; both are re-exported here.
 import type { PlatformWindow } from '../platform/platform.js';
 import type { AppDatabase } from './app-database.js';
 import type { AuditStore } from './audit-record-store.js';
@@ -18,13 +17,13 @@ import type { ModelProfileService } from '../review/models/model-profile-service
 import type { RunnableSkillService } from '../review/schemes/runnable-skills.js';
 
 export const APP_TITLE = 'Tessaly工具';
-export const LOGIN_REQUIRED_MESSAGE = '请先登录 OCR 服务';
+export { LOGIN_REQUIRED_MESSAGE } from './auth-types.js';
+import { LOGIN_REQUIRED_MESSAGE } from './auth-types.js';
 
 /** The page a run reports to: any page view (or a stand-in with the same members). */
-export type EventTarget = IpcSender;
+export type { EventTarget } from './page-events.js';
 
 export type { AuditStatusEvent, OcrLogLine } from './event-types.js';
-import type { AuditStatusEvent, OcrLogLine } from './event-types.js';
 
 export type StopFunction = () => void;
 
@@ -92,45 +91,7 @@ export function resetModuleState(): ModuleState {
   return moduleState;
 }
 
-function isGone(page: EventTarget | null | undefined): boolean {
-  if (!page) return true;
-  try {
-    return page.isDestroyed();
-  } catch {
-    return true;
-  }
-}
-
-/** Sends one pushed event to a page that still exists; never fails, never queues. */
-export function sendToPage(page: EventTarget | null | undefined, channel: string, payload?: unknown): void {
-  if (isGone(page)) return;
-  try {
-    page!.send(channel, payload);
-  } catch {
-    // The page went away meanwhile: the event is dropped.
-  }
-}
-
-export function sendLog(page: EventTarget | null | undefined, line: OcrLogLine): void {
-  sendToPage(page, 'ocr-log', line);
-}
-
-export function sendCompareStatus(page: EventTarget | null | undefined, event: unknown): void {
-  sendToPage(page, 'compare-status', event);
-}
-
-export function sendAuditStatus(
-  page: EventTarget | null | undefined,
-  stage: unknown,
-  text: unknown,
-  modelLog?: unknown,
-  modelDelta?: unknown,
-): void {
-  const event: AuditStatusEvent = { stage, text };
-  if (modelLog !== undefined) event.modelLog = modelLog;
-  if (modelDelta !== undefined) event.modelDelta = modelDelta;
-  sendToPage(page, 'audit-status', event);
-}
+export { sendAuditStatus, sendCompareStatus, sendLog, sendToPage } from './page-events.js';
 
 export function registerCompareStopCallback(page: { id: number }, stop: StopFunction): void {
   const map = moduleState.compareStopCallbacksByContentsId;
