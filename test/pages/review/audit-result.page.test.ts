@@ -283,9 +283,10 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     await frame.fill('#auditPageInput', '99');
     await frame.press('#auditPageInput', 'Enter');
     expect(await frame.inputValue('#auditPageInput')).toBe('3');
-    expect(await frame.locator('#auditNextPage').isDisabled()).toBe(true);
     await until(async () => (await frame.locator('#auditDocumentPreview').evaluate((el) => el.scrollTop)) > 0, 'the scroll to page 3');
     await until(async () => (await frame.inputValue('#auditPageInput')) === '3', 'page 3 after scrolling');
+    // Scroll events on the way may name a page passed by; once there, the last page has no next.
+    await until(() => frame.locator('#auditNextPage').isDisabled(), 'no next page on the last page');
     await click('#auditPrevPage');
     await until(async () => (await frame.inputValue('#auditPageInput')) === '2', 'page 2');
     await frame.locator('#auditDocumentPreview').evaluate((el) => el.scrollTo({ top: 0 }));
