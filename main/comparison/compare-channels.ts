@@ -18,7 +18,7 @@ import {
 } from '../core/module-state.js';
 import type { IpcEvent, IpcSender } from '../platform/ipc.js';
 import { checkPdfEncryption, validatePdfPassword } from '../recognition/pdf-password.js';
-import { getRuntimeOutputDir, runAnalysis } from '../recognition/recognition-runs.js';
+import { getRuntimeOutputDir, runAnalysis } from '../core/recognition-wiring.js';
 import { convertWordToPdf, isWordDocument } from '../recognition/word-to-pdf.js';
 import {
   createCompareJobs,

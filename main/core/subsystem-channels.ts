@@ -4,7 +4,7 @@
 // when the application is ready.
 import { compareChannelHandlers } from '../comparison/compare-channels.js';
 import { documentChannels } from '../recognition/document-channels.js';
-import { ocrChannels } from '../recognition/ocr-channels.js';
+import { ocrChannels } from './ocr-channels.js';
 import type { LoadChannelHandlers } from './channel-table.js';
 import type { ModuleState } from './module-state.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';

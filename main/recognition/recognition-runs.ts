@@ -1,3 +1,7 @@
+// Recognition runs over their runtime: a document read on the route its engine takes (the
+// built-in online OCR or the OCR service), with its log lines, job folder and history entry, the
+// service check and the stop of the running runs. The runtime over the process's module state and
+// the plain functions the channels call are core/recognition-wiring.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../core/settings-store.js';
@@ -7,17 +11,9 @@ import { runStops } from '../core/base/run-stops.js';
 import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
-import {
-  getTimestampDir,
-  moduleState,
-  removeEmptyJobDir,
-  requireAuthSession,
-  reserveJobDir,
-  sendLog,
-  type EventTarget as ModuleEventTarget,
-} from '../core/module-state.js';
+import { removeEmptyJobDir, reserveJobDir } from '../core/job-folders.js';
 import { DEFAULT_PPOCR_API_URL } from './remote-ocr-client.js';
-import { runOnlineOcr, type OnlineOcrOptions } from './online-ocr-run.js';
+import type { OnlineOcrOptions } from './online-ocr-run.js';
 import {
   checkOcrService as checkOcrServiceDefault,
   runRemoteOcrProcess as runRemoteOcrProcessDefault,
@@ -244,77 +240,4 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
   };
 
   return { getRuntimeOutputDir, runAnalysis, handleOcrRun, handleOcrCheckService, handleOcrStop };
-}
-
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`${name} 尚未初始化`);
-  return value;
-}
-
-/**
- * The runtime over the process's module state. Every member is looked up at the call, since
- * start-up fills the state only once the application is ready.
- */
-export function moduleStateRecognitionRuntime(): RecognitionRuntime<ModuleEventTarget> {
-  return {
-    userDataPath: () => required(moduleState.userDataPath, 'userDataPath'),
-    requireAuthSession,
-    sendLog,
-    // The stop list is read afresh: resetting the module state replaces the array.
-    get ocrStopCallbacks() {
-      return moduleState.ocrStopCallbacks;
-    },
-    getTimestampDir: () => getTimestampDir(),
-    reserveJobDir: (parentDir, stamp) => reserveJobDir(parentDir, stamp),
-    settingsStore: { load: () => required(moduleState.settingsStore, 'settingsStore').load() },
-    secretStore: { get: (ref) => moduleState.secretStore?.get(ref) },
-    historyStore: { add: (entry) => required(moduleState.historyStore, 'historyStore').add(entry) },
-    runOnlineOcr: (options) => runOnlineOcr(options),
-  };
-}
-
-let configured: RecognitionRuns<ModuleEventTarget> | undefined;
-
-/** Replaces the runtime of the plain functions below (tests, or a start-up of its own). */
-export function configureRecognitionRuns(
-  runtime: RecognitionRuntime<ModuleEventTarget>,
-): RecognitionRuns<ModuleEventTarget> {
-  configured = createRecognitionRuns(runtime);
-  return configured;
-}
-
-function configuredRuns(): RecognitionRuns<ModuleEventTarget> {
-  configured ??= createRecognitionRuns(moduleStateRecognitionRuntime());
-  return configured;
-}
-
-export function getRuntimeOutputDir(settings: Pick<AppSettings, 'outputDir'>, ...segments: string[]): string {
-  return configuredRuns().getRuntimeOutputDir(settings, ...segments);
-}
-
-export function runAnalysis(
-  pdfPath: string,
-  outputDir: string,
-  settings: AppSettings,
-  pageRanges?: string,
-  pdfPassword?: string,
-  eventTarget?: ModuleEventTarget,
-  queue?: AnalysisQueue,
-): Promise<OcrRunResult> {
-  return configuredRuns().runAnalysis(pdfPath, outputDir, settings, pageRanges, pdfPassword, eventTarget, queue);
-}
-
-/** "ocr:run": the asking page and its `OcrRunRequest`. */
-export function handleOcrRun(sender: ModuleEventTarget, request: OcrRunRequest | undefined): Promise<OcrRunResult> {
-  return configuredRuns().handleOcrRun(sender, request);
-}
-
-/** "ocr:checkService" */
-export function handleOcrCheckService(): Promise<OcrServiceCheckResult> {
-  return configuredRuns().handleOcrCheckService();
-}
-
-/** "ocr:stop" */
-export function handleOcrStop(): void {
-  configuredRuns().handleOcrStop();
 }

@@ -13,6 +13,8 @@ export const ROOF = new Set([
   'main/core/subsystem-channels.ts',
   'main/core/channel-table.ts',
   'main/core/module-state.ts',
+  'main/core/recognition-wiring.ts',
+  'main/core/ocr-channels.ts',
 ]);
 /** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
 function isEngineJobsFile(file: string): boolean {

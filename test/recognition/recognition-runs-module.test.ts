@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { handleOcrCheckService, handleOcrRun, handleOcrStop } from '../../main/recognition/recognition-runs.js';
+import { handleOcrCheckService, handleOcrRun, handleOcrStop } from '../../main/core/recognition-wiring.js';
 import { moduleState, resetModuleState } from '../../main/core/module-state.js';
 import { IpcRegistry, type IpcSender } from '../../main/platform/ipc.js';
 import { createSettingsStore } from '../../main/core/settings-store.js';
