@@ -35,7 +35,7 @@ import { historyChannels } from './history-channels.js';
 import { markdownChannels } from './markdown-channels.js';
 import { pageChannels, pageSends } from './page-channels.js';
 import { pageImageChannels } from './page-image-channels.js';
-import { compareRecordChannels } from '../comparison/compare-channels.js';
+import { compareRecordChannels } from './compare-channels.js';
 import { redactSensitiveText } from './redact.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
 import { createMarkdownRenderer, createSettingsChannelHandlers, settingsChannels } from './settings-channels.js';

@@ -2,7 +2,7 @@
 // the handlers its subsystem offers; a channel left out refuses with a clear message (see
 // channel-table.ts). Handlers read the module state at call time, since start-up fills it only
 // when the application is ready.
-import { compareChannelHandlers } from '../comparison/compare-channels.js';
+import { compareChannelHandlers } from './compare-channels.js';
 import { documentChannels } from '../recognition/document-channels.js';
 import { ocrChannels } from './ocr-channels.js';
 import type { LoadChannelHandlers } from './channel-table.js';

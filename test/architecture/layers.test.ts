@@ -82,6 +82,8 @@ describe('import graph', () => {
     ['platform taking a test double', 'main/platform/platform.ts', 'test/platform/stand-in-platform.ts', false, /^shipped code reaches tests or tools/],
     ['a core service importing recognition', 'main/core/settings-channels.ts', 'main/recognition/remote-ocr-client.ts', false, /^core service reaches a subsystem/],
     ['a core service taking a job type', 'main/core/compare-store.ts', 'main/comparison/compare-jobs.ts', true, /^core service reaches a subsystem/],
+    ['recognition runs reading the module state', 'main/recognition/recognition-runs.ts', 'main/core/module-state.ts', false, /^subsystem reaches the roof/],
+    ['comparison jobs taking the wiring', 'main/comparison/compare-jobs.ts', 'main/core/recognition-wiring.ts', false, /^subsystem reaches the roof/],
     ['page importing a Node package', 'renderer/shell/html.ts', 'ws', false, /^page code reaches ws/],
   ])('catches %s', (_name, file, target, typeOnly, expected) => {
     const violations = layerViolations(withImport(graph, file, target, typeOnly));

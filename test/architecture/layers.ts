@@ -15,6 +15,7 @@ export const ROOF = new Set([
   'main/core/module-state.ts',
   'main/core/recognition-wiring.ts',
   'main/core/ocr-channels.ts',
+  'main/core/compare-channels.ts',
 ]);
 /** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
 function isEngineJobsFile(file: string): boolean {
@@ -83,6 +84,15 @@ export function layerViolations(graph: ImportGraph): string[] {
       if (!target || !/^main\/(recognition|comparison|review)\//.test(target)) continue;
       if (edge.typeOnly && isEngineFile(target)) continue;
       out.push(`core service reaches a subsystem: ${describeEdge(file, edge)}`);
+    }
+  }
+
+  // The subsystems get what they need through their runtimes; only their channel files (and the
+  // review engine's start at ready) are wiring and may know the roof.
+  for (const file of files.filter((f) => /^main\/(recognition|comparison|review)\//.test(f))) {
+    if (/-channels\.ts$/.test(file) || file === 'main/review/agent-module.ts') continue;
+    for (const edge of graph.edges.get(file) ?? []) {
+      if (edge.target && ROOF.has(edge.target)) out.push(`subsystem reaches the roof: ${describeEdge(file, edge)}`);
     }
   }
 

@@ -2,9 +2,9 @@
 // process's module state, and the record channels "compare:list", "compare:delete",
 // "compare:updateDiffItems" and "compare:mockRun" over the record handlers. Every store and service is looked up at the call, since start-up
 // fills the module state only once the application is ready.
-import { createFrontendComparisonRecord } from '../core/backend-client.js';
-import type { ChannelHandler, LoadChannelHandlers } from '../core/channel-table.js';
-import type { RecordChannelHandlers } from '../core/record-channels.js';
+import { createFrontendComparisonRecord } from './backend-client.js';
+import type { ChannelHandler, LoadChannelHandlers } from './channel-table.js';
+import type { RecordChannelHandlers } from './record-channels.js';
 import {
   clearCompareStopCallbacks,
   getTimestampDir,
@@ -15,10 +15,10 @@ import {
   sendCompareStatus,
   sendLog,
   type ModuleState,
-} from '../core/module-state.js';
+} from './module-state.js';
 import type { IpcEvent, IpcSender } from '../platform/ipc.js';
 import { checkPdfEncryption, validatePdfPassword } from '../recognition/pdf-password.js';
-import { getRuntimeOutputDir, runAnalysis } from '../core/recognition-wiring.js';
+import { getRuntimeOutputDir, runAnalysis } from './recognition-wiring.js';
 import { convertWordToPdf, isWordDocument } from '../recognition/word-to-pdf.js';
 import {
   createCompareJobs,
@@ -28,8 +28,8 @@ import {
   type CompareJobsRuntime,
   type CompareRunRequest,
   type ReCompareRequest,
-} from './compare-jobs.js';
-import { extractComparePreviewPages } from './driver.js';
+} from '../comparison/compare-jobs.js';
+import { extractComparePreviewPages } from '../comparison/driver.js';
 
 function required<T>(value: T | undefined, message: string): T {
   if (value === undefined) throw new Error(message);
