@@ -1,7 +1,8 @@
 // A scanned contract against its text PDF, through the real comparison job and recognition run on
 // the local OCR service route, with the stand-in service reading the scan by OCR: the same contract
 // gives no effective difference, the scan with one amount changed gives that change, marked on the
-// changed characters on both sides.
+// changed characters on both sides; a contract with a goods table gives none either, its text layer
+// read row by row as the scan is.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { createCompareJobs, type CompareJobsRuntime } from '../../main/compariso
 import { buildDocumentComparison, extractComparePreviewPages } from '../../main/comparison/driver.js';
 import type { DiffRect } from '../../main/comparison/model.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
-import { CONTRACT_AMOUNT, makeContractPdf } from '../peers/ocr-service/sample-contract.js';
+import { CONTRACT_AMOUNT, GOODS, makeContractPdf, makeGoodsContractPdf } from '../peers/ocr-service/sample-contract.js';
 import { scanOf } from '../peers/ocr-service/scan.js';
 import { CHROMIUM, chromiumAvailable } from './app-harness.js';
 
@@ -28,7 +29,7 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
   let work: string;
   let ocr: OcrServicePeer;
   let store: CompareStore;
-  let files: { text: string; scan: string; changedScan: string };
+  let files: { text: string; scan: string; changedScan: string; goods: string; goodsScan: string };
   let jobs: ReturnType<typeof createCompareJobs<{ id: number; isDestroyed: () => boolean }>>;
   const page = { id: 1, isDestroyed: () => false };
 
@@ -36,8 +37,17 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'scan-compare-'));
     const text = await makeContractPdf(CHROMIUM);
     const changed = await makeContractPdf(CHROMIUM, CHANGED_AMOUNT);
-    files = { text: path.join(work, '采购合同.pdf'), scan: path.join(work, '采购合同-扫描件.pdf'), changedScan: path.join(work, '采购合同-改价扫描件.pdf') };
+    const goods = await makeGoodsContractPdf(CHROMIUM);
+    files = {
+      text: path.join(work, '采购合同.pdf'),
+      scan: path.join(work, '采购合同-扫描件.pdf'),
+      changedScan: path.join(work, '采购合同-改价扫描件.pdf'),
+      goods: path.join(work, '家具合同.pdf'),
+      goodsScan: path.join(work, '家具合同-扫描件.pdf'),
+    };
     fs.writeFileSync(files.text, text);
+    fs.writeFileSync(files.goods, goods);
+    fs.writeFileSync(files.goodsScan, await scanOf(goods, 150));
     fs.writeFileSync(files.scan, await scanOf(text, 150));
     fs.writeFileSync(files.changedScan, await scanOf(changed, 150));
 
@@ -88,8 +98,8 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  const compare = (right: string) =>
-    jobs.runCompare(page, { leftDocPath: files.text, rightDocPath: right, leftPageRanges: '', rightPageRanges: '', leftPassword: '', rightPassword: '' });
+  const compare = (right: string, left = files.text) =>
+    jobs.runCompare(page, { leftDocPath: left, rightDocPath: right, leftPageRanges: '', rightPageRanges: '', leftPassword: '', rightPassword: '' });
 
   const resultPages = (jsonPath: string) => (JSON.parse(fs.readFileSync(jsonPath, 'utf8')) as { results: ResultPage[] }).results;
 
@@ -151,5 +161,26 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     expectMarkOn(item.rects?.find((r) => r.side === 'right'), rightSpan, charWidth);
     // The marks sit on the same place of the two pages, the scan being the same layout.
     expect(Math.abs(leftSpan[0]! - rightSpan[0]!)).toBeLessThan(charWidth / 2);
+  }, 120_000);
+
+  it('finds no effective difference between a contract with a goods table and its scan: the text layer reads row by row', async () => {
+    const record = await compare(files.goodsScan, files.goods);
+    expect(record.diffItems.filter((item) => !item.ignored)).toEqual([]);
+    expect(record).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    // The table's cells come row by row on both sides, as the OCR models read the scan.
+    const header = ['序号', '品名', '单位', '数量', '单价（元）', '金额（元）'];
+    const cells = [header, ...GOODS].flat();
+    const tableOf = (jsonPath: string) => {
+      const texts = resultPages(jsonPath)[0]!.ocr.rec_texts.map((t) => t.replace(/\s/g, '').replace(/\(/g, '（').replace(/\)/g, '）'));
+      const start = texts.indexOf('序号');
+      return texts.slice(start, start + cells.length);
+    };
+    expect(tableOf(record.leftJsonPath)).toEqual(cells);
+    expect(tableOf(record.rightJsonPath)).toEqual(cells);
+    // A box per character still, each inside its line.
+    const textPage = resultPages(record.leftJsonPath)[0]!;
+    const row = textPage.ocr.rec_texts.indexOf('人体工学椅');
+    expect(textPage.text_word[row]).toEqual(Array.from('人体工学椅'));
+    expect(textPage.text_word_boxes[row]).toHaveLength(5);
   }, 120_000);
 });

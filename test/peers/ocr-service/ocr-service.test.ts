@@ -10,6 +10,7 @@ import {
   advanceWidth,
   characterBoxes,
   recognizeFromPdf,
+  readingLines,
   requestedDpi,
   splitAtGaps,
   startOcrServicePeer,
@@ -63,6 +64,40 @@ describe('requested resolution and character boxes', () => {
       ['单价', [181, 310, 209, 347]],
     ]);
     expect(splitAtGaps(prose).map((l) => [l.text, l.box])).toEqual([['Article 2.', [20, 0, 83, 14]]]);
+  });
+
+  it('puts text-layer lines in reading order across the blocks pdftotext gives column by column', () => {
+    // Two table columns as pdftotext's blocks (each column top to bottom), then a line of prose
+    // whose two halves came in separate blocks a blank apart, and a title above all.
+    const line = (words: Array<[string, number[]]>) => ({
+      text: words.map((w) => w[0]).join(' '),
+      box: [Math.min(...words.map((w) => w[1][0]!)), words[0]![1][1]!, Math.max(...words.map((w) => w[1][2]!)), words[0]![1][3]!],
+      words: words.map((w) => w[0]),
+      wordBoxes: words.map((w) => w[1]),
+    });
+    const blocks = [
+      line([['序号', [30, 240, 52, 268]]]),
+      line([['1', [34, 265, 40, 294]]]),
+      line([['2', [34, 291, 40, 319]]]),
+      line([['品名', [97, 240, 119, 268]]]),
+      line([['办公桌', [97, 265.5, 130, 294.2]]]),
+      line([['人体工学椅', [97, 291, 152, 319]]]),
+      line([['第二条', [30, 330, 63, 358]]]),
+      line([['总价', [66, 330, 88, 358]]]),
+      line([['采购合同', [200, 28, 280, 80]]]),
+    ];
+    expect(readingLines(blocks).map((l) => [l.text, l.box])).toEqual([
+      ['采购合同', [200, 28, 280, 80]],
+      ['序号', [30, 240, 52, 268]],
+      ['品名', [97, 240, 119, 268]],
+      ['1', [34, 265, 40, 294]],
+      ['办公桌', [97, 265.5, 130, 294.2]],
+      ['2', [34, 291, 40, 319]],
+      ['人体工学椅', [97, 291, 152, 319]],
+      ['第二条 总价', [30, 330, 88, 358]],
+    ]);
+    // Each word keeps its own box.
+    expect(readingLines(blocks).at(-1)!.wordBoxes).toEqual([[30, 330, 63, 358], [66, 330, 88, 358]]);
   });
 
   it('cuts a word box in proportion to the characters and leaves blanks out', () => {

@@ -252,14 +252,26 @@ export function textRegions(map: Float32Array, width: number, height: number): R
   return rects.filter((rect) => Math.min(rect.width, rect.height) >= 5);
 }
 
+/** Where a line stands on the page: its centre and its height. */
+export interface LinePlace {
+  cx: number;
+  cy: number;
+  height: number;
+}
+
+/** Two lines stand on one row when their centres are less than half the lower one's height apart. */
+export function sameRow(a: LinePlace, b: LinePlace): boolean {
+  return Math.abs(a.cy - b.cy) < Math.min(a.height, b.height) / 2;
+}
+
 /** Lines in reading order: top to bottom, left to right within a line's height. */
-function readingOrder(rects: RotatedRect[]): RotatedRect[] {
+export function readingOrder<T extends LinePlace>(rects: T[]): T[] {
   const sorted = [...rects].sort((a, b) => a.cy - a.height / 2 - (b.cy - b.height / 2) || a.cx - b.cx);
   for (let i = 1; i < sorted.length; i++) {
     for (let j = i; j > 0; j--) {
       const a = sorted[j - 1]!;
       const b = sorted[j]!;
-      if (Math.abs(a.cy - b.cy) < Math.min(a.height, b.height) / 2 && b.cx < a.cx) [sorted[j - 1], sorted[j]] = [b, a];
+      if (sameRow(a, b) && b.cx < a.cx) [sorted[j - 1], sorted[j]] = [b, a];
       else break;
     }
   }

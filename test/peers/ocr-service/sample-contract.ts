@@ -30,15 +30,58 @@ td{border:1px solid #000;padding:4px 10px}
 </body></html>`;
 }
 
-/** The contract as a text PDF (A4), with the given total amount. */
-export async function makeContractPdf(browserPath: string, amount = CONTRACT_AMOUNT): Promise<Buffer> {
+/** The goods of the furniture contract: number, name, unit, quantity, unit price, amount. */
+export const GOODS = [
+  ['1', '办公桌', '张', '40', '1,250.00', '50,000.00'],
+  ['2', '人体工学椅', '把', '80', '860.00', '68,800.00'],
+  ['3', '文件柜', '组', '25', '2,100.00', '52,500.00'],
+  ['4', '会议桌', '张', '2', '6,800.00', '13,600.00'],
+];
+
+// A contract whose goods table spans the page: pdftotext gives its columns as separate blocks.
+function goodsContractHtml(): string {
+  const rows = [['序号', '品名', '单位', '数量', '单价（元）', '金额（元）'], ...GOODS];
+  const table = rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+body{font-family:"Noto Serif CJK SC","Noto Sans CJK SC",serif;font-size:12pt;line-height:1.7;margin:0}
+h1{text-align:center;font-size:20pt}
+table{border-collapse:collapse;width:100%;margin:8pt 0}
+td{border:1px solid #000;padding:3pt 6pt;font-size:11pt}
+.page{page-break-after:always}
+</style></head><body>
+<div class="page">
+<h1>办公家具采购合同</h1>
+<p>甲方（采购方）：上海明远科技股份有限公司</p>
+<p>乙方（供货方）：苏州恒信家具制造有限公司</p>
+<p>第一条 甲方向乙方采购下列办公家具：</p>
+<table>${table}</table>
+<p>第二条 本合同总价款为人民币184,900.00元（含13%增值税）。</p>
+</div>
+<div>
+<p>第三条 乙方应于本合同签订之日起三十个自然日内交货并负责安装调试。</p>
+<p>第四条 本合同一式肆份，甲乙双方各执贰份，自双方签字盖章之日起生效。</p>
+</div>
+</body></html>`;
+}
+
+async function printPdf(browserPath: string, html: string): Promise<Buffer> {
   // Chromium refuses its sandbox to root.
   const browser = await chromium.launch({ executablePath: browserPath, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const page = await browser.newPage();
-    await page.setContent(contractHtml(amount));
+    await page.setContent(html);
     return await page.pdf({ format: 'A4', margin: { top: '2cm', bottom: '2cm', left: '2cm', right: '2cm' } });
   } finally {
     await browser.close();
   }
+}
+
+/** The contract as a text PDF (A4), with the given total amount. */
+export function makeContractPdf(browserPath: string, amount = CONTRACT_AMOUNT): Promise<Buffer> {
+  return printPdf(browserPath, contractHtml(amount));
+}
+
+/** A two-page furniture contract (A4) with a six-column goods table of four goods. */
+export function makeGoodsContractPdf(browserPath: string): Promise<Buffer> {
+  return printPdf(browserPath, goodsContractHtml());
 }

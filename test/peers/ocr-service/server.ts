@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { WebSocketServer, WebSocket } from 'ws';
-import { recognizeImage, type Box, type OcrLine } from './ppocr.js';
+import { readingOrder, recognizeImage, sameRow, type Box, type LinePlace, type OcrLine } from './ppocr.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
@@ -15,7 +15,8 @@ import { recognizeImage, type Box, type OcrLine } from './ppocr.js';
  * the way the real service answers: pdftoppm renders the pages at the requested resolution
  * (the "pdf_dpi" parameter) and they go back as assets; a page with a text layer (poppler's
  * pdftotext -bbox-layout) is read from it, a page without one (a scan) and an image file are
- * read by the PP-OCR models. Every line comes with one word box per character.
+ * read by the PP-OCR models. Text-layer lines come in the models' reading order, row by row across
+ * pdftotext's blocks, and every line comes with one word box per character.
  * Tests can script any answer instead.
  */
 
@@ -270,17 +271,54 @@ export function splitAtGaps(line: TextLine): TextLine[] {
     if (current && previous && box[0]! - previous[2]! <= em) {
       current.words.push(word);
       current.wordBoxes.push(box);
-      current.box = [Math.min(current.box[0]!, box[0]!), current.box[1]!, Math.max(current.box[2]!, box[2]!), current.box[3]!];
+      current.box = [
+        Math.min(current.box[0]!, box[0]!),
+        Math.min(current.box[1]!, box[1]!),
+        Math.max(current.box[2]!, box[2]!),
+        Math.max(current.box[3]!, box[3]!),
+      ];
     } else {
-      parts.push({ text: '', box: [box[0]!, line.box[1]!, box[2]!, line.box[3]!], words: [word], wordBoxes: [box] });
+      parts.push({ text: '', box: [box[0]!, box[1]!, box[2]!, box[3]!], words: [word], wordBoxes: [box] });
     }
   });
   for (const part of parts) part.text = part.words.join(' ');
   return parts.length > 0 ? parts : [line];
 }
 
+const placeOf = (box: number[]) => ({ cx: (box[0]! + box[2]!) / 2, cy: (box[1]! + box[3]!) / 2, height: box[3]! - box[1]! });
+
+/**
+ * A page's text-layer lines as a detector reads them: pdftotext's blocks are layout columns (a
+ * table comes column by column), so its words are grouped again into lines by where they stand
+ * across blocks, each line cut where its words stand more than an em apart, and the pieces put in
+ * the reading order of the OCR models.
+ */
+export function readingLines(textLines: TextLine[]): TextLine[] {
+  const words = textLines
+    .flatMap((line) => line.words.map((text, k) => ({ text, box: line.wordBoxes[k]!, ...placeOf(line.wordBoxes[k]!) })))
+    .filter((word) => word.text.trim() !== '');
+  const rows: Array<{ head: LinePlace; words: typeof words }> = [];
+  for (const word of readingOrder(words)) {
+    const row = rows.find((r) => sameRow(r.head, word));
+    if (row) row.words.push(word);
+    else rows.push({ head: word, words: [word] });
+  }
+  const pieces = rows.flatMap((row) => {
+    const inRow = [...row.words].sort((a, b) => a.box[0]! - b.box[0]!);
+    const box = [
+      Math.min(...inRow.map((w) => w.box[0]!)),
+      Math.min(...inRow.map((w) => w.box[1]!)),
+      Math.max(...inRow.map((w) => w.box[2]!)),
+      Math.max(...inRow.map((w) => w.box[3]!)),
+    ];
+    const words = inRow.map((w) => w.text);
+    return splitAtGaps({ text: words.join(' '), box, words, wordBoxes: inRow.map((w) => w.box) });
+  });
+  return readingOrder(pieces.map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
+}
+
 function fromTextLayer(textLines: TextLine[], scale: number): PageReading {
-  const lines = textLines.flatMap(splitAtGaps);
+  const lines = readingLines(textLines);
   const scaleBox = (box: number[]) => box.map((v) => round2(v * scale));
   const perLine = lines.map((line) => line.words.flatMap((word, k) => characterBoxes(word, line.wordBoxes[k]!)));
   return {
