@@ -86,7 +86,8 @@ describe.skipIf(!chromiumAvailable)('the workspace shell', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('sidebar-group-settings'))).toBe('expanded');
     await harness.screenshot('/tmp/shell-shots/home-settings-open.png');
     await load();
-    expect(await page.getAttribute(toggle, 'aria-expanded')).toBe('true');
+    // The reloaded sidebar may still be drawing when the account check ends.
+    await harness.until(async () => (await page.getAttribute(toggle, 'aria-expanded')) === 'true', 'the restored group state');
 
     // Another view keeps its own state.
     harness.openTab({ id: 'second-home', label: '首页二', href: './home.html' }, 'home');
