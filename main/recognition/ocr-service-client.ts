@@ -7,6 +7,8 @@ import { errorMessage } from '../core/error-text.js';
 import { redactSensitiveText } from '../core/redact.js';
 import type { OcrLogLine, OcrRunResult } from './recognition-runs.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
+import { isSupportedImageFile } from './page-images.js';
+import { parsePageRanges, resolvePageNumbers, type PageRange } from './page-ranges.js';
 
 /** Options of one recognition on the local OCR service. */
 export interface OcrServiceRunOptions {
@@ -150,6 +152,38 @@ function resultJsonText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value, null, 2);
 }
 
+/**
+ * The failure of a result that holds none of the pages asked for because the range lies outside
+ * the document, worded as the outside-service route words it; null for any other result. The
+ * document's size is the result's `pages`, else its highest page. A range text the client cannot
+ * read is the service's to judge.
+ */
+export function pageRangeOutsideFailure(pageRanges: string | undefined, jsonText: string, inputPath: string): string | null {
+  if (pageRanges === undefined || pageRanges.trim() === '') return null;
+  let ranges: PageRange[];
+  let document: unknown;
+  try {
+    ranges = parsePageRanges(pageRanges);
+    document = JSON.parse(jsonText);
+  } catch {
+    return null;
+  }
+  const { pages, results } = document as { pages?: unknown; results?: unknown };
+  const pageNumbers = (Array.isArray(results) ? results : [])
+    .map((record) => Number((record as { page?: unknown } | null)?.page))
+    .filter((page) => Number.isInteger(page) && page > 0);
+  if (pageNumbers.some((page) => ranges.some((range) => page >= range.start && page <= range.end))) return null;
+  const total = typeof pages === 'number' && Number.isInteger(pages) && pages > 0 ? pages : Math.max(0, ...pageNumbers);
+  if (total === 0) return null;
+  try {
+    resolvePageNumbers(pageRanges, total);
+    return null;
+  } catch (error) {
+    // A PDF's page-range failure comes behind the slicing prefix there, an image's without it.
+    return isSupportedImageFile(inputPath) ? errorMessage(error) : `PDF 切图失败：${errorMessage(error)}`;
+  }
+}
+
 function authHeaders(accessToken: string | undefined): Record<string, string> {
   return accessToken ? { Authorization: `Bearer ${accessToken}` } : {};
 }
@@ -280,6 +314,8 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
       const assetCount =
         typeof message.assetCount === 'number' && Number.isFinite(message.assetCount) ? message.assetCount : 0;
       log(`[WS] 收到 result: markdown=${markdown.length}字符, json=${json.length}字符, assetCount=${assetCount}`);
+      const outside = pageRangeOutsideFailure(options.pageRanges, json, pdfPath);
+      if (outside) throw new Error(outside);
       await writeOwn(markdownPath, markdown);
       await writeOwn(jsonPath, json);
       if (settled) return;

@@ -2,7 +2,7 @@
 // the local OCR service route, with the stand-in service reading the scan by OCR: the same contract
 // gives no effective difference, the scan with one amount changed gives that change, marked on the
 // changed characters on both sides; a contract with a goods table gives none either, its text layer
-// read row by row as the scan is.
+// read row by row as the scan is; a left page range outside the document fails as on the outside route.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,8 +98,8 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  const compare = (right: string, left = files.text) =>
-    jobs.runCompare(page, { leftDocPath: left, rightDocPath: right, leftPageRanges: '', rightPageRanges: '', leftPassword: '', rightPassword: '' });
+  const compare = (right: string, left = files.text, leftPageRanges = '') =>
+    jobs.runCompare(page, { leftDocPath: left, rightDocPath: right, leftPageRanges, rightPageRanges: '', leftPassword: '', rightPassword: '' });
 
   const resultPages = (jsonPath: string) => (JSON.parse(fs.readFileSync(jsonPath, 'utf8')) as { results: ResultPage[] }).results;
 
@@ -183,4 +183,10 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     expect(textPage.text_word[row]).toEqual(Array.from('人体工学椅'));
     expect(textPage.text_word_boxes[row]).toHaveLength(5);
   }, 120_000);
+
+  it('fails a left range outside the two-page document as the outside route does, storing no record', async () => {
+    const before = store.list().total;
+    await expect(compare(files.goods, files.goods, '5-8')).rejects.toThrow(/^PDF 切图失败：指定页码不在文档范围内，文档共 2 页$/);
+    expect(store.list().total).toBe(before);
+  }, 60_000);
 });

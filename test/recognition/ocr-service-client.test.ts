@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   checkOcrService,
   ensureSafeAssetPath,
+  pageRangeOutsideFailure,
   runRemoteOcrProcess,
   toWsUrl,
   type OcrServiceRunOptions,
@@ -384,6 +385,49 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     const r = run(overrides);
     await expect(r.promise).rejects.toThrow(message);
     expect(peer.handshakes).toHaveLength(0);
+  });
+});
+
+describe('a page range outside the document', () => {
+  const OUTSIDE = 'PDF 切图失败：指定页码不在文档范围内，文档共 2 页';
+
+  it.each([
+    ['the service answering no page for it', undefined],
+    // A service that ignores the range and answers every page.
+    ['the service answering every page', (s: ServiceSession) => {
+      const { page_ranges: _ignored, ...extra } = s.start.message.extra as Record<string, unknown>;
+      s.start.message.extra = extra;
+      return s.runDefault();
+    }],
+  ])('fails as the outside route does, with %s, and leaves no files', async (_name, script) => {
+    peer.script = script;
+    const r = run({ pageRanges: '5-8' });
+    await expect(r.promise).rejects.toThrow(new RegExp(`^${OUTSIDE}$`));
+    expect(listFiles(r.outputDir)).toEqual([]);
+  });
+
+  it('keeps a range that reaches into the document', async () => {
+    const result = await run({ pageRanges: '2-8' }).promise;
+    expect((JSON.parse(result.json) as { results: Array<{ page: number }> }).results.map((p) => p.page)).toEqual([2]);
+  });
+
+  const doc = (pages: number | undefined, results: number[]) => JSON.stringify({ pages, results: results.map((page) => ({ page })) });
+  it.each([
+    ['5-8', doc(2, []), 'a.pdf', OUTSIDE],
+    ['5-8', doc(undefined, [1, 2]), 'a.pdf', OUTSIDE],
+    ['3，9', doc(2, [1, 2]), 'a.pdf', OUTSIDE],
+    ['2', doc(1, [1]), 'photo.PNG', '指定页码不在文档范围内，文档共 1 页'],
+    ['1,5-8', doc(2, [1]), 'a.pdf', null],
+    ['2-8', doc(2, [2]), 'a.pdf', null],
+    // Inside the document: a missing page is not this failure.
+    ['2', doc(2, [1]), 'a.pdf', null],
+    ['', doc(2, []), 'a.pdf', null],
+    // Nothing tells the document's size.
+    ['5', '{}', 'a.pdf', null],
+    // A range the client cannot read is the service's to judge.
+    ['5~8', doc(2, []), 'a.pdf', null],
+  ])('%j against %s of %s gives %j', (ranges, json, input, expected) => {
+    expect(pageRangeOutsideFailure(ranges, json, input)).toBe(expected);
   });
 });
 

@@ -472,8 +472,9 @@ export async function recognizeFromPdf(
       pageTexts.push(record.markdown);
       results.push(record);
     }
-    // A blank page among others is a page; a document read to nothing is a failure.
-    if (!pageTexts.some((t) => t !== '')) throw new Error(NOTHING_READ);
+    // A blank page among others is a page; a document read to nothing is a failure. A range that
+    // selects no page gives a result without pages (the document's page count tells why).
+    if (selected.length > 0 && !pageTexts.some((t) => t !== '')) throw new Error(NOTHING_READ);
     return {
       markdown: pageTexts.join('\n\n<--- Page Split --->\n\n'),
       json: document(results, parsed.length, 'ocr_service_stand_in'),
