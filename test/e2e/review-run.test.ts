@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from './app-harness.js';
 import { startChatService, type ChatServicePeer } from '../peers/chat-service/server.js';
 import { scripts, startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
-import { startAppHarness, type AppHarness } from '../platform/page-harness.js';
+import { signIn, startAppHarness, type AppHarness } from '../platform/page-harness.js';
 import { makeTextPdf } from '../recognition/pdf-fixtures.js';
 import { documentXml, makeDocx, para, table } from '../review/docx-fixtures.js';
 
@@ -66,12 +66,7 @@ describe.skipIf(!chromiumAvailable)('contract reviews in the real application', 
     h = await startAppHarness({ agentModule: true, settings: { localEndpoint: ocr.url, localOcrEngine: 'DeepSeek-OCR' } });
     h.backend.addAccount(PHONE, PASSWORD);
 
-    let home = await h.frameOf('home', 'login.html');
-    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
-    await home.fill('#phone', PHONE);
-    await home.fill('#password', PASSWORD);
-    await home.click('#authSubmit');
-    home = await h.waitForPage('home', 'home.html', 20_000);
+    const home = await signIn(h, PHONE, PASSWORD);
     page = home;
     await page.evaluate(() => {
       const w = window as any;

@@ -620,3 +620,13 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     },
   };
 }
+
+/** Signs in on the home tab's login page with an account the stand-in backend holds; gives the home page's frame. */
+export async function signIn(h: HarnessTools, phone: string, password: string): Promise<Frame> {
+  const login = await h.frameOf('home', 'login.html');
+  await h.until(async () => !(await login.locator('#authSubmit').isDisabled()), 'the login page to settle');
+  await login.fill('#phone', phone);
+  await login.fill('#password', password);
+  await login.click('#authSubmit');
+  return h.waitForPage('home', 'home.html', 20_000);
+}

@@ -8,7 +8,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../../peers/ocr-service/server.js';
-import { startAppHarness, type AppHarness } from '../../platform/page-harness.js';
+import { signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
@@ -40,12 +40,7 @@ describe.skipIf(!chromiumAvailable)('the comparison pages in the real applicatio
 
   it('compares two PDFs from the page, opens the record tab and lists the record', async () => {
     // Sign in on the login page of the home tab.
-    let home = await h.frameOf('home', 'login.html');
-    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
-    await home.fill('#phone', PHONE);
-    await home.fill('#password', PASSWORD);
-    await home.click('#authSubmit');
-    home = await h.waitForPage('home', 'home.html', 20_000);
+    const home = await signIn(h, PHONE, PASSWORD);
 
     // The home card opens the new-comparison tab.
     await home.locator('a[href="./new-compare.html"]').first().click();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../../peers/ocr-service/server.js';
-import { startAppHarness, type AppHarness } from '../../platform/page-harness.js';
+import { signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 
 const SHOTS = process.env.VIEWER_SHOTS_DIR ?? path.join(os.tmpdir(), 'viewer-shots');
@@ -46,12 +46,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer in the real applicati
   });
 
   it('shows a compared record with its marks, and an ignore by hand moves every count', async () => {
-    let home = await h.frameOf('home', 'login.html');
-    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
-    await home.fill('#phone', PHONE);
-    await home.fill('#password', PASSWORD);
-    await home.click('#authSubmit');
-    home = await h.waitForPage('home', 'home.html', 20_000);
+    const home = await signIn(h, PHONE, PASSWORD);
 
     const stored = await home.evaluate(
       ([leftDocPath, rightDocPath]) => (window as any).ocrApp.runCompare({ leftDocPath, rightDocPath, leftPageRanges: '', rightPageRanges: '' }),

@@ -8,7 +8,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { startOcrServicePeer, type OcrServicePeer, type ServiceSession } from '../../peers/ocr-service/server.js';
-import { startAppHarness, type AppHarness } from '../../platform/page-harness.js';
+import { signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
@@ -59,12 +59,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page in the real a
   });
 
   it('recognises a PDF, stops a second run, and browses and clears the history', async () => {
-    let home = await h.frameOf('home', 'login.html');
-    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
-    await home.fill('#phone', PHONE);
-    await home.fill('#password', PASSWORD);
-    await home.click('#authSubmit');
-    home = await h.waitForPage('home', 'home.html', 20_000);
+    const home = await signIn(h, PHONE, PASSWORD);
 
     // The sidebar offers the page.
     await home.click('.sidebar-group-link[href="./document-recognition.html"]');

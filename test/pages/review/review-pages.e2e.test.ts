@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { startChatService, type ChatServicePeer } from '../../peers/chat-service/server.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../../peers/ocr-service/server.js';
-import { startAppHarness, type AppHarness } from '../../platform/page-harness.js';
+import { signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 import { documentXml, makeDocx, para, table } from '../../review/docx-fixtures.js';
 
@@ -61,12 +61,7 @@ describe.skipIf(!chromiumAvailable)('the review pages in the real application', 
   });
 
   it('runs a review from the page, follows it, opens the result, exports the report and lists it', async () => {
-    let home = await h.frameOf('home', 'login.html');
-    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
-    await home.fill('#phone', PHONE);
-    await home.fill('#password', PASSWORD);
-    await home.click('#authSubmit');
-    home = await h.waitForPage('home', 'home.html', 20_000);
+    const home = await signIn(h, PHONE, PASSWORD);
 
     // A model profile on the stand-in chat service, made the scheme's default.
     await home.evaluate(
