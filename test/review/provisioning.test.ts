@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createAppDatabase, loadSqlEngine } from '../../main/core/app-database.js';
-import { createAgentStore, type AgentStore } from '../../main/review/agent-store.js';
+import { createAgentStore } from '../../main/review/agent-store.js';
 import {
   DEFAULT_AUDIT_SETTINGS_SQL,
   convertLegacyRules,
@@ -13,32 +12,18 @@ import {
   normalizeRule,
 } from '../../main/review/provisioning/audit-provisioning.js';
 import { comparePackagePaths, computePackageHash, inspectSkillDirectory } from '../../main/review/skills/skill-package.js';
-import { createSkillFileManager, createSkillImporter } from '../../main/review/skills/skill-store.js';
 import { buildAuditSeed, renderSeedModule } from '../../tools/audit-seed/build.js';
+import { useTempStores } from './store-fixtures.js';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 const provisioningDir = path.join(repoRoot, 'main/review/provisioning');
 
-const dirs: string[] = [];
-const stores: AgentStore[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
+const { tempDir, openStore } = useTempStores();
 
 async function setup(legacy?: string) {
-  const data = tempDir('provision-');
+  const { data, store, importer } = await openStore('provision-');
   const packageTemp = tempDir('provision-tmp-');
   if (legacy !== undefined) fs.writeFileSync(path.join(data, 'audit-settings.json'), legacy);
-  const store = await createAgentStore(data);
-  stores.push(store);
-  const importer = createSkillImporter({ store, fileManager: createSkillFileManager(data) });
   const migrate = () => migrateLegacyAuditSettings(data, store, importer, { tempDir: packageTemp });
   return { data, store, migrate, packageTemp };
 }

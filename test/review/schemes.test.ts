@@ -1,29 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../../main/platform/ipc.js';
-import { createAgentStore, type AgentStore } from '../../main/review/agent-store.js';
 import {
   DEFAULT_EXTRACTION_SYSTEM_PROMPT,
   DEFAULT_REVIEW_USER_PROMPT,
 } from '../../main/review/prompts/default-prompts.js';
 import { createAuditSchemeService, nextPatchVersion, registerAuditSchemeIpc } from '../../main/review/schemes/audit-scheme-service.js';
 import { createRunnableSkillService, registerRunnableSkillIpc } from '../../main/review/schemes/runnable-skills.js';
-import { createSkillFileManager, createSkillImporter } from '../../main/review/skills/skill-store.js';
+import { useTempStores } from './store-fixtures.js';
 
-const dirs: string[] = [];
-const stores: AgentStore[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
+const { tempDir, openStore } = useTempStores();
 
 const extractionRule = (key: string, sortOrder: number) => ({
   key, type: 'custom', fieldName: `字段${key}`, keywords: [], valueType: 'string', required: false,
@@ -34,12 +21,8 @@ const reviewRule = (key: string, sortOrder: number, type = 'custom') => ({
 });
 
 async function setup() {
-  const data = tempDir('schemes-data-');
+  const { data, store, fileManager, importer } = await openStore('schemes-data-');
   const publishTemp = tempDir('schemes-tmp-');
-  const store = await createAgentStore(data);
-  stores.push(store);
-  const fileManager = createSkillFileManager(data);
-  const importer = createSkillImporter({ store, fileManager });
   const service = createAuditSchemeService(store, importer, { tempDir: publishTemp });
   const runnable = createRunnableSkillService(service);
   const sources = tempDir('schemes-src-');

@@ -1,24 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentStore, type AgentStore } from '../../main/review/agent-store.js';
+import { describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../../main/platform/ipc.js';
 import { createSkillService, createSkillSyncService, registerSkillIpc } from '../../main/review/skills/skill-service.js';
 import { createSkillFileManager, createSkillImporter, type SkillFileManager } from '../../main/review/skills/skill-store.js';
+import { useTempStores } from './store-fixtures.js';
 
-const dirs: string[] = [];
-const stores: AgentStore[] = [];
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix = 'skill-import-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
+const { tempDir: makeTempDir, openStore } = useTempStores();
+const tempDir = (prefix = 'skill-import-') => makeTempDir(prefix);
 
 function writeFiles(dir: string, files: Record<string, string>): string {
   for (const [relative, content] of Object.entries(files)) {
@@ -46,11 +35,7 @@ function schemePackage(parent: string, version = '1.0.0', name = 'scheme', manif
 }
 
 async function setup() {
-  const data = tempDir();
-  const store = await createAgentStore(data);
-  stores.push(store);
-  const fileManager = createSkillFileManager(data);
-  const importer = createSkillImporter({ store, fileManager });
+  const { data, store, fileManager, importer } = await openStore('skill-import-');
   const syncService = createSkillSyncService(store, fileManager);
   const service = createSkillService(store, importer, syncService);
   const sources = tempDir('skill-sources-');
