@@ -630,3 +630,23 @@ export async function signIn(h: HarnessTools, phone: string, password: string): 
   await login.click('#authSubmit');
   return h.waitForPage('home', 'home.html', 20_000);
 }
+
+/**
+ * Reloads the page a tab shows and gives its frame once the new document has loaded (not the old
+ * one still unloading); `prepare` runs in the page just before, e.g. to change its session storage.
+ */
+export async function reloadPage(h: HarnessTools, frame: Frame, tabId: string, file: string, prepare?: () => void): Promise<Frame> {
+  if (prepare) await frame.evaluate(prepare);
+  await frame.evaluate(() => {
+    (window as unknown as { __old: boolean }).__old = true;
+    location.reload();
+  });
+  await h.until(async () => {
+    try {
+      return await frame.evaluate(() => !(window as unknown as { __old?: boolean }).__old && document.readyState === 'complete');
+    } catch {
+      return false; // navigating
+    }
+  }, 'the reloaded page');
+  return h.waitForPage(tabId, file);
+}

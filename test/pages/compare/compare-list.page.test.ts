@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
-import { startPageHarness, type PageHarness } from '../../platform/page-harness.js';
+import { reloadPage, startPageHarness, type PageHarness } from '../../platform/page-harness.js';
 
 const TAB = 'home';
 const SHOTS = process.env.PAGE_SCREENSHOTS;
@@ -28,17 +28,6 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     frame.$$eval('#compareTableBody tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')));
   const listCalls = () => h.callsOf('compare:list').map((c) => c.args[0]);
   const until = (check: () => Promise<boolean>, what: string) => h.until(check, what);
-  /** The tab's frame once the document that replaced the marked one has loaded. */
-  async function reloaded(): Promise<Frame> {
-    await until(async () => {
-      try {
-        return await frame.evaluate(() => !(window as unknown as { __old?: boolean }).__old && document.readyState === 'complete');
-      } catch {
-        return false; // navigating
-      }
-    }, 'the reloaded page');
-    return h.waitForPage(TAB, 'index.html');
-  }
   const pageInfo = () => text('#pageInfo');
 
   // Newest first; names contain the filter texts, as the store matches them.
@@ -51,11 +40,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
   }
 
   async function reload(): Promise<void> {
-    await frame.evaluate(() => {
-      (window as unknown as { __old: boolean }).__old = true;
-      location.reload();
-    });
-    frame = await reloaded();
+    frame = await reloadPage(h, frame, TAB, 'index.html');
     const expected = `第 1 / ${Math.max(1, Math.ceil(records.length / 10))} 页（共 ${records.length} 条）`;
     await until(async () => listCalls().length > 0 && (await pageInfo()) === expected, 'the first load');
   }
@@ -208,11 +193,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
       { level: 'error', text: "重新加载比对列表失败: Error invoking remote method 'compare:list': Error: 数据库不可用" },
     ]);
     expect(await rows()).toHaveLength(5);
-    await frame.evaluate(() => {
-      (window as unknown as { __old: boolean }).__old = true;
-      location.reload();
-    });
-    frame = await reloaded();
+    frame = await reloadPage(h, frame, TAB, 'index.html');
     await until(async () => h.consoleOf(TAB).some((l) => l.text.startsWith('列表加载失败:')), 'the first-load console line');
     expect(await rows()).toEqual([['暂无数据']]);
     h.setHandler('compare:list', list);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
-import { held, rejects, startPageHarness, type PageHarness } from '../../platform/page-harness.js';
+import { held, rejects, reloadPage, startPageHarness, type PageHarness } from '../../platform/page-harness.js';
 
 const TAB = 'home';
 const SHOTS = process.env.PAGE_SCREENSHOTS;
@@ -37,17 +37,6 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     });
   const hint = () => text('#resultHint');
   const until = (check: () => Promise<boolean>, what: string) => h.until(check, what);
-  /** The tab's frame once the document that replaced the marked one has loaded. */
-  async function reloaded(): Promise<Frame> {
-    await until(async () => {
-      try {
-        return await frame.evaluate(() => !(window as unknown as { __old?: boolean }).__old && document.readyState === 'complete');
-      } catch {
-        return false; // navigating
-      }
-    }, 'the reloaded page');
-    return h.waitForPage(TAB, 'new-compare.html');
-  }
   const pick = async (side: 'left' | 'right', name: string) => {
     await h.pickFile(TAB, `#${side}FileInput`, files[name]!);
     await until(async () => (await text(`#${side}FileLine`)).startsWith(name), `${name} on the ${side}`);
@@ -57,12 +46,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
 
   /** The page afresh: no handler state, no session storage. */
   async function reload(): Promise<void> {
-    await frame.evaluate(() => {
-      sessionStorage.clear();
-      (window as unknown as { __old: boolean }).__old = true;
-      location.reload();
-    });
-    frame = await reloaded();
+    frame = await reloadPage(h, frame, TAB, 'new-compare.html', () => sessionStorage.clear());
     await until(async () => (await hint()) !== '', 'the first render');
   }
 
@@ -382,11 +366,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
   it('restores the chosen documents after a reload, removes an unreadable value and forgets them on leaving by the sidebar', async () => {
     await pick('left', 'a.pdf');
     await pick('right', 'b.pdf');
-    await frame.evaluate(() => {
-      (window as unknown as { __old: boolean }).__old = true;
-      location.reload();
-    });
-    frame = await reloaded();
+    frame = await reloadPage(h, frame, TAB, 'new-compare.html');
     await until(async () => (await text('#rightFileLine')).startsWith('b.pdf'), 'the restored documents');
     expect(await text('#leftFileLine')).toMatch(/^a\.pdf/);
     await start();
@@ -395,12 +375,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     run.reject('boom');
     await until(async () => (await hint()) === '执行比对失败：boom', 'the failure');
 
-    await frame.evaluate(() => {
-      sessionStorage.setItem('compareSelectedDocs', '{broken');
-      (window as unknown as { __old: boolean }).__old = true;
-      location.reload();
-    });
-    frame = await reloaded();
+    frame = await reloadPage(h, frame, TAB, 'new-compare.html', () => sessionStorage.setItem('compareSelectedDocs', '{broken'));
     await until(async () => (await hint()) !== '', 'the first render');
     expect(await text('#leftFileLine')).toBe('未选择文件');
     expect(await storage()).not.toHaveProperty('compareSelectedDocs');
