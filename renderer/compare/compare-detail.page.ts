@@ -1,6 +1,6 @@
 // The comparison viewer page: one stored comparison, its two documents' pages with the marks of
 // every difference, and the difference list beside them.
-import { ocrApp, rawMessage, type CompareRecord } from '../shell/app-bridge.js';
+import { ocrApp, userMessage, type CompareRecord } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { navigateToAppPage } from '../shell/routing.js';
 import { compareTimingLogsKey } from '../shell/session-keys.js';
@@ -122,7 +122,7 @@ async function loadRecord(): Promise<void> {
   try {
     record = await ocrApp().getCompareRecord(recordId);
   } catch (error) {
-    viewer.showPaneMessage(`加载对比记录失败：${rawMessage(error)}`);
+    viewer.showPaneMessage(`加载对比记录失败：${userMessage(error)}`);
     return;
   }
   if (!record) {

@@ -1,6 +1,6 @@
 // The document recognition page: one PDF recognised with the saved OCR configuration, its live
 // log and stop, the result as rendered Markdown and as JSON text, and the recognition history.
-import { keepSubscription, ocrApp, onBridgeEvent, rawMessage, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
+import { keepSubscription, ocrApp, onBridgeEvent, rawMessage, userMessage, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { renderSidebar } from '../shell/sidebar.js';
 import { applyLiftedStyles, liftInlineStyles } from './markdown-styles.js';
@@ -23,6 +23,7 @@ import {
   LOG_HISTORY_LOADED,
   LOG_STARTING,
   logLineText,
+  type ShownLogLine,
   markdownBaseFolder,
   requestText,
   runningView,
@@ -216,7 +217,7 @@ function resetLog(placeholder: string, hasLog: boolean): void {
   logBox.textContent = placeholder;
 }
 
-function appendLog(line: OcrLogLine): void {
+function appendLog(line: ShownLogLine): void {
   if (!state.hasRecognitionLog) {
     logBox.replaceChildren();
     state.hasRecognitionLog = true;
@@ -445,7 +446,7 @@ async function initialize(): Promise<void> {
     onBridgeEvent('onPageActivated', refreshSettings);
   } catch (error) {
     configLine.textContent = CONFIG_FAILED;
-    setStatus(initFailedStatus(rawMessage(error)));
+    setStatus(initFailedStatus(userMessage(error)));
   }
   updateControls();
 }

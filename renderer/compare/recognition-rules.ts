@@ -131,15 +131,19 @@ export function runningView(name: string): ExecutionView {
 export const COMPLETED_VIEW: ExecutionView = Object.freeze({ status: '文档识别完成，结果已生成。', stage: '文档识别完成', state: 'completed' });
 export const HISTORY_VIEW: ExecutionView = Object.freeze({ status: '正在查看历史识别结果。', stage: '历史识别结果', state: 'completed' });
 
-/** A failed run: stopped when the handler's message is "STOPPED", else failed with the message as delivered. */
-export function failureOutcome(message: string): { view: ExecutionView; log: OcrLogLine } {
-  if (stripRemotePrefix(message).trim() === 'STOPPED') {
+/** A failed run: stopped when the handler's message is "STOPPED", else failed with the handler's message (no bridge prefix). */
+export function failureOutcome(message: string): { view: ExecutionView; log: ShownLogLine } {
+  const text = stripRemotePrefix(message).trim();
+  if (text === 'STOPPED') {
     return { view: { status: '文档识别已停止。', stage: '识别任务已停止', state: 'stopped' }, log: { stream: 'stderr', text: LOG_STOPPED_LINE } };
   }
-  return { view: { status: `识别失败：${message}`, stage: '文档识别失败', state: 'error' }, log: { stream: 'stderr', text: `${message}\n` } };
+  return { view: { status: `识别失败：${text}`, stage: '文档识别失败', state: 'error' }, log: { stream: 'stderr', text: `${text}\n`, tag: 'ERR' } };
 }
 
 // ---- log ----
+
+/** A log line of the page's own; `tag` fixes the tag when the text alone would not tell. */
+export type ShownLogLine = OcrLogLine & { tag?: 'ERR' | 'WARN' };
 
 /** The tag of a line that is not on stdout. */
 export function classifyStderr(text: string): 'ERR' | 'WARN' {
@@ -147,9 +151,9 @@ export function classifyStderr(text: string): 'ERR' | 'WARN' {
 }
 
 /** A log line as shown: its tag, then its text as it came (no line break added). */
-export function logLineText(line: OcrLogLine): string {
+export function logLineText(line: ShownLogLine): string {
   const text = String(line.text ?? '');
-  const prefix = line.stream === 'stdout' ? '[INFO] ' : `[${classifyStderr(text)}] `;
+  const prefix = line.stream === 'stdout' ? '[INFO] ' : `[${line.tag ?? classifyStderr(text)}] `;
   return prefix + text;
 }
 

@@ -3,7 +3,7 @@
 // Preview images are read as their pages come near the view and let go far out of it, so a long
 // contract does not hold hundreds of page images at once.
 import { DEFAULT_IMAGE_CACHE_BYTES, createPageImageCache, dataUrlToBlob } from '../shell/page-image-cache.js';
-import { ocrApp, rawMessage } from '../shell/app-bridge.js';
+import { ocrApp, rawMessage, userMessage } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { AUDIT_RESULT_DRAFT_KEY, auditResultViewStateKey } from '../shell/session-keys.js';
 import { navigateToAppPage, renderSidebar } from '../shell/sidebar.js';
@@ -521,7 +521,7 @@ async function exportReport(): Promise<void> {
     const answer = await ocrApp().exportAuditReport(state.recordId);
     if (answer && !answer.cancelled && answer.filePath) window.alert(exportedMessage(answer.filePath));
   } catch (error) {
-    window.alert(exportFailedMessage(rawMessage(error)));
+    window.alert(exportFailedMessage(userMessage(error)));
   } finally {
     exportButton.disabled = false;
     exportButton.textContent = label;
@@ -583,7 +583,7 @@ async function initialize(): Promise<void> {
     saveViewState();
   } catch (error) {
     const tr = document.createElement('tr');
-    const td = element('td', 'empty-row', loadFailedText(rawMessage(error)));
+    const td = element('td', 'empty-row', loadFailedText(userMessage(error)));
     td.colSpan = 3;
     tr.append(td);
     fieldBody.replaceChildren(tr);

@@ -1,7 +1,7 @@
 // The contract review page: a new review (file choice, OCR pre-check for PDFs, the run with its
 // live log, then the result page) or, with view=list, the review records with filters, paging and
 // delete. One page view serves one of the two views for its whole life.
-import { agentApp, ocrApp, onBridgeEvent, rawMessage, type AuditStatusEvent } from '../shell/app-bridge.js';
+import { agentApp, ocrApp, onBridgeEvent, rawMessage, userMessage, type AuditStatusEvent } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { formatFileSize } from '../shell/format.js';
 import { AUDIT_RESULT_DRAFT_KEY } from '../shell/session-keys.js';
@@ -121,7 +121,7 @@ function setupNewReview(): void {
       setStatus(configStatus(state.config, !!state.file));
     } catch (error) {
       state.config = EMPTY_CONFIG;
-      setStatus(configFailedStatus(rawMessage(error)));
+      setStatus(configFailedStatus(userMessage(error)));
     }
     updateStartAvailability();
   }
@@ -204,7 +204,7 @@ function setupNewReview(): void {
         answer = await ocrApp().checkOcrService();
       } catch (error) {
         if (state.file !== file) return false;
-        const message = ocrCheckFailedMessage(rawMessage(error));
+        const message = ocrCheckFailedMessage(userMessage(error));
         if (sequence === state.ocrSequence) setStatus(statusLineOf(message));
         window.alert(message);
         return false;
@@ -297,7 +297,7 @@ function setupNewReview(): void {
       setStatus(runDoneStatus(result.record.conclusion));
       openAuditResult(result);
     } catch (error) {
-      const message = rawMessage(error);
+      const message = userMessage(error);
       const text = runFailedText(message);
       setStatus(text);
       appendAuditExecutionLog(text);

@@ -1,7 +1,7 @@
 // The review settings section: the rules and prompts of the scheme the contract review is bound
 // to, each edit saved as the draft and published at once, and the execution parameters saved on
 // their own button. Failures of loading, saving and importing go to the console.
-import { agentApp, ocrApp, rawMessage, type ModelProfileView } from '../shell/app-bridge.js';
+import { agentApp, ocrApp, rawMessage, userMessage, type ModelProfileView } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import {
   CONTRACT_REVIEW_SKILL_KEY,
@@ -386,7 +386,7 @@ export function setupAuditSettings(): AuditSettingsSection {
       detail = { ...detail, executionSettings: stored };
       setExecutionStatus(MESSAGES.executionSaved, 'success');
     } catch (error) {
-      setExecutionStatus(`${MESSAGES.executionSaveFailed}${rawMessage(error)}`, 'error');
+      setExecutionStatus(`${MESSAGES.executionSaveFailed}${userMessage(error)}`, 'error');
     } finally {
       setBusy(false);
     }
@@ -400,7 +400,7 @@ export function setupAuditSettings(): AuditSettingsSection {
       const text = exportDoneText(answer);
       if (text !== undefined) setExecutionStatus(text, 'success');
     } catch (error) {
-      setExecutionStatus(`${MESSAGES.exportFailed}${rawMessage(error)}`, 'error');
+      setExecutionStatus(`${MESSAGES.exportFailed}${userMessage(error)}`, 'error');
     } finally {
       setBusy(false);
     }

@@ -1,7 +1,7 @@
 // The model test chat: a streamed conversation with one saved model profile, the prompt-cache
 // report of every round and a vLLM service's cumulative metrics. The conversation lives in the
 // page and in its session storage only.
-import { agentApp, rawMessage, type ModelProfileView } from '../shell/app-bridge.js';
+import { agentApp, userMessage, type ModelProfileView } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import {
   MODEL_CHAT_STATE_KEY,
@@ -247,7 +247,7 @@ export function setupModelChat(): ModelChatSection {
       await listModels();
       setStatus(TEXTS.refreshed, 'success');
     } catch (error) {
-      setStatus(`刷新失败：${rawMessage(error)}`, 'error');
+      setStatus(`刷新失败：${userMessage(error)}`, 'error');
     } finally {
       setBusy(false);
     }
@@ -309,7 +309,7 @@ export function setupModelChat(): ModelChatSection {
       input.value = typed;
       drawConversation();
       saveState();
-      const message = error instanceof Error && (error.message === TEXTS.needModel || error.message === TEXTS.needMessage) ? error.message : rawMessage(error);
+      const message = error instanceof Error && (error.message === TEXTS.needModel || error.message === TEXTS.needMessage) ? error.message : userMessage(error);
       setStatus(`发送失败：${message}`, 'error');
     } finally {
       setBusy(false);
@@ -326,7 +326,7 @@ export function setupModelChat(): ModelChatSection {
       const metrics = (await agentApp().getModelCacheMetrics({ profileId: profile.id })) as Partial<VllmCacheMetrics>;
       metricsLine.textContent = metricsText(metrics ?? {});
     } catch (error) {
-      metricsLine.textContent = `指标读取失败：${rawMessage(error)}`;
+      metricsLine.textContent = `指标读取失败：${userMessage(error)}`;
     }
     metricsProfileId = profile.id;
     saveState();
@@ -396,7 +396,7 @@ export function setupModelChat(): ModelChatSection {
       else scrollToEnd();
     });
     if (failure !== undefined) {
-      setStatus(`加载模型失败：${rawMessage(failure)}`, 'error');
+      setStatus(`加载模型失败：${userMessage(failure)}`, 'error');
       updateModelState();
     }
     saveState();

@@ -1,7 +1,7 @@
 // The model profile section: the list of OpenAI-compatible profiles and a form that saves, tests,
 // clears the stored key of and deletes one. A stored key never reaches the page: the form shows
 // only whether one is kept, and a typed key leaves the page once, with a save.
-import { agentApp, rawMessage, type ModelProfileView } from '../shell/app-bridge.js';
+import { agentApp, userMessage, type ModelProfileView } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import {
   CACHE_DIALECTS,
@@ -241,7 +241,7 @@ export function setupModelSettings(): SettingsSection {
         const saved = await saveForm(false);
         setStatus(savedText(saved.name), 'success');
       } catch (error) {
-        setStatus(`保存失败：${rawMessage(error)}`, 'error');
+        setStatus(`保存失败：${userMessage(error)}`, 'error');
       }
     });
   }
@@ -255,7 +255,7 @@ export function setupModelSettings(): SettingsSection {
         const result = await agentApp().testModelConnection({ profileId: saved.id });
         setStatus(testResultText(result), result.ok ? 'success' : 'error');
       } catch (error) {
-        setStatus(`连接测试失败：${rawMessage(error)}`, 'error');
+        setStatus(`连接测试失败：${userMessage(error)}`, 'error');
       }
     });
   }
@@ -268,7 +268,7 @@ export function setupModelSettings(): SettingsSection {
         await saveForm(true);
         setStatus('API Key 已清除。', 'success');
       } catch (error) {
-        setStatus(`清除失败：${rawMessage(error)}`, 'error');
+        setStatus(`清除失败：${userMessage(error)}`, 'error');
       }
     });
   }
@@ -284,7 +284,7 @@ export function setupModelSettings(): SettingsSection {
         resetForm();
         setStatus(deletedText(profile.name), 'success');
       } catch (error) {
-        setStatus(`删除失败：${rawMessage(error)}`, 'error');
+        setStatus(`删除失败：${userMessage(error)}`, 'error');
       }
     });
   }
@@ -295,7 +295,7 @@ export function setupModelSettings(): SettingsSection {
         await refreshModels();
         setStatus('模型列表已刷新。', 'success');
       } catch (error) {
-        setStatus(`刷新失败：${rawMessage(error)}`, 'error');
+        setStatus(`刷新失败：${userMessage(error)}`, 'error');
       }
     });
   }
@@ -330,7 +330,7 @@ export function setupModelSettings(): SettingsSection {
         else resetForm();
       } catch (error) {
         list.textContent = LOAD_FAILED_LIST_TEXT;
-        setStatus(`加载失败：${rawMessage(error)}`, 'error');
+        setStatus(`加载失败：${userMessage(error)}`, 'error');
       } finally {
         setBusy(false);
       }

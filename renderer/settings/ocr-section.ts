@@ -1,7 +1,7 @@
 // The OCR configuration view: engine choice, service address, token rows and the per-engine
 // parameter panels, filled from and saved to the core's settings. Stored tokens never reach the
 // page; a stored slot shows only that it exists.
-import { ocrApp, rawMessage, type PublicSettings } from '../shell/app-bridge.js';
+import { ocrApp, userMessage, type PublicSettings } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import {
   DEFAULT_OCR_EXTRA_BY_ENGINE,
@@ -266,7 +266,7 @@ export function setupOcrSettings(): OcrSection {
       fill(saved);
       setStatus(OCR_SAVED, 'success');
     } catch (error) {
-      setStatus(saveFailedText(rawMessage(error)), 'error');
+      setStatus(saveFailedText(userMessage(error)), 'error');
     } finally {
       saveButton.disabled = false;
     }
@@ -289,7 +289,7 @@ export function setupOcrSettings(): OcrSection {
     fill,
     setStatus,
     reportInitFailure(error) {
-      setStatus(initFailedText(rawMessage(error)), 'error');
+      setStatus(initFailedText(userMessage(error)), 'error');
     },
   };
 }

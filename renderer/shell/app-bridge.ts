@@ -183,7 +183,7 @@ export function agentApp(): AgentApp {
   return app;
 }
 
-/** The message of an error as it arrived, prefix and all (review and settings pages show this). */
+/** The message of an error as it arrived, prefix and all (for console lines; users read `userMessage`). */
 export function rawMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {

@@ -184,7 +184,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     expect(await text(missing.frame, '#detailPageInfo')).toBe('1 / 1');
     const failed = await open(500, false);
     await failed.frame.waitForFunction(() => document.querySelector('#leftDocPreview')!.textContent !== '');
-    expect(await text(failed.frame, '#leftDocPreview')).toBe("加载对比记录失败：Error invoking remote method 'compare:get': Error: boom");
+    expect(await text(failed.frame, '#leftDocPreview')).toBe('加载对比记录失败：boom');
   });
 
   it('walks the listed pages with the controls, and shows text pages without output folders', async () => {

@@ -128,7 +128,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     await reload();
     await settled();
     expect(await content('#activeOcrConfig')).toBe('OCR 配置读取失败');
-    expect(await content('#recognitionStatus')).toBe("初始化失败：Error invoking remote method 'settings:load': Error: OCR Token 无法读取");
+    expect(await content('#recognitionStatus')).toBe('初始化失败：OCR Token 无法读取');
     await pick('b.pdf');
     expect(await content('#recognitionStatus')).toBe('文件已选择，正在读取 OCR 配置...');
     expect(await disabled('#startRecognitionBtn')).toBe(true);
@@ -304,7 +304,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
   it.each([
     ['the run', 'ocr:run', '请先登录 OCR 服务'],
     ['the Markdown rendering', 'markdown:render', 'Markdown 嵌套层级过深（超过 100 层），无法显示'],
-  ])('a failure of %s shows the delivered message, prefix and all', async (_name, channel, message) => {
+  ])("a failure of %s shows the handler's message without the bridge prefix", async (_name, channel, message) => {
     await pick('b.pdf');
     if (channel === 'ocr:run') h.setHandler('ocr:run', rejects(message));
     else {
@@ -314,11 +314,10 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     try {
       await frame.click('#startRecognitionBtn');
       await until(async () => (await className('#recognitionLiveState')).includes('state-error'), 'the failed state');
-      const delivered = `Error invoking remote method '${channel}': Error: ${message}`;
-      expect(await content('#recognitionExecutionStatus')).toBe(`识别失败：${delivered}`);
+      expect(await content('#recognitionExecutionStatus')).toBe(`识别失败：${message}`);
       expect(await content('#recognitionStageLabel')).toBe('文档识别失败');
       expect(await content('#recognitionLiveState')).toBe('失败');
-      expect(await content('#recognitionLogs')).toBe(`[ERR] ${delivered}\n`);
+      expect(await content('#recognitionLogs')).toBe(`[ERR] ${message}\n`);
       expect(await visible('#recognitionOutput')).toBe(false);
       expect(await disabled('#startRecognitionBtn')).toBe(false);
     } finally {

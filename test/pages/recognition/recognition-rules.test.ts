@@ -87,11 +87,10 @@ describe('run outcomes', () => {
     expect(failureOutcome('STOPPED').view.state).toBe('stopped');
   });
 
-  it('a failure keeps the delivered message, prefix and all, and logs it as an error', () => {
-    const message = "Error invoking remote method 'ocr:run': Error: 请先登录 OCR 服务";
-    const outcome = failureOutcome(message);
-    expect(outcome.view).toEqual({ status: `识别失败：${message}`, stage: '文档识别失败', state: 'error' });
-    expect(logLineText(outcome.log)).toBe(`[ERR] ${message}\n`);
+  it("a failure shows and logs the handler's own message as an error, without the bridge prefix", () => {
+    const outcome = failureOutcome("Error invoking remote method 'ocr:run': Error: 请先登录 OCR 服务");
+    expect(outcome.view).toEqual({ status: '识别失败：请先登录 OCR 服务', stage: '文档识别失败', state: 'error' });
+    expect(logLineText(outcome.log)).toBe('[ERR] 请先登录 OCR 服务\n');
     expect(failureOutcome("Error invoking remote method 'ocr:run': Error: STOPPED later").view.state).toBe('error');
   });
 

@@ -203,7 +203,7 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     expect(await content('.ar-doc-page')).toContain('第 1 页暂无预览');
 
     await click('#auditExportReport');
-    const text = "导出失败：Error invoking remote method 'audit:exportReport': Error: 该审核记录没有可导出的完整报告。";
+    const text = '导出失败：该审核记录没有可导出的完整报告。';
     await until(() => h.dialogsOf(TAB).some((d) => d.message === text), 'the export failure');
     expect(await content('#auditExportReport')).toBe('导出报告');
     expect(await frame.locator('#auditExportReport').isDisabled()).toBe(false);
@@ -227,7 +227,7 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     expect(await empty.textContent()).toBe('加载审查结果失败：审核记录不存在：999');
     expect(await empty.getAttribute('colspan')).toBe('3');
     await load('id=5', { 'audit:get': rejects('审核结果文件无法读取') });
-    expect(await content('#auditFieldResultBody')).toBe("加载审查结果失败：Error invoking remote method 'audit:get': Error: 审核结果文件无法读取");
+    expect(await content('#auditFieldResultBody')).toBe('加载审查结果失败：审核结果文件无法读取');
     expect(await frame.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('audit-result-view-state:')))).toEqual([]);
 
     // Without an id the page shows its own session's draft; no folder means no image requests.

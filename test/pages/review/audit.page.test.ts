@@ -11,7 +11,6 @@ import { auditRecord, model, pagedStore, runnableSkill, USER } from './review-fi
 
 const TAB = 'home';
 const SHOTS = process.env.PAGE_SCREENSHOTS;
-const RUN_PREFIX = "Error invoking remote method 'audit:run': Error: ";
 const LOG_TIME = /^\[\d{2}:\d{2}:\d{2}\] /;
 
 describe.skipIf(!chromiumAvailable)('the contract review page', () => {
@@ -99,7 +98,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
       [{ 'runnable-skill:get': null }, '合同审查配置不可用，请重启应用或检查数据目录。'],
       [{ 'runnable-skill:get': runnableSkill({ scheme: false }) }, '合同审查没有可用审查设置，请先前往“设置 > 审查设置”完成配置。'],
       [{ 'runnable-skill:get': runnableSkill({ currentVersion: false }) }, '审查设置没有生效版本，请先前往“设置 > 审查设置”完成配置。'],
-      [{ 'model:list': rejects('模型服务尚未就绪') }, "审查配置加载失败：Error invoking remote method 'model:list': Error: 模型服务尚未就绪"],
+      [{ 'model:list': rejects('模型服务尚未就绪') }, '审查配置加载失败：模型服务尚未就绪'],
       [{}, '将使用当前审查设置和默认模型，请选择审核文件。'],
     ];
     for (const [handlers, text] of cases) {
@@ -236,7 +235,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     await frame.click('#startAudit');
     const second = await h.nextHeld('ocr:checkService');
     second.reject('连接超时');
-    const failed = "OCR 服务检测失败，请先确认 OCR 项目已经启动。\n检测结果：Error invoking remote method 'ocr:checkService': Error: 连接超时";
+    const failed = "OCR 服务检测失败，请先确认 OCR 项目已经启动。\n检测结果：连接超时";
     await until(() => h.dialogsOf(TAB).some((d) => d.message === failed), 'the failure alert');
     expect(await status()).toBe(failed.replace('\n', ' '));
     expect(h.callsOf('audit:run')).toHaveLength(0);
@@ -267,10 +266,10 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     expect(run.args[0]).toMatchObject({ documentName: 'report.PDF', documentPath: files['report.PDF'] });
     expect(run.args[0]).not.toHaveProperty('reviewParty');
     run.reject('未检测到 OCR 服务，请先启动 OCR 项目后再审核 PDF。');
-    const text = `${RUN_PREFIX}未检测到 OCR 服务，请先启动 OCR 项目后再审核 PDF。`;
+    const text = '未检测到 OCR 服务，请先启动 OCR 项目后再审核 PDF。';
     await until(() => h.dialogsOf(TAB).some((d) => d.message === text), 'the run failure alert');
     expect(await status()).toBe(`审核失败：${text}`);
-    expect((await logLines()).at(-1)).toMatch(new RegExp(`^\\[\\d\\d:\\d\\d:\\d\\d\\] 审核失败：${RUN_PREFIX.replace(/[()]/g, '\\$&')}`));
+    expect((await logLines()).at(-1)).toMatch(new RegExp(`^\\[\\d\\d:\\d\\d:\\d\\d\\] 审核失败：${text}$`));
     expect(await content('#startAudit')).toBe('开始审查');
     expect(await disabled('#removeAuditFile')).toBe(false);
   });
@@ -326,7 +325,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     call.reject('模型服务返回 500');
     await until(async () => (await content('#startAudit')) === '开始审查', 'the failure');
     const lines = (await logLines()).map((line) => line.replace(LOG_TIME, ''));
-    expect(lines.slice(1)).toEqual(['审查立场：不指定合同方。', '审核失败：模型服务返回 500', `审核失败：${RUN_PREFIX}模型服务返回 500`]);
+    expect(lines.slice(1)).toEqual(['审查立场：不指定合同方。', '审核失败：模型服务返回 500', '审核失败：模型服务返回 500']);
     expect(h.dialogsOf(TAB).filter((d) => d.message.includes('模型服务返回 500'))).toHaveLength(0);
     expect(await disabled('#startAudit')).toBe(false);
 
@@ -340,7 +339,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     const dropped = await h.nextHeld('audit:run');
     expect(dropped.args[0]).not.toHaveProperty('documentPath');
     dropped.reject('无法读取所选审核文档的本地路径。');
-    await until(async () => (await status()) === `审核失败：${RUN_PREFIX}无法读取所选审核文档的本地路径。`, 'the path failure');
+    await until(async () => (await status()) === '审核失败：无法读取所选审核文档的本地路径。', 'the path failure');
   });
 
   it('lists records: empty, paging, filters on every keystroke, reset, delete, reload on activation, names as text', async () => {

@@ -219,7 +219,7 @@ describe.skipIf(!chromiumAvailable)('review settings and the model test chat in 
     await page.fill('#auditBatchSize', '');
     await page.click('#auditSaveExecutionBtn');
     await h.until(async () => (await text('#auditExecutionStatus')).startsWith('保存失败'), 'the failed status');
-    expect(await text('#auditExecutionStatus')).toBe("保存失败：Error invoking remote method 'audit-scheme:saveExecution': Error: 每批规则数量必须是 1～50 的整数");
+    expect(await text('#auditExecutionStatus')).toBe('保存失败：每批规则数量必须是 1～50 的整数');
     expect(await page.locator('#auditExecutionStatus').getAttribute('data-kind')).toBe('error');
     expect((await scheme()).executionSettings.batchSize).toBe(20);
     if (SHOTS) await h.screenshotTab('settings', path.join(SHOTS, 'settings-audit-advanced.png'));
@@ -291,7 +291,7 @@ describe.skipIf(!chromiumAvailable)('review settings and the model test chat in 
       const before = (await savedState()).conversation;
       chat.respondOnce('chat', { status: 500, statusText: 'Internal Server Error', json: { error: { message: '服务暂不可用' } } });
       await sendMessage('这一轮会失败');
-      expect(await chatText('#chatStatus')).toMatch(/^发送失败：Error invoking remote method 'model:chatStream': Error: /);
+      expect(await chatText('#chatStatus')).toMatch(/^发送失败：(?!Error invoking remote method)\S/);
       expect(await chatPage.inputValue('#chatInput')).toBe('这一轮会失败');
       const state = await savedState();
       expect(state.conversation).toEqual(before);

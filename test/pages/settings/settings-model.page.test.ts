@@ -252,12 +252,12 @@ describe.skipIf(!chromiumAvailable)('the settings page: model profiles', () => {
 
     h.setHandler('model:testConnection', rejects('模型配置不存在'));
     await frame.click('#testModelProfile');
-    await statusIs("连接测试失败：Error invoking remote method 'model:testConnection': Error: 模型配置不存在");
+    await statusIs('连接测试失败：模型配置不存在');
 
     h.setHandler('model:save', rejects('Base URL 必须是 http 或 https 地址'));
     await frame.fill('#modelApiKey', 'sk-kept-in-field');
     await frame.click('#saveModelProfile');
-    await statusIs("保存失败：Error invoking remote method 'model:save': Error: Base URL 必须是 http 或 https 地址");
+    await statusIs('保存失败：Base URL 必须是 http 或 https 地址');
     expect(await value('#modelApiKey')).toBe('sk-kept-in-field');
     expect(await value('#modelName')).toBe('model-1b');
   });
@@ -286,7 +286,7 @@ describe.skipIf(!chromiumAvailable)('the settings page: model profiles', () => {
     h.setHandler('model:delete', rejects('Model profile is referenced by agent run: 1'));
     h.answerConfirms(TAB, [true]);
     await frame.click('#deleteModelProfile');
-    await statusIs("删除失败：Error invoking remote method 'model:delete': Error: Model profile is referenced by agent run: 1");
+    await statusIs('删除失败：Model profile is referenced by agent run: 1');
     expect(h.dialogsOf(TAB).at(-1)).toMatchObject({ kind: 'confirm', message: '确认删除模型配置“模型 1”？' });
     expect((await cards()).length).toBe(2);
     expect(await content('#modelFormTitle')).toBe('编辑模型：模型 1');
@@ -334,7 +334,7 @@ describe.skipIf(!chromiumAvailable)('the settings page: model profiles', () => {
     await frame.evaluate(() => location.reload());
     await h.waitForPage(TAB, 'settings.html');
     await until(async () => (await content('#modelProfileList')) === '模型模块加载失败。', 'the load failure');
-    expect(await status()).toBe("加载失败：Error invoking remote method 'model:list': Error: Agent 模块未启动");
+    expect(await status()).toBe('加载失败：Agent 模块未启动');
     expect(await kind()).toBe('error');
   });
 });

@@ -265,7 +265,7 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
     await frame.fill(fieldSelector('pp-ocrv6-front', 'pdf_dpi'), '310');
     await frame.click('#saveOcrSettingsBtn');
     await until(async () => (await status()).startsWith('保存失败'), 'the failure');
-    expect(await status()).toBe("保存失败：Error invoking remote method 'settings:save': Error: 磁盘已满");
+    expect(await status()).toBe('保存失败：磁盘已满');
     expect(await fieldValue('pp-ocrv6-front', 'pdf_dpi')).toBe('310');
     expect(await frame.locator('#saveOcrSettingsBtn').isDisabled()).toBe(false);
   });
@@ -339,6 +339,6 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
     h.setHandler('settings:load', rejects('设置文件无法读取'));
     await open('?view=ocrConfigView', false);
     await until(async () => (await status()) !== '', 'the failure');
-    expect(await status()).toBe("初始化失败：Error invoking remote method 'settings:load': Error: 设置文件无法读取");
+    expect(await status()).toBe('初始化失败：设置文件无法读取');
   });
 });
