@@ -336,6 +336,18 @@ function deleteItem(page: number, text: string, rects: DiffRect[]): DiffItem {
   return withRects({ type: 'delete', page, text: `删除：${text}`, leftText: text, rightText: '' }, rects);
 }
 
+/** For each line, how many earlier lines of the page hold the same text as block matching sees it. */
+function earlierOccurrences(lines: readonly string[]): number[] {
+  const seen = new Map<string, number>();
+  return lines.map((line) => {
+    const form = normalizeForMatching(line, true);
+    if (form === '') return 0;
+    const count = seen.get(form) ?? 0;
+    seen.set(form, count + 1);
+    return count;
+  });
+}
+
 export function buildPageDiffs(
   leftPage: ComparedPage,
   rightPage: ComparedPage,
@@ -355,20 +367,26 @@ export function buildPageDiffs(
   const leftNumber = leftPage?.page;
   const rightNumber = rightPage?.page;
   const items: DiffItem[] = [];
+  const occurrences: { left?: number[]; right?: number[] } = {};
+  // A joined run of lines is not one of the page's lines: it keeps the first matching block.
+  const occurrenceOf = (lines: readonly string[], index: number, side: 'left' | 'right', text: string): number =>
+    lines[index] !== undefined && normalizeForMatching(lines[index]!, true) === normalizeForMatching(text, true)
+      ? ((occurrences[side] ??= earlierOccurrences(lines))[index] ?? 0)
+      : 0;
   for (const diff of raw) {
     if (diff.op === 'equal') continue;
     if (diff.op === 'insert') {
       const line = diff.rightText;
       if (isStandaloneDotNoise(line, rightLines, diff.rightIndex)) continue;
       if (symbols && normalizeForMatching(line, true) === '' && !isStandaloneDecimalDot(line, rightLines, diff.rightIndex)) continue;
-      items.push(addItem(rightNumber, line, buildRectsForDiff('add', '', line, lBlocks, rBlocks)));
+      items.push(addItem(rightNumber, line, buildRectsForDiff('add', '', line, lBlocks, rBlocks, occurrenceOf(rightLines, diff.rightIndex, 'right', line))));
       continue;
     }
     if (diff.op === 'delete') {
       const line = diff.leftText;
       if (isStandaloneDotNoise(line, leftLines, diff.leftIndex)) continue;
       if (symbols && normalizeForMatching(line, true) === '' && !isStandaloneDecimalDot(line, leftLines, diff.leftIndex)) continue;
-      items.push(deleteItem(leftNumber, line, buildRectsForDiff('delete', line, '', lBlocks, rBlocks)));
+      items.push(deleteItem(leftNumber, line, buildRectsForDiff('delete', line, '', lBlocks, rBlocks, occurrenceOf(leftLines, diff.leftIndex, 'left', line))));
       continue;
     }
     const leftBlock = getBlockByIndex(diff.leftIndex, lBlocks);

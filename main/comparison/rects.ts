@@ -77,47 +77,72 @@ function sameCharacters(a: DiceProfile, b: DiceProfile): boolean {
   return true;
 }
 
-/** The most similar block for a text, the first of equal scores, when it reaches the threshold. */
-export function findBestBlock(text: string, blocks: readonly OcrLineBlock[]): OcrLineBlock | null {
+/**
+ * The most similar block for a text, when it reaches the threshold. Among blocks of equal score the
+ * `occurrence`-th (0-based, in block order) is taken, the last one when there are fewer: a line whose text
+ * appears several times on its page then marks its own block, not the first one of that text.
+ */
+export function findBestBlock(text: string, blocks: readonly OcrLineBlock[], occurrence: number = 0): OcrLineBlock | null {
   const form = normalizeForMatching(text, true);
   if (form === '' || !blocks || blocks.length === 0) return null;
   const index = blockIndexOf(blocks);
   const profile = index.table.profile(form);
+  const nth = Number.isInteger(occurrence) && occurrence > 0 ? occurrence : 0;
   // A block of the same form scores 1, as does an earlier block of the same characters in another order.
   const same = index.firstByForm.get(form);
   if (same !== undefined) {
-    for (let k = 0; k < same; k++) {
-      const other = index.profiles[k];
-      if (other && sameCharacters(other, profile)) return blocks[k]!;
+    if (nth === 0) {
+      for (let k = 0; k < same; k++) {
+        const other = index.profiles[k];
+        if (other && sameCharacters(other, profile)) return blocks[k]!;
+      }
+      return blocks[same]!;
     }
-    return blocks[same]!;
+    let last = -1;
+    let seen = 0;
+    for (let k = 0; k < blocks.length; k++) {
+      const other = index.profiles[k];
+      if (!other || !sameCharacters(other, profile)) continue;
+      if (seen === nth) return blocks[k]!;
+      last = k;
+      seen += 1;
+    }
+    return blocks[last]!;
   }
   const threshold = getDynamicThreshold(text);
-  let best: OcrLineBlock | null = null;
   let bestScore = 0;
+  let tied: number[] = [];
   for (let k = 0; k < blocks.length; k++) {
     const blockProfile = index.profiles[k];
     if (!blockProfile) continue;
     const score = diceCoefficientOfProfiles(profile, blockProfile);
     if (score > bestScore) {
-      best = blocks[k]!;
       bestScore = score;
-      // Nothing later can beat a perfect score, and ties keep the first block.
-      if (score >= 1) break;
+      tied = [k];
+      // Nothing later can beat a perfect score, and the first block is the one asked for.
+      if (score >= 1 && nth === 0) break;
+    } else if (score === bestScore && score > 0) {
+      tied.push(k);
     }
   }
-  return best && bestScore >= threshold ? best : null;
+  if (tied.length === 0 || bestScore < threshold) return null;
+  return blocks[tied[Math.min(nth, tied.length - 1)]!]!;
 }
 
-/** The mark of an added line among the right blocks, or of a deleted line among the left blocks. */
+/**
+ * The mark of an added line among the right blocks, or of a deleted line among the left blocks;
+ * `occurrence` is how many earlier lines of its page hold the same text.
+ */
 export function buildRectsForDiff(
   type: 'add' | 'delete',
   leftText: string,
   rightText: string,
   leftBlocks: readonly OcrLineBlock[],
   rightBlocks: readonly OcrLineBlock[],
+  occurrence: number = 0,
 ): DiffRect[] {
-  const block = type === 'add' ? findBestBlock(rightText, rightBlocks) : findBestBlock(leftText, leftBlocks);
+  const block =
+    type === 'add' ? findBestBlock(rightText, rightBlocks, occurrence) : findBestBlock(leftText, leftBlocks, occurrence);
   if (!block) return [];
   return [rectFromBlock(type === 'add' ? 'right' : 'left', block)];
 }

@@ -81,6 +81,28 @@ describe('buildPageDiffs', () => {
     });
   });
 
+  it('marks an added or deleted row on its own cells when the same cell text is on an earlier row', () => {
+    const rowOne = ['1', '办公桌', '张', '40'];
+    const rowTwo = ['2', '会议桌', '张', '2'];
+    const table = [...rowOne, ...rowTwo];
+    const rowTwoY = (items: DiffItem[]) => items.map((i) => [i.text, i.rects?.map((r) => r.y)]);
+    // Row two is lines 4..7, at y 220..310; row one's "张" is at y 160.
+    const added = rowTwoY(diff(rowOne, table));
+    expect(added).toEqual([
+      ['新增：2', [220]],
+      ['新增：会议桌', [250]],
+      ['新增：张', [280]],
+      ['新增：2', [310]],
+    ]);
+    const deleted = rowTwoY(diff(table, rowOne));
+    expect(deleted).toEqual([
+      ['删除：2', [220]],
+      ['删除：会议桌', [250]],
+      ['删除：张', [280]],
+      ['删除：2', [310]],
+    ]);
+  });
+
   it('marks each half of a suspicious modification with its own block only', () => {
     const items = diff(['甲方乙方丙'], ['甲方乙方丙方丁方戊方己方庚方辛方壬方癸方']);
     expect(items.map((i) => i.rects)).toEqual([

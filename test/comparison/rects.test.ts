@@ -46,6 +46,18 @@ describe('best block', () => {
   });
 });
 
+describe('best block of a repeated text', () => {
+  it('takes the occurrence-th of equally matching blocks, the last when there are fewer', () => {
+    const blocks = [block('张', { bbox: [0, 0, 1, 1] }), block('办公桌'), block('张', { bbox: [0, 9, 1, 10] }), block('合同条款甲')];
+    expect(findBestBlock('张', blocks, 0)).toBe(blocks[0]);
+    expect(findBestBlock('张', blocks, 1)).toBe(blocks[2]);
+    expect(findBestBlock('张', blocks, 5)).toBe(blocks[2]);
+    const fuzzy = [block('合同条款甲'), block('合同条款乙')];
+    expect(findBestBlock('合同条款丙', fuzzy, 1)).toBe(fuzzy[1]);
+    expect(buildRectsForDiff('delete', '张', '', blocks, [], 1)).toEqual([{ page: 1, side: 'left', x: 0, y: 9, width: 1, height: 1 }]);
+  });
+});
+
 describe('ranges', () => {
   it('gives one range per segment, positions per side', () => {
     const segments = [
