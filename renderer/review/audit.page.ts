@@ -33,6 +33,7 @@ import {
   ocrUnavailableMessage,
   pageCount,
   pagination,
+  pageToReload,
   partyLogLine,
   readListAnswer,
   readParty,
@@ -449,6 +450,9 @@ function setupList(): void {
       asked,
     );
     if (sequence !== loadSequence) return;
+    // Past the last page (its last row deleted): show the last page that exists instead.
+    const last = pageToReload(answer.page, answer.pageSize, answer.total);
+    if (last !== null) return loadAuditList(last);
     listState.page = answer.page;
     listState.pageSize = answer.pageSize;
     listState.total = answer.total;

@@ -374,16 +374,19 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     expect(await frame.locator('#auditTableBody tr td:first-child').allTextContents()).toEqual(['11']);
     expect(await disabled('#nextAuditPage')).toBe(true);
 
-    // Deleting the only row of page 2 reloads page 2.
+    // Deleting the only row of page 2 loads page 1, the last page left.
     h.answerConfirms(TAB, [false, true]);
     await frame.click('#auditTableBody button.au-delete');
     await until(() => h.dialogsOf(TAB).some((d) => d.message === '确认删除审核记录 #1？删除后不可恢复。'), 'the declined confirm');
     expect(h.callsOf('audit:delete')).toHaveLength(0);
+    h.calls.length = 0;
     await frame.click('#auditTableBody button.au-delete');
-    await until(async () => (await content('#auditPageInfo')) === '第 2 / 1 页（共 10 条）', 'the deleted row');
+    await until(async () => (await content('#auditPageInfo')) === '第 1 / 1 页（共 10 条）', 'the last page left');
     expect(h.callsOf('audit:delete').map((c) => c.args)).toEqual([[1]]);
-    expect(await content('#auditTableBody')).toBe('暂无数据');
-    expect(await disabled('#prevAuditPage')).toBe(false);
+    expect(h.callsOf('audit:list').map((c) => (c.args[0] as { page: number }).page)).toEqual([2, 1]);
+    expect(await frame.locator('#auditTableBody tr td:first-child').allTextContents()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(await disabled('#prevAuditPage')).toBe(true);
+    expect(await disabled('#nextAuditPage')).toBe(true);
 
     // The keyword reloads page 1 on every keystroke; the conclusion filters; reset clears both.
     h.calls.length = 0;

@@ -9,6 +9,7 @@ import {
   logLine,
   ocrUnavailableMessage,
   pagination,
+  pageToReload,
   readListAnswer,
   startView,
   statusEventView,
@@ -102,6 +103,16 @@ describe('review page rules', () => {
     expect(pagination(1, 10, 0)).toEqual({ text: '第 1 / 1 页（共 0 条）', prevDisabled: true, nextDisabled: true });
     expect(pagination(2, 10, 10)).toEqual({ text: '第 2 / 1 页（共 10 条）', prevDisabled: false, nextDisabled: true });
     expect(readListAnswer(null, { page: 3, pageSize: 10 })).toEqual({ page: 3, pageSize: 10, total: 0, items: [] });
+  });
+
+  it.each([
+    [2, 10, 10, 1],
+    [3, 10, 11, 2],
+    [2, 10, 0, 1],
+    [2, 10, 11, null],
+    [1, 10, 0, null],
+  ])('page %d of size %d over %d reloads %s', (page, size, total, reload) => {
+    expect(pageToReload(page, size, total)).toBe(reload);
   });
 });
 
