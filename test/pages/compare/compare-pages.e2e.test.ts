@@ -2,18 +2,15 @@
 // new-comparison page through the stand-in OCR service, land on the record's tab, and find the
 // record in the list.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
-import { startOcrServicePeer, type OcrServicePeer } from '../../peers/ocr-service/server.js';
-import { signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
-import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
+import type { OcrServicePeer } from '../../peers/ocr-service/server.js';
+import { signIn, type AppHarness } from '../../platform/page-harness.js';
+import { PASSWORD, PHONE, startCompareApp } from './compare-app-fixtures.js';
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
-const PHONE = '13800000000';
-const PASSWORD = 'secret123';
 
 describe.skipIf(!chromiumAvailable)('the comparison pages in the real application', () => {
   let ocr: OcrServicePeer;
@@ -22,15 +19,8 @@ describe.skipIf(!chromiumAvailable)('the comparison pages in the real applicatio
   let right: string;
 
   beforeAll(async () => {
-    ocr = await startOcrServicePeer();
-    h = await startAppHarness({ settings: { localEndpoint: ocr.url, localOcrEngine: 'DeepSeek-OCR' } });
-    h.backend.addAccount(PHONE, PASSWORD);
-    const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'compare-pages-'));
-    left = path.join(docs, '采购合同.pdf');
-    right = path.join(docs, '采购合同-修订.pdf');
     const lines = ['PURCHASE CONTRACT', 'Article 1. The seller delivers 20 tons of steel.', 'Article 2. The total price is 35,000 USD.'];
-    fs.writeFileSync(left, makeTextPdf({ pages: [lines], width: 600, height: 400 }));
-    fs.writeFileSync(right, makeTextPdf({ pages: [lines.map((l) => l.replace('35,000', '38,000'))], width: 600, height: 400 }));
+    ({ ocr, h, left, right } = await startCompareApp('compare-pages-', [lines], [lines.map((l) => l.replace('35,000', '38,000'))], 400));
   }, 90_000);
 
   afterAll(async () => {

@@ -6,13 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
-import { startOcrServicePeer, type OcrServicePeer } from '../../peers/ocr-service/server.js';
-import { signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
-import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
+import type { OcrServicePeer } from '../../peers/ocr-service/server.js';
+import { signIn, type AppHarness } from '../../platform/page-harness.js';
+import { PASSWORD, PHONE, startCompareApp } from './compare-app-fixtures.js';
 
 const SHOTS = process.env.VIEWER_SHOTS_DIR ?? path.join(os.tmpdir(), 'viewer-shots');
-const PHONE = '13800000000';
-const PASSWORD = 'secret123';
 
 const CONTRACT = [
   ['PURCHASE CONTRACT', 'Article 1. The seller delivers 20 tons of steel.', 'Article 2. The total price is 35,000 USD.', 'Article 3. Payment within 30 days.'],
@@ -30,14 +28,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer in the real applicati
   let right: string;
 
   beforeAll(async () => {
-    ocr = await startOcrServicePeer();
-    h = await startAppHarness({ settings: { localEndpoint: ocr.url, localOcrEngine: 'DeepSeek-OCR' } });
-    h.backend.addAccount(PHONE, PASSWORD);
-    const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'compare-viewer-'));
-    left = path.join(docs, '采购合同.pdf');
-    right = path.join(docs, '采购合同-修订.pdf');
-    fs.writeFileSync(left, makeTextPdf({ pages: CONTRACT, width: 600, height: 800 }));
-    fs.writeFileSync(right, makeTextPdf({ pages: REVISED, width: 600, height: 800 }));
+    ({ ocr, h, left, right } = await startCompareApp('compare-viewer-', CONTRACT, REVISED, 800));
   }, 90_000);
 
   afterAll(async () => {
