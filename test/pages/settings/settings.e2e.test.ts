@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { startChatService, type ChatServicePeer } from '../../peers/chat-service/server.js';
-import { startAppHarness, type AppHarness } from '../../platform/page-harness.js';
+import { reloadPage, signIn, startAppHarness, type AppHarness } from '../../platform/page-harness.js';
 
 const SHOTS = process.env.PAGE_SCREENSHOTS;
 const PHONE = '13800000000';
@@ -34,19 +34,7 @@ describe.skipIf(!chromiumAvailable)('the settings page in the real application',
   }
 
   async function reload(tabId: string): Promise<Frame> {
-    const frame = await h.frameOf(tabId, 'settings.html');
-    await frame.evaluate(() => {
-      (window as unknown as { __old: boolean }).__old = true;
-      location.reload();
-    });
-    await h.until(async () => {
-      try {
-        return await frame.evaluate(() => !(window as unknown as { __old?: boolean }).__old && document.readyState === 'complete');
-      } catch {
-        return false;
-      }
-    }, 'the reload');
-    const again = await h.frameOf(tabId, 'settings.html');
+    const again = await reloadPage(h, await h.frameOf(tabId, 'settings.html'), tabId, 'settings.html');
     await h.until(async () => (await again.locator('#ocrEndpointInput').inputValue()) !== '', 'the OCR fill');
     return again;
   }
@@ -55,12 +43,7 @@ describe.skipIf(!chromiumAvailable)('the settings page in the real application',
     chat = await startChatService({ apiKey: MODEL_KEY });
     h = await startAppHarness({ agentModule: true, settings: { localOcrEngine: 'rapidocr', localEndpoint: 'http://127.0.0.1:7788' } });
     h.backend.addAccount(PHONE, PASSWORD);
-    const home = await h.frameOf('home', 'login.html');
-    await h.until(async () => !(await home.locator('#authSubmit').isDisabled()), 'the login page to settle');
-    await home.fill('#phone', PHONE);
-    await home.fill('#password', PASSWORD);
-    await home.click('#authSubmit');
-    await h.waitForPage('home', 'home.html', 20_000);
+    await signIn(h, PHONE, PASSWORD);
   }, 90_000);
   afterAll(async () => {
     await h?.close();
