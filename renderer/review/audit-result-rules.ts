@@ -181,6 +181,13 @@ export function normalizeStoredFindings(value: unknown): FindingView[] {
   return views;
 }
 
+/** The badge of a finding card and the card's class: a finding the model could not decide needs a person. */
+export function findingBadge(status: FindingView['status']): { text: string; className: 'risk-present' | 'safe' | 'uncertain' } {
+  if (status === 'risk') return { text: '存在风险', className: 'risk-present' };
+  if (status === 'pass') return { text: '未检测到风险', className: 'safe' };
+  return { text: '需人工复核', className: 'uncertain' };
+}
+
 export interface RiskSummary {
   heading: string;
   riskCount: string;

@@ -33,6 +33,7 @@ import {
   recordIdFromQuery,
   recordMissingMessage,
   riskSummary,
+  findingBadge,
   steppedZoom,
   TAB_NAMES,
   totalPages,
@@ -183,12 +184,12 @@ function renderRisks(findings: FindingView[], conclusion: string): void {
   safeCount.textContent = summary.safeCount;
   const fragment = document.createDocumentFragment();
   for (const finding of findings) {
-    const risk = finding.status === 'risk';
-    const card = element('div', `ar-risk-card ${risk ? 'risk-present' : 'safe'}`);
+    const badge = findingBadge(finding.status);
+    const card = element('div', `ar-risk-card ${badge.className}`);
     card.tabIndex = 0;
     card.dataset.status = finding.status;
     const head = element('div', 'ar-risk-head');
-    head.append(element('span', 'ar-risk-badge', risk ? '存在风险' : '未检测到风险'), element('span', 'ar-risk-name', finding.name || finding.key));
+    head.append(element('span', 'ar-risk-badge', badge.text), element('span', 'ar-risk-name', finding.name || finding.key));
     card.append(head, riskLine('判定原因：', finding.reason), riskLine('原文依据：', finding.evidence));
     if (finding.relatedFieldKeys.length > 0) card.append(riskLine('关联审查项：', finding.name));
     fragment.append(card);

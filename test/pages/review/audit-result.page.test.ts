@@ -148,7 +148,7 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     expect(await cards.evaluateAll((list) => list.map((c) => [c.className, [...c.querySelectorAll('.ar-risk-badge, .ar-risk-name, .ar-risk-line')].map((e) => e.textContent)]))).toEqual([
       ['ar-risk-card risk-present', ['存在风险', '付款比例', '判定原因：预付款 90%', '原文依据：甲方支付 90% 预付款', '关联审查项：付款比例']],
       ['ar-risk-card safe', ['未检测到风险', 'dispute', '判定原因：约定仲裁', '原文依据：']],
-      ['ar-risk-card safe', ['未检测到风险', '违约责任', '判定原因：', '原文依据：<i>未约定</i>']],
+      ['ar-risk-card uncertain', ['需人工复核', '违约责任', '判定原因：', '原文依据：<i>未约定</i>']],
     ]);
     await cards.nth(1).click();
     expect(await frame.locator('.ar-risk-card.selected').count()).toBe(1);

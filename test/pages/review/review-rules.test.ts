@@ -30,6 +30,7 @@ import {
   readDraft,
   recordIdFromQuery,
   riskSummary,
+  findingBadge,
   steppedZoom,
   zoomView,
 } from '../../../renderer/review/audit-result-rules.js';
@@ -163,6 +164,11 @@ describe('review result rules', () => {
     expect(riskSummary(findings, '存在风险')).toEqual({ heading: '检查 3 项风险项，其中：', riskCount: '1', safeCount: '2' });
     expect(riskSummary([], '审核失败')).toEqual({ heading: '审核结论：审核失败。', riskCount: '', safeCount: '' });
     expect(riskSummary([], '').heading).toBe('');
+    expect(findings.map((finding) => findingBadge(finding.status))).toEqual([
+      { text: '存在风险', className: 'risk-present' },
+      { text: '未检测到风险', className: 'safe' },
+      { text: '需人工复核', className: 'uncertain' },
+    ]);
   });
 
   it('sums up and sorts model logs, with the notes of a missing reply', () => {
