@@ -24,24 +24,6 @@ export interface PagedAnswer {
   items: unknown[];
 }
 
-export function pageCount(total: number, pageSize: number): number {
-  return Math.max(1, Math.ceil(total / pageSize));
-}
-
-export interface Pagination {
-  text: string;
-  prevDisabled: boolean;
-  nextDisabled: boolean;
-}
-
-export function pagination(page: number, pageSize: number, total: number): Pagination {
-  const pages = pageCount(total, pageSize);
-  return {
-    text: `第 ${page} / ${pages} 页（共 ${total} 条）`,
-    prevDisabled: page <= 1,
-    nextDisabled: page >= pages,
-  };
-}
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

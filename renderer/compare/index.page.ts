@@ -3,7 +3,8 @@
 import { keepSubscription, ocrApp, rawMessage } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { navigateToAppPage, renderSidebar } from '../shell/sidebar.js';
-import { deleteConfirmText, listRows, pageCount, pagination, readPagedAnswer, type CompareListQuery } from './compare-list-rules.js';
+import { deleteConfirmText, listRows, readPagedAnswer, type CompareListQuery } from './compare-list-rules.js';
+import { pageCount, pagination, pageToReload } from '../shell/pager.js';
 
 const sourceFilter = requiredElement<HTMLInputElement>('compareListSourceDoc');
 const targetFilter = requiredElement<HTMLInputElement>('compareListTargetDoc');
@@ -75,6 +76,8 @@ function updatePagination(page: number, pageSize: number, total: number): void {
 async function loadCompareList(page: number = state.page): Promise<void> {
   const query: CompareListQuery = { page, pageSize: state.pageSize, sourceDoc: state.sourceDoc, targetDoc: state.targetDoc };
   const answer = readPagedAnswer(await ocrApp().listCompareRecords(query), query);
+  const last = pageToReload(answer.page, answer.pageSize, answer.total);
+  if (last !== null) return loadCompareList(last);
   state.page = answer.page;
   state.pageSize = answer.pageSize;
   state.total = answer.total;

@@ -335,15 +335,3 @@ export function listRows(items: readonly AuditRecord[], page: number, pageSize: 
   }));
 }
 
-export const pageCount = (total: number, pageSize: number): number => Math.max(1, Math.ceil(total / pageSize));
-
-/** The last page that exists when an answer's page lies past it (its rows deleted), else null. */
-export function pageToReload(page: number, pageSize: number, total: number): number | null {
-  const last = pageCount(total, pageSize);
-  return page > last ? last : null;
-}
-
-export function pagination(page: number, pageSize: number, total: number): { text: string; prevDisabled: boolean; nextDisabled: boolean } {
-  const pages = pageCount(total, pageSize);
-  return { text: `第 ${page} / ${pages} 页（共 ${total} 条）`, prevDisabled: page <= 1, nextDisabled: page >= pages };
-}

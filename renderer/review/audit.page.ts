@@ -31,9 +31,6 @@ import {
   ocrCheckFailedMessage,
   ocrReadyStatus,
   ocrUnavailableMessage,
-  pageCount,
-  pagination,
-  pageToReload,
   partyLogLine,
   readListAnswer,
   readParty,
@@ -55,6 +52,7 @@ import {
   type ListRow,
   type RunConfig,
 } from './audit-page-rules.js';
+import { pageCount, pagination, pageToReload } from '../shell/pager.js';
 
 const isListView = new URLSearchParams(window.location.search).get('view') === 'list';
 

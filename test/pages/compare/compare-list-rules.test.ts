@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deleteConfirmText, listRows, pagination, readPagedAnswer } from '../../../renderer/compare/compare-list-rules.js';
+import { deleteConfirmText, listRows, readPagedAnswer } from '../../../renderer/compare/compare-list-rules.js';
+import { pagination } from '../../../renderer/shell/pager.js';
 
 describe('pagination', () => {
   it.each([

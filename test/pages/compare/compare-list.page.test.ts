@@ -145,7 +145,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     expect(listCalls().at(-1)).toEqual({ page: 1, pageSize: 10, sourceDoc: '', targetDoc: '' });
   });
 
-  it('deletes only after the confirm, and deleting the only row of the last page reloads that page', async () => {
+  it('deletes only after the confirm, and deleting the only row of the last page goes to the page before it', async () => {
     records = Array.from({ length: 11 }, (_, i) => ({ id: i + 1, sourceDoc: `a${i + 1}.pdf`, targetDoc: 'b.pdf' }));
     await reload();
     await frame.click('#nextPage');
@@ -163,15 +163,13 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
 
     h.answerConfirms(TAB, [true]);
     await frame.click('#compareTableBody button.cl-delete');
-    await until(async () => (await rows())[0]?.[0] === '暂无数据', 'the emptied page');
+    // The emptied page is gone: the list goes to the last page that exists.
+    await until(async () => (await pageInfo()) === '第 1 / 1 页（共 10 条）', 'the last filled page');
     expect(h.callsOf('compare:delete').map((c) => c.args)).toEqual([[1]]);
-    expect(listCalls().at(-1)).toEqual({ page: 2, pageSize: 10, sourceDoc: '', targetDoc: '' });
-    expect(await pageInfo()).toBe('第 2 / 1 页（共 10 条）');
-    expect([await frame.locator('#prevPage').isDisabled(), await frame.locator('#nextPage').isDisabled()]).toEqual([false, true]);
-    expect(h.callsOf('page:open')).toEqual([]);
-    await frame.click('#prevPage');
-    await until(async () => (await pageInfo()) === '第 1 / 1 页（共 10 条）', 'back to the last filled page');
+    expect(listCalls().slice(-2).map((q) => q.page)).toEqual([2, 1]);
     expect(await rows()).toHaveLength(10);
+    expect([await frame.locator('#prevPage').isDisabled(), await frame.locator('#nextPage').isDisabled()]).toEqual([true, true]);
+    expect(h.callsOf('page:open')).toEqual([]);
   });
 
   it('loads the current page again with the filters when the tab is shown, and keeps the table when a load fails', async () => {

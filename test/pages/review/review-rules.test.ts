@@ -8,12 +8,11 @@ import {
   listRows,
   logLine,
   ocrUnavailableMessage,
-  pagination,
-  pageToReload,
   readListAnswer,
   startView,
   statusEventView,
 } from '../../../renderer/review/audit-page-rules.js';
+import { pagination, pageToReload } from '../../../renderer/shell/pager.js';
 import {
   clampPage,
   draftFromDetail,
