@@ -166,7 +166,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     // The emptied page is gone: the list goes to the last page that exists.
     await until(async () => (await pageInfo()) === '第 1 / 1 页（共 10 条）', 'the last filled page');
     expect(h.callsOf('compare:delete').map((c) => c.args)).toEqual([[1]]);
-    expect(listCalls().slice(-2).map((q) => q.page)).toEqual([2, 1]);
+    expect(listCalls().slice(-2).map((q) => (q as { page: number }).page)).toEqual([2, 1]);
     expect(await rows()).toHaveLength(10);
     expect([await frame.locator('#prevPage').isDisabled(), await frame.locator('#nextPage').isDisabled()]).toEqual([true, true]);
     expect(h.callsOf('page:open')).toEqual([]);
