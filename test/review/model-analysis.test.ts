@@ -35,6 +35,10 @@ describe('tolerant JSON', () => {
     ['a list in prose', '见 [1, 2] 完', [1, 2]],
     ['curly-quoted keys', '{“fields”: [{“key”: "a", "value": "甲”}]}', { fields: [{ key: 'a', value: '甲' }] }],
     ['a plain value', ' 42 ', 42],
+    // The repaired whole comes before any part of the unrepaired text.
+    ['a curly-quoted key around an empty list', '{“fields”:[]}', { fields: [] }],
+    ['curly-quoted objects one after the other', '{“a”:[1]},{“b”:[2]}', [{ a: [1] }, { b: [2] }]],
+    ['a curly-quoted object in a fence', '```json\n{“findings”: [], “note”: "无"}\n```', { findings: [], note: '无' }],
   ])('reads %s', (_label, text, value) => {
     expect(parseAuditModelJson(text)).toEqual(value);
   });

@@ -38,19 +38,25 @@ export function parseAuditModelJson(text: string): unknown {
   const unfenced = unfence(String(text ?? ''));
   const repaired = repairCurlyQuotes(unfenced);
   const candidates = repaired === unfenced ? [unfenced] : [unfenced, repaired];
+  // Every candidate as a whole (alone, or as objects written one after the other) comes before
+  // any part of one: a part of the unrepaired text, such as the "[]" inside '{“fields”:[]}',
+  // would otherwise win over the repaired whole.
+  const attempts: string[] = [];
   for (const candidate of candidates) {
-    const attempts = [candidate];
+    attempts.push(candidate);
     if (candidate.startsWith('{') && candidate.endsWith('}')) attempts.push(`[${candidate}]`);
+  }
+  for (const candidate of candidates) {
     const firstBrace = candidate.indexOf('{');
     const lastBrace = candidate.lastIndexOf('}');
     if (firstBrace >= 0 && lastBrace > firstBrace) attempts.push(candidate.slice(firstBrace, lastBrace + 1));
     const firstBracket = candidate.indexOf('[');
     const lastBracket = candidate.lastIndexOf(']');
     if (firstBracket >= 0 && lastBracket > firstBracket) attempts.push(candidate.slice(firstBracket, lastBracket + 1));
-    for (const attempt of attempts) {
-      const parsed = tryParse(attempt);
-      if (parsed.ok) return parsed.value;
-    }
+  }
+  for (const attempt of attempts) {
+    const parsed = tryParse(attempt);
+    if (parsed.ok) return parsed.value;
   }
   throw new Error(UNPARSABLE_REPLY_MESSAGE);
 }
