@@ -410,6 +410,27 @@ describe('stream timers and cancel', () => {
       '模型流式输出空闲超时（1000ms）',
     ],
     ['max duration', { maxStreamDurationMs: 1000 }, { drip: { data: ': tick\n\n', intervalMs: 100 } }, '模型流式请求超过最大时长（1000ms）'],
+    // Keep-alives carry no data: they are no output, neither first nor later.
+    ['first output under keep-alive comments', { firstTokenTimeoutMs: 1000 }, { drip: { data: ': ping\n\n', intervalMs: 100 } }, '等待模型首个输出超时（1000ms）'],
+    ['first output under events without data', { firstTokenTimeoutMs: 1000 }, { drip: { data: 'event: ping\ndata:\n\n', intervalMs: 100 } }, '等待模型首个输出超时（1000ms）'],
+    [
+      'idle under keep-alive comments',
+      { streamIdleTimeoutMs: 1000 },
+      { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: ': ping\n\n', intervalMs: 100 } },
+      '模型流式输出空闲超时（1000ms）',
+    ],
+    [
+      'idle under one space every 200 ms',
+      { streamIdleTimeoutMs: 1000 },
+      { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: ' ', intervalMs: 200 } },
+      '模型流式输出空闲超时（1000ms）',
+    ],
+    [
+      'idle under blank lines',
+      { streamIdleTimeoutMs: 1000 },
+      { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: '\n\n', intervalMs: 100 } },
+      '模型流式输出空闲超时（1000ms）',
+    ],
   ])('%s fires with its message', async (_label, options, answer, message) => {
     peer.respondOnce('chat', answer);
     const started = Date.now();
@@ -417,6 +438,23 @@ describe('stream timers and cancel', () => {
     expect(failure.message).toBe(message);
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
     expect(Date.now() - started).toBeLessThan(8000);
+  });
+
+  it('keeps a stream whose data events come within the idle time, keep-alives in between', async () => {
+    const pause = { data: ': ping\n\n', delayMs: 400 };
+    peer.respondOnce('chat', {
+      chunks: [
+        { data: ': open\n\n' },
+        { data: sse(delta({ content: 'a' })), delayMs: 400 },
+        pause,
+        { data: sse(delta({ content: 'b' })), delayMs: 400 },
+        pause,
+        { data: sse(delta({ content: 'c' }, 'stop')), delayMs: 400 },
+        { data: sse('[DONE]') },
+      ],
+    });
+    const events = await collect(provider.stream(profile({ firstTokenTimeoutMs: 1000, streamIdleTimeoutMs: 1000 }), { messages }));
+    expect(events.map((event) => (event.type === 'text-delta' ? event.text : event.type))).toEqual(['a', 'b', 'c', 'done']);
   });
 
   it('cancels through the caller signal, before and during the request', async () => {

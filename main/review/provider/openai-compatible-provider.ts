@@ -188,9 +188,8 @@ function doneEvent(state: ParseState): ModelStreamEvent {
   return state.finishReason === undefined ? { type: 'done' } : { type: 'done', finishReason: state.finishReason };
 }
 
-/** The events of one server-sent event's text. */
-function sseEvents(event: string, state: ParseState, cacheDialect: unknown): ModelStreamEvent[] {
-  const data = eventData(event);
+/** The events of one server-sent event's data text (empty data gives none). */
+function sseEvents(data: string, state: ParseState, cacheDialect: unknown): ModelStreamEvent[] {
   if (data === '') return [];
   if (data === '[DONE]') {
     state.complete = true;
@@ -356,23 +355,30 @@ export class OpenAICompatibleProvider {
       const decoder = new TextDecoder('utf-8');
       const splitter = new EventStreamSplitter();
       const state: ParseState = { complete: false };
+      // Only an event that carries data is output: keep-alive comments (": ping"), events
+      // without data and stray blank lines or spaces hold neither timer open.
       let first = true;
-      reading: for await (const chunk of response.body) {
+      const dataArrived = (): void => {
         if (first) {
           first = false;
           clearTimeout(firstTimer);
         }
         clearTimeout(idleTimer);
         idleTimer = setTimeout(() => cancel(`模型流式输出空闲超时（${idleMs}ms）`), idleMs);
+      };
+      reading: for await (const chunk of response.body) {
         for (const event of splitter.push(decoder.decode(chunk, { stream: true }))) {
-          yield* sseEvents(event, state, cacheDialect);
+          const data = eventData(event);
+          if (data === '') continue;
+          dataArrived();
+          yield* sseEvents(data, state, cacheDialect);
           if (state.complete) break reading;
         }
       }
       if (!state.complete) {
         ended = true;
         const rest = splitter.rest() + decoder.decode();
-        if (rest.trim() !== '') yield* sseEvents(rest, state, cacheDialect);
+        if (rest.trim() !== '') yield* sseEvents(eventData(rest), state, cacheDialect);
         if (!state.complete) yield doneEvent(state);
       }
     } catch (error) {
