@@ -8,6 +8,11 @@ import { pageNumber, type PagedList } from './paging.js';
 
 export const AUDIT_RECORDS_FILE_NAME = 'audit-records.json';
 
+/** The statuses of a review that is still running; "待审核" is not one (a bare record stays so). */
+export const RUNNING_AUDIT_STATUSES: readonly string[] = ['OCR处理中', '文档解析中', '提取中', '审查中'];
+/** The reason a review cut off by a quit or a crash is given at the next start. */
+export const INTERRUPTED_AUDIT_MESSAGE = '应用在审查进行中退出，审查未完成';
+
 export type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
 import type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
 
@@ -19,6 +24,12 @@ export interface AuditStore {
   update(id: number, patch: AuditRecordPatch): AuditRecord | null;
   list(query?: AuditListQuery | null): PagedList<AuditRecord>;
   remove(id: number): boolean;
+  /**
+   * At start: every review still in a running stage was cut off when the application last quit
+   * or crashed; it becomes "失败" with the reason "应用在审查进行中退出，审查未完成". Answers those
+   * records. Their files stay where the review left them, as a failed review's do.
+   */
+  failInterrupted(): AuditRecord[];
 }
 
 function isRecordEntry(value: unknown): value is AuditRecord {
@@ -117,6 +128,19 @@ export function createAuditStore(
         .sort((a, b) => numericId(b) - numericId(a));
       const offset = (page - 1) * pageSize;
       return { page, pageSize, total: matching.length, items: matching.slice(offset, offset + pageSize) };
+    },
+    failInterrupted() {
+      const records = readAll();
+      const failed: AuditRecord[] = [];
+      const completedAt = formatZhDateTime(now());
+      const next = records.map((record) => {
+        if (!RUNNING_AUDIT_STATUSES.includes(record.status)) return record;
+        const ended: AuditRecord = { ...record, status: '失败', conclusion: '审核失败', errorMessage: INTERRUPTED_AUDIT_MESSAGE, completedAt };
+        failed.push(ended);
+        return ended;
+      });
+      if (failed.length > 0) write(next);
+      return failed;
     },
     remove(id) {
       const records = readForChange();

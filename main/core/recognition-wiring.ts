@@ -37,7 +37,10 @@ export function moduleStateRecognitionRuntime(): RecognitionRuntime<ModuleEventT
     reserveJobDir: (parentDir, stamp) => reserveJobDir(parentDir, stamp),
     settingsStore: { load: () => required(moduleState.settingsStore, 'settingsStore').load() },
     secretStore: { get: (ref) => moduleState.secretStore?.get(ref) },
-    historyStore: { add: (entry) => required(moduleState.historyStore, 'historyStore').add(entry) },
+    historyStore: {
+      add: (entry) => required(moduleState.historyStore, 'historyStore').add(entry),
+      begin: (entry) => required(moduleState.historyStore, 'historyStore').begin(entry),
+    },
     runOnlineOcr: (options) => runOnlineOcr(options),
   };
 }

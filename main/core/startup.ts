@@ -140,6 +140,32 @@ export function tidyDataFolder(userDataPath: string, logger: CoreLogger): void {
   if (removed > 0) logger.info(`已清理 ${removed} 个中断写入留下的临时文件`);
 }
 
+/**
+ * Ends the reviews and recognitions that the last quit or crash cut off: each review becomes
+ * "失败" with its reason, each recognition a "failed" history entry. Their partial files stay
+ * for inspection, as a failed run's do.
+ */
+export function failInterruptedRuns(state: Pick<ModuleState, 'auditStore' | 'historyStore'>, logger: CoreLogger): void {
+  try {
+    const reviews = state.auditStore?.failInterrupted() ?? [];
+    if (reviews.length > 0) {
+      const names = reviews.map((record) => `#${record.id}「${record.documentName}」`).join('、');
+      logger.warn(`上次退出时 ${reviews.length} 个审核未完成，已标记为失败：${names}`);
+    }
+  } catch (error) {
+    logger.warn(`标记未完成的审核失败：${errorText(error)}`);
+  }
+  try {
+    const recognitions = state.historyStore?.failInterrupted() ?? [];
+    if (recognitions.length > 0) {
+      const names = recognitions.map((entry) => `「${entry.pdfName}」`).join('、');
+      logger.warn(`上次退出时 ${recognitions.length} 个识别未完成，已在识别历史中记为失败：${names}`);
+    }
+  } catch (error) {
+    logger.warn(`标记未完成的识别失败：${errorText(error)}`);
+  }
+}
+
 /** Runs the load steps; the ready steps follow once the platform is ready. */
 export async function startApplication(options: StartupOptions): Promise<Application> {
   const { platform } = options;
@@ -328,6 +354,9 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     } catch (error) {
       logger.warn(`读取记录文件失败：${errorText(error)}`);
     }
+    // Only this instance runs (it holds the lock): a run still marked running was cut off when
+    // the application last quit or crashed, and would otherwise stay running for ever.
+    failInterruptedRuns(state, logger);
     // Re-arm the refresh of a stored login.
     const session = state.authSession.readAuthSession();
     if (session) state.authSession.scheduleAuthRefresh(session);

@@ -59,7 +59,8 @@ export interface RecognitionRuntime<Target = unknown> {
   getTimestampDir(): string;
   settingsStore: { load(): AppSettings };
   secretStore: { get(ref: string): string | undefined };
-  historyStore: { add(entry: Record<string, unknown>): void };
+  /** `begin` notes a run that has started, so that a crash meanwhile still leaves it in the history. */
+  historyStore: { add(entry: Record<string, unknown>): void; begin?(entry: Record<string, unknown>): string };
   runOnlineOcr(options: OnlineOcrRunRequest): Promise<OcrRunResult>;
   runRemoteOcrProcess?: (options: OcrServiceRunOptions) => Promise<OcrRunResult>;
   checkOcrService?: (address: unknown, timeoutMs?: number, accessToken?: string) => Promise<OcrServiceCheckResult>;
@@ -199,15 +200,21 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
     // A base that is not a folder fails here, before the job has a folder or a history entry.
     const parentDir = getRuntimeOutputDir(settings, 'ocr');
     let jobDir: string | undefined;
+    let replaces: string | undefined;
     let result: OcrRunResult;
     try {
       jobDir = reserveDir(parentDir, runtime.getTimestampDir());
+      try {
+        replaces = runtime.historyStore.begin?.({ pdfName, pdfPath });
+      } catch {
+        // The run goes on; only a crash during it would then leave no entry.
+      }
       result = await runAnalysis(pdfPath, jobDir, settings, undefined, undefined, sender, undefined);
     } catch (error) {
       // A job that failed before writing anything leaves no empty folder behind.
       removeEmptyJobDir(jobDir);
       const status = errorMessage(error) === 'STOPPED' ? 'stopped' : 'failed';
-      runtime.historyStore.add({ pdfName, pdfPath, status });
+      runtime.historyStore.add({ pdfName, pdfPath, status, replaces });
       throw error;
     }
     runtime.historyStore.add({
@@ -216,6 +223,7 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       markdownPath: result.markdownPath,
       jsonPath: result.jsonPath,
       status: 'success',
+      replaces,
     });
     return result;
   };

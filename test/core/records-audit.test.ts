@@ -179,4 +179,35 @@ describe('review record store', () => {
     expect(() => store.add(payload())).toThrow();
     expect(fs.statSync(file).isDirectory()).toBe(true);
   });
+
+  it('fails the reviews a quit or crash left in a running stage, and only those', () => {
+    const store = createAuditStore(dir, { now: () => at });
+    const statuses = ['待审核', 'OCR处理中', '文档解析中', '提取中', '审查中', '已完成', '失败'];
+    for (const status of statuses) {
+      const { id } = store.add(payload({ documentName: `${status}.docx` }));
+      store.update(id, { status, outputDir: `/out/audit/20260102_030405_${id}` });
+    }
+    const before = store.list({ pageSize: 20 }).items;
+    const failed = store.failInterrupted();
+    expect(failed.map((record) => record.documentName)).toEqual(['审查中.docx', '提取中.docx', '文档解析中.docx', 'OCR处理中.docx']);
+    const after = new Map(store.list({ pageSize: 20 }).items.map((record) => [record.documentName, record]));
+    for (const record of before) {
+      const now = after.get(record.documentName)!;
+      if (['OCR处理中', '文档解析中', '提取中', '审查中'].includes(record.status)) {
+        expect(now).toEqual({
+          ...record,
+          status: '失败',
+          conclusion: '审核失败',
+          errorMessage: '应用在审查进行中退出，审查未完成',
+          completedAt: '2026/1/2 03:04:05',
+        });
+      } else {
+        expect(now).toEqual(record);
+      }
+    }
+    // A second start finds nothing left to fail, and writes nothing.
+    const written = fs.statSync(file).mtimeMs;
+    expect(store.failInterrupted()).toEqual([]);
+    expect(fs.statSync(file).mtimeMs).toBe(written);
+  });
 });

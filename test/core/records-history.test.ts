@@ -48,6 +48,36 @@ describe('recognition history', () => {
     expect(new Set(entries.map((entry) => entry.id)).size).toBe(MAX_RECORDS);
   });
 
+  it('keeps a started recognition out of sight until its own entry replaces it', () => {
+    const store = createHistoryStore(dir, { now: () => at });
+    store.add({ pdfName: 'done.pdf' });
+    const started = store.begin({ pdfName: 'running.pdf', pdfPath: '/d/running.pdf' });
+    expect(store.load().map((entry) => entry.pdfName)).toEqual(['done.pdf']);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))[0]).toMatchObject({ id: started, pdfName: 'running.pdf', status: 'running' });
+    store.add({ pdfName: 'running.pdf', pdfPath: '/d/running.pdf', markdownPath: '/d/r.md', status: 'success', replaces: started });
+    const entries = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(entries.map((entry: { pdfName: string; status: string }) => [entry.pdfName, entry.status])).toEqual([
+      ['running.pdf', 'success'],
+      ['done.pdf', 'success'],
+    ]);
+    expect(store.failInterrupted()).toEqual([]);
+  });
+
+  it('at the next start, fails the recognitions a quit or crash cut off', () => {
+    createHistoryStore(dir, { now: () => at }).begin({ pdfName: 'cut.pdf', pdfPath: '/d/cut.pdf' });
+    const restarted = createHistoryStore(dir);
+    const failed = restarted.failInterrupted();
+    expect(failed).toEqual([
+      { id: `${at.getTime()}-1`, pdfName: 'cut.pdf', pdfPath: '/d/cut.pdf', markdownPath: '', jsonPath: '', time: '2026/3/5 08:09:10', status: 'failed' },
+    ]);
+    expect(restarted.load()).toEqual(failed);
+    // A run ending after its history was cleared is added as any other.
+    const started = restarted.begin({ pdfName: 'later.pdf' });
+    restarted.clear();
+    restarted.add({ pdfName: 'later.pdf', status: 'stopped', replaces: started });
+    expect(restarted.load().map((entry) => [entry.pdfName, entry.status])).toEqual([['later.pdf', 'stopped']]);
+  });
+
   it.each([
     ['an object', '{"id":"x"}'],
     ['broken JSON', '[{"id":'],

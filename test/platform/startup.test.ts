@@ -232,6 +232,34 @@ describe('the data folder at start', () => {
     expect(booted.log.lines.filter((line) => line.startsWith('W ') && line.includes('已损坏'))).toHaveLength(2);
   });
 
+  it('fails the reviews and recognitions the last run left running, keeping their files', async () => {
+    const booted = await boot();
+    const jobDir = path.join(booted.userData, 'output', 'audit', '20260102_030405_2');
+    const partial = path.join(jobDir, 'source', 'docx', 'document.md');
+    fs.mkdirSync(path.dirname(partial), { recursive: true });
+    fs.writeFileSync(partial, '# 合同');
+    const review = (id: number, status: string) => ({ id, documentName: `合同${id}.docx`, status, conclusion: '待生成', createdAt: '2026/1/2 03:04:05' });
+    fs.writeFileSync(
+      path.join(booted.userData, 'audit-records.json'),
+      JSON.stringify([{ ...review(2, '审查中'), outputDir: jobDir, sourceMarkdownPath: partial }, review(1, '已完成')]),
+    );
+    fs.writeFileSync(
+      path.join(booted.userData, 'history.json'),
+      JSON.stringify([{ id: '1-1', pdfName: '扫描件.pdf', pdfPath: '/d/扫描件.pdf', markdownPath: '', jsonPath: '', time: '2026/1/2 03:00:00', status: 'running' }]),
+    );
+    booted.platform.makeReady();
+    await booted.app.ready;
+    expect(booted.app.phase()).toBe('running');
+    const records = booted.app.state.auditStore!.list().items;
+    expect(records[0]).toMatchObject({ id: 2, status: '失败', conclusion: '审核失败', errorMessage: '应用在审查进行中退出，审查未完成', outputDir: jobDir });
+    expect(records[0]!.completedAt).toEqual(expect.any(String));
+    expect(records[1]).toEqual(review(1, '已完成'));
+    expect(fs.readFileSync(partial, 'utf8')).toBe('# 合同');
+    expect(booted.app.state.historyStore!.load()).toEqual([expect.objectContaining({ pdfName: '扫描件.pdf', status: 'failed' })]);
+    expect(booted.log.lines).toContain('W 上次退出时 1 个审核未完成，已标记为失败：#2「合同2.docx」');
+    expect(booted.log.lines).toContain('W 上次退出时 1 个识别未完成，已在识别历史中记为失败：「扫描件.pdf」');
+  });
+
   it('removes the temporary files of crashed writes and keeps the folder private', async () => {
     const booted = await boot();
     const leftovers = ['app.db.tmp-4242-1767000000000', 'settings.json.tmp-4242', 'history.json.tmp-1-2'];

@@ -310,10 +310,15 @@ describe('"ocr:run", "ocr:stop" and "ocr:checkService"', () => {
     const running = h.runs.handleOcrRun({ id: 1 }, { pdfPath });
     await expect.poll(() => peer.starts.length).toBe(1);
     expect(h.runtime.ocrStopCallbacks).toHaveLength(1);
+    // While it runs, the file notes it (a crash now leaves a failed entry at the next start);
+    // the history shows nothing of it yet.
+    const file = path.join(h.userDataPath, 'history.json');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([expect.objectContaining({ pdfName: '报告.pdf', status: 'running' })]);
+    expect(h.historyStore.load()).toEqual([]);
     h.runs.handleOcrStop();
     await expect(running).rejects.toThrow('STOPPED');
     expect(h.runtime.ocrStopCallbacks).toEqual([]);
-    expect(h.historyStore.load()[0]).toMatchObject({ pdfName: '报告.pdf', status: 'stopped' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([expect.objectContaining({ pdfName: '报告.pdf', status: 'stopped' })]);
     await expect(peer.connections[0].closed).resolves.toMatchObject({ code: 1005 });
   });
 
