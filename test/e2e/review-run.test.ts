@@ -213,15 +213,23 @@ describe.skipIf(!chromiumAvailable)('contract reviews in the real application', 
     }
   }, 60_000);
 
-  it('runs on to the end when a stop arrives during the analysis', async () => {
+  it('stops during the analysis: the model call in flight ends, no other starts, the review fails with STOPPED', async () => {
     chat.options.pieceDelayMs = 30;
     try {
       await startRun({ ...base, documentName: '设备采购合同.docx', documentPath: docx });
       await h.until(async () => (await events()).some((e) => e.stage === 'model-delta'), 'the model to answer', 30_000);
+      const requests = chat.requestsFor('chat').length;
+      const stoppedAt = Date.now();
       await page.evaluate(() => (window as any).ocrApp.stopAudit());
       const outcome = await finishRun();
-      expect(outcome.ok).toBe(true);
-      expect(record(outcome.result!.record.id).status).toBe('已完成');
+      expect(Date.now() - stoppedAt).toBeLessThan(5_000);
+      expect(outcome).toEqual({ ok: false, message: `${remotePrefix}STOPPED` });
+      const stored = h.app.state.auditStore!.list({ pageSize: 1 }).items[0]!;
+      expect(stored).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
+      expect((await events()).at(-1)).toEqual({ stage: 'failed', text: '审核失败：STOPPED' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(chat.requestsFor('chat')).toHaveLength(requests);
+      expect(h.app.state.auditStore!.get(stored.id)).toEqual(stored);
     } finally {
       chat.options.pieceDelayMs = 0;
     }

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createAuditJob, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
 import { resolveAuditRecordPayload } from '../../main/review/job/audit-request.js';
+import { runAuditModelAnalysis } from '../../main/review/analysis/model-analysis.js';
+import { processAuditDocument } from '../../main/review/document/review-document.js';
 import { buildAuditReportMarkdown, escapeTableCell, findingStatusText, severityText } from '../../main/review/job/audit-report.js';
 import type { AuditFieldResult } from '../../main/review/analysis/analysis-types.js';
 import { documentXml, makeDocx, para } from './docx-fixtures.js';
@@ -218,7 +220,7 @@ describe('a DOCX review', () => {
       },
     };
     const result = await job.handleAuditRun(world.sender, validRequest(docxPath, { reviewParty: undefined }));
-    expect(requests).toEqual([{ profileId: MODEL_ID, messages: [{ role: 'user', content: 'q' }], enableThinking: false }]);
+    expect(requests).toEqual([{ profileId: MODEL_ID, messages: [{ role: 'user', content: 'q' }], enableThinking: false, signal: expect.any(AbortSignal) }]);
     expect(pieces).toEqual(['答']);
     pieces = [];
     expect(result.record.conclusion).toBe('通过');
@@ -365,7 +367,8 @@ describe('failures after the record exists', () => {
     const running = job.handleAuditRun(world.sender, validRequest(pdf));
     await started;
     expect(world.services.auditStore!.get(1)!.status).toBe('OCR处理中');
-    expect(world.stops).toHaveLength(1);
+    // The review's own stop and the recognition's.
+    expect(world.stops).toHaveLength(2);
     for (const stop of world.stops.splice(0)) stop();
     await expect(running).rejects.toThrow('STOPPED');
     expect(world.services.auditStore!.get(1)).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
@@ -374,6 +377,67 @@ describe('failures after the record exists', () => {
       '[OCR] 第 1 页',
       '审核失败：STOPPED',
     ]);
+  });
+
+  it('stops during the analysis: the call in flight is cancelled, none starts after it, and a late answer changes nothing', async () => {
+    start({ runAnalysis: runAuditModelAnalysis });
+    const calls: Array<{ signal?: AbortSignal; answer(): void }> = [];
+    world.services.modelProfileService = {
+      streamChat: (request, onEvent) =>
+        new Promise((resolve) => {
+          onEvent?.({ type: 'text-delta', text: '{"fields"' });
+          // Answers only when told, stop or no stop: a service that ignores the cancel.
+          calls.push({ signal: request.signal, answer: () => resolve({ content: '{"fields":[]}', model: 'm', latencyMs: 5 }) });
+        }),
+    };
+    const running = job.handleAuditRun(world.sender, validRequest(docxPath)).then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await expect.poll(() => calls.length).toBe(1);
+    expect(world.services.auditStore!.get(1)!.status).toBe('提取中');
+    for (const stop of world.stops.splice(0)) stop();
+    expect(calls[0]!.signal?.aborted).toBe(true);
+    await expect.poll(() => world.services.auditStore!.get(1)!.status).toBe('失败');
+    expect(await running).toBe('STOPPED');
+    const stopped = world.services.auditStore!.get(1)!;
+    expect(stopped).toMatchObject({ conclusion: '审核失败', errorMessage: 'STOPPED' });
+    expect(world.events.at(-1)).toEqual({ stage: 'failed', text: '审核失败：STOPPED' });
+    const failed = JSON.parse(fs.readFileSync(stopped.resultJsonPath!, 'utf8'));
+    expect(failed.modelLogs.map((log: { step: number; status: string }) => [log.step, log.status])).toEqual([[1, 'running']]);
+
+    // The extraction answers after all: the rule review does not start, and nothing changes.
+    const eventCount = world.events.length;
+    calls[0]!.answer();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toHaveLength(1);
+    expect(world.services.auditStore!.get(1)).toEqual(stopped);
+    expect(world.events).toHaveLength(eventCount);
+    expect(JSON.parse(fs.readFileSync(stopped.resultJsonPath!, 'utf8'))).toEqual(failed);
+  });
+
+  it('a stop while a DOCX is read ends the review before any model call', async () => {
+    let release!: () => void;
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    const analysis = scriptedAnalysis();
+    start({
+      runAnalysis: analysis.run,
+      processDocument: async (options) => {
+        await reading;
+        return processAuditDocument(options);
+      },
+    });
+    const running = job.handleAuditRun(world.sender, validRequest(docxPath)).then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await expect.poll(() => world.stops.length).toBe(1);
+    for (const stop of world.stops.splice(0)) stop();
+    release();
+    expect(await running).toBe('STOPPED');
+    expect(analysis.inputs).toHaveLength(0);
+    expect(world.services.auditStore!.get(1)).toMatchObject({ status: '失败', errorMessage: 'STOPPED' });
+    expect(world.events.map((e) => e.stage)).toEqual(['parse', 'failed']);
   });
 
   it('logs on the console when the failed result file cannot be written', async () => {

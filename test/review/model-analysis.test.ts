@@ -386,6 +386,21 @@ describe('model analysis run', () => {
     expect(chat.calls).toHaveLength(1);
   });
 
+  it('starts no model call once its signal is aborted, also when the call in flight answers', async () => {
+    const stop = new AbortController();
+    const chat = scriptedChat((messages, call) => {
+      if (call === 2) stop.abort(new Error('STOPPED'));
+      return reviewAwareReply(messages) ?? '{}';
+    });
+    const rules = Array.from({ length: 6 }, (_, i) => extractionRule(i + 1));
+    const run = runAuditModelAnalysis(
+      analysisInput({ documentMarkdown: contract(60, 200), rules, batchSize: 1, maxConcurrency: 1, modelOptions: { contextWindowTokens: 20000 }, chat: chat.chat, signal: stop.signal }),
+    );
+    await expect(run).rejects.toThrow('STOPPED');
+    // The second batch answered after the stop; batches three to six and the review never started.
+    expect(chat.calls).toHaveLength(2);
+  });
+
   it('records a failed chat with a redacted message and no reply members', async () => {
     const logs: AuditModelLog[] = [];
     const failure = new Error('模型服务返回 401: token=sk-abc');

@@ -226,6 +226,16 @@ describe('calls', () => {
     await expect(service.chat({ profileId: id, messages: userMessages })).rejects.toThrow('模型服务未返回可显示的文本内容或思考内容');
   });
 
+  it('cancels a chat through the caller signal', async () => {
+    const { id } = service.save(request());
+    peer.respondOnce('chat', { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: sse(delta({ content: 'b' })), intervalMs: 20 } });
+    const stop = new AbortController();
+    const chat = service.streamChat({ profileId: id, messages: userMessages, signal: stop.signal }, (event) => {
+      if (event.type === 'text-delta') stop.abort();
+    });
+    await expect(chat).rejects.toThrow('模型流式请求已取消');
+  });
+
   it('a failing listener ends the stream', async () => {
     const { id } = service.save(request());
     peer.respondOnce('chat', { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: sse(delta({ content: 'b' })), intervalMs: 20 } });

@@ -37,6 +37,8 @@ export interface AuditAnalysisInput {
   maxInputRatio: number;
   outputReserveTokens: number;
   modelOptions?: Record<string, unknown>;
+  /** Once aborted, no further model call starts: the run fails with the signal's reason. */
+  signal?: AbortSignal;
   chat: AuditChatFunction;
   onStatus?: (stage: AuditModelPhase, text: string) => void;
   onModelLog?: (log: AuditModelLog) => void;
@@ -112,6 +114,11 @@ function grouped(count: number): string {
   return count.toLocaleString('en-US');
 }
 
+/** The failure of a run whose signal was aborted: its reason when that is an error. */
+function stoppedError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('STOPPED');
+}
+
 function conclusionOf(findings: readonly AuditFinding[]): AuditConclusion {
   if (findings.some((finding) => finding.status === 'risk')) return '存在风险';
   if (findings.some((finding) => finding.status === 'uncertain')) return '需人工复核';
@@ -151,6 +158,7 @@ export async function runAuditModelAnalysis(input: AuditAnalysisInput): Promise<
     progress: (count: string) => string;
     read: (reply: ModelChatResult) => T;
   }): Promise<T> => {
+    if (input.signal?.aborted) throw stoppedError(input.signal);
     const log: AuditModelLog = {
       step: call.step,
       phase: call.phase,

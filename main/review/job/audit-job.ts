@@ -43,6 +43,8 @@ export const AUDIT_REPORT_FILE_NAME = 'audit-report.md';
 export const AUDIT_RESULT_FILE_NAME = 'audit-result.json';
 export const OCR_NOT_READY_MESSAGE = '未检测到 OCR 服务，请先启动 OCR 项目后再审核 PDF。';
 export const MISSING_PPOCR_TOKEN_NOTE = '尚未保存百度 PP-OCR API Token';
+/** The code a stopped review fails with, as a stopped recognition does. */
+export const STOPPED_MESSAGE = 'STOPPED';
 
 export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
 
@@ -191,6 +193,19 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     let screenshotPaths: string[] = [];
     // Once the review has ended, callbacks of model calls still running change nothing.
     let finished = false;
+    // "停止" ends the review in any stage: the recognition of a PDF stops with its own hooks, and
+    // the model calls in flight are cancelled, no new one starts and the review fails with STOPPED.
+    const stop = new AbortController();
+    const stopped = new Promise<never>((_resolve, reject) => {
+      stop.signal.addEventListener('abort', () => reject(new Error(STOPPED_MESSAGE)), { once: true });
+    });
+    stopped.catch(() => undefined);
+    const untilStopped = <T>(work: Promise<T>): Promise<T> => Promise.race([stopped, work]);
+    const assertNotStopped = () => {
+      if (stop.signal.aborted) throw new Error(STOPPED_MESSAGE);
+    };
+    // What a call answers after the stop is late: it changes neither the record nor the page.
+    const live = () => !finished && !stop.signal.aborted;
     const update = (patch: AuditRecordPatch) => {
       if (!finished) record = store.update(recordId, patch) ?? record;
     };
@@ -200,6 +215,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
 
     try {
       current.stopCallbacks.reset();
+      current.stopCallbacks.add(() => stop.abort(new Error(STOPPED_MESSAGE)));
       send('parse', PARSE_START_TEXT[sourceType]);
       document = await steps.processDocument({
         documentPath,
@@ -214,6 +230,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         },
         onStopRequested: (stop) => current.stopCallbacks.add(stop),
       });
+      assertNotStopped();
       screenshotPaths = document.screenshotPaths;
       if (document.sourceType !== 'pdf-ocr') {
         send('parse', PREVIEW_START_TEXT[document.sourceType]);
@@ -228,6 +245,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
           send('parse', `页面预览生成失败，审查将继续：${redact(error)}`);
         }
       }
+      assertNotStopped();
       update({
         status: '提取中',
         sourceType: document.sourceType,
@@ -238,7 +256,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       send('parse', readyText(document.sourceType, screenshotPaths.length));
 
       const profileId = model.id;
-      const analysis = await steps.runAnalysis({
+      const analysis = await untilStopped(steps.runAnalysis({
         documentMarkdown: document.markdown,
         rules,
         reviewRules,
@@ -255,21 +273,25 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         maxInputRatio: executionSettings?.maxInputRatio ?? 0.6,
         outputReserveTokens: executionSettings?.outputReserveTokens ?? 8000,
         modelOptions: model.options,
+        signal: stop.signal,
         chat: (messages, onTextDelta) =>
-          modelService.streamChat({ profileId, messages, enableThinking: false }, (event) => {
+          modelService.streamChat({ profileId, messages, enableThinking: false, signal: stop.signal }, (event) => {
             if (event.type === 'text-delta') onTextDelta(event.text);
           }),
         onStatus: (stage, text) => {
+          if (!live()) return;
           update({ status: stage === 'review' ? '审查中' : '提取中' });
           send(stage, text);
         },
         onModelLog: (log) => {
-          if (finished) return;
+          if (!live()) return;
           latestLogs.set(log.step, log);
           send('model-log', `模型调用步骤 ${log.step}：${log.title}`, log);
         },
-        onModelDelta: (step, text) => send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text }),
-      });
+        onModelDelta: (step, text) => {
+          if (live()) send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text });
+        },
+      }));
 
       send('report', '正在生成审核报告...');
       fs.mkdirSync(jobDir, { recursive: true });
@@ -328,7 +350,9 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         findings: analysis.findings,
         modelLogs: analysis.modelLogs,
       };
-    } catch (error) {
+    } catch (caught) {
+      // After a stop, whatever the cancelled work failed with, the review was stopped.
+      const error = stop.signal.aborted ? new Error(STOPPED_MESSAGE) : caught;
       const message = redact(error);
       let resultJsonPath: string | undefined;
       if (latestLogs.size > 0) {

@@ -179,7 +179,8 @@ export function createModelProfileService(options: ModelProfileServiceOptions): 
     const profile = resolveProfile(request, 'chat');
     const messages = validateChatMessages((request as { messages?: unknown }).messages);
     checkContextWindow(messages, profile.options);
-    const events = newProvider().stream(profile, { messages, enableThinking: request.enableThinking });
+    const signal = request.signal instanceof AbortSignal ? request.signal : undefined;
+    const events = newProvider().stream(profile, { messages, enableThinking: request.enableThinking, signal });
     return collectChatResult(events, profile.model, startedAt, onEvent);
   };
 

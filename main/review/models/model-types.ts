@@ -55,6 +55,8 @@ export interface ModelChatRequest {
   enableThinking?: boolean;
   /** Only on "model:chatStream". */
   requestId?: string;
+  /** Cancels the call (main process only: a page's request never carries one). */
+  signal?: AbortSignal;
 }
 
 export type ModelUsageEvent = Extract<ModelStreamEvent, { type: 'usage' }>;
