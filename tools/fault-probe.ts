@@ -2,6 +2,7 @@
 // peers are stood up with faults (huge frames, stalls, echoed secrets, garbage results) and the
 // data folder is damaged before the start; every check goes through a real page view and the
 // bridge, as a page's own call would. Prints one line per check and exits 1 if any failed.
+// The review road runs in a child application (tools/fault-probe-review.ts).
 //
 //   npx tsx tools/fault-probe.ts [--huge-mb 120] [--over-mb 260]
 import fs from 'node:fs';
@@ -19,6 +20,7 @@ import { startBackendPeer } from '../test/peers/backend/server.js';
 import { startOcrJobService } from '../test/peers/ocr-job-service/index.js';
 import { startOcrServicePeer, type ServiceSession } from '../test/peers/ocr-service/server.js';
 import { makeTextPdf } from '../test/recognition/pdf-fixtures.js';
+import { probeReviewRoad } from './fault-probe-review.js';
 
 const { values } = parseArgs({ options: { 'huge-mb': { type: 'string', default: '120' }, 'over-mb': { type: 'string', default: '260' } } });
 const HUGE_MB = Number(values['huge-mb']);
@@ -268,6 +270,10 @@ try {
   const peerPorts = new Set([backend.port, ocr.port, Number(new URL(jobs.origin).port)]);
   const ports = listeningTcpPorts(processTree(process.pid)).filter((p) => !peerPorts.has(p));
   check('no-listener', ports.length === 0, ports.length ? `listening: ${ports.join(', ')}` : '0 TCP listeners besides the stand-ins');
+
+  // 12. The review road, in an application of its own: a kill -9 during a review, keep-alive
+  // streams, a stop during the model analysis.
+  await probeReviewRoad(check);
 } catch (error) {
   check('probe', false, `stopped: ${(error as Error).stack ?? String(error)}`);
 } finally {
