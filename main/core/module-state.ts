@@ -130,7 +130,7 @@ export function resetAuditStopCallbacks(): StopFunction[] {
   return moduleState.auditStopCallbacks;
 }
 
-/** "audit:stop": runs every stop function of the review's document processing, then empties the list. */
+/** "audit:stop": runs every stop function of the running review (its own and its recognition's), then empties the list. */
 export function handleAuditStop(): void {
   const stops = moduleState.auditStopCallbacks;
   moduleState.auditStopCallbacks = [];

@@ -60,7 +60,7 @@ export interface AuditJobServices extends AuditRequestServices {
   readAuthSession?: () => AuthSession | null | undefined;
   keySync?: { sync(session: AuthSession): Promise<boolean> };
   modelProfileService?: Pick<ModelProfileService, 'streamChat'>;
-  /** The process-wide stop hooks of the review's recognition. */
+  /** The process-wide stop hooks: the review's own, and those of its recognition. */
   stopCallbacks: { reset(): void; add(stop: () => void): void };
   hiddenWindows?: HiddenWindowHost;
   dialogs?: PlatformDialogs;
@@ -195,17 +195,17 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     let finished = false;
     // "停止" ends the review in any stage: the recognition of a PDF stops with its own hooks, and
     // the model calls in flight are cancelled, no new one starts and the review fails with STOPPED.
-    const stop = new AbortController();
+    const stopper = new AbortController();
     const stopped = new Promise<never>((_resolve, reject) => {
-      stop.signal.addEventListener('abort', () => reject(new Error(STOPPED_MESSAGE)), { once: true });
+      stopper.signal.addEventListener('abort', () => reject(new Error(STOPPED_MESSAGE)), { once: true });
     });
     stopped.catch(() => undefined);
     const untilStopped = <T>(work: Promise<T>): Promise<T> => Promise.race([stopped, work]);
     const assertNotStopped = () => {
-      if (stop.signal.aborted) throw new Error(STOPPED_MESSAGE);
+      if (stopper.signal.aborted) throw new Error(STOPPED_MESSAGE);
     };
     // What a call answers after the stop is late: it changes neither the record nor the page.
-    const live = () => !finished && !stop.signal.aborted;
+    const live = () => !finished && !stopper.signal.aborted;
     const update = (patch: AuditRecordPatch) => {
       if (!finished) record = store.update(recordId, patch) ?? record;
     };
@@ -215,7 +215,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
 
     try {
       current.stopCallbacks.reset();
-      current.stopCallbacks.add(() => stop.abort(new Error(STOPPED_MESSAGE)));
+      current.stopCallbacks.add(() => stopper.abort(new Error(STOPPED_MESSAGE)));
       send('parse', PARSE_START_TEXT[sourceType]);
       document = await steps.processDocument({
         documentPath,
@@ -273,9 +273,9 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         maxInputRatio: executionSettings?.maxInputRatio ?? 0.6,
         outputReserveTokens: executionSettings?.outputReserveTokens ?? 8000,
         modelOptions: model.options,
-        signal: stop.signal,
+        signal: stopper.signal,
         chat: (messages, onTextDelta) =>
-          modelService.streamChat({ profileId, messages, enableThinking: false, signal: stop.signal }, (event) => {
+          modelService.streamChat({ profileId, messages, enableThinking: false, signal: stopper.signal }, (event) => {
             if (event.type === 'text-delta') onTextDelta(event.text);
           }),
         onStatus: (stage, text) => {
@@ -352,7 +352,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       };
     } catch (caught) {
       // After a stop, whatever the cancelled work failed with, the review was stopped.
-      const error = stop.signal.aborted ? new Error(STOPPED_MESSAGE) : caught;
+      const error = stopper.signal.aborted ? new Error(STOPPED_MESSAGE) : caught;
       const message = redact(error);
       let resultJsonPath: string | undefined;
       if (latestLogs.size > 0) {
