@@ -76,14 +76,98 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     if (docs) fs.rmSync(docs, { recursive: true, force: true });
   });
 
+  const field = (result: { fields: Field[] }, name: string) => result.fields.find((f) => f.fieldName === name)!;
+  const finding = (result: { findings: Finding[] }, name: string) => result.findings.find((f) => f.name === name)!;
+  // The OCR service may wrap a clause over lines: compare the evidence with its line breaks taken out.
+  const flat = (value: string) => value.replace(/\s+/g, '');
+
   it('finds the planted risks with their clauses, the passes with theirs, and the fields with their values', async () => {
     const result = await review(pdf);
     expect(result.record.conclusion).toBe('存在风险');
-    const field = (name: string) => result.fields.find((f) => f.fieldName === name)!;
-    expect(field('合同名称')).toMatchObject({ found: true, value: REVIEW_CONTRACT.title });
-    expect(field('合同编号')).toMatchObject({ found: true, value: REVIEW_CONTRACT.number });
-    expect(String(field('甲方').value)).toMatch(new RegExp(`^${REVIEW_CONTRACT.partyA}`));
-    expect(String(field('乙方').value)).toMatch(new RegExp(`^${REVIEW_CONTRACT.partyB}`));
-    expect(String(field('含税金额').value)).toContain('350,000.00');
+
+    expect(field(result, '合同名称')).toMatchObject({ found: true, value: REVIEW_CONTRACT.title });
+    expect(field(result, '合同编号')).toMatchObject({ found: true, value: REVIEW_CONTRACT.number });
+    expect(String(field(result, '甲方').value)).toMatch(new RegExp(`^${REVIEW_CONTRACT.partyA}；地址：`));
+    expect(String(field(result, '乙方').value)).toMatch(new RegExp(`^${REVIEW_CONTRACT.partyB}；地址：`));
+    expect(field(result, '含税金额').value).toBe('人民币350,000.00元（大写：人民币叁拾伍万元整），含13%增值税');
+    expect(field(result, '付款方式').value).toMatch(/^银行转账；付款前提：/);
+    const empty = result.fields.filter((f) => !f.found).map((f) => f.fieldName);
+    expect(empty).toEqual([]);
+    for (const f of result.fields) expect(flat(result.sourceMarkdown)).toContain(flat(f.evidence.split('\n')[0]!));
+
+    // Every seeded rule judged under its own key, the planted risks with the clauses that carry them.
+    expect(result.findings.map((f) => f.key)).not.toContain('风险项');
+    expect(result.findings).toHaveLength(13);
+    const penalty = finding(result, '违约责任');
+    expect(penalty.status).toBe('risk');
+    expect(penalty.reason).toContain('千分之五');
+    expect(flat(penalty.evidence)).toContain(flat(REVIEW_CONTRACT.penaltyClause));
+    const renewal = finding(result, '合同期限');
+    expect(renewal.status).toBe('risk');
+    expect(flat(renewal.evidence)).toContain(flat(REVIEW_CONTRACT.renewalClause));
+    const amounts = finding(result, '金额大小写是否一致');
+    expect(amounts.status).toBe('pass');
+    expect(flat(amounts.evidence)).toContain(flat(REVIEW_CONTRACT.amountClause));
+    expect(finding(result, '价款与支付').status).toBe('pass');
+    expect(result.findings.filter((f) => f.status === 'risk').map((f) => f.name)).toEqual(['违约责任', '合同期限']);
+  }, 120_000);
+
+  it('flags the changed version, whose price in figures no longer matches the words', async () => {
+    const result = await review(changedPdf);
+    const amounts = finding(result, '金额大小写是否一致');
+    expect(amounts.status).toBe('risk');
+    expect(amounts.reason).toContain('相差 30,000.00 元');
+    expect(flat(amounts.evidence)).toContain('人民币380,000.00元（大写：人民币叁拾伍万元整）');
+    expect(field(result, '含税金额').value).toContain('380,000.00');
+  }, 120_000);
+
+  it('answers the rules a user adds on the settings page, and reads the contract through a prompt the user rewrote', async () => {
+    h.openTab({ id: 'settings', label: '审查设置', href: './settings.html?view=auditConfigView' }, 'home');
+    const page = await h.frameOf('settings', 'settings.html');
+    await h.manager().showPage('settings');
+    const version = async () =>
+      (await page.evaluate(async () => (await (window as any).agentApp.getRunnableSkill('contract-review')).bindings.ruleLibrary.skill.currentVersion)) as {
+        id: number;
+        version: string;
+      };
+    const waitVersion = async (expected: string) => {
+      await h.until(async () => (await version()).version === expected, `version ${expected}`);
+      await h.until(async () => !(await page.locator('#auditAddRuleBtn').isDisabled()), 'the section to be idle');
+    };
+    await h.until(async () => (await page.locator('#auditExtractionCount').textContent()) === '13', 'the seeded scheme');
+    await waitVersion('1.0.218');
+
+    await page.click('#auditAddRuleBtn');
+    await page.fill('#auditRuleName', '交付地点');
+    await page.fill('#auditRuleDescription', '提取合同约定的交付地点');
+    await page.click('#auditRuleSave');
+    await waitVersion('1.0.219');
+    await page.click('#auditReviewTab');
+    await page.click('#auditAddRuleBtn');
+    await page.fill('#auditRuleName', '交货期限');
+    await page.fill('#auditRuleDescription', '检查交货期限是否明确、验收是否衔接');
+    await page.click('#auditRuleSave');
+    await waitVersion('1.0.220');
+    await page.click('#auditAdvancedSettings summary');
+    await page.click('#auditPromptTabExtraction');
+    const prompt = page.locator('#auditExtractionUserPrompt');
+    await prompt.fill('请按以下规则提取字段：{{rules}}\n合同内容：{{contractMarkdown}}');
+    await prompt.blur();
+    await waitVersion('1.0.221');
+
+    const scheme = await page.evaluate(async () => (await (window as any).agentApp.getRunnableSkill('contract-review')).bindings.ruleLibrary);
+    const fieldKey = scheme.skill.currentRules.find((r: { fieldName: string }) => r.fieldName === '交付地点').key as string;
+    const ruleKey = scheme.skill.currentReviewRules.find((r: { name: string }) => r.name === '交货期限').key as string;
+    const result = await review(pdf, { skillVersionId: (await version()).id });
+
+    expect(result.fields.find((f) => f.key === fieldKey)).toMatchObject({ found: true, value: '甲方指定地点' });
+    expect(field(result, '合同编号').value).toBe(REVIEW_CONTRACT.number);
+    const added = result.findings.find((f) => f.key === ruleKey)!;
+    expect(added).toMatchObject({ name: '交货期限', status: 'pass' });
+    expect(added.reason).toContain('45日内');
+    expect(flat(added.evidence)).toContain(flat('乙方应于合同签订之日起45日内将设备运至甲方指定地点'));
+    // The added rule is custom: judged in the rule review, before the general review's thirteen.
+    expect(result.findings.map((f) => f.key)[0]).toBe(ruleKey);
+    expect(result.findings).toHaveLength(14);
   }, 120_000);
 });

@@ -102,6 +102,9 @@ function contractOf(joined: string, userText: string, lists: Array<{ start: numb
   for (const list of [...lists].sort((a, b) => b.start - a.start)) {
     if (list.end <= rest.length) rest = rest.slice(0, list.start) + rest.slice(list.end);
   }
+  // A prompt that labels where the contract goes ("合同内容：{{contractMarkdown}}") gives its start.
+  const label = [...rest.matchAll(/(?:合同(?:内容|正文|全文|原文|文本)|合同\s*Markdown)\s*(?:如下)?\s*[：:]\s*/gi)].at(-1);
+  if (label) rest = rest.slice(label.index! + label[0].length);
   return rest
     .split('\n')
     .filter((line) => !/^本次风险审查代表合同|^请从[甲乙]方的权益|^该立场仅用于风险评价/.test(line.trim()))
@@ -437,7 +440,7 @@ function fieldHit(doc: ContractText, rule: Members, party: Party | undefined): H
     const unit = doc.units.find((u) => /\d+(?:\.\d+)?\s*%\s*(?:的)?\s*增值税|增值税[^。；]{0,8}?\d+(?:\.\d+)?\s*%|税率[^。；]{0,6}?\d+(?:\.\d+)?\s*%/.test(u.text));
     if (!unit) return undefined;
     const rate = /(\d+(?:\.\d+)?)\s*%/.exec(unit.text.slice(Math.max(0, unit.text.search(/税|\d+(?:\.\d+)?\s*%\s*(?:的)?\s*增值税/))))![1];
-    const basis = /含税|含\s*\d+(?:\.\d+)?\s*%\s*增值税/.test(unit.text) ? '，价款含税' : /不含税/.test(unit.text) ? '，价款不含税' : '';
+    const basis = /不含税/.test(unit.text) ? '，价款不含税' : /含税|含\s*\d+(?:\.\d+)?\s*%\s*增值税/.test(unit.text) ? '，价款含税' : '';
     return { value: `税率${rate}%${basis}`, units: [unit], confidence: 0.9 };
   }
   if (/付款方式|支付方式|结算方式/.test(name)) {
@@ -616,7 +619,7 @@ function judgeDispute(doc: ContractText, party: Party | undefined): Judgement {
   const all = units.map((unit) => unit.text).join('');
   const arbitration = /仲裁/.test(all);
   const court = /法院|诉讼|起诉/.test(all);
-  if (arbitration && court && /仲裁[^。]*或[^。]*(?:诉讼|起诉|法院)|(?:诉讼|起诉|法院)[^。]*或[^。]*仲裁/.test(all)) {
+  if (arbitration && court && /仲裁[^。]*(?:或|也可|亦可)[^。]*(?:诉讼|起诉|法院)|(?:诉讼|起诉|法院)[^。]*(?:或|也可|亦可)[^。]*仲裁/.test(all)) {
     return { status: 'risk', reason: '同时约定可以申请仲裁或向法院起诉（或裁或诉），仲裁条款可能因此无效。建议只保留一种争议解决方式。', units };
   }
   if (arbitration) {
@@ -752,6 +755,8 @@ function judgeDelivery(doc: ContractText): Judgement {
   const delivery = substantive(unitsMatching(doc, /交付|交货|运至|送至|向[甲乙]方(?:供应|提供)|供应下列/, /违约金|逾期|[：:]\s*\S+(?:公司|厂|中心)$/));
   const acceptance = substantive(unitsMatching(doc, /验收/, /违约金|付款|支付|质保期/));
   if (!delivery.length && !acceptance.length) return missing('标的交付和验收');
+  const timed = delivery.filter((unit) => new RegExp(PERIOD.source).test(unit.text));
+  if (timed.length) delivery.splice(0, delivery.length, ...timed);
   if (!acceptance.length) return { status: 'risk', reason: '约定了交付，但未约定验收标准和验收程序，交付与验收衔接不清。建议补充验收标准、期限和不合格的处理。', units: delivery };
   const period = delivery.map((unit) => new RegExp(PERIOD.source).exec(unit.text)?.[0]).find(Boolean);
   const standard = acceptance.some((unit) => /标准|技术协议|规范|要求/.test(unit.text));
