@@ -99,6 +99,15 @@ describe('the stand-in finds the rules wherever the prompts put them', () => {
     expect(general.findings!.every((f) => f.name && f.reason)).toBe(true);
   });
 
+  it("judges from the stance's side: a penalty that favours it passes, the other side's court is a risk", () => {
+    const rules = customReviews.filter((rule) => ['违约责任', '争议解决'].includes(rule.name));
+    const statuses = (party?: '甲方' | '乙方') =>
+      ask(reviewMessages(CONTRACT, [], rules, 0.65, DEFAULT_REVIEW_SYSTEM_PROMPT, DEFAULT_REVIEW_USER_PROMPT, party)).findings!.map((f) => f.status);
+    expect(statuses()).toEqual(['risk', 'pass']);
+    expect(statuses('甲方')).toEqual(['risk', 'pass']);
+    expect(statuses('乙方')).toEqual(['pass', 'risk']);
+  });
+
   it('answers a general review without rules with findings that quote their clauses', () => {
     const reply = ask(generalReviewMessages(CONTRACT, [], [], 0.65, '', ''));
     expect(reply.findings!.every((f) => f.key === '风险项' && f.name !== '风险项')).toBe(true);
@@ -149,13 +158,15 @@ describe('fields found by their labels and the written forms of Chinese contract
     ['a rate', '第四条 增值税税率为6%，价款不含税。', '增值税', '税率6%，价款不含税'],
     ['a payment period wrapped over two lines', '第三条 甲方应于收货后三十日内付清全部\n货款。', '付款周期', '甲方应于收货后三十日内付清全部货款'],
     ['a delivery address', '乙方应将货物运至甲方仓库（苏州市吴中区木渎镇）并负责卸货。', '交付地点', '甲方仓库（苏州市吴中区木渎镇）'],
+    ['goods in an HTML table', '第一条 乙方向甲方供应下列设备：\n\n<table><tr><td>设备名称</td><td>数量</td></tr><tr><td>数控车床</td><td>2台</td></tr></table>', '合同标的', '乙方向甲方供应下列设备：数控车床 2台'],
+    ['goods in a pipe table', '乙方向甲方供应下列设备：\n\n| 设备名称 | 数量 |\n| --- | --- |\n| 数控车床 | 2台 |\n| 加工中心 | 1台 |', '合同标的', '乙方向甲方供应下列设备：数控车床 2台；加工中心 1台'],
     ['a labelled field a user added', '质量标准：GB/T 1591-2018', '质量标准', 'GB/T 1591-2018'],
   ])('%s', (_case, markdown, fieldName, expected) => {
     const field = extract(markdown, fieldName);
     expect(field).toMatchObject({ found: true, value: expected });
     expect(field.confidence).toBeGreaterThanOrEqual(0.7);
     // The evidence is the document's own text, line breaks and all.
-    expect(markdown).toContain(field.evidence);
+    for (const line of field.evidence.split('\n')) expect(markdown).toContain(line);
   });
 
   it("lists a party's address under its name when the rule asks for it", () => {

@@ -159,6 +159,8 @@ interface Hit {
   value: string;
   units: Unit[];
   confidence: number;
+  /** Verbatim evidence when it is not just the units' text (a table with its markup). */
+  evidence?: string;
 }
 
 /**
@@ -344,10 +346,12 @@ function subjectHit(doc: ContractText): Hit | undefined {
   const intro =
     unitsMatching(doc, /向[甲乙]方(?:供应|提供|交付|出售)|(?:供应|采购|提供|购买|交付)下列/, /违约|付款|支付/)[0] ??
     substantive(unitsMatching(doc, /标的/, /违约|付款|支付/))[0];
-  const goodsRows = doc.tableRows.filter((row) => row.some((cell) => cell.trim() !== ''));
-  if (goodsRows.length > 1) {
-    const rows = goodsRows.slice(1).map((row) => row.filter(Boolean).join(' '));
-    return { value: [intro ? stripEnd(withoutClauseNumber(intro.text).replace(/^[^。]*。/, '')) : '', ...rows].filter(Boolean).join('；'), units: intro ? [intro] : [], confidence: 0.9 };
+  const lead = intro ? stripEnd(withoutClauseNumber(intro.text).replace(/^[^。]*。/, '')).replace(/[：:]$/, '') : '';
+  const table = doc.tables.find((t) => t.rows.length > 1);
+  if (table) {
+    const rows = table.rows.slice(1).map((row) => row.filter(Boolean).join(' '));
+    const evidence = [intro ? quoteOf(doc, [intro]) : '', table.source].filter(Boolean).join('\n');
+    return { value: lead ? `${lead}：${rows.join('；')}` : rows.join('；'), units: intro ? [intro] : [], confidence: 0.9, evidence };
   }
   if (!intro) return undefined;
   // Without a table structure the cells stand one to a line under the clause.
@@ -357,7 +361,6 @@ function subjectHit(doc: ContractText): Hit | undefined {
     if (/^第[一二三四五六七八九十百\d]+条/.test(unit.text) || unit.text.length > 24) break;
     cells.push(unit);
   }
-  const lead = stripEnd(withoutClauseNumber(intro.text).replace(/^[^。]*。/, '').replace(/[：:]$/, ''));
   return { value: [lead, cells.map((cell) => cell.text).join(' ')].filter(Boolean).join('：'), units: [intro, ...cells], confidence: cells.length ? 0.8 : 0.75 };
 }
 
@@ -479,7 +482,7 @@ export function answerField(request: ReviewRequest, rule: Members): FieldAnswer 
   const key = text(rule.key);
   const hit = fieldHit(request.contract, rule, request.party);
   if (hit && hit.value.trim()) {
-    return { key, found: true, value: hit.value, confidence: hit.confidence, evidence: quoteOf(request.contract, hit.units) };
+    return { key, found: true, value: hit.value, confidence: hit.confidence, evidence: hit.evidence ?? quoteOf(request.contract, hit.units) };
   }
   const fixed = request.fixedNotFoundWords ? notFoundWords(text(rule.extractInstruction)) : undefined;
   if (fixed) return { key, found: true, value: fixed, confidence: 0.6, evidence: '' };

@@ -18,8 +18,8 @@ export interface Unit {
 export interface ContractText {
   source: string;
   units: Unit[];
-  /** Rows of the document's tables (HTML or pipe tables), cells as text. */
-  tableRows: string[][];
+  /** The document's tables (HTML or pipe tables): their source and their rows, cells as text. */
+  tables: Array<{ source: string; rows: string[][] }>;
 }
 
 /** A new item starts here: a clause number, a list marker, a heading, a table row or a label. */
@@ -117,22 +117,29 @@ function cellText(html: string): string {
   return html.replace(/<[^<>]*>/g, '').replace(/&nbsp;/g, ' ').replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
 }
 
-function tableRowsOf(source: string): string[][] {
-  const rows: string[][] = [];
-  for (const row of source.match(/<tr[\s>][\s\S]*?<\/tr>/gi) ?? []) {
-    const cells = (row.match(/<t[dh][\s\S]*?<\/t[dh]>/gi) ?? []).map(cellText);
-    if (cells.length) rows.push(cells);
+function tablesOf(source: string): ContractText['tables'] {
+  const tables: ContractText['tables'] = [];
+  for (const table of source.match(/<table[\s>][\s\S]*?<\/table>/gi) ?? []) {
+    const rows = (table.match(/<tr[\s>][\s\S]*?<\/tr>/gi) ?? []).map((row) => (row.match(/<t[dh][\s\S]*?<\/t[dh]>/gi) ?? []).map(cellText));
+    tables.push({ source: table, rows: rows.filter((row) => row.length > 0) });
   }
+  let lines: string[] = [];
+  const flush = () => {
+    const rows = lines.filter((line) => !/^\|[\s:|-]+\|$/.test(line)).map((line) => line.slice(1, -1).split('|').map((cell) => cell.trim()));
+    if (rows.length) tables.push({ source: lines.join('\n'), rows });
+    lines = [];
+  };
   for (const line of source.split('\n')) {
     const trimmed = line.trim();
-    if (!/^\|.*\|$/.test(trimmed) || /^\|[\s:|-]+\|$/.test(trimmed)) continue;
-    rows.push(trimmed.slice(1, -1).split('|').map((cell) => cell.trim()));
+    if (/^\|.*\|$/.test(trimmed)) lines.push(trimmed);
+    else flush();
   }
-  return rows;
+  flush();
+  return tables;
 }
 
 export function readContract(source: string): ContractText {
-  return { source, units: unitsOf(source, flatten(source)), tableRows: tableRowsOf(source) };
+  return { source, units: unitsOf(source, flatten(source)), tables: tablesOf(source) };
 }
 
 // ---- numbers ----
