@@ -78,7 +78,7 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
 
   const field = (result: { fields: Field[] }, name: string) => result.fields.find((f) => f.fieldName === name)!;
   const finding = (result: { findings: Finding[] }, name: string) => result.findings.find((f) => f.name === name)!;
-  // The OCR service may wrap a clause over lines: compare the evidence with its line breaks taken out.
+  // The OCR service wraps a clause over lines; the evidence quotes it with the wrapping undone.
   const flat = (value: string) => value.replace(/\s+/g, '');
 
   it('finds the planted risks with their clauses, the passes with theirs, and the fields with their values', async () => {
@@ -101,13 +101,13 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     const penalty = finding(result, '违约责任');
     expect(penalty.status).toBe('risk');
     expect(penalty.reason).toContain('千分之五');
-    expect(flat(penalty.evidence)).toContain(flat(REVIEW_CONTRACT.penaltyClause));
+    expect(penalty.evidence).toContain(REVIEW_CONTRACT.penaltyClause);
     const renewal = finding(result, '合同期限');
     expect(renewal.status).toBe('risk');
-    expect(flat(renewal.evidence)).toContain(flat(REVIEW_CONTRACT.renewalClause));
+    expect(renewal.evidence).toContain(REVIEW_CONTRACT.renewalClause);
     const amounts = finding(result, '金额大小写是否一致');
     expect(amounts.status).toBe('pass');
-    expect(flat(amounts.evidence)).toContain(flat(REVIEW_CONTRACT.amountClause));
+    expect(amounts.evidence).toContain(REVIEW_CONTRACT.amountClause);
     expect(finding(result, '价款与支付').status).toBe('pass');
     expect(result.findings.filter((f) => f.status === 'risk').map((f) => f.name)).toEqual(['违约责任', '合同期限']);
   }, 120_000);

@@ -165,8 +165,8 @@ describe('fields found by their labels and the written forms of Chinese contract
     const field = extract(markdown, fieldName);
     expect(field).toMatchObject({ found: true, value: expected });
     expect(field.confidence).toBeGreaterThanOrEqual(0.7);
-    // The evidence is the document's own text, line breaks and all.
-    for (const line of field.evidence.split('\n')) expect(markdown).toContain(line);
+    // The evidence is the document's own text, only a page's wrapped lines joined.
+    for (const line of field.evidence.split('\n')) expect(markdown.replace(/(?<=\S)\n(?=\S)/g, '')).toContain(line);
   });
 
   it("lists a party's address under its name when the rule asks for it", () => {

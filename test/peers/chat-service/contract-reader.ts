@@ -9,6 +9,7 @@ import {
   figureAmount,
   formatYuan,
   readContract,
+  unwrap,
   type ContractText,
   type Unit,
 } from './contract-text.js';
@@ -210,7 +211,7 @@ function quoteOf(doc: ContractText, units: Unit[]): string {
   let start = -1;
   let end = -1;
   const flush = () => {
-    if (start >= 0) pieces.push(doc.source.slice(start, end).trim());
+    if (start >= 0) pieces.push(unwrap(doc.source.slice(start, end)));
   };
   for (const unit of sorted) {
     const between = start >= 0 ? doc.source.slice(end, unit.start) : '';

@@ -1,7 +1,7 @@
 // The contract as the stand-in reads it: Markdown (or the OCR service's lines, or HTML tables)
 // flattened into clause-sized units. A line that a page merely wrapped joins the next one, so a
 // clause split over two printed lines reads as one; every unit keeps the span of the original
-// text it came from, so evidence is always quoted as the document has it.
+// text it came from, so evidence is quoted as the document has it, only the wrapping undone.
 
 export interface Unit {
   /** The unit's text with wrapped lines joined and markup left out. */
@@ -53,6 +53,7 @@ function flatten(source: string): Flat {
       // Join a wrapped line: the one before ran long without ending its sentence.
       const soft = line !== '' && previous.length >= 16 && !HARD_END.test(previous) && !ITEM_START.test(line);
       if (!soft) push('\n', offset - 1);
+      else if (/[A-Za-z0-9]$/.test(previous) && /^[A-Za-z0-9]/.test(line)) push(' ', offset - 1);
     }
     if (line === '') {
       previous = '';
@@ -82,6 +83,14 @@ function flatten(source: string): Flat {
   return { text: out.join(''), at };
 }
 
+/**
+ * A stretch of the source with the page's wrapping undone: inside one unit every line break is a
+ * wrapped line (a hard break ends the unit), so lines join as the flat text joins them.
+ */
+export function unwrap(text: string): string {
+  return text.trim().replace(/([A-Za-z0-9]?)[ \t]*\n[ \t]*([A-Za-z0-9]?)/g, (_all, before: string, after: string) => (before && after ? `${before} ${after}` : `${before}${after}`));
+}
+
 /** Splits at hard breaks and sentence ends, each unit with its original span. */
 function unitsOf(source: string, flat: Flat): Unit[] {
   const units: Unit[] = [];
@@ -94,7 +103,7 @@ function unitsOf(source: string, flat: Flat): Unit[] {
     while (e > s && /\s/.test(flat.text[e - 1]!)) e--;
     if (e > s) {
       const text = flat.text.slice(s, e).replace(/\s+/g, ' ').replace(/(?<=[\u4e00-\u9fa5）)])\s+(?=[：:，。；）])/g, '');
-      const quote = source.slice(flat.at[s]!, flat.at[e - 1]! + 1).trim();
+      const quote = unwrap(source.slice(flat.at[s]!, flat.at[e - 1]! + 1));
       if (text.replace(/[\s\-:|]/g, '') !== '') units.push({ text, quote, line, start: flat.at[s]!, end: flat.at[e - 1]! + 1 });
     }
   };
