@@ -678,7 +678,7 @@ function judgePayment(doc: ContractText, party: Party | undefined): Judgement {
   const parts = [
     ratios.length ? `付款比例为 ${ratios.map((r) => `${round(r.value)}%`).join('、')}，合计 ${round(sum)}%` : '',
     longest ? `最长付款期限为“${longest.text}”` : '',
-    prepay ? `预付款 ${round(prepay.value)}% 未超过 30%` : '',
+    prepay ? `预付款 ${round(prepay.value)}% 不高于合同总价的 30%` : '',
   ].filter(Boolean);
   return { status: 'pass', reason: `付款节点明确：${parts.join('，')}，未见不合理的付款安排。`, units: paragraph.filter((unit) => /\d/.test(unit.text)) };
 }
