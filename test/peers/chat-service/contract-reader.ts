@@ -9,6 +9,7 @@ import {
   figureAmount,
   formatYuan,
   readContract,
+  unitIndexAt,
   unwrap,
   type ContractText,
   type Unit,
@@ -154,7 +155,7 @@ const stripEnd = (value: string) => value.replace(/[。；，,;\s]+$/, '').trim(
 const squash = (value: string) => value.replace(/[\s\u3000·.,，。:：;；()（）【】[\]“”"'_\-—]/g, '');
 
 /** Clause text without its number: "第三条 付款方式。甲方……" gives "甲方……". */
-const withoutClauseNumber = (value: string) => value.replace(/^第[一二三四五六七八九十百零〇\d]+[条章节款]\s*/, '');
+const withoutClauseNumber = (value: string) => value.replace(/^第[一二三四五六七八九十百零〇\d.．]+[条章节款]\s*/, '');
 
 interface Hit {
   value: string;
@@ -169,31 +170,44 @@ interface Hit {
  * Labels at the start of a unit win over labels further in; `skipRole` refuses a role such as 盖章.
  */
 function labelled(doc: ContractText, labels: string[], skipRole?: RegExp): { value: string; unit: Unit; label: string } | undefined {
+  const hits: Array<{ label: string; unit: Unit; rest: string; anchored: boolean }> = [];
+  for (const label of labels) {
+    if (!label) continue;
+    for (let at = doc.joined.indexOf(label); at >= 0; at = doc.joined.indexOf(label, at + 1)) {
+      const index = unitIndexAt(doc, at);
+      const unit = doc.units[index]!;
+      const prefix = unit.text.length - withoutClauseNumber(unit.text).length;
+      const local = at - doc.offsets[index]! - prefix;
+      if (local < 0) continue;
+      hits.push({ label, unit, rest: unit.text.slice(prefix + local + label.length), anchored: local === 0 });
+    }
+  }
   for (const anchored of [true, false]) {
-    for (const label of labels) {
-      if (!label) continue;
-      for (const unit of doc.units) {
-        const body = withoutClauseNumber(unit.text);
-        let at = body.indexOf(label);
-        while (at >= 0) {
-          if (!anchored || at === 0) {
-            const match = /^\s*(?:[（(]([^）)]{0,16})[）)])?\s*[：:]\s*(.+)$/.exec(body.slice(at + label.length));
-            if (match && !(skipRole && match[1] && skipRole.test(match[1]))) {
-              const value = anchored ? stripEnd(match[2]!) : stripEnd(match[2]!.split(/[，；。,;]/)[0]!);
-              if (value) return { value, unit, label };
-            }
-          }
-          if (anchored) break;
-          at = body.indexOf(label, at + 1);
-        }
-      }
+    for (const hit of hits) {
+      if (hit.anchored !== anchored) continue;
+      const match = /^\s*(?:[（(]([^）)]{0,16})[）)])?\s*[：:]\s*(.+)$/.exec(hit.rest);
+      if (!match || (skipRole && match[1] && skipRole.test(match[1]))) continue;
+      const value = anchored ? stripEnd(match[2]!) : stripEnd(match[2]!.split(/[，；。,;]/)[0]!);
+      if (value) return { value, unit: hit.unit, label: hit.label };
     }
   }
   return undefined;
 }
 
-const unitsMatching = (doc: ContractText, pattern: RegExp, except?: RegExp) =>
-  doc.units.filter((unit) => pattern.test(unit.text) && !(except && except.test(unit.text)));
+/** Units the pattern matches (found by one search of the joined text), less those `except` matches. */
+function unitsMatching(doc: ContractText, pattern: RegExp, except?: RegExp): Unit[] {
+  const found: Unit[] = [];
+  let last = -1;
+  for (const match of doc.joined.matchAll(new RegExp(pattern.source, 'g'))) {
+    if (match[0] === '') continue;
+    const index = unitIndexAt(doc, match.index!);
+    if (index === last) continue;
+    last = index;
+    const unit = doc.units[index]!;
+    if (!(except && except.test(unit.text))) found.push(unit);
+  }
+  return found;
+}
 
 /** Units that say something beyond a clause heading such as "第四条 交货与验收。". */
 const substantive = (units: Unit[]) => units.filter((unit) => withoutClauseNumber(unit.text).replace(/[。\s]/g, '').length > 8);
@@ -339,7 +353,9 @@ function fragments(units: Unit[], pattern: RegExp): string[] {
 function sentenceHit(doc: ContractText, pattern: RegExp, confidence: number, except?: RegExp, limit = 6): Hit | undefined {
   const units = unitsMatching(doc, pattern, except).filter((unit) => withoutClauseNumber(unit.text).replace(/[。\s]/g, '').length > 8);
   if (!units.length) return undefined;
-  const pieces = fragments(units, pattern).slice(0, limit);
+  // A clause whose heading names the term ("关于合同总价的约定：……") answers with its body.
+  let pieces = fragments(units, pattern).slice(0, limit);
+  if (!pieces.length) pieces = units.slice(0, limit).map((unit) => stripEnd(withoutClauseNumber(unit.text)));
   return pieces.length ? { value: pieces.join('；'), units: units.slice(0, limit), confidence } : undefined;
 }
 
@@ -479,9 +495,12 @@ function fieldHit(doc: ContractText, rule: Members, party: Party | undefined): H
   return genericHit(doc, rule);
 }
 
+/** Fields whose value is a name or a code: a sentence that merely mentions the word is no answer. */
+const NAMED_FIELD = /(?:合同|协议)名称|^名称$|编号|合同号|^(?:甲方|乙方|采购方|买方|发包方|委托方|需方|供货方|供应方|卖方|承包方|受托方|供方)/;
+
 export function answerField(request: ReviewRequest, rule: Members): FieldAnswer {
   const key = text(rule.key);
-  const hit = fieldHit(request.contract, rule, request.party);
+  const hit = fieldHit(request.contract, rule, request.party) ?? (NAMED_FIELD.test(text(rule.fieldName)) ? undefined : genericHit(request.contract, rule));
   if (hit && hit.value.trim()) {
     return { key, found: true, value: hit.value, confidence: hit.confidence, evidence: hit.evidence ?? quoteOf(request.contract, hit.units) };
   }

@@ -18,6 +18,9 @@ export interface Unit {
 export interface ContractText {
   source: string;
   units: Unit[];
+  /** The units' texts joined by line feeds, searched at native speed; `offsets` gives each unit's start. */
+  joined: string;
+  offsets: number[];
   /** The document's tables (HTML or pipe tables): their source and their rows, cells as text. */
   tables: Array<{ source: string; rows: string[][] }>;
 }
@@ -29,19 +32,42 @@ const HARD_END = /[。；！？：:]$/;
 const BLOCK_TAGS = /^(?:tr|p|div|br|table|thead|tbody|h[1-6]|li|ul|ol)$/i;
 const CELL_TAGS = /^(?:td|th)$/i;
 
+/**
+ * The flat text and where it came from: segment k maps the flat characters from segFlat[k] on to
+ * the source from segSource[k] on, one for one.
+ */
 interface Flat {
   text: string;
-  /** Original index of each flat character. */
-  at: number[];
+  segFlat: number[];
+  segSource: number[];
 }
+
+/** Source index of flat character `i`. */
+function sourceAt(flat: Flat, i: number): number {
+  let low = 0;
+  let high = flat.segFlat.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (flat.segFlat[mid]! <= i) low = mid;
+    else high = mid - 1;
+  }
+  return flat.segSource[low]! + (i - flat.segFlat[low]!);
+}
+
+const MARKUP = /<\/?([a-zA-Z][a-zA-Z0-9]*)[^<>]*>|[|#*]/g;
 
 /** Flattens the source: markup dropped, block tags and hard line breaks kept as "\n". */
 function flatten(source: string): Flat {
   const out: string[] = [];
-  const at: number[] = [];
-  const push = (ch: string, index: number) => {
-    out.push(ch);
-    at.push(index);
+  const segFlat: number[] = [];
+  const segSource: number[] = [];
+  let length = 0;
+  const push = (piece: string, index: number) => {
+    if (!piece) return;
+    out.push(piece);
+    segFlat.push(length);
+    segSource.push(index);
+    length += piece.length;
   };
   const lines = source.split('\n');
   let offset = 0;
@@ -60,27 +86,19 @@ function flatten(source: string): Flat {
       offset += raw.length + 1;
       continue;
     }
-    let i = 0;
-    while (i < raw.length) {
-      const ch = raw[i]!;
-      if (ch === '<') {
-        const tag = /^<\/?([a-zA-Z][a-zA-Z0-9]*)[^<>]*>/.exec(raw.slice(i));
-        if (tag) {
-          if (BLOCK_TAGS.test(tag[1]!)) push('\n', offset + i);
-          else if (CELL_TAGS.test(tag[1]!)) push(' ', offset + i);
-          i += tag[0].length;
-          continue;
-        }
-      }
-      if (ch === '|' || ch === '#' || ch === '*') {
-        push(' ', offset + i);
-      } else push(ch, offset + i);
-      i++;
+    let from = 0;
+    for (const mark of raw.matchAll(MARKUP)) {
+      push(raw.slice(from, mark.index), offset + from);
+      const tag = mark[1];
+      if (!tag || CELL_TAGS.test(tag)) push(' ', offset + mark.index!);
+      else if (BLOCK_TAGS.test(tag)) push('\n', offset + mark.index!);
+      from = mark.index! + mark[0].length;
     }
-    previous = line.replace(/<[^<>]*>/g, '').trim();
+    push(raw.slice(from), offset + from);
+    previous = line.includes('<') ? line.replace(/<[^<>]*>/g, '').trim() : line;
     offset += raw.length + 1;
   }
-  return { text: out.join(''), at };
+  return { text: out.join(''), segFlat, segSource };
 }
 
 /**
@@ -103,8 +121,9 @@ function unitsOf(source: string, flat: Flat): Unit[] {
     while (e > s && /\s/.test(flat.text[e - 1]!)) e--;
     if (e > s) {
       const text = flat.text.slice(s, e).replace(/\s+/g, ' ').replace(/(?<=[\u4e00-\u9fa5）)])\s+(?=[：:，。；）])/g, '');
-      const quote = unwrap(source.slice(flat.at[s]!, flat.at[e - 1]! + 1));
-      if (text.replace(/[\s\-:|]/g, '') !== '') units.push({ text, quote, line, start: flat.at[s]!, end: flat.at[e - 1]! + 1 });
+      const from = sourceAt(flat, s);
+      const to = sourceAt(flat, e - 1) + 1;
+      if (text.replace(/[\s\-:|]/g, '') !== '') units.push({ text, quote: unwrap(source.slice(from, to)), line, start: from, end: to });
     }
   };
   for (let i = 0; i < flat.text.length; i++) {
@@ -148,7 +167,26 @@ function tablesOf(source: string): ContractText['tables'] {
 }
 
 export function readContract(source: string): ContractText {
-  return { source, units: unitsOf(source, flatten(source)), tables: tablesOf(source) };
+  const units = unitsOf(source, flatten(source));
+  const offsets: number[] = [];
+  let at = 0;
+  for (const unit of units) {
+    offsets.push(at);
+    at += unit.text.length + 1;
+  }
+  return { source, units, joined: units.map((unit) => unit.text).join('\n'), offsets, tables: tablesOf(source) };
+}
+
+/** Index of the unit that holds position `at` of the joined text. */
+export function unitIndexAt(doc: ContractText, at: number): number {
+  let low = 0;
+  let high = doc.offsets.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (doc.offsets[mid]! <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }
 
 // ---- numbers ----
