@@ -110,6 +110,16 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     expect(amounts.evidence).toContain(REVIEW_CONTRACT.amountClause);
     expect(finding(result, '价款与支付').status).toBe('pass');
     expect(result.findings.filter((f) => f.status === 'risk').map((f) => f.name)).toEqual(['违约责任', '合同期限']);
+    expect(result.findings.filter((f) => f.status === 'pass')).toHaveLength(11);
+    for (const f of result.findings) expect(f.evidence, f.name).not.toBe('');
+  }, 120_000);
+
+  it("judges from the chosen party's side", async () => {
+    const result = await review(pdf, { reviewParty: '乙方' });
+    const risks = result.findings.filter((f) => f.status === 'risk').map((f) => f.name);
+    expect(risks).toEqual(['争议解决', '合同期限', '陈述与保证']);
+    expect(finding(result, '违约责任').reason).toContain('对乙方有利');
+    expect(finding(result, '争议解决').reason).toContain('乙方应诉不便');
   }, 120_000);
 
   it('flags the changed version, whose price in figures no longer matches the words', async () => {
