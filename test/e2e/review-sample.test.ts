@@ -158,16 +158,23 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     await page.fill('#auditRuleDescription', '检查交货期限是否明确、验收是否衔接');
     await page.click('#auditRuleSave');
     await waitVersion('1.0.220');
+    await page.click('#auditAddRuleBtn');
+    await page.fill('#auditRuleName', '发票与税率');
+    await page.selectOption('#auditRuleType', 'generic');
+    await page.fill('#auditRuleDescription', '检查发票类型和税率是否明确');
+    await page.click('#auditRuleSave');
+    await waitVersion('1.0.221');
     await page.click('#auditAdvancedSettings summary');
     await page.click('#auditPromptTabExtraction');
     const prompt = page.locator('#auditExtractionUserPrompt');
     await prompt.fill('请按以下规则提取字段：{{rules}}\n合同内容：{{contractMarkdown}}');
     await prompt.blur();
-    await waitVersion('1.0.221');
+    await waitVersion('1.0.222');
 
     const scheme = await page.evaluate(async () => (await (window as any).agentApp.getRunnableSkill('contract-review')).bindings.ruleLibrary);
     const fieldKey = scheme.skill.currentRules.find((r: { fieldName: string }) => r.fieldName === '交付地点').key as string;
     const ruleKey = scheme.skill.currentReviewRules.find((r: { name: string }) => r.name === '交货期限').key as string;
+    const genericKey = scheme.skill.currentReviewRules.find((r: { name: string }) => r.name === '发票与税率').key as string;
     const result = await review(pdf, { skillVersionId: (await version()).id });
 
     expect(result.fields.find((f) => f.key === fieldKey)).toMatchObject({ found: true, value: '甲方指定地点' });
@@ -176,8 +183,13 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     expect(added).toMatchObject({ name: '交货期限', status: 'pass' });
     expect(added.reason).toContain('45日内');
     expect(flat(added.evidence)).toContain(flat('乙方应于合同签订之日起45日内将设备运至甲方指定地点'));
-    // The added rule is custom: judged in the rule review, before the general review's thirteen.
+    // The custom rule is judged in the rule review, before the general review's fourteen.
     expect(result.findings.map((f) => f.key)[0]).toBe(ruleKey);
-    expect(result.findings).toHaveLength(14);
+    expect(result.findings).toHaveLength(15);
+    // The generic one reaches the general review in the middle of the seeded prompt's prose.
+    const invoice = result.findings.find((f) => f.key === genericKey)!;
+    expect(invoice).toMatchObject({ name: '发票与税率', status: 'pass' });
+    expect(invoice.reason).toContain('增值税专用发票，税率为 13%');
+    expect(invoice.evidence).toContain('增值税专用发票');
   }, 120_000);
 });

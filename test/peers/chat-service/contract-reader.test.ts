@@ -204,6 +204,7 @@ describe('review rules judged by the checks a careful reader makes', () => {
     ['an amount in figures only', '金额大小写是否一致', '合同总价为人民币50,000.00元。', undefined, 'uncertain', '无法核对'],
     ['warranty money above 5%', '担保与保证', '质保金为合同总价的10%，质保期满后返还。', undefined, 'risk', '质保金为 10%'],
     ['secrecy without a term', '保密条款', '乙方应对甲方的商业秘密负保密义务。', undefined, 'risk', '未约定保密期限'],
+    ['an invoice without a rate', '发票与税率', '乙方应在发货后开具增值税专用发票。', undefined, 'risk', '未约定税率'],
     ['a rule no check knows', '环保要求', '乙方应遵守国家环保要求，妥善处置包装物。', undefined, 'uncertain', '需人工复核'],
   ])('%s', (_case, name, clause, party, status, said) => {
     const finding = judge(clause, { name, description: `审查${name}` }, party);

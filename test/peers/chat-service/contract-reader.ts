@@ -525,6 +525,7 @@ type Topic =
   | 'amountWords'
   | 'parties'
   | 'dispute'
+  | 'invoice'
   | 'payment'
   | 'breach'
   | 'guarantee'
@@ -540,6 +541,7 @@ const TOPICS: Array<[RegExp, Topic, string]> = [
   [/大小写|大写金额/, 'amountWords', '金额大小写'],
   [/主体|签约方|当事人|资信|资质/, 'parties', '合同主体'],
   [/争议|管辖|仲裁|诉讼/, 'dispute', '争议解决'],
+  [/发票|税率|税费/, 'invoice', '发票与税率'],
   [/价款|支付|付款|结算|预付/, 'payment', '价款与支付'],
   [/违约|罚则|逾期|赔偿|责任上限|工期/, 'breach', '违约责任'],
   [/担保|保证金|质保金|定金|保函|押金/, 'guarantee', '担保与保证'],
@@ -662,6 +664,17 @@ function judgeDispute(doc: ContractText, party: Party | undefined): Judgement {
     return { status: 'risk', reason: `约定由${place}人民法院管辖，即对方所在地，${party}应诉不便。建议改为${party}所在地或合同履行地法院。`, units };
   }
   return { status: 'pass', reason: `约定协商不成的向${place}人民法院起诉，管辖法院明确。`, units };
+}
+
+function judgeInvoice(doc: ContractText): Judgement {
+  const invoices = unitsMatching(doc, /发票/);
+  const taxed = unitsMatching(doc, /\d+(?:\.\d+)?\s*%\s*(?:的)?\s*增值税|增值税[^。；]{0,8}?\d+(?:\.\d+)?\s*%|税率[^。；]{0,6}?\d+(?:\.\d+)?\s*%/);
+  if (!invoices.length && !taxed.length) return missing('发票和税率');
+  const kind = ['增值税专用发票', '增值税普通发票', '电子发票', '普通发票', '专用发票'].find((k) => invoices.some((unit) => unit.text.includes(k)));
+  const rate = taxed.map((unit) => /(\d+(?:\.\d+)?)\s*%/.exec(unit.text.slice(Math.max(0, unit.text.search(/增值税|税率/) - 8)))?.[1]).find(Boolean);
+  if (!invoices.length) return { status: 'risk', reason: `约定了税率（${rate}%），但未约定开具发票的类型和时间。`, units: taxed };
+  if (!kind || !rate) return { status: 'risk', reason: `${kind ? `约定了${kind}` : '发票类型不明确'}，${rate ? `税率为 ${rate}%` : '未约定税率'}。`, units: [...invoices, ...taxed] };
+  return { status: 'pass', reason: `约定开具${kind}，税率为 ${rate}%，发票类型和税率明确。`, units: [...taxed.slice(0, 1), ...invoices.slice(0, 1)] };
 }
 
 function judgePayment(doc: ContractText, party: Party | undefined): Judgement {
@@ -843,6 +856,8 @@ function judgeTopic(topic: Topic, request: ReviewRequest): Judgement {
       return judgeParties(doc);
     case 'dispute':
       return judgeDispute(doc, request.party);
+    case 'invoice':
+      return judgeInvoice(doc);
     case 'payment':
       return judgePayment(doc, request.party);
     case 'breach':
@@ -868,8 +883,9 @@ function judgeTopic(topic: Topic, request: ReviewRequest): Judgement {
 
 /** A rule about something none of the checks knows: the clauses that name it, left to a person. */
 function judgeByName(rule: Members, doc: ContractText): Judgement {
-  const name = text(rule.name).replace(/(?:风险|是否|审查|检查|条款|约定|情况)/g, '');
-  const terms = (name.match(/[\u4e00-\u9fa5A-Za-z0-9]{2,}/g) ?? []).filter((term) => term.length >= 2);
+  const name = text(rule.name).replace(/(?:风险|是否|审查|检查|条款|约定|情况)/g, ' ');
+  // "发票与税率" is about 发票 and about 税率.
+  const terms = (name.split(/[与和及、，,/\s]+/).join(' ').match(/[\u4e00-\u9fa5A-Za-z0-9]{2,}/g) ?? []).filter((term) => term.length >= 2);
   const units = terms.length ? doc.units.filter((unit) => terms.some((term) => unit.text.includes(term))) : [];
   if (!units.length) return missing(`“${text(rule.name)}”相关内容`);
   return { status: 'uncertain', reason: `找到与“${text(rule.name)}”有关的条款，但无法据此判断是否存在该风险，需人工复核。`, units: units.slice(0, 3) };
@@ -879,6 +895,7 @@ const TOPIC_FIELDS: Record<Topic, RegExp> = {
   amountWords: /金额|价款|总价/,
   parties: /甲方|乙方|主体/,
   dispute: /争议|管辖/,
+  invoice: /发票|增值税|税/,
   payment: /付款|支付|金额|价款/,
   breach: /违约|赔偿/,
   guarantee: /质保|保证金|定金/,
