@@ -22,9 +22,9 @@ import { createAuditSchemeService } from '../main/review/schemes/audit-scheme-se
 import { CONTRACT_REVIEW_SKILL_KEY, createRunnableSkillService } from '../main/review/schemes/runnable-skills.js';
 import { createSkillFileManager, createSkillImporter } from '../main/review/skills/skill-store.js';
 import { startBackendPeer, type BackendPeer } from '../test/peers/backend/server.js';
+import { makeReviewContractPdf } from '../test/peers/chat-service/sample-contract.js';
 import { startChatService, type ChatServicePeer } from '../test/peers/chat-service/server.js';
 import { ocrEngine } from '../test/peers/ocr-service/ppocr.js';
-import { CONTRACT_AMOUNT, makeContractPdf } from '../test/peers/ocr-service/sample-contract.js';
 import { scanOf } from '../test/peers/ocr-service/scan.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../test/peers/ocr-service/server.js';
 
@@ -55,9 +55,12 @@ function browserPath(): string | undefined {
   return candidates.find((file) => !!file && fs.existsSync(file));
 }
 
-/** Sample documents for the try-out: a contract, its scan, and a scan with one amount changed. */
+/**
+ * Sample documents for the try-out: a contract whose clauses the default rule library flags, its
+ * scan, and a scan of a changed version (price in figures and payment period changed).
+ */
 async function writeSamples(): Promise<void> {
-  const files = ['采购合同.pdf', '采购合同-扫描件.pdf', '采购合同-改价扫描件.pdf'].map((name) => path.join(samplesDir, name));
+  const files = ['设备采购合同.pdf', '设备采购合同-扫描件.pdf', '设备采购合同-改价扫描件.pdf'].map((name) => path.join(samplesDir, name));
   if (files.every((file) => fs.existsSync(file))) return;
   const browser = browserPath();
   if (!browser) {
@@ -65,8 +68,8 @@ async function writeSamples(): Promise<void> {
     return;
   }
   fs.mkdirSync(samplesDir, { recursive: true });
-  const text = await makeContractPdf(browser);
-  const changed = await makeContractPdf(browser, CONTRACT_AMOUNT.replace('350', '380'));
+  const text = await makeReviewContractPdf(browser);
+  const changed = await makeReviewContractPdf(browser, true);
   fs.writeFileSync(files[0]!, text);
   fs.writeFileSync(files[1]!, await scanOf(text, 150));
   fs.writeFileSync(files[2]!, await scanOf(changed, 150));

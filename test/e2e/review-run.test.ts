@@ -151,7 +151,7 @@ describe.skipIf(!chromiumAvailable)('contract reviews in the real application', 
     const report = fs.readFileSync(stored.reportMarkdownPath!, 'utf8');
     expect(report).toBe(result.reportMarkdown);
     expect(report).toContain('- 审核文档：设备采购合同.docx\n- 审查立场：甲方\n');
-    expect(report).toContain('| 合同编号 | CG-2026-0815 | 90% |');
+    expect(report).toContain('| 合同编号 | CG-2026-0815 | 95% |');
     expect(report).toContain('### 第 1 张');
     const image = path.join(stored.outputDir!, 'source', 'docx', 'page_images', 'page_1.png');
     expect(fs.readFileSync(image).subarray(1, 4).toString()).toBe('PNG');

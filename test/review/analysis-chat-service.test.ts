@@ -48,7 +48,7 @@ describe('analysis against the stand-in chat service', () => {
       service.streamChat({ profileId: profile.id, messages, enableThinking: false }, (event) => {
         if (event.type === 'text-delta') onTextDelta(event.text);
       });
-    const documentMarkdown = ['# 采购合同', '甲方：甲公司', '合同总价：人民币一百万元', '争议解决：提交仲裁。'].join('\n\n');
+    const documentMarkdown = ['# 采购合同', '甲方：甲公司', '合同总价：人民币一百万元', '付款：甲方应于验收合格后三十日内付清全部价款。', '争议解决：提交仲裁。'].join('\n\n');
     const result = await runAuditModelAnalysis({
       documentMarkdown,
       rules: [

@@ -259,8 +259,13 @@ describe('model analysis run', () => {
     const logs: AuditModelLog[] = [];
     const statuses: string[] = [];
     const deltas: number[] = [];
+    // The stand-in leaves a rule it cannot check ("判断风险1") uncertain: the review's pass is scripted.
+    const chat = scriptedChat((messages, call) =>
+      call === 1 ? (reviewAwareReply(messages) as string) : '{"findings":[{"key":"risk_1","status":"pass","reason":"r","evidence":"e"}]}',
+    );
     const result = await runAuditModelAnalysis(
       analysisInput({
+        chat: chat.chat,
         onModelLog: (log) => logs.push(log),
         onStatus: (stage, text) => statuses.push(`${stage}:${text}`),
         onModelDelta: (step) => deltas.push(step),

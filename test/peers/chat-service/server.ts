@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { answerReviewRequest } from './contract-reader.js';
 
 /**
  * Stand-in for an OpenAI-compatible chat-completions service, under any base path:
@@ -7,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
  * `GET <root>/metrics` (vLLM's Prometheus text). It records every request and lets a test script
  * any answer: raw chunks with delays, withheld headers, silence, dropped connections, status
  * errors, refusal of the thinking switch and the usage block of every cache dialect. Without a
- * script it answers review requests with deterministic JSON read from the prompt's rule blocks.
+ * script it answers review requests as a careful reader of the contract would, deterministically.
  */
 
 export type RouteKind = 'models' | 'chat' | 'metrics' | 'other';
@@ -165,99 +166,13 @@ export function usageBlock(dialect: UsageDialect, prompt: number, completion: nu
 
 // ---- the review-aware default reply ----
 
-/** The JSON inside the last "<tag>...</tag>" block of the text that parses. */
-function taggedJson(text: string, tag: string): unknown {
-  const open = `<${tag}>`;
-  const close = `</${tag}>`;
-  let end = text.lastIndexOf(close);
-  while (end >= 0) {
-    const start = text.lastIndexOf(open, end);
-    if (start < 0) return undefined;
-    try {
-      return JSON.parse(text.slice(start + open.length, end).trim());
-    } catch {
-      end = text.lastIndexOf(close, start);
-    }
-  }
-  return undefined;
-}
-
-function taggedText(text: string, tag: string): string | undefined {
-  const start = text.lastIndexOf(`<${tag}>`);
-  const end = text.lastIndexOf(`</${tag}>`);
-  return start >= 0 && end > start ? text.slice(start + tag.length + 2, end).trim() : undefined;
-}
-
-function findLine(contract: string, terms: string[]): { line: string; value: string } | undefined {
-  const lines = contract.split('\n');
-  for (const term of terms) {
-    if (!term) continue;
-    for (const line of lines) {
-      const at = line.indexOf(term);
-      if (at < 0) continue;
-      const after = line.slice(at + term.length).replace(/^[\s:：*|#-]+/, '').trim();
-      return { line: line.trim().slice(0, 200), value: (after || line.trim()).slice(0, 200) };
-    }
-  }
-  return undefined;
-}
-
 /**
- * Deterministic answers of the three review requests, read from the rule blocks of the prompt:
- * extraction finds each field's name or keywords in the contract; the rule review passes a rule
- * whose required fields were found and leaves it uncertain otherwise; the general review gives
- * one finding per generic rule (or one "风险项"). Other chats get undefined.
+ * Deterministic answers of the three review requests, as a careful model would give them: the
+ * rules found wherever the prompts put them, every field and every rule answered under its key,
+ * values and evidence read from the contract (contract-reader.ts). Other chats get undefined.
  */
 export function reviewAwareReply(messages: unknown): string | undefined {
-  if (!Array.isArray(messages)) return undefined;
-  const text = messages.map((message) => String(objectOf(message)?.content ?? '')).join('\n');
-  const contract = taggedText(text, 'contract_markdown') ?? text;
-  const fields = taggedJson(text, 'extracted_fields');
-  const found = new Set(
-    (Array.isArray(fields) ? fields : []).filter((field) => objectOf(field)?.found === true).map((field) => String(objectOf(field)!.key)),
-  );
-  const reviewRules = taggedJson(text, 'review_rules');
-  if (text.includes('general_review_1')) {
-    const rules = (Array.isArray(reviewRules) ? reviewRules : []).map(objectOf).filter((rule) => rule !== undefined);
-    const findings = rules.length
-      ? rules.map((rule) => ({
-          key: String(rule.key ?? '风险项'),
-          name: String(rule.name ?? '风险项'),
-          status: 'uncertain',
-          reason: '演示服务未做实质判断，请人工复核。',
-          evidence: '',
-          relatedFieldKeys: [],
-        }))
-      : [{ key: '风险项', name: '合同通用风险', status: 'uncertain', reason: '演示服务未做实质判断，请人工复核。', evidence: '', relatedFieldKeys: [] }];
-    return JSON.stringify({ findings });
-  }
-  if (Array.isArray(reviewRules)) {
-    const findings = reviewRules.map(objectOf).filter((rule) => rule !== undefined).map((rule) => {
-      const required = Array.isArray(rule.requiredFieldKeys) ? rule.requiredFieldKeys.map(String) : [];
-      const complete = required.every((key) => found.has(key));
-      const hit = findLine(contract, [String(rule.name ?? '')]);
-      return {
-        key: String(rule.key ?? ''),
-        status: complete ? 'pass' : 'uncertain',
-        reason: complete ? '所需字段均已提取，未见明显风险。' : '所需字段缺失，需人工复核。',
-        evidence: hit?.line ?? '',
-        relatedFieldKeys: required.filter((key) => found.has(key)),
-      };
-    });
-    return JSON.stringify({ findings });
-  }
-  const extractionRules = taggedJson(text, 'extraction_rules');
-  if (Array.isArray(extractionRules)) {
-    const answers = extractionRules.map(objectOf).filter((rule) => rule !== undefined).map((rule) => {
-      const keywords = Array.isArray(rule.keywords) ? rule.keywords.map(String) : [];
-      const hit = findLine(contract, [String(rule.fieldName ?? ''), ...keywords]);
-      return hit
-        ? { key: String(rule.key ?? ''), found: true, value: hit.value, confidence: 0.9, evidence: hit.line }
-        : { key: String(rule.key ?? ''), found: false, value: null, confidence: 0, evidence: '' };
-    });
-    return JSON.stringify({ fields: answers });
-  }
-  return undefined;
+  return answerReviewRequest(messages);
 }
 
 function lastUserText(messages: unknown): string {
