@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createAuditJob, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
 import { resolveAuditRecordPayload } from '../../main/review/job/audit-request.js';
 import { buildAuditReportMarkdown, escapeTableCell, findingStatusText, severityText } from '../../main/review/job/audit-report.js';
+import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import type { AuditFieldResult } from '../../main/review/analysis/analysis-types.js';
 import { documentXml, makeDocx, para } from './docx-fixtures.js';
 import { jobWorld, logOf, MODEL_ID, MODEL_KEY, REVIEW_RULES, RULES, scriptedAnalysis, SCHEME_ID, standIns, validRequest, VERSION_ID, type JobWorld } from './audit-fixtures.js';
@@ -243,6 +244,43 @@ describe('a DOCX review', () => {
     expect(world.events.map((e) => e.text)).toContain('Word 文档读取完成，已转换为 Markdown，并生成 0 张 CPU 页面预览。');
     expect(result.record.screenshotCount).toBe(0);
     expect(result.reportMarkdown.endsWith('## PDF OCR 页面截图\n\n')).toBe(true);
+  });
+});
+
+describe('the preview time limit', () => {
+  /** A capture that writes two pages, then waits on its window until the window is destroyed. */
+  function stallingPreview() {
+    return async (options: { outputDir: string }, host: HiddenWindowHost) => {
+      const window = await host.openHiddenWindow({ filePath: 'preview.html' });
+      const folder = path.join(options.outputDir, 'page_images');
+      fs.mkdirSync(folder, { recursive: true });
+      for (const n of [1, 2]) fs.writeFileSync(path.join(folder, `page_${n}.png`), 'png');
+      await window.evaluate('stall');
+      return [];
+    };
+  }
+
+  it('ends a preview past its limit and goes on with the pages captured by then', async () => {
+    const destroyed: string[] = [];
+    start({ generatePreviews: stallingPreview(), previewTimeLimitMs: 1000 });
+    let gone: () => void = () => {};
+    world.services.hiddenWindows = {
+      openHiddenWindow: async () => ({
+        evaluate: () => new Promise((_resolve, reject) => (gone = () => reject(new Error('Target page, context or browser has been closed')))),
+        capturePng: async () => Buffer.from('png'),
+        destroy: async () => {
+          destroyed.push('window');
+          gone();
+        },
+      }),
+    };
+    const started = Date.now();
+    const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(destroyed).toEqual(['window']);
+    expect(result.record).toMatchObject({ status: '已完成', screenshotCount: 2 });
+    expect(result.screenshotPaths.map((file) => path.basename(file))).toEqual(['page_1.png', 'page_2.png']);
+    expect(world.events.map((e) => e.text)).toContain('页面预览生成超过 1 秒，已停止；保留已生成的前 2 张页面预览，审查将继续。');
   });
 });
 

@@ -38,6 +38,7 @@ import {
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
 import { resolveAuditRecordPayload, type AuditRequestServices, type ResolvedAuditRequest } from './audit-request.js';
 import { buildAuditReportMarkdown } from './audit-report.js';
+import { generatePreviewsWithin, PREVIEW_TIME_LIMIT_MS, previewTimeoutText } from './bounded-preview.js';
 
 export const AUDIT_REPORT_FILE_NAME = 'audit-report.md';
 export const AUDIT_RESULT_FILE_NAME = 'audit-result.json';
@@ -73,6 +74,8 @@ export interface AuditJobSteps {
   checkOcrService(address: unknown, timeoutMs?: number, accessToken?: string): Promise<OcrServiceCheckResult>;
   now(): Date;
   logError(line: string): void;
+  /** Longest the preview stage may take; `PREVIEW_TIME_LIMIT_MS` when absent. */
+  previewTimeLimitMs?: number;
 }
 
 const PARSE_START_TEXT: Record<AuditSourceType, string> = {
@@ -219,10 +222,15 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         send('parse', PREVIEW_START_TEXT[document.sourceType]);
         try {
           const host = required(current.hiddenWindows, '页面预览窗口不可用');
-          screenshotPaths = await steps.generatePreviews(
+          const limitMs = steps.previewTimeLimitMs ?? PREVIEW_TIME_LIMIT_MS;
+          const preview = await generatePreviewsWithin(
+            steps.generatePreviews,
             { markdown: document.markdown, outputDir: document.outputDir, documentName: recordPayload.documentName },
             host,
+            limitMs,
           );
+          screenshotPaths = preview.paths;
+          if (preview.timedOut) send('parse', previewTimeoutText(limitMs, preview.paths.length));
         } catch (error) {
           screenshotPaths = [];
           send('parse', `页面预览生成失败，审查将继续：${redact(error)}`);
