@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createAuditJob, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
 import { resolveAuditRecordPayload } from '../../main/review/job/audit-request.js';
 import { buildAuditReportMarkdown, escapeTableCell, findingStatusText, severityText } from '../../main/review/job/audit-report.js';
+import { Marked } from 'marked';
 import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import type { AuditFieldResult } from '../../main/review/analysis/analysis-types.js';
 import { documentXml, makeDocx, para } from './docx-fixtures.js';
@@ -524,6 +525,40 @@ describe('the report builder', () => {
     [undefined, '提示'],
   ])('names severity %s as %s', (severity, text) => {
     expect(severityText(severity)).toBe(text);
+  });
+
+  it('shows hostile markup from the contract and the model as text, in a viewer that renders HTML too', () => {
+    const hostile = {
+      img: '<img src=x onerror=alert(1)>',
+      script: '<script>fetch("http://evil")</script>',
+      link: '[链](javascript:alert(1))',
+      image: '![图](http://evil/x.png)',
+      entity: '&#60;script&#62;',
+      autolink: '<javascript:alert(1)>',
+      web: 'https://evil.example/x www.evil.example',
+    };
+    const all = Object.values(hostile).join(' ');
+    const report = buildAuditReportMarkdown({
+      documentName: `合同${hostile.img}.docx`,
+      reviewParty: '甲方',
+      schemeName: '默认',
+      schemeVersion: '1',
+      conclusion: '存在风险',
+      fields: [field({ fieldName: hostile.link, value: hostile.script, evidence: hostile.image })],
+      findings: [{ key: 'k', name: hostile.image, severity: 'high', status: 'risk', reason: `${all}\n第二行`, evidence: hostile.entity, relatedFieldKeys: [] }],
+      screenshotPaths: ['/tmp/page_1.png'],
+      sourceMarkdownPath: `/tmp/合同${hostile.script}.md`,
+    });
+    const html = new Marked({ gfm: true }).parse(report, { async: false }) as string;
+    // The page screenshot is the only image and there is no link, script or handler at all.
+    expect(html.match(/<img\b/g)).toHaveLength(1);
+    expect(html).toContain('<img src="file:///tmp/page_1.png"');
+    expect(html).not.toMatch(/<script|<a\b|<[^>]*\bonerror=/);
+    // What the viewer shows is the text as written.
+    const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    for (const text of Object.values(hostile)) expect(shown).toContain(text);
+    expect(report).toContain('- 审核文档：合同&lt;img src=x onerror=alert(1)&gt;.docx');
+    expect(report).toContain('| \\[链\\](javascript:alert(1)) | &lt;script&gt;fetch("http\\://evil")&lt;/script&gt; | 50% | !\\[图\\](http\\://evil/x.png) |');
   });
 
   it('names statuses and escapes cells', () => {
