@@ -247,9 +247,15 @@ function isFile(file: string): boolean {
   }
 }
 
+/** Runs the DOCX or text route: here on this thread, or elsewhere (a worker). */
+export type DirectRouteRunner = (route: 'docx' | 'text', options: AuditDocumentOptions) => Promise<AuditDocumentResult>;
+
+const directRoutesHere: DirectRouteRunner = async (route, options) => (route === 'docx' ? processDocx(options) : processText(options));
+
 export async function processAuditDocument(
   options: AuditDocumentOptions,
   runs: AuditRecognitionRuns = defaultRecognitionRuns,
+  direct: DirectRouteRunner = directRoutesHere,
 ): Promise<AuditDocumentResult> {
   const documentPath = typeof options?.documentPath === 'string' ? options.documentPath : '';
   // A folder is no document either; reading it would fail with a bare system error.
@@ -258,6 +264,5 @@ export async function processAuditDocument(
   }
   const sourceType = classifyAuditDocument(documentPath);
   if (sourceType === 'pdf-ocr') return processPdf(options, runs);
-  if (sourceType === 'docx') return processDocx(options);
-  return processText(options);
+  return direct(sourceType, options);
 }

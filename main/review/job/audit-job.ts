@@ -225,7 +225,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
           const limitMs = steps.previewTimeLimitMs ?? PREVIEW_TIME_LIMIT_MS;
           const preview = await generatePreviewsWithin(
             steps.generatePreviews,
-            { markdown: document.markdown, outputDir: document.outputDir, documentName: recordPayload.documentName },
+            { markdown: document.markdown, markdownPath: document.markdownPath, outputDir: document.outputDir, documentName: recordPayload.documentName },
             host,
             limitMs,
           );

@@ -21,6 +21,8 @@ export interface AuditPreviewOptions {
   /** The document's route folder ("docx" or "text" in the job's source folder). */
   outputDir: string;
   documentName: string;
+  /** Where the same Markdown is written, so that work off the main thread can read it there. */
+  markdownPath?: string;
   /** "preview.html" is in outputDir already, written off the main thread. */
   htmlWritten?: boolean;
 }
