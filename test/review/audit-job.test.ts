@@ -486,6 +486,15 @@ describe('record read-back and report export', () => {
     await expect(job.handleAuditExportReport(42)).rejects.toThrow('审核记录不存在。');
   });
 
+  it('refuses a folder as the export target and words a failed copy in Chinese', async () => {
+    const { record } = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    const folder = path.join(world.dir, '报告.md');
+    fs.mkdirSync(folder);
+    world.saveAnswers.push({ canceled: false, filePath: folder }, { canceled: false, filePath: path.join(world.dir, 'missing', 'out.md') });
+    await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(`导出位置是一个文件夹，请输入报告的文件名：${folder}`);
+    await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(/^导出审核报告失败：ENOENT/);
+  });
+
   it('has no report to export for a failed review', async () => {
     world.steps.runAnalysis = async () => Promise.reject(new Error('模型超时'));
     await expect(job.handleAuditRun(world.sender, validRequest(docxPath))).rejects.toThrow('模型超时');

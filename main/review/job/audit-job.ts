@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AuditRecord, AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/backend-client.js';
-import { errorText } from '../../core/error-text.js';
+import { errorText, withChineseReason } from '../../core/error-text.js';
 import { formatZhDateTime } from '../../core/history-store.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
@@ -111,6 +111,14 @@ function required<T>(value: T | undefined | null, message: string): T {
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
   } catch {
     return false;
   }
@@ -419,7 +427,9 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       filters: [{ name: 'Markdown 报告', extensions: ['md'] }],
     });
     if (answer.canceled || !answer.filePath) return { cancelled: true };
-    fs.copyFileSync(record.reportMarkdownPath, answer.filePath);
+    const target = answer.filePath;
+    if (isFolder(target)) throw new Error(`导出位置是一个文件夹，请输入报告的文件名：${target}`);
+    withChineseReason('导出审核报告失败', () => fs.copyFileSync(record.reportMarkdownPath!, target));
     return { cancelled: false, filePath: answer.filePath };
   }
 
