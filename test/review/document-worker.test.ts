@@ -76,6 +76,8 @@ describe('the document stage off the main thread', () => {
     const { value, stallMs } = await longestStall(() => defaultAuditJobSteps.processDocument(options(file)));
     expect(value.markdown.length).toBeGreaterThan(10_000_000);
     expect(stallMs).toBeLessThan(100);
+    // Handed over in pieces, it arrives whole.
+    expect(value.markdown === fs.readFileSync(value.markdownPath, 'utf8')).toBe(true);
   }, 60_000);
 
   it('leaves the event loop free while the preview document of a long Markdown is written, and writes the same document', async () => {

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
-import type { DocumentWorkerAnswer, DocumentWorkerRequest } from './document-worker.js';
+import { NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker.js';
 import {
   processAuditDocument,
   type AuditDocumentOptions,
@@ -57,9 +57,19 @@ export function runDocumentWorker(request: DocumentWorkerRequest, options: Docum
       void worker.terminate();
     };
     options.onStopRequested?.(() => finish(() => reject(new Error(STOPPED_MESSAGE))));
-    worker.once('message', (answer: DocumentWorkerAnswer) =>
-      finish(() => (answer.ok ? resolve(answer) : reject(new Error(answer.message)))),
-    );
+    // Joined by "+", the pieces stay linked rather than copied here.
+    let markdown = '';
+    worker.on('message', (message: DocumentWorkerAnswer | DocumentWorkerChunk) => {
+      if ('chunk' in message) {
+        markdown += message.chunk;
+        worker.postMessage(NEXT_CHUNK);
+        return;
+      }
+      finish(() => {
+        if (!message.ok) reject(new Error(message.message));
+        else resolve(message.result ? { ...message, result: { ...message.result, markdown } } : message);
+      });
+    });
     worker.once('error', (error: Error & { code?: string }) =>
       finish(() => reject(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(outOfMemoryMessage(heapMb)) : new Error(`文档解析失败：${error.message}`))),
     );

@@ -14,6 +14,19 @@ export type DocumentWorkerRequest =
 
 export type DocumentWorkerAnswer = { ok: true; result?: AuditDocumentResult; htmlPath?: string } | { ok: false; message: string };
 
+/** A piece of the result's Markdown, sent ahead of the answer that carries the rest of the result. */
+export interface DocumentWorkerChunk {
+  chunk: string;
+}
+
+/**
+ * Characters of Markdown per message: a document of tens of millions of characters handed over at
+ * once holds the receiving thread for a fifth of a second while it is copied in. Each piece is
+ * sent when the receiver asks for the next one, so it answers other work between the pieces.
+ */
+export const MARKDOWN_CHUNK_CHARS = 2 * 1024 * 1024;
+export const NEXT_CHUNK = 'next';
+
 function answer(request: DocumentWorkerRequest): DocumentWorkerAnswer {
   if (request.kind === 'preview-html') {
     const htmlPath = path.join(request.outputDir, 'preview.html');
@@ -35,6 +48,20 @@ if (parentPort) {
     } catch (error) {
       reply = { ok: false, message: errorMessage(error) };
     }
-    port.postMessage(reply);
+    const markdown = reply.ok && reply.result ? reply.result.markdown : '';
+    const final: DocumentWorkerAnswer = reply.ok && reply.result ? { ...reply, result: { ...reply.result, markdown: '' } } : reply;
+    let start = 0;
+    const sendNext = () => {
+      if (start >= markdown.length) {
+        port.postMessage(final);
+        return;
+      }
+      port.postMessage({ chunk: markdown.slice(start, start + MARKDOWN_CHUNK_CHARS) } satisfies DocumentWorkerChunk);
+      start += MARKDOWN_CHUNK_CHARS;
+    };
+    port.on('message', (message: unknown) => {
+      if (message === NEXT_CHUNK) sendNext();
+    });
+    sendNext();
   });
 }
