@@ -5,6 +5,8 @@
 // The review road runs in a child application (tools/fault-probe-review.ts).
 //
 //   npx tsx tools/fault-probe.ts [--huge-mb 120] [--over-mb 260]
+//
+// Hostile review documents run in an application of their own: tools/fault-probe-documents.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +16,7 @@ import { createFakeEncryptionProvider } from '../test/platform/fake-encryption.j
 import { startApplication } from '../main/core/startup.js';
 import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
 import { StandInDialogs } from '../test/platform/stand-in-platform.js';
+import { probeReviewDocuments } from './fault-probe-documents.js';
 import { DEFAULT_PPOCR_API_URL } from '../main/recognition/remote-ocr-client.js';
 import { buildBridge, CHROMIUM, FIXTURE_PAGES, listeningTcpPorts, processTree, ROOT } from '../test/e2e/app-harness.js';
 import { startBackendPeer } from '../test/peers/backend/server.js';
@@ -265,6 +268,10 @@ try {
   const tabs = await call('getPageTabs');
   const hasCsp = await host().evaluate(() => !!document.querySelector('meta[http-equiv="Content-Security-Policy"]'));
   check('host-navigation', host().url() === hostUrl && tabs.value?.tabs?.length >= 1 && hasCsp, `host page kept; CSP meta ${hasCsp ? 'present' : 'missing'}`);
+
+  // Hostile review documents, in an application with its agent module: a DOCX of 65,000 parts,
+  // and a 150 MiB document.xml with page calls timed while it is read, converted and previewed.
+  await probeReviewDocuments(check);
 
   // 11. No TCP listener in the application's process tree (the peers' own ports aside).
   const peerPorts = new Set([backend.port, ocr.port, Number(new URL(jobs.origin).port)]);

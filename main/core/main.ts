@@ -29,10 +29,12 @@ const root = projectRoot();
 const pagesDir = path.resolve(process.env[PAGES_DIR_ENV] || path.join(root, 'dist', 'pages'));
 const bridgeScriptPath = path.join(root, 'dist', 'bridge', 'page.js');
 
+const devServerUrl = process.env[DEV_SERVER_ENV] || undefined;
 const platform = new ChromiumPlatform({
   headless: isHeadlessRequested(),
   bridgeScriptPath,
   version: readVersion(root),
+  viewOrigin: devServerUrl,
 });
 
 process.on('SIGTERM', () => platform.quit());
@@ -42,7 +44,7 @@ const app = await startApplication({
   platform,
   pagesDir,
   bridgeScriptPath,
-  devServerUrl: process.env[DEV_SERVER_ENV] || undefined,
+  devServerUrl,
   notifyUser: (message) => void showMessageDialog('alert', message),
 });
 await app.ready;

@@ -40,8 +40,10 @@ export { cleanMarkdownHtml, createMarkdownRenderer } from './markdown-html.js';
 /** "markdown:render": small texts answer at once; large ones are rendered off the main thread. */
 export function renderMarkdownRequest(markdown: unknown, baseDir: unknown, renderer: MarkdownRenderer | undefined): string | Promise<string> {
   let text = typeof markdown === 'string' ? markdown : '';
-  if (typeof baseDir === 'string' && baseDir) text = rewriteMarkdownImages(text, baseDir);
-  return renderMarkdownGuarded(text, renderer);
+  const folder = typeof baseDir === 'string' && baseDir ? baseDir : undefined;
+  if (folder) text = rewriteMarkdownImages(text, folder);
+  // Only the run's own images show: a document cannot draw other local files into the page.
+  return renderMarkdownGuarded(text, renderer, { imageFolder: folder });
 }
 
 /** The "markdown:*" channels; the renderer is looked up at every request. */

@@ -3,6 +3,7 @@
 // rendered in a worker thread with a time limit.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Marked } from 'marked';
@@ -87,11 +88,40 @@ const SANITIZE_OPTIONS: sanitizeHtml.IOptions = {
 };
 
 /**
- * Parser-based allow-list cleaning of rendered HTML: keeps presentational attributes and styles,
- * drops at least script, style elements, frames, objects, forms, handlers and script links.
+ * Whether an image address is a document's own: a data: image, or a file: address of a file inside
+ * `folder` (dot segments and escapes resolved first). Anything else, other local files included,
+ * would let a document show what it does not hold.
  */
-export function cleanMarkdownHtml(html: string): string {
-  return sanitizeHtml(html, SANITIZE_OPTIONS);
+export function isOwnImageSource(source: string, folder: string | undefined): boolean {
+  const address = source.trim();
+  if (/^data:image\//i.test(address)) return true;
+  if (!folder || !/^file:/i.test(address)) return false;
+  let file: string;
+  try {
+    file = fileURLToPath(new URL(address));
+  } catch {
+    return false;
+  }
+  const relative = path.relative(path.resolve(folder), file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export interface CleanOptions {
+  /** The folder whose images may show (file: addresses inside it); without one, data: images only. */
+  imageFolder?: string;
+}
+
+/**
+ * Parser-based allow-list cleaning of rendered HTML: keeps presentational attributes and styles,
+ * drops at least script, style elements, frames, objects, forms, handlers and script links, and
+ * every image that is not the document's own.
+ */
+export function cleanMarkdownHtml(html: string, options: CleanOptions = {}): string {
+  return sanitizeHtml(html, {
+    ...SANITIZE_OPTIONS,
+    exclusiveFilter: (frame) =>
+      SANITIZE_OPTIONS.exclusiveFilter!(frame) || (frame.tag === 'img' && !isOwnImageSource(frame.attribs.src ?? '', options.imageFolder)),
+  });
 }
 
 
@@ -135,10 +165,10 @@ function renderFailure(error: unknown): Error {
 }
 
 /** Renders and cleans on this thread; a parser failure becomes a Chinese message. */
-export function renderMarkdownHere(markdown: string, renderer: MarkdownRenderer = createMarkdownRenderer()): string {
+export function renderMarkdownHere(markdown: string, renderer: MarkdownRenderer = createMarkdownRenderer(), options: CleanOptions = {}): string {
   if (markdownNestingDepth(markdown) > MAX_MARKDOWN_NESTING) throw new Error(MARKDOWN_TOO_DEEP_MESSAGE);
   try {
-    return cleanMarkdownHtml(renderer.render(markdown));
+    return cleanMarkdownHtml(renderer.render(markdown), options);
   } catch (error) {
     throw renderFailure(error);
   }
@@ -156,7 +186,7 @@ function markdownWorkerEntry(): { script: string; eval: boolean } {
 }
 
 /** Renders in a worker thread; the main process keeps serving pages meanwhile. */
-export function renderMarkdownInWorker(markdown: string, timeoutMs: number = MARKDOWN_WORKER_TIMEOUT_MS): Promise<string> {
+export function renderMarkdownInWorker(markdown: string, timeoutMs: number = MARKDOWN_WORKER_TIMEOUT_MS, options: CleanOptions = {}): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const entry = markdownWorkerEntry();
     const worker = new Worker(entry.script, { eval: entry.eval });
@@ -174,13 +204,13 @@ export function renderMarkdownInWorker(markdown: string, timeoutMs: number = MAR
     );
     worker.once('error', (error) => finish(() => reject(renderFailure(error))));
     worker.once('exit', (code) => finish(() => reject(new Error(`Markdown 渲染异常退出（${code}）`))));
-    worker.postMessage(markdown);
+    worker.postMessage({ markdown, imageFolder: options.imageFolder });
   });
 }
 
 /** Small texts at once on this thread, large ones in a worker. */
-export function renderMarkdownGuarded(markdown: string, renderer?: MarkdownRenderer): string | Promise<string> {
-  if (markdown.length < MARKDOWN_WORKER_MIN_LENGTH) return renderMarkdownHere(markdown, renderer);
+export function renderMarkdownGuarded(markdown: string, renderer?: MarkdownRenderer, options: CleanOptions = {}): string | Promise<string> {
+  if (markdown.length < MARKDOWN_WORKER_MIN_LENGTH) return renderMarkdownHere(markdown, renderer, options);
   if (markdownNestingDepth(markdown) > MAX_MARKDOWN_NESTING) return Promise.reject(new Error(MARKDOWN_TOO_DEEP_MESSAGE));
-  return renderMarkdownInWorker(markdown);
+  return renderMarkdownInWorker(markdown, MARKDOWN_WORKER_TIMEOUT_MS, options);
 }

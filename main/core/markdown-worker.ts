@@ -5,9 +5,9 @@ import { renderMarkdownHere } from './markdown-html.js';
 
 if (parentPort) {
   const port = parentPort;
-  port.once('message', (markdown: string) => {
+  port.once('message', (request: { markdown: string; imageFolder?: string }) => {
     try {
-      port.postMessage({ ok: true, html: renderMarkdownHere(String(markdown)) });
+      port.postMessage({ ok: true, html: renderMarkdownHere(String(request.markdown), undefined, { imageFolder: request.imageFolder }) });
     } catch (error) {
       port.postMessage({ ok: false, message: errorMessage(error) });
     }

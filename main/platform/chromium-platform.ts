@@ -112,6 +112,8 @@ export interface ChromiumPlatformOptions {
   /** Shows a page's alert or confirm; undefined when nobody can be asked. */
   showMessage?: (kind: 'alert' | 'confirm', message: string) => Promise<boolean | undefined>;
   logError?: (line: string) => void;
+  /** Where the page views load from when not from the page folder (a development server). */
+  viewOrigin?: string;
 }
 
 function defaultAppData(platform: NodeJS.Platform): string {
@@ -120,16 +122,24 @@ function defaultAppData(platform: NodeJS.Platform): string {
   return process.env['XDG_CONFIG_HOME'] || path.join(os.homedir(), '.config');
 }
 
-/** The host page's policy: its own script and style only; views are file pages (or the dev server). */
-export const HOST_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' file: data:; frame-src file: http: https:; " +
-  `connect-src ${new URL(BULK_PREFIX).origin}; object-src 'none'; base-uri 'none'; form-action 'none'`;
+/**
+ * The host page's policy: its own script and style only, and frames only where the page views
+ * come from: the page folder (file pages), or the development server's origin when one is set.
+ */
+export function hostCsp(viewOrigin?: string): string {
+  const frames = viewOrigin ? `file: ${new URL(viewOrigin).origin}` : 'file:';
+  return (
+    `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' file: data:; frame-src ${frames}; ` +
+    `connect-src ${new URL(BULK_PREFIX).origin}; object-src 'none'; base-uri 'none'; form-action 'none'`
+  );
+}
+export const HOST_CSP = hostCsp();
 
-function hostHtml(title: string): string {
+function hostHtml(title: string, viewOrigin?: string): string {
   const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${HOST_CSP}">
+<meta http-equiv="Content-Security-Policy" content="${hostCsp(viewOrigin)}">
 <title>${escaped}</title>
 <link rel="stylesheet" href="window.css"><script src="window.js"></script></head>
 <body><input type="file" id="${BULK_FILE_INPUT_ID}" multiple hidden></body></html>`;
@@ -823,7 +833,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (missingDisplay(this.options.headless)) throw new Error(NO_DISPLAY_MESSAGE);
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
     const hostPath = path.join(this.profileDir, 'window.html');
-    fs.writeFileSync(hostPath, hostHtml('Tessaly工具'));
+    fs.writeFileSync(hostPath, hostHtml('Tessaly工具', this.options.viewOrigin));
     fs.writeFileSync(path.join(this.profileDir, 'window.js'), hostScript());
     fs.writeFileSync(path.join(this.profileDir, 'window.css'), HOST_CSS);
     this.hostUrl = pathToFileURL(hostPath).href;

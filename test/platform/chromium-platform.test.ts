@@ -437,6 +437,23 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     expect(await home.evaluate(() => typeof (window as any).ocrApp.getPageTabs)).toBe('function');
     // The host page has its own policy, and a drag over a page without a drop zone drops nothing.
     expect(await host.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toBe(HOST_CSP);
+    // Frames only for the page views' own file pages: a web frame in the host page is refused.
+    const refusedFrames = await host.evaluate(async () => {
+      const seen: string[] = [];
+      const listener = (event: SecurityPolicyViolationEvent) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      document.addEventListener('securitypolicyviolation', listener);
+      const frames = ['http://127.0.0.1:9/x.html', 'https://example.invalid/x.html'].map((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.appendChild(frame);
+        return frame;
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      frames.forEach((frame) => frame.remove());
+      document.removeEventListener('securitypolicyviolation', listener);
+      return seen;
+    });
+    expect(refusedFrames).toEqual(['frame-src http://127.0.0.1:9', 'frame-src https://example.invalid']);
     const refused = await home.evaluate(() => {
       const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
       const drop = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });

@@ -23,8 +23,8 @@ describe('presentational markup in rendered Markdown', () => {
     ],
     [
       'font, center and figure',
-      '<font color="red" size="3" face="Arial">f</font><center>c</center><figure><img src="a.png"><figcaption>图 1</figcaption></figure>',
-      '<font color="red" size="3" face="Arial">f</font><center>c</center><figure><img src="a.png" /><figcaption>图 1</figcaption></figure>',
+      '<font color="red" size="3" face="Arial">f</font><center>c</center><figure><img src="data:image/png;base64,AA"><figcaption>图 1</figcaption></figure>',
+      '<font color="red" size="3" face="Arial">f</font><center>c</center><figure><img src="data:image/png;base64,AA" /><figcaption>图 1</figcaption></figure>',
     ],
   ])('%s', (_name, input, expected) => {
     expect(cleanMarkdownHtml(input)).toBe(expected);
@@ -36,7 +36,7 @@ describe('presentational markup in rendered Markdown', () => {
     ['a style that closes its rule', '<div style="color:red;}body{background:url(javascript:x)">e</div>', '<div style="color:red">e</div>'],
     ['a binding', '<span style="behavior: url(x.htc); -moz-binding: url(x)">s</span>', '<span>s</span>'],
     ['handlers on the new tags', '<font onclick="x()" color="red">f</font><center onmouseover="y()">c</center>', '<font color="red">f</font><center>c</center>'],
-    ['a handler beside a style', '<img src="x.png" style="width: 100px" onerror="x()">', '<img src="x.png" style="width:100px" />'],
+    ['a handler beside a style', '<img src="data:image/png;base64,AA" style="width: 100px" onerror="x()">', '<img src="data:image/png;base64,AA" style="width:100px" />'],
     ['a script link beside kept attributes', '<a href="javascript:x" data-x="1" style="color: red">l</a>', '<a data-x="1" style="color:red">l</a>'],
     ['frames and objects inside a figure', '<figure><iframe src="https://e"></iframe><object data="x"></object><embed src="y">k</figure>', '<figure>k</figure>'],
     ['a script inside a font', '<font><script>x()</script>t</font>', '<font>t</font>'],

@@ -213,17 +213,35 @@ describe('markdown:render', () => {
     expect(rewriteMarkdownImages('![p](../up.png) ![e]()', '/out/run1')).toBe('![p](file:///out/up.png) ![e]()');
   });
 
+  it.each([
+    ['a raw file image elsewhere', '<img src="file:///usr/share/pixmaps/debian-logo.png">'],
+    ['a Markdown file image elsewhere', '![x](file:///etc/passwd)'],
+    ['an absolute path', '![x](/usr/share/pixmaps/debian-logo.png)'],
+    ['a relative path that climbs out', '![x](../../../usr/share/x.png)'],
+    ['an escaped climb', '<img src="file:///out/run1/%2e%2e/%2e%2e/etc/x.png">'],
+    ['an escaped slash', '<img src="file:///out/run1/..%2f..%2fetc/x.png">'],
+    ['the folder itself', '<img src="file:///out/run1">'],
+    ['a folder that only starts alike', '<img src="file:///out/run10/a.png">'],
+    ['a web image', '![x](https://evil.example/x.png)'],
+    ['an address on another host', '<img src="file://server/share/x.png">'],
+    ['a data document', '<img src="data:text/html,x">'],
+  ])('shows no image of %s, only those of the run folder', (_name, hostile) => {
+    const html = handlers.handleMarkdownRender(`${hostile}\n\n![own](imgs/a.png) ![d](data:image/png;base64,AA)`, '/out/run1') as string;
+    expect(html.match(/<img [^>]*>/g)).toEqual(['<img src="file:///out/run1/imgs/a.png" alt="own" />', '<img src="data:image/png;base64,AA" alt="d" />']);
+  });
+
   it('renders a rewritten image with a title and a folder with blanks as a file image', () => {
     const html = handlers.handleMarkdownRender('![p](imgs/a.png "t")', '/my out');
     expect(html).toBe('<p><img src="file:///my%20out/imgs/a.png" alt="p" title="t" /></p>\n');
   });
 
-  it('without a base folder leaves images alone; renders GFM tables and keeps raw HTML tables', () => {
-    const html = handlers.handleMarkdownRender('# T\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n<table><tr><td colspan="2">x</td></tr></table>\n\n![p](imgs/a.png)');
+  it('without a base folder shows data images only; renders GFM tables and keeps raw HTML tables', () => {
+    const html = handlers.handleMarkdownRender('# T\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n<table><tr><td colspan="2">x</td></tr></table>\n\n![p](imgs/a.png) ![d](data:image/png;base64,AA)');
     expect(html).toContain('<h1>T</h1>');
     expect(html).toContain('<th>a</th>');
     expect(html).toContain('<td colspan="2">x</td>');
-    expect(html).toContain('<img src="imgs/a.png" alt="p" />');
+    expect(html).not.toContain('imgs/a.png');
+    expect(html).toContain('<img src="data:image/png;base64,AA" alt="d" />');
     expect(handlers.handleMarkdownRender(undefined)).toBe('');
   });
 
@@ -262,7 +280,7 @@ describe('markdown:render', () => {
     ['<a href="&#106;avascript:alert(1)">l</a>', '<a>l</a>'],
     ['<a href="java\tscript:alert(1)">l</a>', '<a>l</a>'],
     ['<a href="vbscript:x">l</a>', '<a>l</a>'],
-    ['<img src="javascript:alert(1)" onerror="x()">', '<img />'],
+    ['<img src="javascript:alert(1)" onerror="x()">', ''],
     ['<iframe srcdoc="<script>x</script>"></iframe>f', 'f'],
     ['<meta http-equiv="refresh" content="0;url=https://e">m', 'm'],
     ['<style>body{}</style><link rel="stylesheet" href="x"><base href="https://e/">s', 's'],
@@ -276,7 +294,7 @@ describe('markdown:render', () => {
 
   it('keeps safe links, file images and data images', () => {
     const html = '<a href="https://e/x">e</a><img src="file:///out/a.png" alt="a"><img src="data:image/png;base64,AA">';
-    expect(cleanMarkdownHtml(html)).toBe('<a href="https://e/x">e</a><img src="file:///out/a.png" alt="a" /><img src="data:image/png;base64,AA" />');
+    expect(cleanMarkdownHtml(html, { imageFolder: '/out' })).toBe('<a href="https://e/x">e</a><img src="file:///out/a.png" alt="a" /><img src="data:image/png;base64,AA" />');
   });
 });
 

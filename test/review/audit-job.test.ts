@@ -7,6 +7,8 @@ import { resolveAuditRecordPayload } from '../../main/review/job/audit-request.j
 import { runAuditModelAnalysis } from '../../main/review/analysis/model-analysis.js';
 import { processAuditDocument } from '../../main/review/document/review-document.js';
 import { buildAuditReportMarkdown, escapeTableCell, findingStatusText, severityText } from '../../main/review/job/audit-report.js';
+import { Marked } from 'marked';
+import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import type { AuditFieldResult } from '../../main/review/analysis/analysis-types.js';
 import { documentXml, makeDocx, para } from './docx-fixtures.js';
 import { jobWorld, logOf, MODEL_ID, MODEL_KEY, REVIEW_RULES, RULES, scriptedAnalysis, SCHEME_ID, standIns, validRequest, VERSION_ID, type JobWorld } from './audit-fixtures.js';
@@ -245,6 +247,43 @@ describe('a DOCX review', () => {
     expect(world.events.map((e) => e.text)).toContain('Word 文档读取完成，已转换为 Markdown，并生成 0 张 CPU 页面预览。');
     expect(result.record.screenshotCount).toBe(0);
     expect(result.reportMarkdown.endsWith('## PDF OCR 页面截图\n\n')).toBe(true);
+  });
+});
+
+describe('the preview time limit', () => {
+  /** A capture that writes two pages, then waits on its window until the window is destroyed. */
+  function stallingPreview() {
+    return async (options: { outputDir: string }, host: HiddenWindowHost) => {
+      const window = await host.openHiddenWindow({ filePath: 'preview.html' });
+      const folder = path.join(options.outputDir, 'page_images');
+      fs.mkdirSync(folder, { recursive: true });
+      for (const n of [1, 2]) fs.writeFileSync(path.join(folder, `page_${n}.png`), 'png');
+      await window.evaluate('stall');
+      return [];
+    };
+  }
+
+  it('ends a preview past its limit and goes on with the pages captured by then', async () => {
+    const destroyed: string[] = [];
+    start({ generatePreviews: stallingPreview(), previewTimeLimitMs: 1000 });
+    let gone: () => void = () => {};
+    world.services.hiddenWindows = {
+      openHiddenWindow: async () => ({
+        evaluate: () => new Promise((_resolve, reject) => (gone = () => reject(new Error('Target page, context or browser has been closed')))),
+        capturePng: async () => Buffer.from('png'),
+        destroy: async () => {
+          destroyed.push('window');
+          gone();
+        },
+      }),
+    };
+    const started = Date.now();
+    const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(destroyed).toEqual(['window']);
+    expect(result.record).toMatchObject({ status: '已完成', screenshotCount: 2 });
+    expect(result.screenshotPaths.map((file) => path.basename(file))).toEqual(['page_1.png', 'page_2.png']);
+    expect(world.events.map((e) => e.text)).toContain('页面预览生成超过 1 秒，已停止；保留已生成的前 2 张页面预览，审查将继续。');
   });
 });
 
@@ -511,6 +550,15 @@ describe('record read-back and report export', () => {
     await expect(job.handleAuditExportReport(42)).rejects.toThrow('审核记录不存在。');
   });
 
+  it('refuses a folder as the export target and words a failed copy in Chinese', async () => {
+    const { record } = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    const folder = path.join(world.dir, '报告.md');
+    fs.mkdirSync(folder);
+    world.saveAnswers.push({ canceled: false, filePath: folder }, { canceled: false, filePath: path.join(world.dir, 'missing', 'out.md') });
+    await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(`导出位置是一个文件夹，请输入报告的文件名：${folder}`);
+    await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(/^导出审核报告失败：ENOENT/);
+  });
+
   it('has no report to export for a failed review', async () => {
     world.steps.runAnalysis = async () => Promise.reject(new Error('模型超时'));
     await expect(job.handleAuditRun(world.sender, validRequest(docxPath))).rejects.toThrow('模型超时');
@@ -550,6 +598,40 @@ describe('the report builder', () => {
     [undefined, '提示'],
   ])('names severity %s as %s', (severity, text) => {
     expect(severityText(severity)).toBe(text);
+  });
+
+  it('shows hostile markup from the contract and the model as text, in a viewer that renders HTML too', () => {
+    const hostile = {
+      img: '<img src=x onerror=alert(1)>',
+      script: '<script>fetch("http://evil")</script>',
+      link: '[链](javascript:alert(1))',
+      image: '![图](http://evil/x.png)',
+      entity: '&#60;script&#62;',
+      autolink: '<javascript:alert(1)>',
+      web: 'https://evil.example/x www.evil.example',
+    };
+    const all = Object.values(hostile).join(' ');
+    const report = buildAuditReportMarkdown({
+      documentName: `合同${hostile.img}.docx`,
+      reviewParty: '甲方',
+      schemeName: '默认',
+      schemeVersion: '1',
+      conclusion: '存在风险',
+      fields: [field({ fieldName: hostile.link, value: hostile.script, evidence: hostile.image })],
+      findings: [{ key: 'k', name: hostile.image, severity: 'high', status: 'risk', reason: `${all}\n第二行`, evidence: hostile.entity, relatedFieldKeys: [] }],
+      screenshotPaths: ['/tmp/page_1.png'],
+      sourceMarkdownPath: `/tmp/合同${hostile.script}.md`,
+    });
+    const html = new Marked({ gfm: true }).parse(report, { async: false }) as string;
+    // The page screenshot is the only image and there is no link, script or handler at all.
+    expect(html.match(/<img\b/g)).toHaveLength(1);
+    expect(html).toContain('<img src="file:///tmp/page_1.png"');
+    expect(html).not.toMatch(/<script|<a\b|<[^>]*\bonerror=/);
+    // What the viewer shows is the text as written.
+    const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    for (const text of Object.values(hostile)) expect(shown).toContain(text);
+    expect(report).toContain('- 审核文档：合同&lt;img src=x onerror=alert(1)&gt;.docx');
+    expect(report).toContain('| \\[链\\](javascript:alert(1)) | &lt;script&gt;fetch("http\\://evil")&lt;/script&gt; | 50% | !\\[图\\](http\\://evil/x.png) |');
   });
 
   it('names statuses and escapes cells', () => {

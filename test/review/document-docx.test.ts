@@ -199,6 +199,8 @@ describe('the DOCX route', () => {
     ['method 12 on the main part', () => makeZip([{ name: 'word/document.xml', data: documentXml([para('x')]), method: 12 }]), 'DOCX 使用了不支持的 ZIP 压缩方式：12'],
     ['a compression bomb', () => makeBomb(bomb), 'DOCX 解压后的内容超过 200 MiB 上限，文件可能是压缩炸弹：word/document.xml'],
     ['parts that add up beyond the limit', () => makeSpread(), 'DOCX 解压后的内容超过 200 MiB 上限，文件可能是压缩炸弹：word/header3.xml'],
+    ['more ZIP entries than the limit', () => makeDocx(documentXml([para('正文')]), Array.from({ length: 9_998 }, (_, i) => ({ name: `customXml/item${i}.xml`, data: '', method: 0 }))), 'DOCX 包含 10001 个 ZIP 条目，超过 10000 个的上限，文件可能已损坏，无法审查'],
+    ['more headers, footers and notes than the limit', () => makeDocx(documentXml([para('正文')]), Array.from({ length: 301 }, (_, i) => ({ name: `word/header${i + 1}.xml`, data: partXml('hdr', [para(`页眉 ${i}`)]) }))), 'DOCX 包含 301 个页眉、页脚或脚注部件，超过 300 个的上限，无法审查'],
   ])('refuses %s and writes nothing', async (_name, make, message) => {
     const file = writeDocx('bad.docx', make());
     await expect(processAuditDocument(options(file))).rejects.toThrow(message);

@@ -4,6 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import {
   buildAuditPreviewHtml,
   generateAuditPreviewImages,
@@ -17,6 +19,7 @@ import {
 import { ChromiumHiddenWindowHost } from '../../main/platform/chromium-platform.js';
 import type { HiddenWindow, HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import { CHROMIUM_PATH, chromiumAvailable } from '../recognition/page-window-host.js';
+import { encodePng } from '../recognition/page-fixtures.js';
 
 let dir: string;
 beforeEach(() => {
@@ -65,10 +68,10 @@ describe('the preview Markdown', () => {
     expect(html).toContain('<meta charset="UTF-8">');
     expect(html).toContain('<title>&lt;合同&gt;&amp;&quot;&#39;</title>');
     expect(html).toContain(
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src file: data:; style-src 'unsafe-inline'; font-src 'none'">`,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src 'none'">`,
     );
-    // A line opening with raw HTML stays one raw block.
-    expect(html).toContain('<main id="content">正文 <img src="http://e.x/a.png"></main>\n<div id="page-number"></div>');
+    // A line opening with raw HTML stays one raw block; the remote image is not the preview's own.
+    expect(html).toContain('<main id="content">正文 </main>\n<div id="page-number"></div>');
     expect(html).not.toMatch(/<script|onerror/);
     expect(buildAuditPreviewHtml(undefined, 'x')).toContain('<main id="content"></main>');
   });
@@ -202,6 +205,40 @@ describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => 
     expect(paths).toHaveLength(3);
     expect(seen).toEqual(['1 / 3 @0', '2 / 3 @794', '3 / 3 @1588']);
     for (const file of paths) expect(pngSize(file)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
+  });
+
+  it('draws only its own images: data: images and files of its folder, no other local file', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'review-preview-outside-'));
+    try {
+      const red = path.join(outside, 'secret.png');
+      fs.writeFileSync(red, encodePng(300, 300, new Uint8Array(300 * 300 * 4).map((_, i) => [255, 0, 0, 255][i % 4]!)));
+      fs.mkdirSync(path.join(dir, 'imgs'));
+      fs.writeFileSync(path.join(dir, 'imgs', 'own.png'), encodePng(100, 100, new Uint8Array(100 * 100 * 4).map((_, i) => [0, 0, 255, 255][i % 4]!)));
+      const climb = path.relative(dir, red);
+      const markdown = [
+        `<img src="${pathToFileURL(red).href}">`,
+        `![外](${pathToFileURL(red).href})`,
+        `![上](${climb})`,
+        `<div style="width:300px;height:300px;background:url('${pathToFileURL(red).href}')"></div>`,
+        `<img src="data:image/png;base64,AA" srcset="${pathToFileURL(red).href} 2x">`,
+        '![自](imgs/own.png)',
+      ].join('\n\n');
+      const paths = await generateAuditPreviewImages({ markdown, outputDir: dir, documentName: 'a.md' }, host);
+      const written = fs.readFileSync(path.join(dir, 'preview.html'), 'utf8');
+      expect(written).not.toContain('secret.png"');
+      expect(written).toContain('<img src="data:image/png;base64,');
+      const { data, info } = await sharp(paths[0]!).raw().toBuffer({ resolveWithObject: true });
+      let reds = 0;
+      let blues = 0;
+      for (let i = 0; i < data.length; i += info.channels) {
+        if (data[i]! > 200 && data[i + 1]! < 60 && data[i + 2]! < 60) reds += 1;
+        if (data[i]! < 60 && data[i + 1]! < 60 && data[i + 2]! > 200) blues += 1;
+      }
+      expect(reds).toBe(0);
+      expect(blues).toBeGreaterThan(5000);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('renders an HTML text document without its scripts, handlers or remote images', async () => {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, describe, expect, it } from 'vitest';
 import { handleAuditRulesImport } from '../../main/review/rules/rules-file-import.js';
+import { listZipEntries, readZipEntry } from '../../main/review/document/zip-reader.js';
+import { makeZip } from './docx-fixtures.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rules-import-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -119,12 +121,53 @@ describe('a spreadsheet', () => {
   });
 });
 
+describe('a damaged or inflating workbook', () => {
+  const rules = () => XLSX.write(
+    (() => {
+      const book = XLSX.utils.book_new();
+      XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([['风险项', '审查规则'], ['付款', '预付不超过 30%']]), '风险');
+      return book;
+    })(),
+    { type: 'buffer', bookType: 'xlsx' },
+  ) as Buffer;
+  /** The workbook's own parts written again, with more parts after them. */
+  const rezipped = (extra: Array<{ name: string; data: Buffer }>) => {
+    const bytes = rules();
+    const parts = listZipEntries(bytes).map((entry) => ({ name: entry.fileName, data: readZipEntry(bytes, entry) }));
+    return makeZip([...parts, ...extra]);
+  };
+
+  it('imports the rewritten workbook as it is', () => {
+    expect(rowsOf(file('plain.xlsx', rezipped([])))).toEqual([{ type: 'review', name: '付款', description: '预付不超过 30%', severity: 'warning' }]);
+  });
+
+  it.each<[string, string, () => Buffer, string]>([
+    ['parts that inflate past 50 MB (a 2 MB file)', 'bomb.xlsx', () => rezipped([{ name: 'xl/media/pad.bin', data: Buffer.alloc(51 * 1024 * 1024, 0x20) }]), '审查规则文件解压后超过 50 MB，文件可能是压缩炸弹，未导入任何规则。'],
+    ['the same ZIP named ".xls"', 'bomb.xls', () => rezipped([{ name: 'xl/media/pad.bin', data: Buffer.alloc(51 * 1024 * 1024, 0x20) }]), '审查规则文件解压后超过 50 MB，文件可能是压缩炸弹，未导入任何规则。'],
+    ['an encrypted ZIP', 'locked.xlsx', () => encrypted(rezipped([])), 'Excel 规则文件无法读取，文件可能已损坏或已加密，请在 Excel 中另存为 .xlsx 后重试。（'],
+    ['a ZIP with a part in an unknown method', 'method.xlsx', () => makeZip([{ name: 'xl/workbook.xml', data: 'x', method: 99 }]), 'Excel 规则文件无法读取，文件可能已损坏或已加密，请在 Excel 中另存为 .xlsx 后重试。（使用了不支持的 ZIP 压缩方式：99）'],
+  ])('refuses %s, in Chinese', (_name, name, make, message) => {
+    expect(() => rowsOf(file(name, make()))).toThrow(message);
+  });
+});
+
+/** Sets the "encrypted" flag of every local and central header. */
+function encrypted(zip: Buffer): Buffer {
+  for (let i = 0; i + 4 <= zip.length; i += 1) {
+    const signature = zip.readUInt32LE(i);
+    if (signature === 0x04034b50) zip.writeUInt16LE(zip.readUInt16LE(i + 6) | 1, i + 6);
+    if (signature === 0x02014b50) zip.writeUInt16LE(zip.readUInt16LE(i + 8) | 1, i + 8);
+  }
+  return zip;
+}
+
 describe('the file path', () => {
   it.each<[string, unknown, string]>([
     ['an empty path', '', '请选择有效的审查规则文件。'],
     ['no path', undefined, '请选择有效的审查规则文件。'],
     ['a missing file', path.join(dir, 'missing.json'), '请选择有效的审查规则文件。'],
     ['a text file', file('rules.txt', 'x'), '仅支持 JSON、XLSX、XLS 或 CSV 规则文件。'],
+    ['a folder named like a rules file', (() => { const folder = path.join(dir, 'folder.xlsx'); fs.mkdirSync(folder); return folder; })(), '所选的审查规则文件是一个文件夹，请选择规则文件本身。'],
     ['a file over 20 MiB', file('huge.csv', Buffer.alloc(20 * 1024 * 1024 + 1, 0x41)), '审查规则文件超过 20 MB，无法导入。'],
   ])('refuses %s', (_name, filePath, message) => {
     expect(() => handleAuditRulesImport(filePath)).toThrow(message);

@@ -255,6 +255,22 @@ describe('the manifest', () => {
     expect(() => normalizeRelativePath('.', 'entry')).toThrow('entry 包含非法路径穿越');
   });
 
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  it.each<[string, Record<string, string>, { code: string; message: unknown; relativePath: string }]>([
+    ['a manifest nested too deep to store', { 'skill.json': manifest({ kind: 'audit-extraction', rulesFile: 'rules.json', extra: '@' }).replace('"@"', deep(200_000)) }, { code: 'manifest_invalid', message: 'skill.json 嵌套层级过深（超过 64 层），无法导入', relativePath: 'skill.json' }],
+    ['a manifest cut short', { 'skill.json': manifest().slice(0, -1) }, { code: 'manifest_invalid', message: expect.stringMatching(/^skill\.json 不是有效的 JSON：Expected ',' or '}' after property value/), relativePath: 'skill.json' }],
+    ['rules JSON cut short', { 'rules.json': rulesDoc().slice(0, 20) }, { code: 'rules_invalid', message: expect.stringMatching(/^规则文件 rules\.json 不是有效的 JSON：Unterminated string/), relativePath: 'rules.json' }],
+    ['rules nested too deep', { 'rules.json': `{"schemaVersion":1,"rules":${deep(100)}}` }, { code: 'rules_invalid', message: '规则文件 rules.json 嵌套层级过深（超过 64 层），无法导入', relativePath: 'rules.json' }],
+  ])('refuses %s with a Chinese sentence first', (_name, files, issue) => {
+    expect(issueOf(scheme(tempDir(), files))).toEqual(issue);
+  });
+
+  it('takes a manifest of 64 levels', () => {
+    const nested = `${'{"a":'.repeat(63)}1${'}'.repeat(63)}`;
+    const dir = scheme(tempDir(), { 'skill.json': manifest({ kind: 'audit-extraction', rulesFile: 'rules.json', reviewRulesFile: 'review-rules.json', extra: '@' }).replace('"@"', nested) });
+    expect(validateSkillDirectory(dir).valid).toBe(true);
+  });
+
   it('an inspection error carries its one issue and the joined message', () => {
     const error = new SkillValidationError([{ code: 'a', message: '甲' }, { code: 'b', message: '乙' }]);
     expect([error.name, error.message]).toEqual(['SkillValidationError', '甲；乙']);

@@ -130,11 +130,33 @@ export function processText(options: AuditDocumentOptions): AuditDocumentResult 
 
 const APPENDIX_PART = /word\/(?:header\d+|footer\d+|footnotes|endnotes)\.xml$/i;
 
+/**
+ * A Word document has tens to a few thousand ZIP entries (one per picture); a file with many more is
+ * damaged or made to hold the review up, so it is refused before any part is read.
+ */
+export const MAX_DOCX_ENTRIES = 10_000;
+/**
+ * Headers, footers and notes taken as appendix sections: up to six headers and footers per section
+ * leave room for 50 sections; past that every part would add a preview page and model input.
+ */
+export const MAX_DOCX_APPENDIX_PARTS = 300;
+
+export function tooManyEntriesMessage(count: number): string {
+  return `DOCX 包含 ${count} 个 ZIP 条目，超过 ${MAX_DOCX_ENTRIES} 个的上限，文件可能已损坏，无法审查`;
+}
+
+export function tooManyAppendixPartsMessage(count: number): string {
+  return `DOCX 包含 ${count} 个页眉、页脚或脚注部件，超过 ${MAX_DOCX_APPENDIX_PARTS} 个的上限，无法审查`;
+}
+
 export function processDocx(options: AuditDocumentOptions): AuditDocumentResult {
   const bytes = fs.readFileSync(options.documentPath);
   const entries = listZipEntries(bytes);
+  if (entries.length > MAX_DOCX_ENTRIES) throw new Error(tooManyEntriesMessage(entries.length));
   const main = entries.find((entry) => entry.fileName.toLowerCase() === 'word/document.xml');
   if (!main) throw new Error(NO_MAIN_PART_MESSAGE);
+  const appendixEntries = entries.filter((entry) => APPENDIX_PART.test(entry.fileName));
+  if (appendixEntries.length > MAX_DOCX_APPENDIX_PARTS) throw new Error(tooManyAppendixPartsMessage(appendixEntries.length));
   // One limit for everything a document inflates, so many parts cannot add up to a bomb either.
   let inflated = 0;
   const utf8 = new TextDecoder('utf-8');
@@ -147,8 +169,7 @@ export function processDocx(options: AuditDocumentOptions): AuditDocumentResult 
   };
   const mainMarkdown = partMarkdown(main);
   const appendix: Array<{ fileName: string; markdown: string }> = [];
-  for (const entry of entries) {
-    if (!APPENDIX_PART.test(entry.fileName)) continue;
+  for (const entry of appendixEntries) {
     const markdown = partMarkdown(entry);
     if (markdown) appendix.push({ fileName: entry.fileName, markdown });
   }
@@ -226,9 +247,15 @@ function isFile(file: string): boolean {
   }
 }
 
+/** Runs the DOCX or text route: here on this thread, or elsewhere (a worker). */
+export type DirectRouteRunner = (route: 'docx' | 'text', options: AuditDocumentOptions) => Promise<AuditDocumentResult>;
+
+const directRoutesHere: DirectRouteRunner = async (route, options) => (route === 'docx' ? processDocx(options) : processText(options));
+
 export async function processAuditDocument(
   options: AuditDocumentOptions,
   runs: AuditRecognitionRuns = defaultRecognitionRuns,
+  direct: DirectRouteRunner = directRoutesHere,
 ): Promise<AuditDocumentResult> {
   const documentPath = typeof options?.documentPath === 'string' ? options.documentPath : '';
   // A folder is no document either; reading it would fail with a bare system error.
@@ -237,6 +264,5 @@ export async function processAuditDocument(
   }
   const sourceType = classifyAuditDocument(documentPath);
   if (sourceType === 'pdf-ocr') return processPdf(options, runs);
-  if (sourceType === 'docx') return processDocx(options);
-  return processText(options);
+  return direct(sourceType, options);
 }

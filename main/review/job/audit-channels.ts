@@ -7,13 +7,16 @@ import { handleAuditStop, moduleState, resetAuditStopCallbacks } from '../../cor
 import type { SubsystemContext } from '../../core/subsystem-channels.js';
 import { checkOcrService } from '../../recognition/ocr-service-client.js';
 import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
-import { processAuditDocument } from '../document/review-document.js';
+import { processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
 import { generateAuditPreviewImages } from '../preview/preview-images.js';
 import { createAuditJob, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
 
 export const defaultAuditJobSteps: AuditJobSteps = {
-  processDocument: (options) => processAuditDocument(options),
-  generatePreviews: (options, host) => generateAuditPreviewImages(options, host),
+  processDocument: (options) => processAuditDocumentOffThread(options),
+  generatePreviews: async (options, host) => {
+    await writePreviewHtmlOffThread(options);
+    return generateAuditPreviewImages({ ...options, htmlWritten: true }, host);
+  },
   runAnalysis: (input) => runAuditModelAnalysis(input),
   checkOcrService: (address, timeoutMs, accessToken) => checkOcrService(address, timeoutMs, accessToken),
   now: () => new Date(),

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AuditRecord, AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/backend-client.js';
-import { errorText } from '../../core/error-text.js';
+import { errorText, withChineseReason } from '../../core/error-text.js';
 import { formatZhDateTime } from '../../core/history-store.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
@@ -38,6 +38,7 @@ import {
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
 import { resolveAuditRecordPayload, type AuditRequestServices, type ResolvedAuditRequest } from './audit-request.js';
 import { buildAuditReportMarkdown } from './audit-report.js';
+import { generatePreviewsWithin, PREVIEW_TIME_LIMIT_MS, previewTimeoutText } from './bounded-preview.js';
 
 export const AUDIT_REPORT_FILE_NAME = 'audit-report.md';
 export const AUDIT_RESULT_FILE_NAME = 'audit-result.json';
@@ -75,6 +76,8 @@ export interface AuditJobSteps {
   checkOcrService(address: unknown, timeoutMs?: number, accessToken?: string): Promise<OcrServiceCheckResult>;
   now(): Date;
   logError(line: string): void;
+  /** Longest the preview stage may take; `PREVIEW_TIME_LIMIT_MS` when absent. */
+  previewTimeLimitMs?: number;
 }
 
 const PARSE_START_TEXT: Record<AuditSourceType, string> = {
@@ -110,6 +113,14 @@ function required<T>(value: T | undefined | null, message: string): T {
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
   } catch {
     return false;
   }
@@ -236,10 +247,15 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         send('parse', PREVIEW_START_TEXT[document.sourceType]);
         try {
           const host = required(current.hiddenWindows, '页面预览窗口不可用');
-          screenshotPaths = await steps.generatePreviews(
-            { markdown: document.markdown, outputDir: document.outputDir, documentName: recordPayload.documentName },
+          const limitMs = steps.previewTimeLimitMs ?? PREVIEW_TIME_LIMIT_MS;
+          const preview = await generatePreviewsWithin(
+            steps.generatePreviews,
+            { markdown: document.markdown, markdownPath: document.markdownPath, outputDir: document.outputDir, documentName: recordPayload.documentName },
             host,
+            limitMs,
           );
+          screenshotPaths = preview.paths;
+          if (preview.timedOut) send('parse', previewTimeoutText(limitMs, preview.paths.length));
         } catch (error) {
           screenshotPaths = [];
           send('parse', `页面预览生成失败，审查将继续：${redact(error)}`);
@@ -435,7 +451,9 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       filters: [{ name: 'Markdown 报告', extensions: ['md'] }],
     });
     if (answer.canceled || !answer.filePath) return { cancelled: true };
-    fs.copyFileSync(record.reportMarkdownPath, answer.filePath);
+    const target = answer.filePath;
+    if (isFolder(target)) throw new Error(`导出位置是一个文件夹，请输入报告的文件名：${target}`);
+    withChineseReason('导出审核报告失败', () => fs.copyFileSync(record.reportMarkdownPath!, target));
     return { cancelled: false, filePath: answer.filePath };
   }
 

@@ -19,9 +19,32 @@ export interface AuditReportInput {
   sourceMarkdownPath?: string;
 }
 
-/** A value as one table cell: its text, "-" when empty, with "|" escaped and line breaks as <br>. */
+/**
+ * Text from the contract or the model as Markdown that shows it as written: no HTML tag or entity
+ * of its own (any viewer that renders HTML would run or fetch it) and no link or image syntax.
+ * Only what would act is escaped, so the file still reads well as plain text: a backslash before
+ * punctuation, "&" before an entity name, "<" and ">", the square brackets of links, and the
+ * ":" or "." by which a GFM viewer turns a bare web address into a link.
+ */
+export function escapeReportText(value: unknown): string {
+  return normalizeText(value)
+    .replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\')
+    .replace(/&(?=#?[a-z0-9]+;)/gi, '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replace(/[[\]]/g, '\\$&')
+    .replace(/\b(https?|ftp):\/\//gi, '$1\\://')
+    .replace(/\bwww\./gi, (www) => `${www.slice(0, 3)}\\.`);
+}
+
+/** One line of the summary list: escaped, its line breaks as blanks so it stays one item. */
+function summaryText(value: unknown): string {
+  return escapeReportText(value).replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
+/** A value as one table cell: escaped, "-" when empty, with "|" escaped and line breaks as <br>. */
 export function escapeTableCell(value: unknown): string {
-  const text = normalizeText(value) || '-';
+  const text = escapeReportText(value) || '-';
   return text.replaceAll('|', '\\|').replace(/\r?\n/g, '<br>');
 }
 
@@ -51,14 +74,15 @@ function confidenceText(field: AuditFieldResult): string {
 export function buildAuditReportMarkdown(input: AuditReportInput): string {
   const risks = input.findings.filter((finding) => finding.status === 'risk').length;
   const uncertain = input.findings.filter((finding) => finding.status === 'uncertain').length;
-  const lines = ['# 合同审核报告', '', `- 审核文档：${input.documentName}`];
-  if (input.reviewParty) lines.push(`- 审查立场：${input.reviewParty}`);
+  const lines = ['# 合同审核报告', '', `- 审核文档：${summaryText(input.documentName)}`];
+  if (input.reviewParty) lines.push(`- 审查立场：${summaryText(input.reviewParty)}`);
   lines.push(
-    `- 审查设置：${input.schemeName ?? ''}（v${input.schemeVersion ?? ''}）`,
-    `- 审核结论：**${input.conclusion}**`,
+    `- 审查设置：${summaryText(input.schemeName ?? '')}（v${summaryText(input.schemeVersion ?? '')}）`,
+    `- 审核结论：**${summaryText(input.conclusion)}**`,
     `- 风险项：${risks} 项`,
     `- 待人工复核：${uncertain} 项`,
-    `- 文档解析 Markdown：${input.sourceMarkdownPath ?? ''}`,
+    // The path holds the document's own name.
+    `- 文档解析 Markdown：${summaryText(input.sourceMarkdownPath ?? '')}`,
     '',
     '## 字段提取结果',
     '',

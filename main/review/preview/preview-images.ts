@@ -2,7 +2,9 @@
 // flow in a hidden window, one column per page, each captured by scrolling sideways.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Marked, type TokenizerObject, Tokenizer } from 'marked';
+import { isOwnImageSource } from '../../core/markdown-html.js';
 import type { HiddenWindow, HiddenWindowHost } from '../../platform/hidden-window.js';
 
 export const PAGE_WIDTH = 794;
@@ -19,6 +21,10 @@ export interface AuditPreviewOptions {
   /** The document's route folder ("docx" or "text" in the job's source folder). */
   outputDir: string;
   documentName: string;
+  /** Where the same Markdown is written, so that work off the main thread can read it there. */
+  markdownPath?: string;
+  /** "preview.html" is in outputDir already, written off the main thread. */
+  htmlWritten?: boolean;
 }
 
 // E-mail addresses stay plain text: the bare-address autolink of GFM is switched off, web
@@ -96,11 +102,68 @@ export function sanitizeRenderedHtml(html: string): string {
     .replace(SCRIPT_LINKS, '');
 }
 
+const IMAGE_TAG = /<img\b[^>]*>/gi;
+const SOURCE_ATTRIBUTE = /(\ssrc\s*=\s*)("[^"]*"|'[^']*'|[^\s>]+)/i;
+const SOURCE_SET_ATTRIBUTE = /\ssrcset\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+};
+/** Larger pictures are left out rather than copied into the preview document. */
+const MAX_INLINE_IMAGE_BYTES = 10 * 1024 * 1024;
+
+function attributeText(value: string): string {
+  const bare = /^["']/.test(value) ? value.slice(1, -1) : value;
+  return bare.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+}
+
+/** An image of the preview's own folder as a data: address; undefined for anything else. */
+function ownImageData(source: string, folder: string | undefined): string | undefined {
+  if (/^data:image\//i.test(source.trim())) return source.trim();
+  if (!folder) return undefined;
+  let address: string;
+  try {
+    address = new URL(source.trim(), pathToFileURL(`${path.resolve(folder)}/`)).href;
+  } catch {
+    return undefined;
+  }
+  if (!isOwnImageSource(address, folder)) return undefined;
+  const file = new URL(address);
+  const type = IMAGE_TYPES[path.extname(file.pathname).toLowerCase()];
+  if (!type) return undefined;
+  try {
+    const filePath = fileURLToPath(file);
+    const stat = fs.statSync(filePath);
+    if (!stat.isFile() || stat.size > MAX_INLINE_IMAGE_BYTES) return undefined;
+    return `data:${type};base64,${fs.readFileSync(filePath).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps only the preview's own images: data: images, and files inside its folder, written in as
+ * data: addresses (the page's policy loads data: images only). Every other image is left out, so
+ * a document cannot draw other local files into its preview pages.
+ */
+export function keepOwnImages(html: string, folder: string | undefined): string {
+  return html.replace(IMAGE_TAG, (tag) => {
+    const source = SOURCE_ATTRIBUTE.exec(tag);
+    const data = source ? ownImageData(attributeText(source[2]!), folder) : undefined;
+    if (!data) return '';
+    return tag.replace(SOURCE_SET_ATTRIBUTE, '').replace(SOURCE_ATTRIBUTE, (_whole, before: string) => `${before}"${data}"`);
+  });
+}
+
 function escapeTitle(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-const PREVIEW_CSP = "default-src 'none'; img-src file: data:; style-src 'unsafe-inline'; font-src 'none'";
+const PREVIEW_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src 'none'";
 
 const PREVIEW_STYLE = `
 *, *::before, *::after { box-sizing: border-box; }
@@ -154,8 +217,9 @@ hr { margin: 1em 0; border: 0; border-top: 1px solid #d0d7de; }
 #page-number { position: fixed; right: 34px; bottom: 24px; font-size: 12px; color: #8c959f; }
 `;
 
-export function buildAuditPreviewHtml(markdown: string | null | undefined, documentName: string): string {
-  const body = sanitizeRenderedHtml(previewMarkdownRenderer.render(markdown ?? ''));
+/** The preview document; `imageFolder` is the folder whose images it may show (none: data: images only). */
+export function buildAuditPreviewHtml(markdown: string | null | undefined, documentName: string, imageFolder?: string): string {
+  const body = keepOwnImages(sanitizeRenderedHtml(previewMarkdownRenderer.render(markdown ?? '')), imageFolder);
   return [
     '<!DOCTYPE html>',
     '<html lang="zh-CN">',
@@ -212,7 +276,7 @@ export async function generateAuditPreviewImages(options: AuditPreviewOptions, h
   const imageDir = path.join(options.outputDir, 'page_images');
   fs.mkdirSync(imageDir, { recursive: true });
   const htmlPath = path.join(options.outputDir, 'preview.html');
-  fs.writeFileSync(htmlPath, buildAuditPreviewHtml(options.markdown, options.documentName), 'utf8');
+  if (!options.htmlWritten) fs.writeFileSync(htmlPath, buildAuditPreviewHtml(options.markdown, options.documentName, options.outputDir), 'utf8');
   let window: HiddenWindow | undefined;
   try {
     window = await host.openHiddenWindow({ filePath: htmlPath, width: PAGE_WIDTH, height: PAGE_HEIGHT });

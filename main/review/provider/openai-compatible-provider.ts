@@ -11,6 +11,7 @@ import {
   describeProviderError,
   hasErrorMember,
   normalizeErrorPayload,
+  parseJsonReply,
   redactForProfile,
   statusMessage,
 } from './provider-errors.js';
@@ -345,7 +346,7 @@ export class OpenAICompatibleProvider {
       }
 
       if ((response.headers['content-type'] ?? '').includes('application/json')) {
-        const reply = JSON.parse(await readText(response)) as unknown;
+        const reply = parseJsonReply(await readText(response));
         ended = true;
         yield* jsonReplyEvents(objectOf(reply) ?? {}, cacheDialect);
         return;

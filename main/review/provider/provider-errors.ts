@@ -53,8 +53,27 @@ function causesOf(error: unknown): unknown[] {
   return [cause];
 }
 
+/** A connection closed while the reply was being read: Node says "aborted", fetch "terminated". */
+function isDroppedReply(error: unknown): boolean {
+  const message = messageOf(error);
+  return message === 'aborted' || message === 'terminated' || (codeOf(error) === 'ECONNRESET' && !(error instanceof ProviderTransportError));
+}
+
+export const DROPPED_REPLY_MESSAGE = '模型服务在回复过程中断开了连接，回复不完整，请稍后重试';
+export const INVALID_JSON_REPLY_MESSAGE = '模型服务返回的 JSON 响应无法解析';
+
+/** A whole JSON reply; a body that is not JSON gets a Chinese sentence before the parser's reason. */
+export function parseJsonReply(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${INVALID_JSON_REPLY_MESSAGE}：${messageOf(error)}（响应开头：${text.slice(0, 200)}）`);
+  }
+}
+
 /** The failure's user message, redacted. */
 export function describeProviderError(error: unknown, profile?: ProfileForMessages): string {
+  if (isDroppedReply(error)) return redactForProfile(`${DROPPED_REPLY_MESSAGE}（${messageOf(error) || codeOf(error)}）`, profile);
   if (!isTransportFailure(error)) return redactForProfile(error, profile);
   const cause = causesOf(error).find((candidate) => codeOf(candidate) !== '' || messageOf(candidate) !== '');
   const code = codeOf(cause);

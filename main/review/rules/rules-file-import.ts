@@ -5,6 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
+import { errorMessage } from '../../core/base/error-text.js';
+import { inflatedLimitMessage, listZipEntries, readZipEntry } from '../document/zip-reader.js';
 import { cutUtf16 } from '../text-cut.js';
 import { RULE_KEY_PATTERN } from './rule-documents.js';
 
@@ -13,11 +15,19 @@ import type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js
 
 /** A rules file is small; a larger one would hold the main process for a long time. */
 export const MAX_RULES_FILE_BYTES = 20 * 1024 * 1024;
+/**
+ * What the parts of an XLSX (a ZIP) may inflate to together. Sheets of a few thousand rules come to
+ * a few MiB; the spreadsheet reader needs many times this in memory.
+ */
+export const MAX_RULES_INFLATED_BYTES = 50 * 1024 * 1024;
 
 const MESSAGES = {
   noFile: '请选择有效的审查规则文件。',
   extension: '仅支持 JSON、XLSX、XLS 或 CSV 规则文件。',
   tooLarge: '审查规则文件超过 20 MB，无法导入。',
+  notAFile: '所选的审查规则文件是一个文件夹，请选择规则文件本身。',
+  inflatesTooLarge: `审查规则文件解压后超过 ${MAX_RULES_INFLATED_BYTES / 1024 / 1024} MB，文件可能是压缩炸弹，未导入任何规则。`,
+  unreadableWorkbook: 'Excel 规则文件无法读取，文件可能已损坏或已加密，请在 Excel 中另存为 .xlsx 后重试。',
   jsonParse: 'JSON 文件解析失败：',
   jsonRoot: 'JSON 根对象应为“规则 key -> { name, requirements }”格式。',
   jsonEmpty: 'JSON 中没有识别到包含 name 和 requirements 的风险规则。',
@@ -82,11 +92,46 @@ export function decodeCsvBytes(bytes: Uint8Array): string {
   }
 }
 
+function isZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/**
+ * Inflates every part of a ZIP workbook once, under one limit for all of them together, before the
+ * spreadsheet reader (which inflates without a bound) sees the file.
+ */
+function assertInflatedSize(bytes: Uint8Array): void {
+  // The ZIP reader words its reasons for Word files.
+  const reason = (error: unknown) => errorMessage(error).replace(/^DOCX\s*/, '');
+  let entries;
+  try {
+    entries = listZipEntries(bytes);
+  } catch (error) {
+    throw new Error(`${MESSAGES.unreadableWorkbook}（${reason(error)}）`);
+  }
+  let inflated = 0;
+  for (const entry of entries) {
+    const remaining = MAX_RULES_INFLATED_BYTES - inflated;
+    try {
+      inflated += readZipEntry(bytes, entry, { maxBytes: remaining, limitBytes: MAX_RULES_INFLATED_BYTES }).length;
+    } catch (error) {
+      if (errorMessage(error) === inflatedLimitMessage(MAX_RULES_INFLATED_BYTES, entry.fileName)) throw new Error(MESSAGES.inflatesTooLarge);
+      throw new Error(`${MESSAGES.unreadableWorkbook}（${reason(error)}）`);
+    }
+  }
+}
+
 function readWorkbook(filePath: string, extension: string): XLSX.WorkBook {
   const bytes = fs.readFileSync(filePath);
   // Raw values keep "001" as written, and the text is decoded here rather than guessed by the reader.
   if (extension === '.csv') return XLSX.read(decodeCsvBytes(bytes), { type: 'string', raw: true });
-  return XLSX.read(bytes, { type: 'buffer' });
+  // By content, not extension: the reader takes a ZIP named ".xls" as a workbook too.
+  if (isZip(bytes)) assertInflatedSize(bytes);
+  try {
+    return XLSX.read(bytes, { type: 'buffer' });
+  } catch (error) {
+    throw new Error(`${MESSAGES.unreadableWorkbook}（${errorMessage(error)}）`);
+  }
 }
 
 function cellText(value: unknown): string {
@@ -152,6 +197,7 @@ export function handleAuditRulesImport(filePath: unknown): AuditRulesImportResul
   }
   const extension = path.extname(resolved).toLowerCase();
   if (!['.json', '.xlsx', '.xls', '.csv'].includes(extension)) throw new Error(MESSAGES.extension);
+  if (stat.isDirectory()) throw new Error(MESSAGES.notAFile);
   if (stat.isFile() && stat.size > MAX_RULES_FILE_BYTES) throw new Error(MESSAGES.tooLarge);
   const rows = extension === '.json' ? readJsonRows(resolved) : readSheetRows(readWorkbook(resolved, extension));
   return { filePath: resolved, rows };

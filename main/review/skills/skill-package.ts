@@ -302,6 +302,41 @@ const utf8Lenient = new TextDecoder('utf-8');
 // A byte-order mark stays in the text, so that JSON.parse refuses it.
 const utf8Strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** Deeper values are refused: the manifest is stored and sent as JSON, which a deep value overflows. */
+export const MAX_SKILL_JSON_DEPTH = 64;
+
+/** The nesting depth of a parsed JSON value, counted without recursion. */
+function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth);
+    if (deepest > MAX_SKILL_JSON_DEPTH) return deepest;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** A package's JSON file, each failure a Chinese sentence naming the file (the parser's reason after it). */
+function parsePackageJson(bytes: Buffer, decoder: TextDecoder, label: string): unknown {
+  let text: string;
+  try {
+    text = decoder.decode(bytes);
+  } catch {
+    throw new Error(`${label} 不是有效的 UTF-8 文本`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${label} 不是有效的 JSON：${(error as Error).message}`);
+  }
+  if (jsonDepth(raw) > MAX_SKILL_JSON_DEPTH) throw new Error(`${label} 嵌套层级过深（超过 ${MAX_SKILL_JSON_DEPTH} 层），无法导入`);
+  return raw;
+}
+
 function readManifest(root: string, limits: SkillValidationLimits, fallbackName: string): { manifest: SkillManifest; generated: boolean } {
   try {
     const manifestPath = path.join(root, MANIFEST_FILE);
@@ -314,7 +349,7 @@ function readManifest(root: string, limits: SkillValidationLimits, fallbackName:
     }
     if (stat.isSymbolicLink() || !stat.isFile()) throw new Error('skill.json 必须是普通文件');
     if (stat.size > limits.maxFileSize) throw new Error('skill.json 超过单文件大小限制');
-    const raw: unknown = JSON.parse(utf8Strict.decode(fs.readFileSync(manifestPath)));
+    const raw = parsePackageJson(fs.readFileSync(manifestPath), utf8Strict, MANIFEST_FILE);
     return { manifest: normalizeManifest(raw, fallbackName), generated: false };
   } catch (error) {
     if (error instanceof SkillValidationError) throw error;
@@ -394,7 +429,7 @@ function readRulesDocument<T>(
   const file = files.get(relativePath);
   if (!file) fail(codes.missing, `${codes.missingMessage}${relativePath}`, relativePath);
   try {
-    return normalize(JSON.parse(utf8Lenient.decode(fs.readFileSync(file.absolutePath)))).rules;
+    return normalize(parsePackageJson(fs.readFileSync(file.absolutePath), utf8Lenient, `规则文件 ${relativePath}`)).rules;
   } catch (error) {
     return fail(codes.invalid, (error as Error).message, relativePath);
   }

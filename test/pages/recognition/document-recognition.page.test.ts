@@ -19,7 +19,8 @@ const PREFIX = "Error invoking remote method 'ocr:run': Error: ";
 
 function renderLikeMain(_event: unknown, markdown: unknown, baseDir: unknown): string {
   const text = typeof markdown === 'string' ? markdown : '';
-  return renderMarkdownHere(typeof baseDir === 'string' && baseDir ? rewriteMarkdownImages(text, baseDir) : text);
+  const folder = typeof baseDir === 'string' && baseDir ? baseDir : undefined;
+  return renderMarkdownHere(folder ? rewriteMarkdownImages(text, folder) : text, undefined, { imageFolder: folder });
 }
 
 function picture(width: number, height: number): Buffer {

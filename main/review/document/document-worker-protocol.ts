@@ -1,0 +1,22 @@
+// What the review document worker and its caller send each other. Kept apart from the worker's
+// entry, which listens on its parent port as soon as it is loaded.
+import type { AuditDocumentResult } from './review-document.js';
+
+export type DocumentWorkerRequest =
+  | { kind: 'docx' | 'text'; documentPath: string; outputDir: string }
+  | { kind: 'preview-html'; markdown?: string; markdownPath?: string; outputDir: string; documentName: string };
+
+export type DocumentWorkerAnswer = { ok: true; result?: AuditDocumentResult; htmlPath?: string } | { ok: false; message: string };
+
+/** A piece of the result's Markdown, sent ahead of the answer that carries the rest of the result. */
+export interface DocumentWorkerChunk {
+  chunk: string;
+}
+
+/**
+ * Characters of Markdown per message: a document of tens of millions of characters handed over at
+ * once holds the receiving thread for a fifth of a second while it is copied in. Each piece is
+ * sent when the receiver asks for the next one, so it answers other work between the pieces.
+ */
+export const MARKDOWN_CHUNK_CHARS = 2 * 1024 * 1024;
+export const NEXT_CHUNK = 'next';

@@ -1,0 +1,49 @@
+// Worker-thread entry for the heavy text work of a review document: reading and converting a DOCX
+// or text file, and laying its Markdown out as the preview document. One request per worker.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import type { AppSettings } from '../../core/settings-store.js';
+import { errorMessage } from '../../core/base/error-text.js';
+import { buildAuditPreviewHtml } from '../preview/preview-images.js';
+import { processDocx, processText } from './review-document.js';
+import { MARKDOWN_CHUNK_CHARS, NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker-protocol.js';
+
+function answer(request: DocumentWorkerRequest): DocumentWorkerAnswer {
+  if (request.kind === 'preview-html') {
+    const htmlPath = path.join(request.outputDir, 'preview.html');
+    const markdown = request.markdownPath ? fs.readFileSync(request.markdownPath, 'utf8') : (request.markdown ?? '');
+    fs.mkdirSync(request.outputDir, { recursive: true });
+    fs.writeFileSync(htmlPath, buildAuditPreviewHtml(markdown, request.documentName, request.outputDir), 'utf8');
+    return { ok: true, htmlPath };
+  }
+  const options = { documentPath: request.documentPath, outputDir: request.outputDir, settings: {} as AppSettings, accessToken: '' };
+  return { ok: true, result: request.kind === 'docx' ? processDocx(options) : processText(options) };
+}
+
+if (parentPort) {
+  const port = parentPort;
+  port.once('message', (request: DocumentWorkerRequest) => {
+    let reply: DocumentWorkerAnswer;
+    try {
+      reply = answer(request);
+    } catch (error) {
+      reply = { ok: false, message: errorMessage(error) };
+    }
+    const markdown = reply.ok && reply.result ? reply.result.markdown : '';
+    const final: DocumentWorkerAnswer = reply.ok && reply.result ? { ...reply, result: { ...reply.result, markdown: '' } } : reply;
+    let start = 0;
+    const sendNext = () => {
+      if (start >= markdown.length) {
+        port.postMessage(final);
+        return;
+      }
+      port.postMessage({ chunk: markdown.slice(start, start + MARKDOWN_CHUNK_CHARS) } satisfies DocumentWorkerChunk);
+      start += MARKDOWN_CHUNK_CHARS;
+    };
+    port.on('message', (message: unknown) => {
+      if (message === NEXT_CHUNK) sendNext();
+    });
+    sendNext();
+  });
+}

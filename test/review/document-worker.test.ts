@@ -1,0 +1,115 @@
+// The review job's document stage off the main thread: a large DOCX or a long preview keeps the
+// event loop free, the results equal those made on the main thread, a stop ends the worker, and a
+// document that needs more memory than the worker may take fails in Chinese.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../main/core/settings-store.js';
+import { runDocumentWorker } from '../../main/review/document/document-worker-client.js';
+import { processAuditDocument, type AuditDocumentOptions } from '../../main/review/document/review-document.js';
+import { defaultAuditJobSteps } from '../../main/review/job/audit-channels.js';
+import { buildAuditPreviewHtml } from '../../main/review/preview/preview-images.js';
+import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
+import { documentXml, makeDocx, para, table } from './docx-fixtures.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'review-worker-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function options(documentPath: string, sub = 'source'): AuditDocumentOptions {
+  return { documentPath, outputDir: path.join(dir, sub), settings: {} as AppSettings, accessToken: 't' };
+}
+
+/** A DOCX whose document.xml holds about `mib` MiB of contract paragraphs. */
+function largeDocx(mib: number): string {
+  const paragraph = para('第一条 甲方应当在合同签订后三十日内支付合同总价款的百分之三十作为预付款，乙方收到预付款后开始备货。');
+  const count = Math.ceil((mib * 1024 * 1024) / Buffer.byteLength(paragraph));
+  const file = path.join(dir, '大合同.docx');
+  fs.writeFileSync(file, makeDocx(documentXml(Array<string>(count).fill(paragraph))));
+  return file;
+}
+
+/** The longest stretch in which a 5 ms timer could not run while `work` was under way. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
+  let stallMs = 0;
+  let last = performance.now();
+  const clock = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 5);
+  try {
+    const value = await work();
+    stallMs = Math.max(stallMs, performance.now() - last);
+    return { value, stallMs };
+  } finally {
+    clearInterval(clock);
+  }
+}
+
+describe('the document stage off the main thread', () => {
+  it('converts a DOCX and a text file to the same files as on the main thread', async () => {
+    const docx = path.join(dir, '采购合同.docx');
+    fs.writeFileSync(docx, makeDocx(documentXml([para('采购合同', { style: 'Heading1' }), table([['项目', '金额'], ['货款', '100']])])));
+    const text = path.join(dir, '说明.txt');
+    fs.writeFileSync(text, '甲方：某公司\r\n乙方：另一公司');
+    for (const file of [docx, text]) {
+      const here = await processAuditDocument(options(file, 'here'));
+      const there = await defaultAuditJobSteps.processDocument(options(file));
+      expect({ ...there, markdownPath: '', jsonPath: '', outputDir: '' }).toEqual({ ...here, markdownPath: '', jsonPath: '', outputDir: '' });
+      expect(fs.readFileSync(there.markdownPath, 'utf8')).toBe(here.markdown);
+      expect(there.outputDir).toBe(path.join(dir, 'source', here.sourceType));
+    }
+  });
+
+  it('keeps its refusals and their Chinese messages', async () => {
+    const bad = path.join(dir, 'bad.docx');
+    fs.writeFileSync(bad, Buffer.alloc(10, 1));
+    await expect(defaultAuditJobSteps.processDocument(options(bad))).rejects.toThrow('DOCX 文件缺少 ZIP 中央目录');
+  });
+
+  it('leaves the event loop free while a 40 MiB document.xml is converted', async () => {
+    const file = largeDocx(40);
+    const { value, stallMs } = await longestStall(() => defaultAuditJobSteps.processDocument(options(file)));
+    expect(value.markdown.length).toBeGreaterThan(10_000_000);
+    expect(stallMs).toBeLessThan(100);
+    // Handed over in pieces, it arrives whole.
+    expect(value.markdown === fs.readFileSync(value.markdownPath, 'utf8')).toBe(true);
+  }, 60_000);
+
+  it('leaves the event loop free while the preview document of a long Markdown is written, and writes the same document', async () => {
+    const markdown = Array.from({ length: 60_000 }, (_, i) => `第 ${i + 1} 条 甲方应当在合同签订后三十日内支付合同总价款的百分之三十作为预付款。`).join('\n\n');
+    const outputDir = path.join(dir, 'docx');
+    fs.mkdirSync(outputDir);
+    const markdownPath = path.join(outputDir, '合同.md');
+    fs.writeFileSync(markdownPath, markdown);
+    const host: HiddenWindowHost = {
+      openHiddenWindow: async () => ({ evaluate: async () => 1 as never, capturePng: async () => Buffer.from('png'), destroy: async () => {} }),
+    };
+    const { value, stallMs } = await longestStall(() =>
+      defaultAuditJobSteps.generatePreviews({ markdown, markdownPath, outputDir, documentName: '合同.docx' }, host),
+    );
+    expect(value).toEqual([path.join(outputDir, 'page_images', 'page_1.png')]);
+    expect(fs.readFileSync(path.join(outputDir, 'preview.html'), 'utf8')).toBe(buildAuditPreviewHtml(markdown, '合同.docx', outputDir));
+    expect(stallMs).toBeLessThan(100);
+  }, 60_000);
+
+  it('ends the worker on a stop, failing with "STOPPED"', async () => {
+    const file = largeDocx(40);
+    let stop: (() => void) | undefined;
+    const run = defaultAuditJobSteps.processDocument({ ...options(file), onStopRequested: (s) => (stop = s) });
+    expect(stop).toBeTypeOf('function');
+    setTimeout(() => stop!(), 100);
+    await expect(run).rejects.toThrow('STOPPED');
+  }, 60_000);
+
+  it('fails in Chinese when the document needs more memory than the worker may take', async () => {
+    const file = largeDocx(40);
+    await expect(runDocumentWorker({ kind: 'docx', documentPath: file, outputDir: path.join(dir, 'source') }, { heapMb: 64 })).rejects.toThrow(
+      '文档内容过大，解析所需内存超过 64 MB 的上限，无法审查',
+    );
+  }, 60_000);
+});
