@@ -244,11 +244,14 @@ async function cutPages(png: Buffer, pageCount: number): Promise<Buffer[]> {
     throw new Error(`预览截图尺寸不符：${info.width}×${info.height}，应为 ${PAGE_WIDTH * pageCount}×${PAGE_HEIGHT}`);
   }
   const raw = { width: info.width, height: info.height, channels: info.channels };
-  return Promise.all(
-    Array.from({ length: pageCount }, (_, index) =>
-      sharp(data, { raw }).extract({ left: PAGE_WIDTH * index, top: 0, width: PAGE_WIDTH, height: PAGE_HEIGHT }).png({ compressionLevel: PNG_COMPRESSION_LEVEL }).toBuffer(),
-    ),
-  );
+  // One page after another: the next capture takes longer than cutting this one, and pages
+  // encoded side by side only hold more memory.
+  const pages: Buffer[] = [];
+  for (let index = 0; index < pageCount; index += 1) {
+    const page = sharp(data, { raw }).extract({ left: PAGE_WIDTH * index, top: 0, width: PAGE_WIDTH, height: PAGE_HEIGHT });
+    pages.push(await page.png({ compressionLevel: PNG_COMPRESSION_LEVEL }).toBuffer());
+  }
+  return pages;
 }
 
 /**
