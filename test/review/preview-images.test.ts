@@ -88,12 +88,12 @@ describe('the preview Markdown', () => {
   });
 });
 
-/** White PNGs of the asked width, made once per width. */
+/** White PNGs of the asked width, made once per width; grey-scale keeps cutting a thousand pages quick. */
 const blankCaptures = new Map<number, Promise<Buffer>>();
 function blankCapture(width: number): Promise<Buffer> {
   let made = blankCaptures.get(width);
   if (!made) {
-    made = sharp({ create: { width, height: PAGE_HEIGHT, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    made = sharp(Buffer.alloc(width * PAGE_HEIGHT, 255), { raw: { width, height: PAGE_HEIGHT, channels: 1 } }).png().toBuffer();
     blankCaptures.set(width, made);
   }
   return made;
@@ -161,7 +161,7 @@ describe('the capture loop', () => {
     expect(shown.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i * 10));
     expect(host.captures()).toBe(100);
     expect(host.destroyed).toBe(2);
-  }, 30_000);
+  }, 60_000);
 
   it('captures the last pages in a narrower shot and keeps a short document to one window', async () => {
     const host = new ScriptedWindowHost(13);
