@@ -47,8 +47,11 @@ export interface AppDatabaseOptions extends FileReplaceDeps {
   now?: () => Date;
   /** Told once when a damaged database was moved aside (and restored or made anew). */
   onDamagedFile?: DamagedFileReporter;
-  /** From this file size on, the replaced file is let go of off the thread (see persistAtomic). */
-  releaseAfterBytes?: number;
+  /**
+   * From this file size on a database counts as large: a replaced file is let go of off the
+   * thread, and a file of another page size is converted at open.
+   */
+  largeFileBytes?: number;
 }
 
 export const APP_DB_FILE_NAME = 'app.db';
@@ -60,9 +63,15 @@ export const FILE_REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0,
  * Replacing a file of many megabytes by a rename makes the file system free the old one's blocks
  * then and there: tens of milliseconds at 100 MB, hundreds on a busy disk. From this size on the
  * old file is first given a second name, so the rename frees nothing, and that name is deleted off
- * the thread. Below it the rename costs nothing worth saving.
+ * the thread. Below it the rename, like the page size below, costs nothing worth saving.
  */
-export const RELEASE_AFTER_BYTES = 16 * 1024 * 1024;
+export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+/**
+ * The engine exports the whole image page by page, and 100 MB go out about a third quicker in
+ * pages of 16 KB than of the default 4 KB, in a file of the same size. New databases are made
+ * with it; a large one of another page size is rebuilt with it once, at open.
+ */
+export const APP_DB_PAGE_SIZE = 16384;
 /** The second name of a replaced "app.db" until it is deleted; one left by a crash goes at the next open. */
 export const RELEASED_FILE_INFIX = '.released-';
 
@@ -270,7 +279,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   const wait = options.wait ?? waitForFileUnlock;
   const now = options.now ?? (() => new Date());
   const migrations = options.migrations ?? APP_DB_MIGRATIONS;
-  const releaseAfterBytes = options.releaseAfterBytes ?? RELEASE_AFTER_BYTES;
+  const largeFileBytes = options.largeFileBytes ?? LARGE_FILE_BYTES;
   const dbPath = path.join(userDataPath, APP_DB_FILE_NAME);
   const legacyPath = path.join(userDataPath, LEGACY_AGENT_DB_FILE_NAME);
 
@@ -339,7 +348,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   };
   /** Gives the current file a second name when it is large; answers that name. */
   const keepOldFile = (size: number): string | undefined => {
-    if (size < releaseAfterBytes || !fs.existsSync(dbPath)) return undefined;
+    if (size < largeFileBytes || !fs.existsSync(dbPath)) return undefined;
     const keptPath = `${dbPath}${RELEASED_FILE_INFIX}${process.pid}-${Date.now()}-${(releaseCounter += 1)}`;
     try {
       fs.linkSync(dbPath, keptPath);
@@ -442,6 +451,9 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   };
 
   try {
+    let converted = false;
+    if (!startBytes || startBytes.length === 0) db.exec(`PRAGMA page_size = ${APP_DB_PAGE_SIZE}`);
+    else if (startBytes.length >= largeFileBytes && pageSizeOf(db) !== APP_DB_PAGE_SIZE) converted = convertPageSize(db);
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
@@ -454,7 +466,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
       handle.mutate(() => {
         for (const migration of pending) applyMigration(handle, migration, now);
       });
-    } else if (!appDbPresent) {
+    } else if (!appDbPresent || converted) {
       persistAtomic();
     }
   } catch (error) {
@@ -462,6 +474,20 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     throw error;
   }
   return handle;
+}
+
+function pageSizeOf(db: Database): number {
+  return Number(db.exec('PRAGMA page_size')[0]?.values[0]?.[0] ?? 0);
+}
+
+/** Rebuilds the database in the app's page size; when that fails it stays as it was. */
+function convertPageSize(db: Database): boolean {
+  try {
+    db.exec(`PRAGMA page_size = ${APP_DB_PAGE_SIZE}; VACUUM`);
+  } catch {
+    return false;
+  }
+  return pageSizeOf(db) === APP_DB_PAGE_SIZE;
 }
 
 function applyMigration(db: AppDatabase, migration: AppDbMigration, now: () => Date): void {

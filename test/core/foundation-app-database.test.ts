@@ -7,6 +7,8 @@ import {
   ASYNC_MUTATE_MESSAGE,
   NESTED_MUTATE_MESSAGE,
   RELEASED_FILE_INFIX,
+  APP_DB_PAGE_SIZE,
+  loadSqlEngine,
   FILE_REPLACE_RETRY_DELAYS_MS,
   createAppDatabase,
   isRetryableFileReplaceError,
@@ -732,7 +734,7 @@ describe('file replacement', () => {
 
 describe('replacing a large app.db', () => {
   // Every file counts as large here, so the small test databases take the path of big ones.
-  const large = { releaseAfterBytes: 0 };
+  const large = { largeFileBytes: 0 };
   const released = (dir: string) => listDir(dir).filter((name) => name.includes(RELEASED_FILE_INFIX));
   async function settled(dir: string): Promise<void> {
     for (let i = 0; i < 100 && released(dir).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -816,6 +818,56 @@ describe('replacing a large app.db', () => {
     const reopened = await openDb(dir);
     expect(listDir(dir)).toEqual(['app.db']);
     expect(reopened.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'a' }]);
+  });
+});
+
+describe('the page size', () => {
+  /** Rewrites the folder's app.db in pages of the given size. */
+  async function rewriteInPages(dir: string, pageSize: number): Promise<void> {
+    const SQL = await loadSqlEngine();
+    const file = path.join(dir, 'app.db');
+    const db = new SQL.Database(fs.readFileSync(file));
+    db.exec(`PRAGMA page_size = ${pageSize}; VACUUM`);
+    fs.writeFileSync(file, db.export());
+    db.close();
+  }
+  const pageSizeOfFile = (file: string) => fs.readFileSync(file).readUInt16BE(16);
+
+  it('makes a new database in pages of 16 KB', async () => {
+    const db = await openDb(tempDir());
+    expect(db.queryRows('PRAGMA page_size')).toEqual([{ page_size: APP_DB_PAGE_SIZE }]);
+    expect(pageSizeOfFile(db.dbPath)).toBe(APP_DB_PAGE_SIZE);
+  });
+
+  it('rebuilds a large database of 4 KB pages once at open, keeping its rows, in one write', async () => {
+    const dir = tempDir();
+    const first = await openDb(dir);
+    first.mutate(() => first.runStatement(`INSERT INTO storage_migrations VALUES ('kept', 'x')`));
+    first.close();
+    await rewriteInPages(dir, 4096);
+    expect(pageSizeOfFile(path.join(dir, 'app.db'))).toBe(4096);
+    let writes = 0;
+    const db = await openDb(dir, { largeFileBytes: 0, fs: { writeFileSync: (p, data) => (writes++, fs.writeFileSync(p, data)) } });
+    expect(writes).toBe(1);
+    expect(pageSizeOfFile(db.dbPath)).toBe(APP_DB_PAGE_SIZE);
+    expect(db.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'kept' }]);
+    expect(versions(db)).toHaveLength(13);
+    db.close();
+    expect(listDir(dir)).toEqual(['app.db']);
+    // Converted once: the next start writes nothing.
+    const mtime = fs.statSync(path.join(dir, 'app.db')).mtimeMs;
+    (await openDb(dir, { largeFileBytes: 0 })).close();
+    expect(fs.statSync(path.join(dir, 'app.db')).mtimeMs).toBe(mtime);
+  });
+
+  it('leaves a small database of 4 KB pages as it is', async () => {
+    const dir = tempDir();
+    (await openDb(dir)).close();
+    await rewriteInPages(dir, 4096);
+    const before = fs.readFileSync(path.join(dir, 'app.db'));
+    const db = await openDb(dir);
+    expect(db.queryRows('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+    expect(fs.readFileSync(db.dbPath).equals(before)).toBe(true);
   });
 });
 
