@@ -1,7 +1,7 @@
 // Benchmark of a DOCX review document: the DOCX read and Markdown conversion, then the A4 preview
 // pages captured in a hidden window of headless Chromium; time per preview page.
 // Run: npx tsx tools/bench-review-preview.ts [--sections 30] [--keep DIR]
-// About 3 sections fill a preview page; --keep leaves the pages in DIR to look at.
+// About 3 sections fill a preview page (833 give 300 pages); --keep leaves the pages in DIR to look at.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +69,8 @@ try {
         pages: pages.length,
         previewMs: Math.round(captureMs),
         msPerPage: Math.round((captureMs / pages.length) * 10) / 10,
+        // The main process's own peak; the hidden windows run in the browser's processes.
+        peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
         output: keep ? outputDir : undefined,
       },
       null,

@@ -31,6 +31,9 @@ export interface AppDatabaseFileSystem {
   copyFileSync(from: string, to: string): void;
   unlinkSync(filePath: string): void;
   mkdirSync(dirPath: string, options: { recursive: true }): unknown;
+  linkSync(existingPath: string, newPath: string): void;
+  /** Deletes a file off the thread; errors are told to the callback. */
+  unlink(filePath: string, done: (error: NodeJS.ErrnoException | null) => void): void;
 }
 
 export interface FileReplaceDeps {
@@ -44,12 +47,33 @@ export interface AppDatabaseOptions extends FileReplaceDeps {
   now?: () => Date;
   /** Told once when a damaged database was moved aside (and restored or made anew). */
   onDamagedFile?: DamagedFileReporter;
+  /**
+   * From this file size on a database counts as large: a replaced file is let go of off the
+   * thread, and a file of another page size is converted at open.
+   */
+  largeFileBytes?: number;
 }
 
 export const APP_DB_FILE_NAME = 'app.db';
 export const LEGACY_AGENT_DB_FILE_NAME = 'agent.db';
 export const APP_DATABASE_CLOSED_MESSAGE = '应用数据库已经关闭';
 export const FILE_REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([0, 25, 50, 100, 200, 400]);
+
+/**
+ * Replacing a file of many megabytes by a rename makes the file system free the old one's blocks
+ * then and there: tens of milliseconds at 100 MB, hundreds on a busy disk. From this size on the
+ * old file is first given a second name, so the rename frees nothing, and that name is deleted off
+ * the thread. Below it the rename, like the page size below, costs nothing worth saving.
+ */
+export const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+/**
+ * The engine exports the whole image page by page, and 100 MB go out about a third quicker in
+ * pages of 16 KB than of the default 4 KB, in a file of the same size. New databases are made
+ * with it; a large one of another page size is rebuilt with it once, at open.
+ */
+export const APP_DB_PAGE_SIZE = 16384;
+/** The second name of a replaced "app.db" until it is deleted; one left by a crash goes at the next open. */
+export const RELEASED_FILE_INFIX = '.released-';
 
 export const NESTED_MUTATE_MESSAGE = 'mutate cannot be called inside another mutate';
 export const ASYNC_MUTATE_MESSAGE = 'mutate needs a synchronous operation';
@@ -68,6 +92,8 @@ const realFs: AppDatabaseFileSystem = {
   copyFileSync: (a, b) => nodeFs.copyFileSync(a, b),
   unlinkSync: (p) => nodeFs.unlinkSync(p),
   mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
+  linkSync: (a, b) => nodeFs.linkSync(a, b),
+  unlink: (p, done) => nodeFs.unlink(p, done),
 };
 
 function resolveFs(fs?: Partial<AppDatabaseFileSystem>): AppDatabaseFileSystem {
@@ -178,6 +204,19 @@ export function passesIntegrityCheck(SQL: SqlJsStatic, bytes: Uint8Array): boole
   }
 }
 
+/** Second names of replaced files that a crash kept from being deleted. */
+function removeReleasedFiles(userDataPath: string, fs: AppDatabaseFileSystem): void {
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(userDataPath);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(`${APP_DB_FILE_NAME}${RELEASED_FILE_INFIX}`)) removeFileBestEffort(path.join(userDataPath, name), fs);
+  }
+}
+
 /** Copies of earlier databases beside the file, newest first. */
 function backupCandidates(userDataPath: string): string[] {
   let names: string[];
@@ -240,10 +279,12 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   const wait = options.wait ?? waitForFileUnlock;
   const now = options.now ?? (() => new Date());
   const migrations = options.migrations ?? APP_DB_MIGRATIONS;
+  const largeFileBytes = options.largeFileBytes ?? LARGE_FILE_BYTES;
   const dbPath = path.join(userDataPath, APP_DB_FILE_NAME);
   const legacyPath = path.join(userDataPath, LEGACY_AGENT_DB_FILE_NAME);
 
   fs.mkdirSync(userDataPath, { recursive: true });
+  removeReleasedFiles(userDataPath, fs);
   const appDbExists = fs.existsSync(dbPath);
   let startBytes: Uint8Array | undefined;
   if (appDbExists) startBytes = fs.readFileSync(dbPath);
@@ -298,19 +339,43 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     cachedImage = { bytes, fingerprint: fingerprint() };
   };
 
+  // Replaced files whose deletion off the thread has not finished yet.
+  const releasing = new Set<string>();
+  let releaseCounter = 0;
+  const releaseLater = (filePath: string): void => {
+    releasing.add(filePath);
+    fs.unlink(filePath, () => releasing.delete(filePath));
+  };
+  /** Gives the current file a second name when it is large; answers that name. */
+  const keepOldFile = (size: number): string | undefined => {
+    if (size < largeFileBytes || !fs.existsSync(dbPath)) return undefined;
+    const keptPath = `${dbPath}${RELEASED_FILE_INFIX}${process.pid}-${Date.now()}-${(releaseCounter += 1)}`;
+    try {
+      fs.linkSync(dbPath, keptPath);
+      return keptPath;
+    } catch {
+      // without hard links the rename frees the old file itself
+      return undefined;
+    }
+  };
+
   const persistAtomic = (): void => {
     assertOpen();
     const tempPath = `${dbPath}.tmp-${process.pid}-${Date.now()}`;
+    let keptPath: string | undefined;
     try {
       const image = db.export();
       const state = fingerprint();
       fs.writeFileSync(tempPath, image);
+      keptPath = keepOldFile(image.length);
       replacePersistedFile(tempPath, dbPath, { fs, wait });
       cachedImage = { bytes: image, fingerprint: state };
     } catch (error) {
       removeFileBestEffort(tempPath, fs);
+      if (keptPath) removeFileBestEffort(keptPath, fs);
       throw error;
     }
+    if (keptPath) releaseLater(keptPath);
   };
 
   const handle: AppDatabase = {
@@ -379,10 +444,16 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
       closed = true;
       cachedImage = undefined;
       db.close();
+      // The process may end right after: what is still being deleted goes now.
+      for (const filePath of releasing) removeFileBestEffort(filePath, fs);
+      releasing.clear();
     },
   };
 
   try {
+    let converted = false;
+    if (!startBytes || startBytes.length === 0) db.exec(`PRAGMA page_size = ${APP_DB_PAGE_SIZE}`);
+    else if (startBytes.length >= largeFileBytes && pageSizeOf(db) !== APP_DB_PAGE_SIZE) converted = convertPageSize(db);
     db.exec('PRAGMA foreign_keys = ON');
     db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
@@ -395,7 +466,7 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
       handle.mutate(() => {
         for (const migration of pending) applyMigration(handle, migration, now);
       });
-    } else if (!appDbPresent) {
+    } else if (!appDbPresent || converted) {
       persistAtomic();
     }
   } catch (error) {
@@ -403,6 +474,20 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
     throw error;
   }
   return handle;
+}
+
+function pageSizeOf(db: Database): number {
+  return Number(db.exec('PRAGMA page_size')[0]?.values[0]?.[0] ?? 0);
+}
+
+/** Rebuilds the database in the app's page size; when that fails it stays as it was. */
+function convertPageSize(db: Database): boolean {
+  try {
+    db.exec(`PRAGMA page_size = ${APP_DB_PAGE_SIZE}; VACUUM`);
+  } catch {
+    return false;
+  }
+  return pageSizeOf(db) === APP_DB_PAGE_SIZE;
 }
 
 function applyMigration(db: AppDatabase, migration: AppDbMigration, now: () => Date): void {

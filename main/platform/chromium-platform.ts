@@ -13,7 +13,7 @@ import { errorMessage } from '../core/base/error-text.js';
 import { redactSensitiveText } from '../core/base/redact.js';
 import type { EncryptionProvider } from './encryption.js';
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowserExecutable } from './browser-discovery.js';
-import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
+import type { HiddenWindow, HiddenWindowCaptureOptions, HiddenWindowHost, HiddenWindowOpenOptions } from './hidden-window.js';
 import { IpcRegistry, remoteErrorMessage, type IpcAnswer } from './ipc.js';
 import { createNativeDialogs, showMessageDialog } from './native-dialogs.js';
 import { createOsEncryptionProvider } from './os-encryption.js';
@@ -714,6 +714,7 @@ export class ChromiumHiddenWindowHost implements HiddenWindowHost {
     try {
       const page = await context.newPage();
       await page.goto(pathToFileURL(path.resolve(options.filePath)).href, { waitUntil: 'load' });
+      let cdp: CDPSession | undefined;
       return {
         async evaluate<T>(expression: string): Promise<T> {
           const wrapped = `(async () => { try { return { ok: true, value: await (${expression}) }; } catch (e) { return { ok: false, message: e && typeof e.message === 'string' ? e.message : String(e) }; } })()`;
@@ -721,8 +722,17 @@ export class ChromiumHiddenWindowHost implements HiddenWindowHost {
           if (!answer.ok) throw new Error(answer.message);
           return answer.value as T;
         },
-        async capturePng(): Promise<Buffer> {
-          return page.screenshot({ type: 'png' });
+        async capturePng(capture?: HiddenWindowCaptureOptions): Promise<Buffer> {
+          if (!capture) return page.screenshot({ type: 'png' });
+          // Straight to the protocol: the screenshot call takes no encoding choice.
+          cdp ??= await context.newCDPSession(page);
+          const at = capture.clip ? ((await page.evaluate('({ x: window.scrollX, y: window.scrollY })')) as { x: number; y: number }) : undefined;
+          const { data } = await cdp.send('Page.captureScreenshot', {
+            format: 'png',
+            optimizeForSpeed: capture.quickEncoding === true,
+            ...(capture.clip && at ? { clip: { ...capture.clip, x: capture.clip.x + at.x, y: capture.clip.y + at.y, scale: 1 } } : {}),
+          });
+          return Buffer.from(data, 'base64');
         },
         destroy,
       };

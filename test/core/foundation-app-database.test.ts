@@ -6,6 +6,9 @@ import {
   APP_DATABASE_CLOSED_MESSAGE,
   ASYNC_MUTATE_MESSAGE,
   NESTED_MUTATE_MESSAGE,
+  RELEASED_FILE_INFIX,
+  APP_DB_PAGE_SIZE,
+  loadSqlEngine,
   FILE_REPLACE_RETRY_DELAYS_MS,
   createAppDatabase,
   isRetryableFileReplaceError,
@@ -44,6 +47,13 @@ function versions(db: AppDatabase): number[] {
 
 function columns(db: AppDatabase, table: string): string[] {
   return db.queryRows<{ name: string }>(`PRAGMA table_info(${quoteSqlIdentifier(table)})`).map((r) => r.name);
+}
+
+/** A copy of the folder's app.db in a folder of its own. */
+function tempDirCopy(dir: string): string {
+  const copy = tempDir();
+  fs.copyFileSync(path.join(dir, 'app.db'), path.join(copy, 'app.db'));
+  return copy;
 }
 
 function listDir(dir: string): string[] {
@@ -719,6 +729,145 @@ describe('file replacement', () => {
     db.close();
     const reopened = await openDb(dir);
     expect(reopened.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'via-copy' }]);
+  });
+});
+
+describe('replacing a large app.db', () => {
+  // Every file counts as large here, so the small test databases take the path of big ones.
+  const large = { largeFileBytes: 0 };
+  const released = (dir: string) => listDir(dir).filter((name) => name.includes(RELEASED_FILE_INFIX));
+  async function settled(dir: string): Promise<void> {
+    for (let i = 0; i < 100 && released(dir).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  it('keeps app.db whole, old or new, before every file step of a change', async () => {
+    const dir = tempDir();
+    const snapshots: Buffer[] = [];
+    let watching = false;
+    const look = () => watching && snapshots.push(fs.readFileSync(path.join(dir, 'app.db')));
+    const watched: Partial<AppDatabaseFileSystem> = {
+      writeFileSync: (p, data) => (look(), fs.writeFileSync(p, data)),
+      linkSync: (a, b) => (look(), fs.linkSync(a, b)),
+      renameSync: (a, b) => {
+        look();
+        // The old file keeps a second name while it is replaced, so the rename frees nothing.
+        if (watching) expect(released(dir).map((name) => fs.readFileSync(path.join(dir, name)).equals(snapshots[0]!))).toEqual([true]);
+        fs.renameSync(a, b);
+      },
+      unlink: (p, done) => (look(), fs.unlink(p, done)),
+    };
+    const db = await openDb(dir, { ...large, fs: watched });
+    watching = true;
+    const before = fs.readFileSync(db.dbPath);
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('a', 'x')`));
+    const after = fs.readFileSync(db.dbPath);
+    expect(after.equals(before)).toBe(false);
+    expect(snapshots.length).toBe(4);
+    for (const snapshot of snapshots) expect(snapshot.equals(before) || snapshot.equals(after)).toBe(true);
+    await settled(dir);
+    expect(listDir(dir)).toEqual(['app.db']);
+  });
+
+  it('removes the second name at once when the replacement fails, leaving app.db as it was', async () => {
+    const dir = tempDir();
+    let failRename = false;
+    const db = await openDb(dir, {
+      ...large,
+      fs: {
+        renameSync: (a, b) => {
+          if (failRename) throw fsError('EIO');
+          fs.renameSync(a, b);
+        },
+      },
+    });
+    await settled(dir);
+    const before = fs.readFileSync(db.dbPath);
+    failRename = true;
+    expect(() => db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('a', 'x')`))).toThrow(/EIO/);
+    expect(listDir(dir)).toEqual(['app.db']);
+    expect(fs.readFileSync(db.dbPath).equals(before)).toBe(true);
+  });
+
+  it('replaces by a plain rename where the file system has no hard links', async () => {
+    const dir = tempDir();
+    const db = await openDb(dir, {
+      ...large,
+      fs: {
+        linkSync: () => {
+          throw fsError('EPERM');
+        },
+      },
+    });
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('a', 'x')`));
+    expect(listDir(dir)).toEqual(['app.db']);
+    expect((await openDb(tempDirCopy(dir))).queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'a' }]);
+  });
+
+  it('deletes what is still being deleted at close, and what a crash left at the next open', async () => {
+    const dir = tempDir();
+    const pending: Array<() => void> = [];
+    // Deletion off the thread that never gets its turn before close.
+    const db = await openDb(dir, { ...large, fs: { unlink: (p, done) => pending.push(() => fs.unlink(p, done)) } });
+    db.mutate(() => db.runStatement(`INSERT INTO storage_migrations VALUES ('a', 'x')`));
+    expect(released(dir)).toHaveLength(1);
+    db.close();
+    expect(listDir(dir)).toEqual(['app.db']);
+    for (const run of pending) run();
+
+    fs.copyFileSync(path.join(dir, 'app.db'), path.join(dir, `app.db${RELEASED_FILE_INFIX}1-2-3`));
+    const reopened = await openDb(dir);
+    expect(listDir(dir)).toEqual(['app.db']);
+    expect(reopened.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'a' }]);
+  });
+});
+
+describe('the page size', () => {
+  /** Rewrites the folder's app.db in pages of the given size. */
+  async function rewriteInPages(dir: string, pageSize: number): Promise<void> {
+    const SQL = await loadSqlEngine();
+    const file = path.join(dir, 'app.db');
+    const db = new SQL.Database(fs.readFileSync(file));
+    db.exec(`PRAGMA page_size = ${pageSize}; VACUUM`);
+    fs.writeFileSync(file, db.export());
+    db.close();
+  }
+  const pageSizeOfFile = (file: string) => fs.readFileSync(file).readUInt16BE(16);
+
+  it('makes a new database in pages of 16 KB', async () => {
+    const db = await openDb(tempDir());
+    expect(db.queryRows('PRAGMA page_size')).toEqual([{ page_size: APP_DB_PAGE_SIZE }]);
+    expect(pageSizeOfFile(db.dbPath)).toBe(APP_DB_PAGE_SIZE);
+  });
+
+  it('rebuilds a large database of 4 KB pages once at open, keeping its rows, in one write', async () => {
+    const dir = tempDir();
+    const first = await openDb(dir);
+    first.mutate(() => first.runStatement(`INSERT INTO storage_migrations VALUES ('kept', 'x')`));
+    first.close();
+    await rewriteInPages(dir, 4096);
+    expect(pageSizeOfFile(path.join(dir, 'app.db'))).toBe(4096);
+    let writes = 0;
+    const db = await openDb(dir, { largeFileBytes: 0, fs: { writeFileSync: (p, data) => (writes++, fs.writeFileSync(p, data)) } });
+    expect(writes).toBe(1);
+    expect(pageSizeOfFile(db.dbPath)).toBe(APP_DB_PAGE_SIZE);
+    expect(db.queryRows('SELECT migration_key FROM storage_migrations')).toEqual([{ migration_key: 'kept' }]);
+    expect(versions(db)).toHaveLength(13);
+    db.close();
+    expect(listDir(dir)).toEqual(['app.db']);
+    // Converted once: the next start writes nothing.
+    const mtime = fs.statSync(path.join(dir, 'app.db')).mtimeMs;
+    (await openDb(dir, { largeFileBytes: 0 })).close();
+    expect(fs.statSync(path.join(dir, 'app.db')).mtimeMs).toBe(mtime);
+  });
+
+  it('leaves a small database of 4 KB pages as it is', async () => {
+    const dir = tempDir();
+    (await openDb(dir)).close();
+    await rewriteInPages(dir, 4096);
+    const before = fs.readFileSync(path.join(dir, 'app.db'));
+    const db = await openDb(dir);
+    expect(db.queryRows('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+    expect(fs.readFileSync(db.dbPath).equals(before)).toBe(true);
   });
 });
 

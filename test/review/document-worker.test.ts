@@ -4,12 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../main/core/settings-store.js';
 import { runDocumentWorker } from '../../main/review/document/document-worker-client.js';
 import { processAuditDocument, type AuditDocumentOptions } from '../../main/review/document/review-document.js';
 import { defaultAuditJobSteps } from '../../main/review/job/audit-channels.js';
-import { buildAuditPreviewHtml } from '../../main/review/preview/preview-images.js';
+import { buildAuditPreviewHtml, PAGE_HEIGHT, PAGE_WIDTH } from '../../main/review/preview/preview-images.js';
 import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import { documentXml, makeDocx, para, table } from './docx-fixtures.js';
 
@@ -86,8 +87,9 @@ describe('the document stage off the main thread', () => {
     fs.mkdirSync(outputDir);
     const markdownPath = path.join(outputDir, '合同.md');
     fs.writeFileSync(markdownPath, markdown);
+    const blankPage = await sharp({ create: { width: PAGE_WIDTH, height: PAGE_HEIGHT, channels: 3, background: '#ffffff' } }).png().toBuffer();
     const host: HiddenWindowHost = {
-      openHiddenWindow: async () => ({ evaluate: async () => 1 as never, capturePng: async () => Buffer.from('png'), destroy: async () => {} }),
+      openHiddenWindow: async () => ({ evaluate: async () => 1 as never, capturePng: async () => blankPage, destroy: async () => {} }),
     };
     const { value, stallMs } = await longestStall(() =>
       defaultAuditJobSteps.generatePreviews({ markdown, markdownPath, outputDir, documentName: '合同.docx' }, host),

@@ -10,6 +10,7 @@ import {
   buildAuditPreviewHtml,
   generateAuditPreviewImages,
   MAX_PREVIEW_PAGES,
+  PAGES_PER_CAPTURE,
   PAGE_HEIGHT,
   PAGE_WIDTH,
   pageCountOf,
@@ -89,53 +90,123 @@ describe('the preview Markdown', () => {
   });
 });
 
-/** A window that answers the measure and records what the capture loop asks of it. */
+/** White PNGs of the asked width, made once per width; grey-scale keeps cutting a thousand pages quick. */
+const blankCaptures = new Map<number, Promise<Buffer>>();
+function blankCapture(width: number): Promise<Buffer> {
+  let made = blankCaptures.get(width);
+  if (!made) {
+    made = sharp(Buffer.alloc(width * PAGE_HEIGHT, 255), { raw: { width, height: PAGE_HEIGHT, channels: 1 } }).png().toBuffer();
+    blankCaptures.set(width, made);
+  }
+  return made;
+}
+
+/** Windows that answer the measure and record, each apart, what the capture loop asks of them. */
 class ScriptedWindowHost implements HiddenWindowHost {
-  calls: string[] = [];
+  windows: string[][] = [];
   destroyed = 0;
-  constructor(private readonly measure: unknown, private readonly failOn?: string) {}
+  /** Opening the window of this number (1 for the first) fails. */
+  failOpen?: number;
+  /** This step fails in the window of the given number. */
+  failIn?: { window: number; kind: string };
+  constructor(private readonly measure: unknown) {}
   async openHiddenWindow(options: { filePath: string; width?: number; height?: number }): Promise<HiddenWindow> {
-    this.calls.push(`open ${path.basename(options.filePath)} ${options.width}x${options.height}`);
+    const number = this.windows.length + 1;
+    const calls = [`open ${path.basename(options.filePath)} ${options.width}x${options.height}`];
+    this.windows.push(calls);
+    if (this.failOpen === number) throw new Error('窗口打不开');
+    const fail = (kind: string) => {
+      if (this.failIn?.window === number && this.failIn.kind === kind) throw new Error('页面脚本失败');
+    };
     return {
       evaluate: async <T>(expression: string): Promise<T> => {
-        const kind = expression.includes('requestAnimationFrame') ? 'paint' : expression.includes('scrollWidth') ? 'measure' : expression.includes('scrollTo') ? 'show' : 'widen';
-        this.calls.push(kind);
-        if (kind === this.failOn) throw new Error('页面脚本失败');
+        const kind = expression.includes('requestAnimationFrame')
+          ? 'paint'
+          : expression.includes('scrollWidth')
+            ? 'measure'
+            : expression.includes('scrollTo')
+              ? `show ${/scrollTo\((\d+)/.exec(expression)?.[1]}`
+              : 'label';
+        calls.push(kind);
+        fail(kind.split(' ')[0]!);
         return (kind === 'measure' ? this.measure : true) as T;
       },
-      capturePng: async () => {
-        this.calls.push('capture');
-        return Buffer.from('png');
+      capturePng: async (capture) => {
+        calls.push(`capture ${capture?.clip?.width}`);
+        fail('capture');
+        return blankCapture(capture?.clip?.width ?? PAGE_WIDTH);
       },
       destroy: async () => {
         this.destroyed += 1;
       },
     };
   }
+  captures(): number {
+    return this.windows.flat().filter((call) => call.startsWith('capture')).length;
+  }
 }
 
 describe('the capture loop', () => {
-  it('captures at most 1000 pages, one after another, then destroys the window', async () => {
+  it('captures at most 1000 pages, ten at a time, in two windows that take turns, then destroys both', async () => {
     const host = new ScriptedWindowHost(1500);
     const paths = await generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a.txt' }, host);
     expect(paths).toHaveLength(MAX_PREVIEW_PAGES);
     expect(paths[999]).toBe(path.join(dir, 'page_images', 'page_1000.png'));
-    expect(host.calls.slice(0, 8)).toEqual(['open preview.html 794x1123', 'paint', 'measure', 'widen', 'show', 'paint', 'capture', 'show']);
-    expect(host.calls.filter((call) => call === 'capture')).toHaveLength(1000);
+    expect(fs.readdirSync(path.join(dir, 'page_images'))).toHaveLength(MAX_PREVIEW_PAGES);
+    const wide = `${PAGE_WIDTH * PAGES_PER_CAPTURE}x${PAGE_HEIGHT}`;
+    expect(host.windows).toHaveLength(2);
+    expect(host.windows[0]!.slice(0, 8)).toEqual([`open preview.html ${wide}`, 'paint', 'measure', 'label', 'show 0', 'paint', `capture ${PAGE_WIDTH * 10}`, expect.stringMatching(/^show /)]);
+    // The second window takes the count of the first and joins the turns.
+    expect(host.windows[1]!.slice(0, 3)).toEqual([`open preview.html ${wide}`, 'paint', 'label']);
+    expect(host.windows[1]!.filter((call) => call.startsWith('capture')).length).toBeGreaterThan(0);
+    const shown = host.windows.flat().filter((call) => call.startsWith('show ')).map((call) => Number(call.slice(5)) / PAGE_WIDTH);
+    expect(shown.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i * 10));
+    expect(host.captures()).toBe(100);
+    expect(host.destroyed).toBe(2);
+  }, 60_000);
+
+  it('captures the last pages in a narrower shot and keeps a short document to one window', async () => {
+    const host = new ScriptedWindowHost(13);
+    const paths = await generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a.txt' }, host);
+    expect(paths).toHaveLength(13);
+    expect(host.windows).toHaveLength(1);
+    expect(host.windows[0]!.filter((call) => call.startsWith('capture'))).toEqual([`capture ${PAGE_WIDTH * 10}`, `capture ${PAGE_WIDTH * 3}`]);
+    expect(pngSize(paths[12]!)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
+  });
+
+  it('has the first window do every page when the second cannot be opened', async () => {
+    const host = new ScriptedWindowHost(45);
+    host.failOpen = 2;
+    const paths = await generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a.txt' }, host);
+    expect(paths).toHaveLength(45);
+    expect(host.windows[0]!.filter((call) => call.startsWith('capture'))).toHaveLength(5);
     expect(host.destroyed).toBe(1);
   });
 
-  it('destroys the window when the page fails, keeping preview.html', async () => {
-    const host = new ScriptedWindowHost(3, 'show');
+  it.each([
+    ['a script in the first window', { window: 1, kind: 'show' }],
+    ['a capture in the second window', { window: 2, kind: 'capture' }],
+  ])('fails on %s, destroys both windows and keeps preview.html', async (_name, failIn) => {
+    const host = new ScriptedWindowHost(45);
+    host.failIn = failIn;
     await expect(generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a' }, host)).rejects.toThrow('页面脚本失败');
-    expect(host.destroyed).toBe(1);
+    expect(host.destroyed).toBe(2);
     expect(fs.existsSync(path.join(dir, 'preview.html'))).toBe(true);
-    expect(fs.readdirSync(path.join(dir, 'page_images'))).toEqual([]);
+    // Whole captures that were cut before the failure stay; none is left half written.
+    expect(fs.readdirSync(path.join(dir, 'page_images')).length % 10).toBe(0);
   });
 
   it('fails when no window can be opened', async () => {
     const host: HiddenWindowHost = { openHiddenWindow: async () => Promise.reject(new Error('页面渲染窗口不可用')) };
     await expect(generateAuditPreviewImages({ markdown: '', outputDir: dir, documentName: 'a' }, host)).rejects.toThrow('页面渲染窗口不可用');
+  });
+
+  it('fails when a capture is not as wide as its pages', async () => {
+    const host = new ScriptedWindowHost(3);
+    const window = host.openHiddenWindow.bind(host);
+    host.openHiddenWindow = async (options) => ({ ...(await window(options)), capturePng: () => blankCapture(PAGE_WIDTH) });
+    await expect(generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a' }, host)).rejects.toThrow('预览截图尺寸不符');
+    expect(host.destroyed).toBe(1);
   });
 });
 
@@ -174,9 +245,11 @@ describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => 
         return {
           ...window,
           evaluate: (expression) => window.evaluate(expression),
-          capturePng: async () => {
-            seen.push(await window.evaluate<string>(`document.getElementById('page-number').textContent + ' @' + window.scrollX`));
-            return window.capturePng();
+          capturePng: async (capture) => {
+            const labels = await window.evaluate<string[]>(`[...document.querySelectorAll('.page-label')].map((label) => label.textContent)`);
+            const scrollX = await window.evaluate<number>('window.scrollX');
+            seen.push(`${labels.join(',')} @${scrollX} ${capture?.clip?.width}`);
+            return window.capturePng(capture);
           },
           destroy: () => window.destroy(),
         };
@@ -195,15 +268,15 @@ describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => 
     const paths = await generateAuditPreviewImages({ markdown: '', outputDir: dir, documentName: '空.txt' }, host);
     expect(paths).toEqual([path.join(dir, 'page_images', 'page_1.png')]);
     expect(pngSize(paths[0]!)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
-    expect(seen).toEqual(['1 / 1 @0']);
+    expect(seen).toEqual([`1 / 1 @0 ${PAGE_WIDTH}`]);
   });
 
-  it('gives three labelled pages for two and a half columns, each scrolled a page width further', async () => {
+  it('gives three labelled pages for two and a half columns, taken in one shot', async () => {
     const image = svgImage(650, 400);
     const markdown = Array.from({ length: 5 }, (_, i) => `![图 ${i + 1}](${image})`).join('\n\n');
     const paths = await generateAuditPreviewImages({ markdown, outputDir: dir, documentName: 'a.docx' }, host);
     expect(paths).toHaveLength(3);
-    expect(seen).toEqual(['1 / 3 @0', '2 / 3 @794', '3 / 3 @1588']);
+    expect(seen).toEqual([`1 / 3,2 / 3,3 / 3 @0 ${PAGE_WIDTH * 3}`]);
     for (const file of paths) expect(pngSize(file)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
   });
 
@@ -240,6 +313,42 @@ describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => 
       fs.rmSync(outside, { recursive: true, force: true });
     }
   });
+
+  it('gives pixel for pixel the pages that a one-page window scrolled page by page shows', async () => {
+    // Text, headings, lists, tables and pictures over 23 pages: three shots in two windows.
+    const picture = svgImage(500, 300);
+    const blocks: string[] = ['# 设备采购合同', '合同编号：CG-2026-0815\n甲方：华东示范科技有限公司'];
+    for (let n = 1; n <= 60; n += 1) {
+      blocks.push(`## 第${n}条 条款${n}`, `${n}.1 双方应当按照本合同约定全面履行各自的义务，任何一方违约的，应当赔偿守约方的全部损失。`.repeat(3));
+      blocks.push('1. 交付地点：甲方指定仓库\n2. 验收标准：按国家标准执行');
+      if (n % 4 === 0) blocks.push(`| 序号 | 设备名称 | 数量 |\n| --- | --- | --- |\n| ${n} | 数控机床 X${n} | 2 |\n| ${n + 1} | 配套夹具<br>（含备件） | 10 |`);
+      if (n % 9 === 0) blocks.push(`![图 ${n}](${picture})`, '> 注：以上设备含运输与安装。');
+    }
+    const markdown = blocks.join('\n\n');
+    const paths = await generateAuditPreviewImages({ markdown, outputDir: dir, documentName: '合同.docx' }, host);
+    expect(paths.length).toBeGreaterThan(2 * PAGES_PER_CAPTURE);
+    expect(paths.length % PAGES_PER_CAPTURE).not.toBe(0);
+
+    // The pages as one window of one page shows them: its own label, scrolled a page further each time.
+    const reference = await platformHost.openHiddenWindow({ filePath: path.join(dir, 'preview.html'), width: PAGE_WIDTH, height: PAGE_HEIGHT });
+    const paint = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+    try {
+      await reference.evaluate(paint);
+      await reference.evaluate(`(() => { document.documentElement.style.minWidth = '${PAGE_WIDTH * paths.length}px'; return true; })()`);
+      for (let index = 0; index < paths.length; index += 1) {
+        await reference.evaluate(
+          `(() => { document.getElementById('page-number').textContent = '${index + 1} / ${paths.length}'; window.scrollTo(${PAGE_WIDTH * index}, 0); return true; })()`,
+        );
+        await reference.evaluate(paint);
+        const expected = await sharp(await reference.capturePng()).raw().toBuffer({ resolveWithObject: true });
+        const actual = await sharp(paths[index]!).raw().toBuffer({ resolveWithObject: true });
+        expect(actual.info, `page ${index + 1}`).toEqual(expected.info);
+        expect(actual.data.equals(expected.data), `page ${index + 1}`).toBe(true);
+      }
+    } finally {
+      await reference.destroy();
+    }
+  }, 60_000);
 
   it('renders an HTML text document without its scripts, handlers or remote images', async () => {
     const markdown = [

@@ -1,9 +1,11 @@
 // A4 preview pages of a DOCX or text document under review: its Markdown laid out as a column
-// flow in a hidden window, one column per page, each captured by scrolling sideways.
+// flow in a hidden window, one column per page, captured several pages at a time by scrolling
+// sideways and cut into pages.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Marked, type TokenizerObject, Tokenizer } from 'marked';
+import sharp from 'sharp';
 import { isOwnImageSource } from '../../core/markdown-html.js';
 import type { HiddenWindow, HiddenWindowHost } from '../../platform/hidden-window.js';
 
@@ -15,6 +17,9 @@ export const PAGE_CONTENT_WIDTH = PAGE_WIDTH - 2 * PAGE_HORIZONTAL_PADDING;
 export const PAGE_CONTENT_HEIGHT = PAGE_HEIGHT - 2 * PAGE_VERTICAL_PADDING;
 export const MAX_PREVIEW_PAGES = 1000;
 const COLUMN_GAP = 2 * PAGE_HORIZONTAL_PADDING;
+// Where the page number stands on a page, and how it looks.
+const PAGE_NUMBER_PLACE = 'right: 34px; bottom: 24px;';
+const PAGE_NUMBER_LOOK = 'font-size: 12px; color: #8c959f;';
 
 export interface AuditPreviewOptions {
   markdown: string;
@@ -214,7 +219,7 @@ th, td { padding: 7px 9px; border: 1px solid #d0d7de; text-align: left; vertical
 th { font-weight: bold; background: #f6f8fa; }
 img { max-width: 100%; height: auto; break-inside: avoid; }
 hr { margin: 1em 0; border: 0; border-top: 1px solid #d0d7de; }
-#page-number { position: fixed; right: 34px; bottom: 24px; font-size: 12px; color: #8c959f; }
+#page-number { position: fixed; ${PAGE_NUMBER_PLACE} ${PAGE_NUMBER_LOOK} }
 `;
 
 /** The preview document; `imageFolder` is the folder whose images it may show (none: data: images only). */
@@ -250,20 +255,44 @@ const MEASURE_PAGES = `(() => {
 })()`;
 
 /**
- * The column flow ends one side margin short of the last page's right edge, so the window could
- * not scroll the last page fully into view; the document is made as wide as all its pages.
+ * Pages captured in one shot: the window is this many pages wide. Ten A4 pages are about 9
+ * million pixels; wider shots were slower per page, and this keeps one capture's decoded pixels
+ * near 27 MB. The browser's time goes into drawing the pages, so a second window draws beside it.
  */
-function widenToPages(count: number): string {
-  return `(() => { document.documentElement.style.minWidth = '${PAGE_WIDTH * count}px'; return true; })()`;
-}
+export const PAGES_PER_CAPTURE = 10;
+/** zlib level 3: pages a sixth smaller than the browser's own PNGs, for a third less work than level 6. */
+const PNG_COMPRESSION_LEVEL = 3;
 
-function showPage(index: number, count: number): string {
+/**
+ * The fixed page label shows one number for the whole window, so in a window several pages wide
+ * every page gets its own label at the same place on its page, and the fixed one is hidden. The
+ * document is made as wide as whole captures, so the window can scroll each capture's first
+ * page to its left edge (the column flow alone ends one side margin short of the last page).
+ */
+function labelPages(count: number): string {
+  const captures = Math.ceil(count / PAGES_PER_CAPTURE);
   return `(() => {
-  const label = document.getElementById('page-number');
-  if (label) label.textContent = ${JSON.stringify(`${index + 1} / ${count}`)};
-  window.scrollTo(${PAGE_WIDTH * index}, 0);
+  document.documentElement.style.minWidth = '${PAGE_WIDTH * PAGES_PER_CAPTURE * captures}px';
+  const fixed = document.getElementById('page-number');
+  if (fixed) fixed.style.display = 'none';
+  const labels = document.createDocumentFragment();
+  for (let index = 0; index < ${count}; index += 1) {
+    const page = document.createElement('div');
+    page.style.cssText = 'position: absolute; top: 0; left: ' + (${PAGE_WIDTH} * index) + 'px; width: ${PAGE_WIDTH}px; height: ${PAGE_HEIGHT}px; pointer-events: none;';
+    const label = document.createElement('div');
+    label.className = 'page-label';
+    label.style.cssText = 'position: absolute; ${PAGE_NUMBER_PLACE} ${PAGE_NUMBER_LOOK}';
+    label.textContent = (index + 1) + ' / ${count}';
+    page.appendChild(label);
+    labels.appendChild(page);
+  }
+  document.body.appendChild(labels);
   return true;
 })()`;
+}
+
+function scrollToPage(index: number): string {
+  return `(() => { window.scrollTo(${PAGE_WIDTH * index}, 0); return true; })()`;
 }
 
 export function pageCountOf(measure: unknown): number {
@@ -272,28 +301,120 @@ export function pageCountOf(measure: unknown): number {
   return Math.min(count, MAX_PREVIEW_PAGES);
 }
 
+/** Cuts a capture of consecutive pages side by side into one PNG per page. */
+async function cutPages(png: Buffer, pageCount: number): Promise<Buffer[]> {
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  if (info.width !== PAGE_WIDTH * pageCount || info.height !== PAGE_HEIGHT) {
+    throw new Error(`预览截图尺寸不符：${info.width}×${info.height}，应为 ${PAGE_WIDTH * pageCount}×${PAGE_HEIGHT}`);
+  }
+  const raw = { width: info.width, height: info.height, channels: info.channels };
+  // One page after another: the next capture takes longer than cutting this one, and pages
+  // encoded side by side only hold more memory.
+  const pages: Buffer[] = [];
+  for (let index = 0; index < pageCount; index += 1) {
+    const page = sharp(data, { raw }).extract({ left: PAGE_WIDTH * index, top: 0, width: PAGE_WIDTH, height: PAGE_HEIGHT });
+    pages.push(await page.png({ compressionLevel: PNG_COMPRESSION_LEVEL }).toBuffer());
+  }
+  return pages;
+}
+
+/**
+ * A document of more captures than this gets a second window that shares the captures; smaller
+ * ones are done before a second window would have loaded. A Markdown text this long opens the
+ * second window at once, beside the first, rather than after the count is known.
+ */
+const CAPTURES_FOR_ONE_WINDOW = 2;
+const LONG_MARKDOWN_CHARACTERS = 30_000;
+
+interface CaptureRun {
+  window: HiddenWindow;
+  count: number;
+  paths: string[];
+  /** The first page of the next capture that no window has taken yet. */
+  next: { first: number; failed: boolean };
+}
+
+/** One window's share: it takes the next capture in turn, and cuts it while taking the one after. */
+async function captureInTurn(run: CaptureRun): Promise<void> {
+  const { window, count, paths, next } = run;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    while (!next.failed && next.first < count) {
+      const first = next.first;
+      const pageCount = Math.min(PAGES_PER_CAPTURE, count - first);
+      next.first += PAGES_PER_CAPTURE;
+      await window.evaluate(scrollToPage(first));
+      await waitForPaint(window);
+      const png = await window.capturePng({ clip: { x: 0, y: 0, width: PAGE_WIDTH * pageCount, height: PAGE_HEIGHT }, quickEncoding: true });
+      await writing;
+      writing = cutPages(png, pageCount).then((pages) => {
+        pages.forEach((page, index) => fs.writeFileSync(paths[first + index]!, page));
+      });
+    }
+    await writing;
+  } catch (error) {
+    next.failed = true;
+    // Pages already cut are written before the error goes up.
+    await writing.catch(() => undefined);
+    throw error;
+  }
+}
+
+function openPreviewWindow(host: HiddenWindowHost, htmlPath: string): Promise<HiddenWindow> {
+  return host.openHiddenWindow({ filePath: htmlPath, width: PAGE_WIDTH * PAGES_PER_CAPTURE, height: PAGE_HEIGHT });
+}
+
+/** Loads the preview, waits for its paint and labels every page; answers the page count. */
+async function preparePages(window: HiddenWindow, count?: number): Promise<number> {
+  await waitForPaint(window);
+  const pages = count ?? pageCountOf(await window.evaluate(MEASURE_PAGES));
+  await window.evaluate(labelPages(pages));
+  return pages;
+}
+
+/**
+ * Captures the pages ten at a time from a window ten pages wide and cuts each capture into pages;
+ * a long document gets a second window that takes its turn at the captures once it has loaded.
+ * The second window only speeds things up: when it cannot be opened, the first does every page.
+ */
 export async function generateAuditPreviewImages(options: AuditPreviewOptions, host: HiddenWindowHost): Promise<string[]> {
   const imageDir = path.join(options.outputDir, 'page_images');
   fs.mkdirSync(imageDir, { recursive: true });
   const htmlPath = path.join(options.outputDir, 'preview.html');
   if (!options.htmlWritten) fs.writeFileSync(htmlPath, buildAuditPreviewHtml(options.markdown, options.documentName, options.outputDir), 'utf8');
-  let window: HiddenWindow | undefined;
+  const windows: HiddenWindow[] = [];
+  const open = async (): Promise<HiddenWindow> => {
+    const window = await openPreviewWindow(host, htmlPath);
+    windows.push(window);
+    return window;
+  };
+  let helpers: Array<Promise<HiddenWindow | undefined>> = [];
+  const openHelpers = () => [open().catch(() => undefined)];
   try {
-    window = await host.openHiddenWindow({ filePath: htmlPath, width: PAGE_WIDTH, height: PAGE_HEIGHT });
-    await waitForPaint(window);
-    const count = pageCountOf(await window.evaluate(MEASURE_PAGES));
-    await window.evaluate(widenToPages(count));
-    const paths: string[] = [];
-    for (let index = 0; index < count; index += 1) {
-      await window.evaluate(showPage(index, count));
-      await waitForPaint(window);
-      const png = await window.capturePng();
-      const file = path.join(imageDir, `page_${index + 1}.png`);
-      fs.writeFileSync(file, png);
-      paths.push(file);
+    const firstOpening = open();
+    if ((options.markdown?.length ?? 0) > LONG_MARKDOWN_CHARACTERS) helpers = openHelpers();
+    const first = await firstOpening;
+    const count = await preparePages(first);
+    const paths = Array.from({ length: count }, (_, index) => path.join(imageDir, `page_${index + 1}.png`));
+    const next = { first: 0, failed: false };
+    const shares = [captureInTurn({ window: first, count, paths, next })];
+    if (helpers.length === 0 && count > CAPTURES_FOR_ONE_WINDOW * PAGES_PER_CAPTURE) helpers = openHelpers();
+    for (const opening of helpers) {
+      shares.push(
+        opening.then(async (helper) => {
+          if (!helper || next.first >= count) return;
+          // Every window lays out the same file: the count measured in the first holds for all.
+          const ready = await preparePages(helper, count).then(() => true, () => false);
+          if (ready) await captureInTurn({ window: helper, count, paths, next });
+        }),
+      );
     }
+    const outcomes = await Promise.allSettled(shares);
+    const failure = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failure) throw failure.reason;
     return paths;
   } finally {
-    await window?.destroy();
+    await Promise.all(helpers);
+    await Promise.all(windows.map((window) => window.destroy()));
   }
 }
