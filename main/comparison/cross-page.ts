@@ -16,7 +16,7 @@ import {
   diceCoefficientOfProfiles,
   DiceProfileTable,
   formatModifyDiffText,
-  isSingleLetterOrNumberChar,
+  isSingleKeptChar,
   isSingleNumberChar,
   isWhiteSpaceChar,
   normalizeForMatching,
@@ -262,6 +262,8 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
   const folded = normalizeFullWidthAndPunctuation(text);
   if (/[<\\&]/.test(folded) || folded.includes('![') || text.includes('\u03A3')) return null;
   if (folded.replace(/[$#{}]/g, '').includes('quot;')) return null;
+  // A currency "$" and a minus sign are told by their neighbours, which a trim may take away.
+  if (folded.includes('$') || (ignoreSymbol && /-\p{N}/u.test(folded))) return null;
   const chars = Array.from(text);
   const foldedChars = Array.from(folded);
   if (foldedChars.length !== chars.length) return null;
@@ -278,7 +280,7 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
     if (!ignoreSymbol) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
-    } else if (isSingleLetterOrNumberChar(ch)) {
+    } else if (isSingleKeptChar(ch)) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
     } else if (ch === '.' && isSingleNumberChar(kept[j - 1]?.ch ?? '') && isSingleNumberChar(kept[j + 1]?.ch ?? '')) {
