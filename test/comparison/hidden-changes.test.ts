@@ -88,3 +88,37 @@ describe('symbols that carry meaning are compared with punctuation ignored', () 
     expect(result.diffItems.every((i) => i.ignoreReason === '符号差异')).toBe(true);
   });
 });
+
+describe('a number near the top of page 1 is no page number', () => {
+  // Title and contract number in the header band of page 1, clauses, and a running page-number footer.
+  const contract = (number: string, footer: (page: number) => string) =>
+    documentJson(
+      [1, 2].map((page): PageSpec => ({
+        lines: [
+          ...(page === 1
+            ? [
+                { text: '设备采购合同', box: [400, 90, 600, 120] },
+                { text: `合同编号：${number}`, box: [100, 140, 500, 165] },
+              ]
+            : []),
+          ...Array.from({ length: 8 }, (_, k): LineSpec => ({ text: body(k + 8 * (page - 1)), box: midBox(k) })),
+          { text: footer(page), box: [420, 1290, 580, 1315] },
+        ],
+      })),
+    );
+
+  it('reports a changed contract number as one modification and still ignores the running footers', () => {
+    const result = buildDocumentComparison({
+      leftJson: contract('CG-2024-0317', (p) => `第 ${p} 页 共 2 页`),
+      rightJson: contract('CG-2024-0318', (p) => `- ${p} -`),
+    });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：0317 → 0318', '']]);
+    const ignored = result.diffItems.filter((i) => i.ignored);
+    expect(ignored.filter((i) => i.ignoreReason === '重复页眉页脚').map((i) => [i.page, i.leftText, i.rightText])).toEqual([
+      [1, '第 1 页 共 2 页', '- 1 -'],
+      [2, '第 2 页 共 2 页', '- 2 -'],
+    ]);
+    expect(ignored.every((i) => i.ignoreReason === '重复页眉页脚' || i.ignoreReason === '符号差异')).toBe(true);
+    expect(result.conclusion).toBe('不通过');
+  });
+});
