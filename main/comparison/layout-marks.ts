@@ -50,6 +50,16 @@ export const ALWAYS_IGNORED_LAYOUT_LABELS: ReadonlySet<string> = new Set(['image
 
 export const LAYOUT_TOLERANCE = 10;
 export const WATERMARK_BLOCK_MIN_COVERAGE_RATIO = 0.75;
+/**
+ * A seal or handwriting mark leaves out only the lines it covers for the most part, as a watermark does: a
+ * seal stamped over a signature block or an amount only touches most of the lines it meets, and the changes
+ * of those lines outside the mark are still the text's (see region-diffs.ts for the part under the mark).
+ */
+export const REGION_BLOCK_MIN_COVERAGE_RATIO = WATERMARK_BLOCK_MIN_COVERAGE_RATIO;
+
+function regionCoversLine(box: Box, mark: PageLayoutMark): boolean {
+  return getBlockCoverageRatio(box, mark.bbox) >= REGION_BLOCK_MIN_COVERAGE_RATIO;
+}
 export const HEADER_FOOTER_EDGE_FALLBACK_RATIO = 0.05;
 
 /** Whether the box meets the region grown by the tolerance; touching edges meet. */
@@ -106,8 +116,8 @@ export function getBlockIgnoredRegionReasons(
   for (const mark of marks) {
     if (!hasRectIntersection(box, mark.bbox, tolerance)) continue;
     if (o.ignoreHeader && HEADER_FOOTER_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HEADER_FOOTER);
-    if (o.ignoreSeal && SEAL_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_SEAL);
-    if (o.ignoreWrite && WRITE_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HANDWRITING);
+    if (o.ignoreSeal && SEAL_LAYOUT_LABELS.has(mark.label) && regionCoversLine(box, mark)) add(IGNORE_REASON_SEAL);
+    if (o.ignoreWrite && WRITE_LAYOUT_LABELS.has(mark.label) && regionCoversLine(box, mark)) add(IGNORE_REASON_HANDWRITING);
     if (o.ignoreWatermark && WATERMARK_LAYOUT_LABELS.has(mark.label) && watermarkCoversLine(box, mark, lineText)) {
       add(IGNORE_REASON_WATERMARK);
     }
@@ -147,8 +157,8 @@ export function isBlockInIgnoredRegion(
     const label = mark.label;
     if (ALWAYS_IGNORED_LAYOUT_LABELS.has(label)) return true;
     if (header && HEADER_FOOTER_LAYOUT_LABELS.has(label)) return true;
-    if (seal && SEAL_LAYOUT_LABELS.has(label)) return true;
-    if (write && WRITE_LAYOUT_LABELS.has(label)) return true;
+    if (seal && SEAL_LAYOUT_LABELS.has(label) && regionCoversLine(box, mark)) return true;
+    if (write && WRITE_LAYOUT_LABELS.has(label) && regionCoversLine(box, mark)) return true;
     if (watermark && WATERMARK_LAYOUT_LABELS.has(label) && watermarkCoversLine(box, mark, lineText)) return true;
   }
   if (header && geometry && geometry.height > 0) {

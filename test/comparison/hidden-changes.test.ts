@@ -122,3 +122,67 @@ describe('a number near the top of page 1 is no page number', () => {
     expect(result.conclusion).toBe('不通过');
   });
 });
+
+describe('a seal or handwriting mark hides only what lies under it', () => {
+  const numberLine = (number: string, words: boolean): LineSpec => {
+    const text = `合同编号：${number}`;
+    const box: [number, number, number, number] = [100, 520, 780, 545];
+    if (!words) return { text, box };
+    // One word box per character, as the OCR gives them.
+    const step = (box[2] - box[0]) / text.length;
+    return {
+      text,
+      box,
+      words: Array.from(text),
+      wordBoxes: Array.from(text, (_c, k) => [box[0] + k * step, box[1], box[0] + (k + 1) * step, box[3]]),
+    };
+  };
+  // A round seal over the last third of the number line, with its own text read as a line inside it.
+  const seal = { label: 'seal', bbox: [553, 430, 853, 700] };
+  const sealText: LineSpec = { text: '某某设备有限公司合同专用章', box: [580, 600, 830, 630] };
+  const page = (line: LineSpec, stamped: boolean, extra: LineSpec[] = []): PageSpec => ({
+    lines: [...[0, 1, 2].map((k): LineSpec => ({ text: body(k), box: midBox(k - 3) })), line, ...extra, ...(stamped ? [sealText] : [])],
+    layout_marks: stamped ? [seal] : [],
+  });
+
+  it.each([false, true])('reports a number changed under a seal both versions carry (word boxes: %s)', (words) => {
+    const result = buildDocumentComparison({
+      leftJson: documentJson([page(numberLine('CG-2026-0815', words), true)]),
+      rightJson: documentJson([page(numberLine('CG-2026-0816', words), true)]),
+    });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：0815 → 0816', '']]);
+    // The seal's own text, wholly under the mark, is listed once per side.
+    expect(brief(result.diffItems.filter((i) => i.ignored))).toEqual([
+      ['delete', `忽略扫描印章：${sealText.text}`, '扫描印章'],
+      ['add', `忽略扫描印章：${sealText.text}`, '扫描印章'],
+    ]);
+  });
+
+  it.each([false, true])('sets aside a misreading under a one-sided seal and reports a change beside it (word boxes: %s)', (words) => {
+    const left = documentJson([page(numberLine('CG-2026-0815', words), false)]);
+    const misread = documentJson([page(numberLine('CG-2026-O8I5', words), true)]);
+    const changedBeside = documentJson([page(numberLine('HT-2026-O8I5', words), true)]);
+    const quiet = buildDocumentComparison({ leftJson: left, rightJson: misread });
+    expect(quiet.conclusion).toBe('通过');
+    expect(brief(quiet.diffItems)).toEqual([
+      ['add', `忽略扫描印章：${sealText.text}`, '扫描印章'],
+      ['modify', '修改：0815 → 8', '扫描印章'],
+    ]);
+    const loud = buildDocumentComparison({ leftJson: left, rightJson: changedBeside });
+    expect(effective(loud.diffItems).length).toBe(1);
+    expect(loud.conclusion).toBe('不通过');
+  });
+
+  it('sets aside handwriting read into the date line and reports the date', () => {
+    const sign = { label: 'handwriting', bbox: [600, 510, 800, 560] };
+    // Both copies signed over the end of the date line; the OCR reads the two signatures differently.
+    const signed = (date: string, name: string) =>
+      documentJson([{ ...page({ text: `日期：${date} ${name}`, box: [100, 520, 780, 545] }, false), layout_marks: [sign] }]);
+    const same = buildDocumentComparison({ leftJson: signed('2026年10月31日', '张三'), rightJson: signed('2026年10月31日', '张叁') });
+    expect(same.conclusion).toBe('通过');
+    expect(brief(same.diffItems)).toEqual([['modify', '修改：三 → 叁', '手写签名']]);
+    const changed = buildDocumentComparison({ leftJson: signed('2026年10月31日', '张三'), rightJson: signed('2026年11月30日', '张叁') });
+    expect(effective(changed.diffItems).map((i) => i[0])).toEqual(['modify']);
+    expect(changed.conclusion).toBe('不通过');
+  });
+});
