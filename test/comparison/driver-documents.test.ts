@@ -139,10 +139,14 @@ describe('whole-document comparisons', () => {
   });
 
   it('ignores a detected watermark line', () => {
+    // Read with a low score on every page: a mark's text, not a garbled body line.
     const watermark: LineFixture = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
-    const result = compare([page(body())], [page([...body(), watermark])]);
-    expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] }]);
-    expect(counts(result)).toEqual([1, 1, 0, '通过']);
+    const result = compare([page(body()), page(body())], [page([...body(), watermark]), page([...body(), watermark])]);
+    expect(summary(result.diffItems)).toEqual([
+      { type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] },
+      { type: 'add', page: 2, text: '忽略水印：内部资料', reasons: ['水印'] },
+    ]);
+    expect(counts(result)).toEqual([2, 2, 0, '通过']);
     const off = compare([page(body())], [page([...body(), watermark])], { ignoreWatermark: false });
     expect(summary(off.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：内部资料' }]);
   });

@@ -186,3 +186,74 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
     expect(changed.conclusion).toBe('不通过');
   });
 });
+
+describe("a watermark's glyphs read into a body line", () => {
+  /** A line read with one box per character; the characters of `glyphs` are a stamp's tall glyphs. */
+  function charLine(text: string, y: number, glyphs = '', charBoxes = true): LineSpec {
+    const chars = Array.from(text);
+    let x = 100;
+    const boxes = chars.map((c) => {
+      const tall = glyphs.includes(c);
+      const w = c === ' ' ? 8 : /[\x21-\x7e]/.test(c) ? 12 : 24;
+      const box: [number, number, number, number] = tall ? [x, y - 60, x + 90, y + 80] : [x, y, x + w, y + 25];
+      x += tall ? 100 : w + 2;
+      return box;
+    });
+    const box: [number, number, number, number] = [100, Math.min(...boxes.map((b) => b[1])), x, Math.max(...boxes.map((b) => b[3]))];
+    return charBoxes ? { text, box, words: chars.filter((c) => c !== ' '), wordBoxes: boxes.filter((_b, k) => chars[k] !== ' ') } : { text, box };
+  }
+  const clause = (k: number, y: number) => charLine(body(k), y);
+  // A goods row under a diagonal 机密, and a clause end under the same mark on page 2.
+  const contract = (model: string, stamped: boolean): string =>
+    documentJson([
+      { lines: [clause(0, 300), clause(1, 560), charLine(stamped ? `数控加工中心 机 密 ${model}` : `数控加工中心 ${model}`, 600, '机密'), clause(2, 640)] },
+      { lines: [clause(3, 560), charLine(stamped ? '本合同自双方签字之日起生效。 机 密' : '本合同自双方签字之日起生效。', 600, '机密'), clause(4, 640)] },
+    ]);
+
+  it('reports a change in a row under a mark both versions carry', () => {
+    const result = buildDocumentComparison({ leftJson: contract('VMC-850', true), rightJson: contract('VMC-860', true) });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：850 → 860', '']]);
+    expect(result.diffItems.filter((i) => i.ignored).every((i) => i.text === '忽略水印：机 密')).toBe(true);
+  });
+
+  it('passes a one-sided stamp and lists its glyphs as 水印', () => {
+    const result = buildDocumentComparison({ leftJson: contract('VMC-850', false), rightJson: contract('VMC-850', true) });
+    expect(result.conclusion).toBe('通过');
+    expect(brief(result.diffItems)).toEqual([
+      ['add', '忽略水印：机 密', '水印'],
+      ['add', '忽略水印：机 密', '水印'],
+    ]);
+    expect(result.diffItems.map((i) => i.page)).toEqual([1, 2]);
+  });
+
+  it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
+    // Page 2 shows the mark on a line of its own; page 1 read it into the goods row.
+    const doc = (model: string) =>
+      documentJson([
+        { lines: [clause(0, 300), clause(1, 560), charLine(`数控加工中心 机 密 ${model}`, 600, '机密', false), clause(2, 640)] },
+        { lines: [clause(3, 300), { text: '机 密', box: [300, 540, 620, 680] }, clause(4, 800)] },
+      ]);
+    const result = buildDocumentComparison({ leftJson: doc('VMC-850'), rightJson: doc('VMC-860') });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：850 → 860', '']]);
+  });
+
+  it('takes no garbled low-confidence body line of a skewed scan for a watermark', () => {
+    // Skewed line boxes overlap their neighbours; the changed line reads with a low score.
+    const skewed = (k: number, text: string, score = 0.95): LineSpec => ({ text, box: [100, 400 + 30 * k, 900, 440 + 30 * k], score });
+    const long = (k: number) => `第${k + 1}条 双方应按本合同约定履行各自义务，任何一方不得擅自变更或解除。`;
+    const doc = (amount: string) =>
+      documentJson([
+        {
+          lines: [
+            skewed(0, long(0)),
+            skewed(1, long(1)),
+            skewed(2, `乙方应于收到发票后十日内支付货款人民币${amount}元整`, 0.6),
+            skewed(3, long(3)),
+            skewed(4, long(4)),
+          ],
+        },
+      ]);
+    const result = buildDocumentComparison({ leftJson: doc('35000'), rightJson: doc('38000') });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：35000 → 38000', '']]);
+  });
+});
