@@ -257,3 +257,33 @@ describe("a watermark's glyphs read into a body line", () => {
     expect(effective(result.diffItems)).toEqual([['modify', '修改：35000 → 38000', '']]);
   });
 });
+
+describe('one change across a moved line end', () => {
+  const clause = '乙方保证所提供的设备自验收合格之日起十二个月内无质量问题。';
+  const lines = (texts: string[]): string =>
+    documentJson([{ lines: [body(0), ...texts, body(1)].map((text, k): LineSpec => ({ text, box: midBox(k) })) }]);
+
+  it.each([
+    ['one side breaks inside the number, the other after it', ['乙方保证所提供的设备自验收合格之日起十二个', '月内无质量问题。'], ['乙方保证所提供的设备自验收合格之日起二', '十四个月内无质量问题。']],
+    ['one side unbroken', [clause], ['乙方保证所提供的设备自验收合格之日起二', '十四个月内无质量问题。']],
+    ['the same breaks on both sides', [clause], [clause.replace('十二', '二十四')]],
+  ])('%s: one modification 十二 → 二十四', (_name, left, right) => {
+    const result = buildDocumentComparison({ leftJson: lines(left), rightJson: lines(right) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['modify', '修改：十二 → 二十四', '']]);
+    // Marked on both sides, on each line that holds changed characters.
+    const sides = new Set(items[0]!.rects!.map((r) => r.side));
+    expect([...sides].sort()).toEqual(['left', 'right']);
+  });
+
+  it('keeps two changes on neighbouring lines apart', () => {
+    const result = buildDocumentComparison({
+      leftJson: lines(['合同总金额为人民币100万元，', '质保期为12个月。']),
+      rightJson: lines(['合同总金额为人民币200万元，', '质保期为24个月。']),
+    });
+    expect(effective(result.diffItems)).toEqual([
+      ['modify', '修改：100 → 200', ''],
+      ['modify', '修改：12 → 24', ''],
+    ]);
+  });
+});
