@@ -17,6 +17,7 @@ import {
   DiceProfileTable,
   formatModifyDiffText,
   isSingleKeptChar,
+  isSingleLetterOrNumberChar,
   isSingleNumberChar,
   isWhiteSpaceChar,
   normalizeForMatching,
@@ -262,13 +263,32 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
   const folded = normalizeFullWidthAndPunctuation(text);
   if (/[<\\&]/.test(folded) || folded.includes('![') || text.includes('\u03A3')) return null;
   if (folded.replace(/[$#{}]/g, '').includes('quot;')) return null;
-  // A currency "$" and a minus sign are told by their neighbours, which a trim may take away.
-  if (folded.includes('$') || (ignoreSymbol && /-\p{N}/u.test(folded))) return null;
+  // A currency "$" is told by what follows it, which a trim may take away.
+  if (folded.includes('$')) return null;
   const chars = Array.from(text);
   const foldedChars = Array.from(folded);
   if (foldedChars.length !== chars.length) return null;
   const n = chars.length;
   const limit = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, n - 1);
+  // Minus signs: a "-" before a number that no letter or number precedes. Its neighbours are the nearest
+  // characters that the one-by-one removals leave (blanks count); one a trim may reach is not settled here.
+  const minusAt = new Set<number>();
+  if (ignoreSymbol && folded.includes('-')) {
+    const reduced: number[] = [];
+    foldedChars.forEach((ch, cp) => {
+      if (!ALWAYS_REMOVED.has(ch)) reduced.push(cp);
+    });
+    for (let r = 0; r < reduced.length; r++) {
+      const cp = reduced[r]!;
+      if (foldedChars[cp] !== '-') continue;
+      const next = reduced[r + 1];
+      if (next === undefined || !isSingleNumberChar(foldedChars[next]!)) continue;
+      const previous = reduced[r - 1];
+      if (previous === undefined || !isSingleLetterOrNumberChar(foldedChars[previous]!)) minusAt.add(cp);
+      // One that a front trim would leave first becomes a minus sign there.
+      else if (cp <= limit) return null;
+    }
+  }
   // Characters left after the removals that act on one character at a time.
   const kept: { cp: number; ch: string }[] = [];
   foldedChars.forEach((ch, cp) => {
@@ -276,10 +296,16 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
   });
   const outs: string[] = [];
   const keptDot: boolean[] = [];
-  kept.forEach(({ ch }, j) => {
+  const keptMinus: boolean[] = [];
+  kept.forEach(({ ch, cp }, j) => {
     if (!ignoreSymbol) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
+    } else if (minusAt.has(cp)) {
+      // Left last by a trim that takes its number away, it is a dash again.
+      outs.push('\u2212');
+      keptDot.push(false);
+      keptMinus[j] = true;
     } else if (isSingleKeptChar(ch)) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
@@ -307,7 +333,7 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
     const hi = firstKept[n - back]!;
     if (lo >= hi) return { start: 0, end: 0 };
     const start = offsets[lo]! + (keptDot[lo] ? 1 : 0);
-    const end = offsets[hi]! - (keptDot[hi - 1] ? 1 : 0);
+    const end = offsets[hi]! - (keptDot[hi - 1] || keptMinus[hi - 1] ? 1 : 0);
     return end > start ? { start, end } : { start: 0, end: 0 };
   };
   // The forms of the untrimmed and the most trimmed text must be the matching forms themselves.

@@ -331,8 +331,28 @@ function dropSymbols(text: string): string {
 const MULTI_CHARACTER_REMOVALS = /[$\\{}#]/;
 // A "$" before a number is a currency sign; any other "$" delimits formula markup.
 const MARKUP_DOLLAR = /\$(?!\p{White_Space}*[0-9])/gu;
-// A "-" directly before a number, not joined to a word or number before it, is a minus sign.
-const MINUS_BEFORE_NUMBER = /(^|[^\p{L}\p{N}])-(?=\p{N})/gu;
+/**
+ * Marks each "-" that stands directly before a number, not joined to a word or number before it, as a
+ * minus sign (U+2212), which the symbol rule keeps.
+ */
+function markMinusSigns(text: string): string {
+  let out = '';
+  let run = 0;
+  for (let i = text.indexOf('-'); i >= 0; i = text.indexOf('-', i + 1)) {
+    if (i + 1 >= text.length || classOfCodePoint(codePointAtUnit(text, i + 1)) !== CLASS_NUMBER) continue;
+    if (i > 0) {
+      const low = text.charCodeAt(i - 1);
+      const high = i > 1 ? text.charCodeAt(i - 2) : 0;
+      const paired = low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff;
+      const before = paired ? codePointAtUnit(text, i - 2) : low;
+      const c = classOfCodePoint(before);
+      if (c === CLASS_LETTER || c === CLASS_NUMBER) continue;
+    }
+    out += text.slice(run, i) + '\u2212';
+    run = i + 1;
+  }
+  return run === 0 ? text : out + text.slice(run);
+}
 
 function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
   let value = normalizeFullWidthAndPunctuation(text);
@@ -348,7 +368,7 @@ function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
       .replaceAll('#', '');
   }
   if (value.includes('&') || value.includes('<') || value.includes('>') || value.includes('quot;')) value = removeEntityLeftovers(value);
-  if (ignoreSymbol && value.includes('-')) value = value.replace(MINUS_BEFORE_NUMBER, '$1\u2212');
+  if (ignoreSymbol && value.includes('-')) value = markMinusSigns(value);
   value = value.replace(WHITE_SPACE, '');
   if (ignoreSymbol) value = dropSymbols(value);
   return value.toLowerCase();

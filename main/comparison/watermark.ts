@@ -197,14 +197,20 @@ export function extractPageBlocks(record: unknown, position: number): WatermarkP
       areaRatio: widthRatio * heightRatio,
     });
   };
+  // Only a line far taller than the page's typical line can hold glyphs taller than its own characters.
+  const lineHeights: number[] = [];
+  for (const raw of boxes) {
+    const box = asBbox(raw);
+    if (box) lineHeights.push(box[3] - box[1]);
+  }
+  const typicalLine = median(lineHeights);
   texts.forEach((raw, i) => {
     if (typeof raw !== 'string') return;
     const text = raw.trim();
-    if (normalizeWatermarkText(text) === '') return;
     const bbox = asBbox(boxes[i]);
     if (!bbox) return;
     const score = readScore(scores, i);
-    const split = splitOversizedGlyphs(words[i], wordBoxes[i]);
+    const split = bbox[3] - bbox[1] >= GLYPH_HEIGHT_RATIO * typicalLine ? splitOversizedGlyphs(words[i], wordBoxes[i]) : null;
     if (split) {
       add(split.body[0], split.body[1], score, false);
       add(split.glyphs[0], split.glyphs[1], score, true);
