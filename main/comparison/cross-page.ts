@@ -223,6 +223,24 @@ export class CrossPageTrialCache {
     }
     return trims;
   }
+
+  /**
+   * The trims of a text with a profile on each, made once per text, all profiles from the trial's one
+   * table: its decomposed trims where it has them, else every trim normalised on its own.
+   */
+  profiledTrimsOf(text: string): SideTrims {
+    let trims = this.direct.get(text);
+    if (trims === undefined) {
+      const decomposed = this.trimsOf(text);
+      // Profiles of decomposed trims are made when a pair is scored.
+      trims = decomposed ? { ...decomposed, trims: decomposed.trims.map((t) => ({ ...t })) } : directTrims(text, this.ignoreSymbol, this.profiles);
+      this.direct.set(text, trims);
+    }
+    return trims;
+  }
+
+  private readonly direct = new Map<string, SideTrims>();
+  readonly profiles = new DiceProfileTable(true);
 }
 
 const ALWAYS_REMOVED = new Set(['$', '{', '}', '#', '>']);
@@ -381,6 +399,27 @@ function directTrims(text: string, ignoreSymbol: boolean, table: DiceProfileTabl
   return { chars, trims, ids: null, whole: null };
 }
 
+/**
+ * Whether no trims of the two texts can reach the merge score, told from the untrimmed forms' lengths: a
+ * trim takes at most 16 code points (32 units) off a form, and adds at most the one minus sign that a
+ * number at the new start gains, where the text holds no markup, entity or image whose cut-off remains
+ * could show. Such a pair (a page-long text against a line) is then not trimmed at all.
+ */
+function cannotReachMergeScore(leftText: string, rightText: string, ignoreSymbol: boolean): boolean {
+  const mayGrow = (text: string) => {
+    const folded = normalizeFullWidthAndPunctuation(text);
+    return /[<\\&]/.test(folded) || folded.includes('![') || folded.includes('quot;') || text.includes('\u03A3');
+  };
+  if (mayGrow(leftText) || mayGrow(rightText)) return false;
+  const a = normalizeForMatching(leftText, ignoreSymbol).length;
+  const b = normalizeForMatching(rightText, ignoreSymbol).length;
+  const shortest = Math.min(a, b) + 1;
+  const longest = Math.max(1, Math.max(a, b) - 4 * CROSS_LINE_SHIFT_MAX_CARRY_CHARS);
+  if (shortest >= longest) return false;
+  const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shortest / longest)), (2 * shortest) / (shortest + longest));
+  return bound < MERGE_MIN_SCORE;
+}
+
 /** The highest score that two forms of these lengths can reach. */
 function scoreUpperBound(a: string, b: string): number {
   if (a.length === b.length) return 1;
@@ -524,11 +563,8 @@ export function getBestCrossPageModifyTexts(
   const right = left ? trial.trimsOf(rightText) : null;
   let best: BestTrims | null;
   if (left && right) best = bestByCounts(left, right, trial);
-  else {
-    // Both sides' profiles must come from one table.
-    const table = new DiceProfileTable();
-    best = bestByProfiles(directTrims(leftText, ignoreSymbol, table), directTrims(rightText, ignoreSymbol, table));
-  }
+  else if (cannotReachMergeScore(leftText, rightText, ignoreSymbol)) return null;
+  else best = bestByProfiles(trial.profiledTrimsOf(leftText), trial.profiledTrimsOf(rightText), trial.profiles);
   if (!best || best.score < MERGE_MIN_SCORE) return null;
   const cut = (chars: string[], t: TrimmedForm) => chars.slice(t.front, chars.length - t.back).join('');
   return { leftText: cut(best.sides[0].chars, best.left), rightText: cut(best.sides[1].chars, best.right), score: best.score };
@@ -608,13 +644,13 @@ function bestByCounts(left: SideTrims, right: SideTrims, trial: CrossPageTrialCa
 }
 
 /** The best trims scored profile against profile, for texts whose trims are normalised one by one. */
-function bestByProfiles(left: SideTrims, right: SideTrims): BestTrims | null {
+function bestByProfiles(left: SideTrims, right: SideTrims, table: DiceProfileTable): BestTrims | null {
   let best: BestTrims | null = null;
   for (const l of left.trims) {
     for (const r of right.trims) {
       const total = l.front + l.back + r.front + r.back;
       if (cannotBeat(scoreUpperBound(l.form, r.form), total, best)) continue;
-      const score = diceCoefficientOfProfiles(l.profile!, r.profile!);
+      const score = diceCoefficientOfProfiles((l.profile ??= table.profile(l.form)), (r.profile ??= table.profile(r.form)));
       if (beats(score, total, best)) best = { sides: [left, right], left: l, right: r, score, total };
     }
   }

@@ -382,7 +382,12 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   if (left.lines.length < 2 && right.lines.length < 2) return null;
   const leftForm = joinedMatchingForm(left.lines.map((l) => l.text), symbols);
   const rightForm = joinedMatchingForm(right.lines.map((l) => l.text), symbols);
-  if (leftForm === rightForm || diceCoefficient(leftForm, rightForm) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  if (leftForm === rightForm || leftForm === '' || rightForm === '') return null;
+  // The most that forms of these lengths can score, before they are scored.
+  const shorter = Math.min(leftForm.length, rightForm.length);
+  const longer = Math.max(leftForm.length, rightForm.length);
+  const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shorter / longer)), (2 * shorter) / (shorter + longer));
+  if (bound < JOINED_CHANGE_MIN_SIMILARITY || diceCoefficient(leftForm, rightForm) < JOINED_CHANGE_MIN_SIMILARITY) return null;
   const segments = computeCharDiff(left.text, right.text);
   let first = -1;
   let last = -1;
@@ -515,9 +520,15 @@ export function buildPageDiffs(
     if (diff.op === 'equal') continue;
     // A change that re-wrapped lines split across line ends is one change: it is taken whole.
     let joined = false;
-    for (let size = JOINED_CHANGE_MAX_ENTRIES; size >= 2 && !joined; size--) {
+    let run = 1;
+    let modified = diff.op === 'modify';
+    while (run < JOINED_CHANGE_MAX_ENTRIES && at + run < raw.length && raw[at + run]!.op !== 'equal') {
+      modified ||= raw[at + run]!.op === 'modify';
+      run++;
+    }
+    for (let size = run; size >= 2 && modified && !joined; size--) {
       const window = raw.slice(at, at + size);
-      if (window.length < size || window.some((entry) => entry.op === 'equal') || !window.some((entry) => entry.op === 'modify')) continue;
+      if (!window.some((entry) => entry.op === 'modify')) continue;
       const change = joinedWindowChange(window, symbols);
       if (!change) continue;
       items.push(joinedChangeItem(change, leftNumber, rightNumber, lBlocks, rBlocks));

@@ -142,6 +142,13 @@ function regionReasonsOfItem(
   write: boolean,
 ): string[] | null {
   if (item.ignored || item.source === 'table' || isWholePageDiffItem(item) || !item.rects || item.rects.length === 0) return null;
+  // Only an item whose every marked page holds a mark can lie under one.
+  for (const rect of item.rects) {
+    const own = rect.side === 'left' ? left : right;
+    const other = rect.side === 'left' ? right : left;
+    const marked = (write && own.writes.has(rect.page)) || (seal && (own.seals.has(rect.page) || other.seals.has(rect.page)));
+    if (!marked) return null;
+  }
   const reasons: string[] = [];
   for (const side of ['left', 'right'] as const) {
     const rects = item.rects.filter((r) => r.side === side);
