@@ -10,7 +10,9 @@ import {
   codePointLength,
   computeCharDiff,
   diceCoefficient,
+  diceCoefficientOfProfiles,
   extractChangedNumericPair,
+  profileTableForAlignment,
   joinedMatchingForm,
   type TextRange,
   formatModifyDiffText,
@@ -387,7 +389,9 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   const shorter = Math.min(leftForm.length, rightForm.length);
   const longer = Math.max(leftForm.length, rightForm.length);
   const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shorter / longer)), (2 * shorter) / (shorter + longer));
-  if (bound < JOINED_CHANGE_MIN_SIMILARITY || diceCoefficient(leftForm, rightForm) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  if (bound < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  const profiles = profileTableForAlignment();
+  if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
   const segments = computeCharDiff(left.text, right.text);
   let first = -1;
   let last = -1;
