@@ -16,6 +16,7 @@ import {
   diceCoefficientOfProfiles,
   DiceProfileTable,
   formatModifyDiffText,
+  isSingleKeptChar,
   isSingleLetterOrNumberChar,
   isSingleNumberChar,
   isWhiteSpaceChar,
@@ -222,6 +223,24 @@ export class CrossPageTrialCache {
     }
     return trims;
   }
+
+  /**
+   * The trims of a text with a profile on each, made once per text, all profiles from the trial's one
+   * table: its decomposed trims where it has them, else every trim normalised on its own.
+   */
+  profiledTrimsOf(text: string): SideTrims {
+    let trims = this.direct.get(text);
+    if (trims === undefined) {
+      const decomposed = this.trimsOf(text);
+      // Profiles of decomposed trims are made when a pair is scored.
+      trims = decomposed ? { ...decomposed, trims: decomposed.trims.map((t) => ({ ...t })) } : directTrims(text, this.ignoreSymbol, this.profiles);
+      this.direct.set(text, trims);
+    }
+    return trims;
+  }
+
+  private readonly direct = new Map<string, SideTrims>();
+  readonly profiles = new DiceProfileTable(true);
 }
 
 const ALWAYS_REMOVED = new Set(['$', '{', '}', '#', '>']);
@@ -262,11 +281,32 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
   const folded = normalizeFullWidthAndPunctuation(text);
   if (/[<\\&]/.test(folded) || folded.includes('![') || text.includes('\u03A3')) return null;
   if (folded.replace(/[$#{}]/g, '').includes('quot;')) return null;
+  // A currency "$" is told by what follows it, which a trim may take away.
+  if (folded.includes('$')) return null;
   const chars = Array.from(text);
   const foldedChars = Array.from(folded);
   if (foldedChars.length !== chars.length) return null;
   const n = chars.length;
   const limit = Math.min(CROSS_LINE_SHIFT_MAX_CARRY_CHARS, n - 1);
+  // Minus signs: a "-" before a number that no letter or number precedes. Its neighbours are the nearest
+  // characters that the one-by-one removals leave (blanks count); one a trim may reach is not settled here.
+  const minusAt = new Set<number>();
+  if (ignoreSymbol && folded.includes('-')) {
+    const reduced: number[] = [];
+    foldedChars.forEach((ch, cp) => {
+      if (!ALWAYS_REMOVED.has(ch)) reduced.push(cp);
+    });
+    for (let r = 0; r < reduced.length; r++) {
+      const cp = reduced[r]!;
+      if (foldedChars[cp] !== '-') continue;
+      const next = reduced[r + 1];
+      if (next === undefined || !isSingleNumberChar(foldedChars[next]!)) continue;
+      const previous = reduced[r - 1];
+      if (previous === undefined || !isSingleLetterOrNumberChar(foldedChars[previous]!)) minusAt.add(cp);
+      // One that a front trim would leave first becomes a minus sign there.
+      else if (cp <= limit) return null;
+    }
+  }
   // Characters left after the removals that act on one character at a time.
   const kept: { cp: number; ch: string }[] = [];
   foldedChars.forEach((ch, cp) => {
@@ -274,11 +314,17 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
   });
   const outs: string[] = [];
   const keptDot: boolean[] = [];
-  kept.forEach(({ ch }, j) => {
+  const keptMinus: boolean[] = [];
+  kept.forEach(({ ch, cp }, j) => {
     if (!ignoreSymbol) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
-    } else if (isSingleLetterOrNumberChar(ch)) {
+    } else if (minusAt.has(cp)) {
+      // Left last by a trim that takes its number away, it is a dash again.
+      outs.push('\u2212');
+      keptDot.push(false);
+      keptMinus[j] = true;
+    } else if (isSingleKeptChar(ch)) {
       outs.push(ch.toLowerCase());
       keptDot.push(false);
     } else if (ch === '.' && isSingleNumberChar(kept[j - 1]?.ch ?? '') && isSingleNumberChar(kept[j + 1]?.ch ?? '')) {
@@ -305,7 +351,7 @@ function decomposedTrims(text: string, ignoreSymbol: boolean, ids: CharIds): Sid
     const hi = firstKept[n - back]!;
     if (lo >= hi) return { start: 0, end: 0 };
     const start = offsets[lo]! + (keptDot[lo] ? 1 : 0);
-    const end = offsets[hi]! - (keptDot[hi - 1] ? 1 : 0);
+    const end = offsets[hi]! - (keptDot[hi - 1] || keptMinus[hi - 1] ? 1 : 0);
     return end > start ? { start, end } : { start: 0, end: 0 };
   };
   // The forms of the untrimmed and the most trimmed text must be the matching forms themselves.
@@ -351,6 +397,27 @@ function directTrims(text: string, ignoreSymbol: boolean, table: DiceProfileTabl
     }
   }
   return { chars, trims, ids: null, whole: null };
+}
+
+/**
+ * Whether no trims of the two texts can reach the merge score, told from the untrimmed forms' lengths: a
+ * trim takes at most 16 code points (32 units) off a form, and adds at most the one minus sign that a
+ * number at the new start gains, where the text holds no markup, entity or image whose cut-off remains
+ * could show. Such a pair (a page-long text against a line) is then not trimmed at all.
+ */
+function cannotReachMergeScore(leftText: string, rightText: string, ignoreSymbol: boolean): boolean {
+  const mayGrow = (text: string) => {
+    const folded = normalizeFullWidthAndPunctuation(text);
+    return /[<\\&]/.test(folded) || folded.includes('![') || folded.includes('quot;') || text.includes('\u03A3');
+  };
+  if (mayGrow(leftText) || mayGrow(rightText)) return false;
+  const a = normalizeForMatching(leftText, ignoreSymbol).length;
+  const b = normalizeForMatching(rightText, ignoreSymbol).length;
+  const shortest = Math.min(a, b) + 1;
+  const longest = Math.max(1, Math.max(a, b) - 4 * CROSS_LINE_SHIFT_MAX_CARRY_CHARS);
+  if (shortest >= longest) return false;
+  const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shortest / longest)), (2 * shortest) / (shortest + longest));
+  return bound < MERGE_MIN_SCORE;
 }
 
 /** The highest score that two forms of these lengths can reach. */
@@ -496,11 +563,8 @@ export function getBestCrossPageModifyTexts(
   const right = left ? trial.trimsOf(rightText) : null;
   let best: BestTrims | null;
   if (left && right) best = bestByCounts(left, right, trial);
-  else {
-    // Both sides' profiles must come from one table.
-    const table = new DiceProfileTable();
-    best = bestByProfiles(directTrims(leftText, ignoreSymbol, table), directTrims(rightText, ignoreSymbol, table));
-  }
+  else if (cannotReachMergeScore(leftText, rightText, ignoreSymbol)) return null;
+  else best = bestByProfiles(trial.profiledTrimsOf(leftText), trial.profiledTrimsOf(rightText), trial.profiles);
   if (!best || best.score < MERGE_MIN_SCORE) return null;
   const cut = (chars: string[], t: TrimmedForm) => chars.slice(t.front, chars.length - t.back).join('');
   return { leftText: cut(best.sides[0].chars, best.left), rightText: cut(best.sides[1].chars, best.right), score: best.score };
@@ -580,13 +644,13 @@ function bestByCounts(left: SideTrims, right: SideTrims, trial: CrossPageTrialCa
 }
 
 /** The best trims scored profile against profile, for texts whose trims are normalised one by one. */
-function bestByProfiles(left: SideTrims, right: SideTrims): BestTrims | null {
+function bestByProfiles(left: SideTrims, right: SideTrims, table: DiceProfileTable): BestTrims | null {
   let best: BestTrims | null = null;
   for (const l of left.trims) {
     for (const r of right.trims) {
       const total = l.front + l.back + r.front + r.back;
       if (cannotBeat(scoreUpperBound(l.form, r.form), total, best)) continue;
-      const score = diceCoefficientOfProfiles(l.profile!, r.profile!);
+      const score = diceCoefficientOfProfiles((l.profile ??= table.profile(l.form)), (r.profile ??= table.profile(r.form)));
       if (beats(score, total, best)) best = { sides: [left, right], left: l, right: r, score, total };
     }
   }

@@ -11,6 +11,7 @@ import type { ComparedPage, DiffItem, IgnoreOptions, PageRangePair } from './mod
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
 import { collectPageSizesByPage } from './noise.js';
 import { buildPageDiffs } from './page-diff.js';
+import { setAsideRegionCoveredDiffItems } from './region-diffs.js';
 import { isRecord, type OcrLineBlock } from './reading.js';
 import { suppressJoinedEquivalentDiffItems } from './reflow.js';
 import {
@@ -118,10 +119,12 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
     collectPageSizesByPage(leftJson),
     collectPageSizesByPage(rightJson),
   );
+  const regions = setAsideRegionCoveredDiffItems(textItems, leftJson, rightJson, options, leftBlocks, rightBlocks);
+  textItems = regions.keptItems;
 
   const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments);
   const visibleTableItems: DiffItem[] = [];
-  const ignoredDiffItems: DiffItem[] = [];
+  const ignoredDiffItems: DiffItem[] = [...regions.ignoredItems];
   for (const item of tables.diffItems) {
     const covered = isTableDiffItemCoveredBySeal(
       item,

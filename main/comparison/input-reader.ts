@@ -1,7 +1,17 @@
 // The engine's view of one side's result document: page texts, alignment pages (page text plus table rows)
 // and OCR line blocks. Both document forms are read; nothing here fails on odd input.
 
-import { getLayoutMarksForPage, inferPageGeometry, isBlockInIgnoredRegion, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
+import {
+  cutWatermarkGlyphs,
+  getLayoutMarksForPage,
+  inferPageGeometry,
+  isBlockInIgnoredRegion,
+  LAYOUT_TOLERANCE,
+  WATERMARK_LAYOUT_LABELS,
+  type LayoutMarkMapInput,
+  type PageLayoutMark,
+  type WatermarkGlyphCut,
+} from './layout-marks.js';
 import { resolveIgnoreOptions, type ComparedPage, type IgnoreOptions } from './model.js';
 import {
   asNumberTuple4,
@@ -21,6 +31,24 @@ import { normalizeForMatching, trimWhiteSpace } from './text.js';
 /** A bare-list rec_texts that reads as "no lines" rather than ending the reading. */
 function isAbsentLineList(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+/** Whether a page's marks include a detected watermark, whose glyphs may stand inside body lines. */
+function hasDetectedWatermark(marks: readonly PageLayoutMark[]): boolean {
+  return marks.some((m) => typeof m.text === 'string' && WATERMARK_LAYOUT_LABELS.has(m.label));
+}
+
+/** The watermark glyphs to take out of a kept line, read with its word boxes. */
+function glyphCutOf(
+  text: string,
+  box: Box,
+  marks: readonly PageLayoutMark[],
+  options: IgnoreOptions | null | undefined,
+  words: unknown,
+  wordBoxes: unknown,
+): WatermarkGlyphCut | null {
+  const data = getWordLevelData(words, wordBoxes);
+  return cutWatermarkGlyphs(text, box, marks, options, data?.words, data?.wordBoxes);
 }
 
 function prunedTexts(element: unknown): unknown {
@@ -95,14 +123,25 @@ function readStructuredPage(
   const scores = listOrEmpty(ocr.rec_scores);
   const marks = getLayoutMarksForPage(record, page, extra);
   const geometry = inferPageGeometry(record);
+  const glyphs = hasDetectedWatermark(marks);
+  const words = glyphs ? listFrom(record, ocr, 'text_word') : [];
+  const wordBoxes = glyphs ? listFrom(record, ocr, 'text_word_boxes') : [];
   const kept: string[] = [];
   texts.forEach((text, i) => {
     const box = asNumberTuple4(boxes[i]);
+    const line = typeof text === 'string' ? text : '';
     if (box) {
       if (isLowConfidenceOcrScore(scores[i])) return;
-      if (isBlockInIgnoredRegion(box, marks, options, LAYOUT_TOLERANCE, geometry, typeof text === 'string' ? text : '')) return;
+      if (isBlockInIgnoredRegion(box, marks, options, LAYOUT_TOLERANCE, geometry, line)) return;
+      if (glyphs) {
+        const cut = glyphCutOf(line, box, marks, options, words[i], wordBoxes[i]);
+        if (cut) {
+          kept.push(cut.text);
+          return;
+        }
+      }
     }
-    kept.push(typeof text === 'string' ? text : '');
+    kept.push(line);
   });
   return { page, text: mergePageAlignmentText(kept.join('\n'), tableText, ignoreSymbol) };
 }
@@ -193,13 +232,16 @@ export function extractOcrV5Blocks(
   const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
   const marks = getLayoutMarksForPage(record, page, extraLayoutMarksByPage);
   const geometry = inferPageGeometry(record);
+  const glyphs = hasDetectedWatermark(marks);
   const blocks: OcrLineBlock[] = [];
   texts.forEach((text, i) => {
     if (typeof text !== 'string' || text === '') return;
     const bbox = asNumberTuple4(boxes[i]);
     if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
     if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry, text)) return;
-    blocks.push(blockWithWords(page, text, bbox, words[i], wordBoxes[i]));
+    const cut = glyphs ? glyphCutOf(text, bbox, marks, options, words[i], wordBoxes[i]) : null;
+    if (cut) blocks.push(blockWithWords(page, cut.text, bbox, cut.words, cut.wordBoxes));
+    else blocks.push(blockWithWords(page, text, bbox, words[i], wordBoxes[i]));
   });
   return blocks;
 }

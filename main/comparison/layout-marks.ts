@@ -14,7 +14,7 @@ import {
   type IgnoreOptions,
 } from './model.js';
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber, type Box, type JsonRecord } from './reading.js';
-import { rectFromBbox } from './rects.js';
+import { locateSequentialTextRanges, rectFromBbox } from './rects.js';
 
 /**
  * Marks from watermark detection carry further fields. Of those only text is read here: such a mark
@@ -50,6 +50,16 @@ export const ALWAYS_IGNORED_LAYOUT_LABELS: ReadonlySet<string> = new Set(['image
 
 export const LAYOUT_TOLERANCE = 10;
 export const WATERMARK_BLOCK_MIN_COVERAGE_RATIO = 0.75;
+/**
+ * A seal or handwriting mark leaves out only the lines it covers for the most part, as a watermark does: a
+ * seal stamped over a signature block or an amount only touches most of the lines it meets, and the changes
+ * of those lines outside the mark are still the text's (see region-diffs.ts for the part under the mark).
+ */
+export const REGION_BLOCK_MIN_COVERAGE_RATIO = WATERMARK_BLOCK_MIN_COVERAGE_RATIO;
+
+function regionCoversLine(box: Box, mark: PageLayoutMark): boolean {
+  return getBlockCoverageRatio(box, mark.bbox) >= REGION_BLOCK_MIN_COVERAGE_RATIO;
+}
 export const HEADER_FOOTER_EDGE_FALLBACK_RATIO = 0.05;
 
 /** Whether the box meets the region grown by the tolerance; touching edges meet. */
@@ -79,15 +89,144 @@ export function normalizeWatermarkText(text: string): string {
 
 /**
  * Whether a watermark mark leaves the line out. A mark read from the OCR layout covers every line under
- * it; a detected mark (one that carries its text) only the lines that read as part of that text, since
- * the box of a rotated glyph spreads far over the body lines beneath it.
+ * it; a detected mark (one that carries its text) only the lines that read as that text, once or more,
+ * since the box of a rotated glyph spreads far over the body lines beneath it.
  */
 function watermarkCoversLine(box: Box, mark: PageLayoutMark, lineText: string | undefined): boolean {
   if (getBlockCoverageRatio(box, mark.bbox) < WATERMARK_BLOCK_MIN_COVERAGE_RATIO) return false;
   if (typeof mark.text !== 'string') return true;
   if (typeof lineText !== 'string') return false;
   const line = normalizeWatermarkText(lineText);
-  return line !== '' && normalizeWatermarkText(mark.text).includes(line);
+  const own = normalizeWatermarkText(mark.text);
+  return line !== '' && own !== '' && line.length % own.length === 0 && own.repeat(line.length / own.length) === line;
+}
+
+/** A line with a watermark's glyphs taken out of it. */
+export interface WatermarkGlyphCut {
+  /** The line without the glyphs, blanks around them closed up. */
+  text: string;
+  /** The glyphs as the line held them, joined by a blank. */
+  glyphs: string;
+  /** Where the glyphs stand on the page. */
+  glyphBox: Box;
+  words?: string[];
+  wordBoxes?: Box[];
+}
+
+// A glyph of a watermark is far taller than the body characters it stands among.
+const GLYPH_MIN_HEIGHT_RATIO = 1.5;
+
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function unionBox(boxes: readonly Box[]): Box {
+  return [
+    Math.min(...boxes.map((b) => b[0])),
+    Math.min(...boxes.map((b) => b[1])),
+    Math.max(...boxes.map((b) => b[2])),
+    Math.max(...boxes.map((b) => b[3])),
+  ];
+}
+
+/** Removes the given UTF-16 ranges from a text and closes up the blanks they leave. */
+function cutRanges(text: string, ranges: readonly { start: number; end: number }[]): { text: string; glyphs: string } {
+  let out = '';
+  let pos = 0;
+  for (const range of ranges) {
+    out += text.slice(pos, range.start);
+    pos = range.end;
+  }
+  out += text.slice(pos);
+  return {
+    text: out.replace(/\p{White_Space}+/gu, ' ').trim(),
+    glyphs: ranges.map((r) => text.slice(r.start, r.end)).join(' '),
+  };
+}
+
+/**
+ * The line with a detected watermark's glyphs taken out, when the OCR read them into a body line; none when
+ * the line holds none. With per-character boxes a glyph is a character of the mark's text whose box stands
+ * under the mark and is far taller than the line's other characters; without them, the mark's whole text
+ * where its place in the line falls under the mark.
+ */
+export function cutWatermarkGlyphs(
+  text: string,
+  box: Box,
+  marks: readonly PageLayoutMark[],
+  options: IgnoreOptions | null | undefined,
+  words?: readonly string[],
+  wordBoxes?: readonly Box[],
+): WatermarkGlyphCut | null {
+  if (!isSwitchOn(options?.ignoreWatermark) || text === '') return null;
+  const detected = marks.filter(
+    (m) => WATERMARK_LAYOUT_LABELS.has(m.label) && typeof m.text === 'string' && hasRectIntersection(box, m.bbox, LAYOUT_TOLERANCE),
+  );
+  if (detected.length === 0) return null;
+  const located = words && wordBoxes && words.length === wordBoxes.length && words.length > 1 ? locateSequentialTextRanges(text, words) : null;
+  if (located && words && wordBoxes) {
+    const medianHeight = medianOf(wordBoxes.map((b) => b[3] - b[1]));
+    const glyph = words.map((word, k) => {
+      const b = wordBoxes[k]!;
+      const letters = normalizeWatermarkText(word);
+      if (letters === '' || b[3] - b[1] < GLYPH_MIN_HEIGHT_RATIO * medianHeight) return false;
+      const cx = (b[0] + b[2]) / 2;
+      const cy = (b[1] + b[3]) / 2;
+      return detected.some((m) => {
+        const own = normalizeWatermarkText(m.text!);
+        return [...letters].every((c) => own.includes(c)) && cx >= m.bbox[0] && cx <= m.bbox[2] && cy >= m.bbox[1] && cy <= m.bbox[3];
+      });
+    });
+    if (!glyph.some(Boolean) || glyph.every(Boolean)) return null;
+    const cut = cutRanges(text, located.filter((_r, k) => glyph[k]));
+    if (normalizeWatermarkText(cut.text) === '') return null;
+    return {
+      ...cut,
+      glyphBox: unionBox(wordBoxes.filter((_b, k) => glyph[k])),
+      words: words.filter((_w, k) => !glyph[k]),
+      wordBoxes: wordBoxes.filter((_b, k) => !glyph[k]),
+    };
+  }
+  // Without character boxes: the mark's whole text, standing in the line where the mark lies across it.
+  const chars = Array.from(text);
+  const offsets: number[] = [];
+  let letters = '';
+  let unit = 0;
+  chars.forEach((c) => {
+    const form = normalizeWatermarkText(c);
+    for (let k = 0; k < form.length; k++) offsets.push(unit);
+    letters += form;
+    unit += c.length;
+  });
+  const width = box[2] - box[0];
+  for (const mark of detected) {
+    const own = normalizeWatermarkText(mark.text!);
+    if (own === '' || own === letters) continue;
+    for (let at = letters.indexOf(own); at >= 0; at = letters.indexOf(own, at + 1)) {
+      const start = offsets[at]!;
+      const lastUnit = offsets[at + own.length - 1]!;
+      const end = lastUnit + (text.codePointAt(lastUnit)! > 0xffff ? 2 : 1);
+      const x1 = box[0] + (width * start) / text.length;
+      const x2 = box[0] + (width * end) / text.length;
+      const centre = (x1 + x2) / 2;
+      if (centre < mark.bbox[0] || centre > mark.bbox[2]) continue;
+      // Each letter of the run, with the blanks between them left to the close-up.
+      const ranges: { start: number; end: number }[] = [];
+      for (let k = at; k < at + own.length; k++) {
+        const s0 = offsets[k]!;
+        const e0 = s0 + (text.codePointAt(s0)! > 0xffff ? 2 : 1);
+        const last = ranges[ranges.length - 1];
+        if (last && last.end === s0) last.end = e0;
+        else if (!last || last.start !== s0) ranges.push({ start: s0, end: e0 });
+      }
+      const cut = cutRanges(text, ranges);
+      if (normalizeWatermarkText(cut.text) === '') return null;
+      return { ...cut, glyphBox: [x1, box[1], x2, box[3]] };
+    }
+  }
+  return null;
 }
 
 export function getBlockIgnoredRegionReasons(
@@ -106,8 +245,8 @@ export function getBlockIgnoredRegionReasons(
   for (const mark of marks) {
     if (!hasRectIntersection(box, mark.bbox, tolerance)) continue;
     if (o.ignoreHeader && HEADER_FOOTER_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HEADER_FOOTER);
-    if (o.ignoreSeal && SEAL_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_SEAL);
-    if (o.ignoreWrite && WRITE_LAYOUT_LABELS.has(mark.label)) add(IGNORE_REASON_HANDWRITING);
+    if (o.ignoreSeal && SEAL_LAYOUT_LABELS.has(mark.label) && regionCoversLine(box, mark)) add(IGNORE_REASON_SEAL);
+    if (o.ignoreWrite && WRITE_LAYOUT_LABELS.has(mark.label) && regionCoversLine(box, mark)) add(IGNORE_REASON_HANDWRITING);
     if (o.ignoreWatermark && WATERMARK_LAYOUT_LABELS.has(mark.label) && watermarkCoversLine(box, mark, lineText)) {
       add(IGNORE_REASON_WATERMARK);
     }
@@ -147,8 +286,8 @@ export function isBlockInIgnoredRegion(
     const label = mark.label;
     if (ALWAYS_IGNORED_LAYOUT_LABELS.has(label)) return true;
     if (header && HEADER_FOOTER_LAYOUT_LABELS.has(label)) return true;
-    if (seal && SEAL_LAYOUT_LABELS.has(label)) return true;
-    if (write && WRITE_LAYOUT_LABELS.has(label)) return true;
+    if (seal && SEAL_LAYOUT_LABELS.has(label) && regionCoversLine(box, mark)) return true;
+    if (write && WRITE_LAYOUT_LABELS.has(label) && regionCoversLine(box, mark)) return true;
     if (watermark && WATERMARK_LAYOUT_LABELS.has(label) && watermarkCoversLine(box, mark, lineText)) return true;
   }
   if (header && geometry && geometry.height > 0) {
@@ -223,19 +362,36 @@ export function collectLayoutMarksByPage(documentText: string, labels: ReadonlyS
   return byPage;
 }
 
+function wordsOfLine(record: JsonRecord, ocr: JsonRecord, key: string, index: number): unknown {
+  const list = Array.isArray(record[key]) ? record[key] : Array.isArray(ocr[key]) ? ocr[key] : [];
+  return (list as unknown[])[index];
+}
+
+/** A line's words and word boxes where both are lists of the same length of usable entries. */
+function wordData(words: unknown, boxes: unknown): { words: string[]; wordBoxes: Box[] } | null {
+  if (!Array.isArray(words) || !Array.isArray(boxes) || words.length !== boxes.length) return null;
+  const wordBoxes: Box[] = [];
+  for (let k = 0; k < boxes.length; k++) {
+    const box = asNumberTuple4(boxes[k]);
+    if (!box || typeof words[k] !== 'string' || words[k] === '') return null;
+    wordBoxes.push(box);
+  }
+  return { words: words as string[], wordBoxes };
+}
+
 /** The OCR lines of a record that carry text, a usable box and a score that is not low. */
-function confidentBoxedLines(record: JsonRecord): { text: string; bbox: Box }[] {
+function confidentBoxedLines(record: JsonRecord): { text: string; bbox: Box; index: number }[] {
   const ocr = isRecord(record.ocr) ? record.ocr : null;
   if (!ocr) return [];
   const texts = listOrEmpty(ocr.rec_texts);
   const boxes = listOrEmpty(ocr.rec_boxes);
   const scores = listOrEmpty(ocr.rec_scores);
-  const out: { text: string; bbox: Box }[] = [];
+  const out: { text: string; bbox: Box; index: number }[] = [];
   texts.forEach((text, i) => {
     if (typeof text !== 'string' || text === '') return;
     const bbox = asNumberTuple4(boxes[i]);
     if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
-    out.push({ text, bbox });
+    out.push({ text, bbox, index: i });
   });
   return out;
 }
@@ -251,9 +407,33 @@ export function collectIgnoredRegionDiffItems(
   for (const { record, page } of readPageRecords(documentText)) {
     const marks = getLayoutMarksForPage(record, page, extra);
     const geometry = inferPageGeometry(record);
+    const glyphMarks = marks.some((m) => typeof m.text === 'string' && WATERMARK_LAYOUT_LABELS.has(m.label));
     for (const line of confidentBoxedLines(record)) {
       const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text);
-      if (reasons.length === 0) continue;
+      if (reasons.length === 0) {
+        // A mark's glyphs read into a kept line are listed on their own.
+        const ocr = record.ocr as JsonRecord;
+        const data = glyphMarks
+          ? wordData(wordsOfLine(record, ocr, 'text_word', line.index), wordsOfLine(record, ocr, 'text_word_boxes', line.index))
+          : null;
+        const cut = glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)
+          ? cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes)
+          : null;
+        if (cut) {
+          items.push({
+            type: side === 'left' ? 'delete' : 'add',
+            page,
+            text: `忽略${IGNORE_REASON_WATERMARK}：${cut.glyphs}`,
+            leftText: side === 'left' ? cut.glyphs : '',
+            rightText: side === 'right' ? cut.glyphs : '',
+            rects: [rectFromBbox(side, page, cut.glyphBox)],
+            ignored: true,
+            ignoreReasons: [IGNORE_REASON_WATERMARK],
+            ignoreReason: IGNORE_REASON_WATERMARK,
+          });
+        }
+        continue;
+      }
       const reason = reasons.join(IGNORE_REASON_SEPARATOR);
       items.push({
         type: side === 'left' ? 'delete' : 'add',

@@ -2,7 +2,7 @@
 // dot specks and symbol-only lines, suspicious modifications, carried characters, and their marks.
 
 import { alignComparableLines, mergeConsecutiveChanges, splitComparableLines, type RawLineDiff } from './align.js';
-import { isSwitchOn, type ComparedPage, type DiffItem, type DiffRect } from './model.js';
+import { isSwitchOn, type CharDiffSegment, type ComparedPage, type DiffItem, type DiffRect, type DiffSide } from './model.js';
 import type { OcrLineBlock } from './reading.js';
 import { buildModifyRects, buildRectsForDiff, getComparableDiffTextRanges, getPreciseModifyRects, rectFromBlock } from './rects.js';
 import { commonPrefixLength, suppressJoinedEquivalentRawDiffs } from './reflow.js';
@@ -10,6 +10,11 @@ import {
   codePointLength,
   computeCharDiff,
   diceCoefficient,
+  diceCoefficientOfProfiles,
+  extractChangedNumericPair,
+  profileTableForAlignment,
+  joinedMatchingForm,
+  type TextRange,
   formatModifyDiffText,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
@@ -336,6 +341,147 @@ function deleteItem(page: number, text: string, rects: DiffRect[]): DiffItem {
   return withRects({ type: 'delete', page, text: `删除：${text}`, leftText: text, rightText: '' }, rects);
 }
 
+// ---------------------------------------------------------------------------------------------
+// One change across a moved line end
+
+/** Most entries of a run that one change across line ends is looked for in. */
+const JOINED_CHANGE_MAX_ENTRIES = 3;
+/** Longest run of equal characters that still stands inside one change. */
+const JOINED_CHANGE_MAX_INNER_EQUAL = 2;
+/** Longest joined text, in UTF-16 units, that is diffed as one. */
+const JOINED_CHANGE_MAX_TEXT_LENGTH = 600;
+/** Least similarity of the joined texts' matching forms. */
+const JOINED_CHANGE_MIN_SIMILARITY = 0.75;
+
+interface JoinedSide {
+  text: string;
+  /** Position of each line's text in the joined text, with its line index. */
+  lines: { index: number; start: number; text: string }[];
+}
+
+function joinSide(window: readonly RawLineDiff[], side: DiffSide): JoinedSide {
+  const lines: JoinedSide['lines'] = [];
+  let text = '';
+  for (const entry of window) {
+    const index = side === 'left' ? entry.leftIndex : entry.rightIndex;
+    if (index < 0) continue;
+    const line = side === 'left' ? entry.leftText : entry.rightText;
+    lines.push({ index, start: text.length, text: line });
+    text += line;
+  }
+  return { text, lines };
+}
+
+/**
+ * The one change a window of re-wrapped lines holds: its character diff, when the diff of the joined texts
+ * is one stretch of changes (equal runs of at most two characters inside) that a line end of either side
+ * falls inside, and every entry of the window holds part of it. None otherwise.
+ */
+function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): { left: JoinedSide; right: JoinedSide; segments: CharDiffSegment[] } | null {
+  const left = joinSide(window, 'left');
+  const right = joinSide(window, 'right');
+  if (left.text === '' || right.text === '' || left.text.length + right.text.length > JOINED_CHANGE_MAX_TEXT_LENGTH) return null;
+  if (left.lines.length < 2 && right.lines.length < 2) return null;
+  const leftForm = joinedMatchingForm(left.lines.map((l) => l.text), symbols);
+  const rightForm = joinedMatchingForm(right.lines.map((l) => l.text), symbols);
+  if (leftForm === rightForm || leftForm === '' || rightForm === '') return null;
+  // The most that forms of these lengths can score, before they are scored.
+  const shorter = Math.min(leftForm.length, rightForm.length);
+  const longer = Math.max(leftForm.length, rightForm.length);
+  const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shorter / longer)), (2 * shorter) / (shorter + longer));
+  if (bound < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  const profiles = profileTableForAlignment();
+  if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  const segments = computeCharDiff(left.text, right.text);
+  let first = -1;
+  let last = -1;
+  segments.forEach((segment, k) => {
+    if (segment.type === 'equal') return;
+    if (first < 0) first = k;
+    last = k;
+  });
+  if (first < 0) return null;
+  // The stretch on each side, and no long equal run inside it.
+  let l = 0;
+  let r = 0;
+  let leftStart = 0;
+  let rightStart = 0;
+  let leftEnd = 0;
+  let rightEnd = 0;
+  for (let k = 0; k < segments.length; k++) {
+    const segment = segments[k]!;
+    if (k === first) {
+      leftStart = l;
+      rightStart = r;
+    }
+    if (k > first && k < last && segment.type === 'equal' && codePointLength(segment.text) > JOINED_CHANGE_MAX_INNER_EQUAL) return null;
+    if (segment.type !== 'insert') l += segment.text.length;
+    if (segment.type !== 'delete') r += segment.text.length;
+    if (k === last) {
+      leftEnd = l;
+      rightEnd = r;
+    }
+  }
+  const endInside = (side: JoinedSide, start: number, end: number) => side.lines.slice(1).some((line) => line.start > start && line.start < end);
+  if (!endInside(left, leftStart, leftEnd) && !endInside(right, rightStart, rightEnd)) return null;
+  const touches = (side: JoinedSide, index: number, start: number, end: number) => {
+    const line = side.lines.find((entry) => entry.index === index);
+    return !!line && line.start < Math.max(end, start + 1) && line.start + line.text.length > start;
+  };
+  for (const entry of window) {
+    const onLeft = entry.leftIndex >= 0 && touches(left, entry.leftIndex, leftStart, leftEnd);
+    const onRight = entry.rightIndex >= 0 && touches(right, entry.rightIndex, rightStart, rightEnd);
+    if (!onLeft && !onRight) return null;
+  }
+  return { left, right, segments };
+}
+
+/** Marks of changed ranges of a joined text, cut line by line from each line's block. */
+function joinedSideRects(side: DiffSide, joined: JoinedSide, ranges: readonly TextRange[], blocks: readonly OcrLineBlock[]): DiffRect[] {
+  const rects: DiffRect[] = [];
+  for (const line of joined.lines) {
+    const end = line.start + line.text.length;
+    const local = ranges
+      .map((range) => ({ start: Math.max(range.start, line.start) - line.start, end: Math.min(range.end, end) - line.start }))
+      .filter((range) => range.end > range.start);
+    if (local.length === 0) continue;
+    const block = getBlockByIndex(line.index, blocks);
+    let lineRects = getPreciseModifyRects(side, block, line.text, local);
+    if (lineRects.length === 0 && block) lineRects = [rectFromBlock(side, block)];
+    rects.push(...lineRects);
+  }
+  return rects;
+}
+
+/** The item of one change across moved line ends: a modification, or a deletion or addition of characters. */
+function joinedChangeItem(
+  change: { left: JoinedSide; right: JoinedSide; segments: CharDiffSegment[] },
+  leftNumber: number,
+  rightNumber: number,
+  leftBlocks: readonly OcrLineBlock[],
+  rightBlocks: readonly OcrLineBlock[],
+): DiffItem {
+  const { left, right, segments } = change;
+  const deleted = segments.filter((s) => s.type === 'delete').map((s) => s.text).join('');
+  const inserted = segments.filter((s) => s.type === 'insert').map((s) => s.text).join('');
+  const pair = extractChangedNumericPair(left.text, right.text);
+  const numberOnly = !!pair && pair.left.length <= 8 && pair.right.length <= 8;
+  const leftRanges = numberOnly ? [pair.leftRange] : getComparableDiffTextRanges(left.text, right.text, 'delete');
+  const rightRanges = numberOnly ? [pair.rightRange] : getComparableDiffTextRanges(left.text, right.text, 'insert');
+  if (inserted === '') return deleteItem(leftNumber, deleted, joinedSideRects('left', left, leftRanges, leftBlocks));
+  if (deleted === '') return addItem(rightNumber, inserted, joinedSideRects('right', right, rightRanges, rightBlocks));
+  const item: DiffItem = {
+    type: 'modify',
+    page: rightNumber ?? leftNumber,
+    text: formatModifyDiffText(left.text, right.text, segments),
+    leftText: left.text,
+    rightText: right.text,
+  };
+  withRects(item, [...joinedSideRects('left', left, leftRanges, leftBlocks), ...joinedSideRects('right', right, rightRanges, rightBlocks)]);
+  item.charDiffs = segments;
+  return item;
+}
+
 /** For each line, how many earlier lines of the page hold the same text as block matching sees it. */
 function earlierOccurrences(lines: readonly string[]): number[] {
   const seen = new Map<string, number>();
@@ -373,8 +519,27 @@ export function buildPageDiffs(
     lines[index] !== undefined && normalizeForMatching(lines[index]!, true) === normalizeForMatching(text, true)
       ? ((occurrences[side] ??= earlierOccurrences(lines))[index] ?? 0)
       : 0;
-  for (const diff of raw) {
+  for (let at = 0; at < raw.length; at++) {
+    const diff = raw[at]!;
     if (diff.op === 'equal') continue;
+    // A change that re-wrapped lines split across line ends is one change: it is taken whole.
+    let joined = false;
+    let run = 1;
+    let modified = diff.op === 'modify';
+    while (run < JOINED_CHANGE_MAX_ENTRIES && at + run < raw.length && raw[at + run]!.op !== 'equal') {
+      modified ||= raw[at + run]!.op === 'modify';
+      run++;
+    }
+    for (let size = run; size >= 2 && modified && !joined; size--) {
+      const window = raw.slice(at, at + size);
+      if (!window.some((entry) => entry.op === 'modify')) continue;
+      const change = joinedWindowChange(window, symbols);
+      if (!change) continue;
+      items.push(joinedChangeItem(change, leftNumber, rightNumber, lBlocks, rBlocks));
+      at += size - 1;
+      joined = true;
+    }
+    if (joined) continue;
     if (diff.op === 'insert') {
       const line = diff.rightText;
       if (isStandaloneDotNoise(line, rightLines, diff.rightIndex)) continue;

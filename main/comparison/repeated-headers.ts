@@ -1,7 +1,8 @@
 // Repeated header and footer detection. Running headers, footers and page numbers often differ between two
-// documents without any layout label on them. Short lines at the top or bottom of the pages that look like a
-// page number or a footer label, or that repeat at a stable height, become candidates; a difference whose
-// text matches a candidate on its page is set aside as ignored.
+// documents without any layout label on them. Short lines at the top or bottom of the pages that read as
+// that page's number, or that repeat on several pages at a stable height, become candidates; a difference
+// whose text matches a candidate on its page is set aside as ignored. A line that stands on one page only
+// (a contract number, a date, an account under the title) is never one, however it is written.
 
 import type { DiffItem, DiffSide, IgnoreOptions, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_REPEATED_HEADER_FOOTER, isSwitchOn, markDiffItemIgnored } from './model.js';
@@ -9,7 +10,7 @@ import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE } from './layo
 import type { Box } from './reading.js';
 import { isRecord, readConfidentOcrLines, readPageRecords, readStructuredResults } from './reading.js';
 import { isWholePageDiffItem } from './reflow.js';
-import { diceCoefficient, normalizeForMatching } from './text.js';
+import { diceCoefficient, normalizeForMatching, normalizeFullWidthAndPunctuation } from './text.js';
 import { median } from './watermark.js';
 
 export const REPEATED_HEADER_FOOTER_REASON = IGNORE_REASON_REPEATED_HEADER_FOOTER;
@@ -53,8 +54,32 @@ const LETTERS_DIGITS_HASH = /^[\p{L}\p{N}#]+$/u;
 const LETTERS_DIGITS = /^[\p{L}\p{N}]+$/u;
 const SHORT_LABEL = /^([\p{L}\p{N}]{1,8})\p{White_Space}*[：:]\p{White_Space}*\p{N}*\p{White_Space}*$/u;
 
+// A minus sign that the matching form keeps before a number is a dash in a header line ("-7-").
+const MINUS_SIGN = /\u2212/g;
+
 export function normalizeForRepeatedHeaderFooter(text: string): string {
-  return normalizeForMatching(text, true).replace(DIGIT_RUN, '#');
+  return normalizeForMatching(text, true).replace(MINUS_SIGN, '').replace(DIGIT_RUN, '#');
+}
+
+// What a page-number line holds besides its numbers: page words and the marks around them.
+const PAGE_NUMBER_PHRASE = /^(?:第|页码|页|共|pages|page|of|p|[/\-–.:,()|[\]])*$/;
+const ASCII_DIGIT_RUN = /[0-9]+/g;
+const NUMBER_CHARS = /\p{N}/u;
+
+/**
+ * Whether a line reads as the page number of its page: numbers alone or in a page-number phrase
+ * ("第 1 页 共 2 页", "1/2", "- 1 -", "Page 1 of 2"), every number being the page's number or the page count.
+ */
+export function readsAsPageNumber(text: string, page: number, pageCount: number): boolean {
+  const folded = normalizeFullWidthAndPunctuation(text).toLowerCase().replace(BLANKS, '');
+  const numbers = folded.match(ASCII_DIGIT_RUN);
+  if (!numbers) return false;
+  const rest = folded.replace(ASCII_DIGIT_RUN, '');
+  if (NUMBER_CHARS.test(rest) || !PAGE_NUMBER_PHRASE.test(rest)) return false;
+  return numbers.every((n) => {
+    const value = Number(n);
+    return value === page || value === pageCount;
+  });
 }
 
 export function looksLikePureNumericPageNumber(text: string, canonical: string): boolean {
@@ -132,8 +157,15 @@ export function addRepeatedHeaderFooterCandidate(
 
 export function collectRepeatedHeaderFooterCandidatesByPage(documentText: string): RepeatedHeaderFooterCandidateMap {
   const candidates: RepeatedHeaderFooterCandidateMap = new Map();
-  const minPages = getRepeatedHeaderFooterMinPages(readStructuredResults(documentText).length);
+  const pageCount = readStructuredResults(documentText).length;
+  const minPages = getRepeatedHeaderFooterMinPages(pageCount);
+  // Lines that become candidates only by repeating, by zone and canonical form.
   const groups = new Map<string, RepeatedHeaderFooterCandidate[]>();
+  const join = (key: string, candidate: RepeatedHeaderFooterCandidate) => {
+    const group = groups.get(key);
+    if (group) group.push(candidate);
+    else groups.set(key, [candidate]);
+  };
   for (const { record, page } of readPageRecords(documentText)) {
     const height = inferPageHeightForRepeatedDetection(record);
     if (height === null || !isRecord(record.ocr)) continue;
@@ -143,26 +175,23 @@ export function collectRepeatedHeaderFooterCandidatesByPage(documentText: string
       const yRatio = (bbox[1] + bbox[3]) / 2 / height;
       const canonicalText = normalizeForRepeatedHeaderFooter(text);
       if (yRatio >= LAST_LINE_FOOTER_MIN_RATIO && looksLikeLastLineFooterText(text, canonicalText)) {
-        const candidate: RepeatedHeaderFooterCandidate = { page, text, canonicalText, bbox, zone: 'footer', yRatio };
-        lastLines.push(candidate);
-        if (looksLikeFooterShortLabel(text, canonicalText, 'footer')) addRepeatedHeaderFooterCandidate(candidates, candidate);
+        lastLines.push({ page, text, canonicalText, bbox, zone: 'footer', yRatio });
       }
       let zone: HeaderFooterZone;
       if (yRatio <= REPEATED_HEADER_FOOTER_TOP_RATIO) zone = 'header';
       else if (yRatio >= REPEATED_HEADER_FOOTER_BOTTOM_RATIO) zone = 'footer';
       else continue;
-      if (!isEligibleRepeatedHeaderFooterText(text, canonicalText, zone)) continue;
       const candidate: RepeatedHeaderFooterCandidate = { page, text, canonicalText, bbox, zone, yRatio };
-      if (isDirectHeaderFooterCandidate(text, canonicalText, zone)) addRepeatedHeaderFooterCandidate(candidates, candidate);
-      const key = `${zone}|${canonicalText}`;
-      const group = groups.get(key);
-      if (group) group.push(candidate);
-      else groups.set(key, [candidate]);
+      if (readsAsPageNumber(text, page, pageCount)) addRepeatedHeaderFooterCandidate(candidates, candidate);
+      else if (!isEligibleRepeatedHeaderFooterText(text, canonicalText, zone)) continue;
+      join(`${zone}|${canonicalText}`, candidate);
     }
     if (lastLines.length > 0) {
       const lowest = Math.max(...lastLines.map((c) => c.yRatio));
       for (const c of lastLines) {
-        if (lowest - c.yRatio <= LAST_LINE_FOOTER_Y_RATIO_TOLERANCE + RATIO_EPSILON) addRepeatedHeaderFooterCandidate(candidates, c);
+        if (lowest - c.yRatio > LAST_LINE_FOOTER_Y_RATIO_TOLERANCE + RATIO_EPSILON) continue;
+        if (readsAsPageNumber(c.text, page, pageCount)) addRepeatedHeaderFooterCandidate(candidates, c);
+        else join(`last|${c.canonicalText}`, c);
       }
     }
   }

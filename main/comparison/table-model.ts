@@ -4,7 +4,7 @@
 
 import { getBlockCoverageRatio } from './layout-marks.js';
 import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, type Box, type JsonRecord } from './reading.js';
-import { decodeHtmlEntities, normalizeForMatching, removeAngleRuns } from './text.js';
+import { decodeHtmlEntities, normalizeForMatching, removeHtmlTags } from './text.js';
 
 export const TABLE_CELL_OCR_OVERLAP_MIN_RATIO = 0.5;
 
@@ -128,7 +128,7 @@ export function cleanTableCellDisplayText(innerHtml: string): string {
   if (typeof innerHtml !== 'string') return '';
   let text = decodeHtmlEntities(innerHtml);
   text = text.replace(BREAK_TAG, '').replace(/[\r\n]/g, '');
-  text = removeAngleRuns(text);
+  text = removeHtmlTags(text);
   return text.replace(/\s+/g, ' ').trim();
 }
 

@@ -98,19 +98,76 @@ export function normalizeFullWidthAndPunctuation(text: string): string {
   return run === 0 ? text : out + text.slice(run);
 }
 
-/** Removes every run from "<" to the next ">"; a "<" without a later ">" stays. Linear. */
-export function removeAngleRuns(text: string): string {
+// The element names of HTML, which OCR services write into their Markdown (tables, line breaks, images,
+// blocks, sub- and superscripts). Text in other angle brackets (a book title in 《》, an XML line shown as
+// text) is content and stays.
+const HTML_ELEMENT_NAMES = new Set(
+  (
+    'a abbr acronym address area article aside audio b base bdi bdo big blockquote body br button canvas caption ' +
+    'center cite code col colgroup data datalist dd del details dfn dialog dir div dl dt em embed fieldset ' +
+    'figcaption figure font footer form frame frameset h1 h2 h3 h4 h5 h6 head header hgroup hr html i iframe img ' +
+    'input ins kbd label legend li link main map mark math menu meta meter nav nobr noscript object ol optgroup ' +
+    'option output p param picture pre progress q rp rt ruby s samp script section select small source span ' +
+    'strike strong style sub summary sup svg table tbody td template textarea tfoot th thead time title tr track ' +
+    'tt u ul var video wbr'
+  ).split(' '),
+);
+
+function isAsciiLetterOrDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+const OPEN_MARKS = new Set([0x3c, 0xff1c]);
+const CLOSE_MARKS = new Set([0x3e, 0xff1e]);
+
+/**
+ * The end (after its ">") of an HTML tag that opens at `open` in the folded text, or -1: "<", an optional
+ * "/", an HTML element name, then ">", "/>" or blanks and attributes up to the next ">". The marks must be
+ * ASCII or full-width angle brackets in the original text, so a title in 《》 is never a tag.
+ */
+function htmlTagEnd(folded: string, original: string, open: number, nextClose: number, nextOpen: number): number {
+  if (!OPEN_MARKS.has(original.charCodeAt(open))) return -1;
+  let i = open + 1;
+  if (folded.charCodeAt(i) === 0x2f) i++;
+  const nameStart = i;
+  while (i < folded.length && isAsciiLetterOrDigit(folded.charCodeAt(i))) i++;
+  if (i === nameStart || !HTML_ELEMENT_NAMES.has(folded.slice(nameStart, i).toLowerCase())) return -1;
+  if (nextClose < i || (nextOpen >= 0 && nextOpen < nextClose)) return -1;
+  const after = folded[i]!;
+  if (nextClose !== i && !(after === '/' && nextClose === i + 1) && !isWhiteSpaceChar(after)) return -1;
+  if (!CLOSE_MARKS.has(original.charCodeAt(nextClose))) return -1;
+  return nextClose + 1;
+}
+
+/**
+ * Removes the HTML tags of a text (opening or closing, with or without attributes); every other run in
+ * angle brackets stays. `folded` is the text to clean, `original` the same text before folding (the two
+ * have one unit for one unit). Linear.
+ */
+export function removeHtmlTags(folded: string, original: string = folded): string {
   let out = '';
   let pos = 0;
+  let search = 0;
+  let nextClose = -1;
+  let nextOpen = -1;
   for (;;) {
-    const open = text.indexOf('<', pos);
+    const open = folded.indexOf('<', search);
     if (open < 0) break;
-    const close = text.indexOf('>', open + 1);
-    if (close < 0) break;
-    out += text.slice(pos, open);
-    pos = close + 1;
+    if (nextClose <= open) {
+      nextClose = folded.indexOf('>', open + 1);
+      if (nextClose < 0) break;
+    }
+    if (nextOpen <= open) nextOpen = folded.indexOf('<', open + 1);
+    const end = htmlTagEnd(folded, original, open, nextClose, nextOpen);
+    if (end < 0) {
+      search = open + 1;
+      continue;
+    }
+    out += folded.slice(pos, open);
+    pos = end;
+    search = end;
   }
-  return out + text.slice(pos);
+  return pos === 0 ? folded : out + folded.slice(pos);
 }
 
 /** Removes Markdown images "![alt](target)" (target non-empty), leftmost first, in linear time. */
@@ -161,6 +218,20 @@ const CLASS_UNKNOWN = 0;
 const CLASS_LETTER = 1;
 const CLASS_NUMBER = 2;
 const CLASS_OTHER = 3;
+/** A symbol that carries meaning: it stays in the matching form when punctuation is ignored. */
+const CLASS_SYMBOL = 4;
+
+// Symbols that change what a text says: percent and per-mille signs, mathematical and comparison signs,
+// currency signs, degree and unit signs, check marks and check boxes. Signs that mostly serve as
+// punctuation (a table's "|", a range's "~") and the angle brackets are left out.
+const MEANINGFUL_SYMBOL = /^[\p{Sm}\p{Sc}%‰‱°℃℉′″☐☑☒✓✔✗✘□■\u3371-\u33df]$/u;
+const PUNCTUATION_LIKE_SIGN = /^[<>|~]$/;
+
+function classOfChar(char: string): number {
+  if (NUMBER_CHAR.test(char)) return CLASS_NUMBER;
+  if (LETTER_OR_NUMBER.test(char)) return CLASS_LETTER;
+  return MEANINGFUL_SYMBOL.test(char) && !PUNCTUATION_LIKE_SIGN.test(char) ? CLASS_SYMBOL : CLASS_OTHER;
+}
 /** The class of every BMP code point, found once by the Unicode property tests. */
 const BMP_CLASS = new Uint8Array(0x10000);
 const ASTRAL_CLASS = new Map<number, number>();
@@ -169,16 +240,14 @@ function classOfCodePoint(cp: number): number {
   if (cp < 0x10000) {
     let c = BMP_CLASS[cp]!;
     if (c === CLASS_UNKNOWN) {
-      const char = String.fromCharCode(cp);
-      c = NUMBER_CHAR.test(char) ? CLASS_NUMBER : LETTER_OR_NUMBER.test(char) ? CLASS_LETTER : CLASS_OTHER;
+      c = classOfChar(String.fromCharCode(cp));
       BMP_CLASS[cp] = c;
     }
     return c;
   }
   let c = ASTRAL_CLASS.get(cp);
   if (c === undefined) {
-    const char = String.fromCodePoint(cp);
-    c = NUMBER_CHAR.test(char) ? CLASS_NUMBER : LETTER_OR_NUMBER.test(char) ? CLASS_LETTER : CLASS_OTHER;
+    c = classOfChar(String.fromCodePoint(cp));
     ASTRAL_CLASS.set(cp, c);
   }
   return c;
@@ -193,6 +262,12 @@ function classOfSingleChar(char: string): number {
 
 /** Whether a one-character text is a letter or a number (Unicode L or N). */
 export function isSingleLetterOrNumberChar(char: string): boolean {
+  const c = classOfSingleChar(char);
+  return c === CLASS_LETTER || c === CLASS_NUMBER;
+}
+
+/** Whether a one-character text stays in the matching form when symbols are ignored (a letter, a number or a meaningful symbol). */
+export function isSingleKeptChar(char: string): boolean {
   return classOfSingleChar(char) !== CLASS_OTHER;
 }
 
@@ -226,7 +301,10 @@ function codePointAtUnit(text: string, i: number): number {
   return c;
 }
 
-/** Keeps letters, numbers and a "." standing between two number characters (code point by code point). */
+/**
+ * Keeps letters, numbers, meaningful symbols and a "." standing between two number characters (code point
+ * by code point).
+ */
 function dropSymbols(text: string): string {
   let out = '';
   let run = 0;
@@ -251,14 +329,38 @@ function dropSymbols(text: string): string {
 }
 
 const MULTI_CHARACTER_REMOVALS = /[$\\{}#]/;
+// A "$" before a number is a currency sign; any other "$" delimits formula markup.
+const MARKUP_DOLLAR = /\$(?!\p{White_Space}*[0-9])/gu;
+/**
+ * Marks each "-" that stands directly before a number, not joined to a word or number before it, as a
+ * minus sign (U+2212), which the symbol rule keeps.
+ */
+function markMinusSigns(text: string): string {
+  let out = '';
+  let run = 0;
+  for (let i = text.indexOf('-'); i >= 0; i = text.indexOf('-', i + 1)) {
+    if (i + 1 >= text.length || classOfCodePoint(codePointAtUnit(text, i + 1)) !== CLASS_NUMBER) continue;
+    if (i > 0) {
+      const low = text.charCodeAt(i - 1);
+      const high = i > 1 ? text.charCodeAt(i - 2) : 0;
+      const paired = low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff;
+      const before = paired ? codePointAtUnit(text, i - 2) : low;
+      const c = classOfCodePoint(before);
+      if (c === CLASS_LETTER || c === CLASS_NUMBER) continue;
+    }
+    out += text.slice(run, i) + '\u2212';
+    run = i + 1;
+  }
+  return run === 0 ? text : out + text.slice(run);
+}
 
 function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
   let value = normalizeFullWidthAndPunctuation(text);
-  if (value.includes('<')) value = removeAngleRuns(value);
+  if (value.includes('<')) value = removeHtmlTags(value, text);
   if (value.includes('![')) value = removeMarkdownImages(value);
   if (MULTI_CHARACTER_REMOVALS.test(value)) {
     value = value
-      .replaceAll('$', '')
+      .replace(MARKUP_DOLLAR, '')
       .replaceAll('\\underline', '')
       .replaceAll('\\text', '')
       .replaceAll('{', '')
@@ -266,6 +368,7 @@ function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
       .replaceAll('#', '');
   }
   if (value.includes('&') || value.includes('<') || value.includes('>') || value.includes('quot;')) value = removeEntityLeftovers(value);
+  if (ignoreSymbol && value.includes('-')) value = markMinusSigns(value);
   value = value.replace(WHITE_SPACE, '');
   if (ignoreSymbol) value = dropSymbols(value);
   return value.toLowerCase();
@@ -309,7 +412,12 @@ export function normalizeForMatching(text: unknown, ignoreSymbol = true): string
 // a join: markup, entities, images and escapes, a "." at a text's edge (kept only between two numbers), a
 // surrogate pair split at the join, or the final-sigma rule of lower case. A text that could begin or end
 // such a construct at its edge ("!" and "[", the letters of "quot;") counts as one that may.
-const JOIN_CONSTRUCT = /[<>&\\\u03A3]|!\[|quot;/;
+const JOIN_CONSTRUCT = /[<>&$\\\u03A3]|!\[|quot;/;
+// A "-" at a text's end may become a minus sign before a number across the join, and one that opens a text
+// before a number may stop being one.
+const MINUS_AT_END = /-$/;
+const MINUS_AT_START = /^-\p{N}/u;
+const REMOVED_AT_EDGE = /[#{}]/g;
 const REMOVED_ONE_BY_ONE = /[\p{White_Space}$#{}]/gu;
 const CONSTRUCT_START = /^[[uot;]/;
 const CONSTRUCT_END = /[!quot]$/;
@@ -337,6 +445,10 @@ function edgeDependsOnJoin(folded: string): boolean {
 function joinsWithoutChange(text: string): boolean {
   const folded = normalizeFullWidthAndPunctuation(text);
   if (JOIN_CONSTRUCT.test(folded) || CONSTRUCT_START.test(folded) || CONSTRUCT_END.test(folded)) return false;
+  if (folded.includes('-')) {
+    const edges = folded.replace(REMOVED_AT_EDGE, '');
+    if (MINUS_AT_END.test(edges) || MINUS_AT_START.test(edges)) return false;
+  }
   return !edgeDependsOnJoin(folded);
 }
 

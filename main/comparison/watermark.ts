@@ -1,6 +1,11 @@
 // Watermark detection: OCR lines that lie over the body text, are larger or sparser than the body, or
 // read with a low confidence, found without any layout label. Each found line becomes a "watermark"
 // layout mark of its page, so that the region filter leaves it out of the comparison.
+//
+// A mark stands for its own text only. Where the OCR read a mark's glyphs into a body line (they share its
+// baseline), the glyphs are told apart by their character boxes, or by the mark's text found elsewhere in
+// the document, and the mark covers them alone: the line's own text stays compared. A low confidence is
+// evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
 import { bboxIntersectionRatio } from '../core/base/geometry.js';
 import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
@@ -20,6 +25,8 @@ export const WATERMARK_LABEL = 'watermark';
 
 export interface WatermarkPageBlock {
   page: number;
+  /** Set on the oversized glyphs cut out of a body line. */
+  glyphs?: true;
   text: string;
   normalizedText: string;
   bbox: Box;
@@ -118,6 +125,45 @@ function readScore(scores: readonly unknown[], index: number): number {
   return Math.min(1, Math.max(0, n));
 }
 
+function listFrom(primary: Record<string, unknown>, secondary: Record<string, unknown>, key: string): unknown[] {
+  if (Array.isArray(primary[key])) return primary[key] as unknown[];
+  if (Array.isArray(secondary[key])) return secondary[key] as unknown[];
+  return [];
+}
+
+// A glyph stands out of its line when its box is this much taller than the line's typical character.
+const GLYPH_HEIGHT_RATIO = 1.8;
+
+/**
+ * A line whose character boxes hold a few glyphs far taller than the rest: the rest, and the glyphs, as
+ * two texts with their boxes. None for any other line.
+ */
+export function splitOversizedGlyphs(words: unknown, wordBoxes: unknown): { body: [string, Box]; glyphs: [string, Box] } | null {
+  if (!Array.isArray(words) || !Array.isArray(wordBoxes) || words.length < 2 || words.length !== wordBoxes.length) return null;
+  const chars: { text: string; box: Box }[] = [];
+  for (let k = 0; k < words.length; k++) {
+    const box = asBbox(wordBoxes[k]);
+    if (typeof words[k] !== 'string' || !box) return null;
+    chars.push({ text: words[k] as string, box });
+  }
+  const heights = chars.map((c) => c.box[3] - c.box[1]);
+  const typical = median(heights);
+  const tall = chars.map((c, k) => heights[k]! >= GLYPH_HEIGHT_RATIO * typical && normalizeWatermarkText(c.text) !== '');
+  const glyphs = chars.filter((_c, k) => tall[k]);
+  const body = chars.filter((c, k) => !tall[k] && normalizeWatermarkText(c.text) !== '');
+  if (glyphs.length === 0 || body.length === 0) return null;
+  const union = (list: { box: Box }[]): Box => [
+    Math.min(...list.map((c) => c.box[0])),
+    Math.min(...list.map((c) => c.box[1])),
+    Math.max(...list.map((c) => c.box[2])),
+    Math.max(...list.map((c) => c.box[3])),
+  ];
+  return {
+    body: [chars.filter((_c, k) => !tall[k]).map((c) => c.text).join(' '), union(body)],
+    glyphs: [glyphs.map((c) => c.text).join(' '), union(glyphs)],
+  };
+}
+
 export function extractPageBlocks(record: unknown, position: number): WatermarkPageBlock[] {
   if (!isRecord(record)) return [];
   const source = isRecord(record.ocr) ? record.ocr : isRecord(record.prunedResult) ? record.prunedResult : null;
@@ -128,29 +174,47 @@ export function extractPageBlocks(record: unknown, position: number): WatermarkP
   if (texts.length === 0) return [];
   const size = inferPageSize(record, boxes);
   if (!size) return [];
+  const words = listFrom(record, source, 'text_word');
+  const wordBoxes = listFrom(record, source, 'text_word_boxes');
   const page = pageNumberOf(record, position);
   const blocks: WatermarkPageBlock[] = [];
-  texts.forEach((raw, i) => {
-    if (typeof raw !== 'string') return;
-    const text = raw.trim();
+  const add = (text: string, bbox: Box, score: number, glyphs: boolean) => {
     const normalizedText = normalizeWatermarkText(text);
     if (normalizedText === '') return;
-    const bbox = asBbox(boxes[i]);
-    if (!bbox) return;
     const widthRatio = (bbox[2] - bbox[0]) / size.width;
     const heightRatio = (bbox[3] - bbox[1]) / size.height;
     blocks.push({
       page,
+      ...(glyphs ? { glyphs: true as const } : {}),
       text,
       normalizedText,
       bbox,
-      score: readScore(scores, i),
+      score,
       centerXRatio: (bbox[0] + bbox[2]) / 2 / size.width,
       centerYRatio: (bbox[1] + bbox[3]) / 2 / size.height,
       widthRatio,
       heightRatio,
       areaRatio: widthRatio * heightRatio,
     });
+  };
+  // Only a line far taller than the page's typical line can hold glyphs taller than its own characters.
+  const lineHeights: number[] = [];
+  for (const raw of boxes) {
+    const box = asBbox(raw);
+    if (box) lineHeights.push(box[3] - box[1]);
+  }
+  const typicalLine = median(lineHeights);
+  texts.forEach((raw, i) => {
+    if (typeof raw !== 'string') return;
+    const text = raw.trim();
+    const bbox = asBbox(boxes[i]);
+    if (!bbox) return;
+    const score = readScore(scores, i);
+    const split = bbox[3] - bbox[1] >= GLYPH_HEIGHT_RATIO * typicalLine ? splitOversizedGlyphs(words[i], wordBoxes[i]) : null;
+    if (split) {
+      add(split.body[0], split.body[1], score, false);
+      add(split.glyphs[0], split.glyphs[1], score, true);
+    } else add(text, bbox, score, false);
   });
   return blocks;
 }
@@ -234,10 +298,46 @@ export function getNormalLineHeightRatio(blocks: readonly WatermarkPageBlock[]):
   return m === 0 ? DEFAULT_NORMAL_LINE_HEIGHT_RATIO : m;
 }
 
+interface FoundWatermark {
+  block: WatermarkPageBlock;
+  found: WatermarkEvaluation;
+  /** Whether the evidence holds only with the line's low confidence. */
+  lowOnly: boolean;
+}
+
+/** Whether a letter form is one mark text said once or more. */
+function isMarkText(form: string, marks: ReadonlySet<string>): boolean {
+  for (const mark of marks) {
+    if (mark === '' || form.length % mark.length !== 0) continue;
+    if (mark.repeat(form.length / mark.length) === form) return true;
+  }
+  return false;
+}
+
+/** The box of a run of a line's text, by its share of the line's characters. */
+function runBox(block: WatermarkPageBlock, form: string): Box | null {
+  const chars = Array.from(block.text);
+  let letters = '';
+  const at: number[] = [];
+  chars.forEach((c, k) => {
+    const f = normalizeWatermarkText(c);
+    for (let j = 0; j < f.length; j++) at.push(k);
+    letters += f;
+  });
+  const start = letters.indexOf(form);
+  if (start < 0) return null;
+  const first = at[start]!;
+  const last = at[start + form.length - 1]!;
+  const [x1, y1, x2, y2] = block.bbox;
+  const unit = (x2 - x1) / chars.length;
+  return [x1 + unit * first, y1, x1 + unit * (last + 1), y2];
+}
+
 export function detectWatermarks(documentText: unknown): WatermarkDetection {
   const marksByPage = new Map<number, WatermarkMark[]>();
   const parsed = readDocument(documentText);
   const pages = Array.isArray(parsed) ? parsed : isRecord(parsed) ? listOrEmpty(parsed.results) : [];
+  const candidates: FoundWatermark[] = [];
   pages.forEach((record, position) => {
     if (!isRecord(record)) return;
     const blocks = extractPageBlocks(record, position);
@@ -254,19 +354,45 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
     for (const block of blocks) {
       const candidate = first.get(block);
       if (!candidate) continue;
-      const found = body === blocks ? candidate : evaluateWatermarkCandidate(block, [block, ...body], h);
+      const against = body === blocks ? blocks : [block, ...body];
+      const found = body === blocks ? candidate : evaluateWatermarkCandidate(block, against, h);
       if (!found) continue;
-      const mark: WatermarkMark = {
-        label: WATERMARK_LABEL,
-        bbox: block.bbox,
-        text: block.text,
-        confidence: found.confidence,
-        reasons: found.reasons,
-      };
-      const list = marksByPage.get(block.page);
-      if (list) list.push(mark);
-      else marksByPage.set(block.page, [mark]);
+      const lowOnly = block.score < 1 && evaluateWatermarkCandidate({ ...block, score: 1 }, against, h) === null;
+      candidates.push({ block, found, lowOnly });
     }
   });
+  // The marks' texts: what was found without the help of a low score, and what was found on several pages.
+  const markTexts = new Set<string>();
+  const pagesOfText = new Map<string, Set<number>>();
+  for (const { block, lowOnly } of candidates) {
+    if (!lowOnly) markTexts.add(block.normalizedText);
+    const seen = pagesOfText.get(block.normalizedText) ?? new Set<number>();
+    seen.add(block.page);
+    pagesOfText.set(block.normalizedText, seen);
+  }
+  for (const [form, seen] of pagesOfText) if (seen.size > 1) markTexts.add(form);
+  for (const { block, found, lowOnly } of candidates) {
+    const form = block.normalizedText;
+    // A body line that holds another mark's text: the mark is that text, where it stands in the line.
+    let inner: string | null = null;
+    if (!block.glyphs && (pagesOfText.get(form)?.size ?? 0) < 2) {
+      for (const mark of markTexts) {
+        if (mark.length < 2 || !form.includes(mark) || isMarkText(form, new Set([mark]))) continue;
+        if (!inner || mark.length > inner.length) inner = mark;
+      }
+    }
+    let bbox = block.bbox;
+    let text = block.text;
+    if (inner) {
+      const box = runBox(block, inner);
+      if (!box) continue;
+      bbox = box;
+      text = inner;
+    } else if (lowOnly && !isMarkText(form, markTexts)) continue;
+    const mark: WatermarkMark = { label: WATERMARK_LABEL, bbox, text, confidence: found.confidence, reasons: found.reasons };
+    const list = marksByPage.get(block.page);
+    if (list) list.push(mark);
+    else marksByPage.set(block.page, [mark]);
+  }
   return { marksByPage };
 }

@@ -88,10 +88,8 @@ describe('carry trimming cuts only text that left its line', () => {
     const right = ['运输及保险费用由乙方', '承担。', '第六条 质量保证', '乙方保证所提供的设备自验收合格之日起二', '十四个月内无质量问题。'];
     expect(trimCrossLineCarryFromModify(left[2]!, right[3]!, left, right, 2, 3)).toEqual({ leftText: left[2], rightText: right[3] });
     const result = buildDocumentComparison({ leftJson: documentJson([{ lines: left }]), rightJson: documentJson([{ lines: right }]) });
-    expect(brief(result.diffItems)).toEqual([
-      ['delete', '删除：十个月内无质量问题。', ''],
-      ['add', '新增：十四个月内无质量问题。', ''],
-    ]);
+    // The change runs across the right side's line end, so it is read on the joined lines as one change.
+    expect(brief(result.diffItems)).toEqual([['modify', '修改：十二 → 二十四', '']]);
   });
 
   // Each direction: the text at the named end of one line also ends (or begins) a neighbouring line of the

@@ -76,18 +76,16 @@ describe('whole-document comparisons', () => {
     expect(counts(off)).toEqual([3, 0, 3, '不通过']);
   });
 
-  it('leaves out lines under a seal on one side, on both sides', () => {
+  it('leaves out the seal text on one side and keeps the clause lines it only partly covers', () => {
     const seal = { label: 'seal', bbox: [550, 280, 900, 520] };
     const stampText: LineFixture = { text: '某某贸易有限公司合同专用章', box: [600, 440, 880, 470] };
     const left = [page(body())];
     const right = [page([...body(), stampText], { layoutMarks: [seal] })];
     const result = compare(left, right);
-    // All four clause lines reach under the seal on both sides; the stamp text stands only on the right.
-    expect(counts(result)).toEqual([9, 9, 0, '通过']);
-    // The clause lines under the right seal drop out on both sides and are listed once per side and line.
-    expect(result.diffItems.every((i) => i.ignoreReasons?.includes('扫描印章'))).toBe(true);
-    expect(result.diffItems.filter((i) => i.type === 'add').map((i) => i.rightText)).toContain(stampText.text);
-    expect(result.diffItems.some((i) => i.type === 'delete')).toBe(true);
+    // The clause lines reach under the seal with their right ends only, so they stay compared; the stamp
+    // text lies wholly under it and stands only on the right.
+    expect(counts(result)).toEqual([1, 1, 0, '通过']);
+    expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: `忽略扫描印章：${stampText.text}`, reasons: ['扫描印章'] }]);
     const off = compare(left, right, { ignoreSeal: false });
     expect(summary(off.diffItems)).toEqual([{ type: 'add', page: 1, text: `新增：${stampText.text}` }]);
     expect(counts(off)).toEqual([1, 0, 1, '不通过']);
@@ -141,10 +139,14 @@ describe('whole-document comparisons', () => {
   });
 
   it('ignores a detected watermark line', () => {
+    // Read with a low score on every page: a mark's text, not a garbled body line.
     const watermark: LineFixture = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
-    const result = compare([page(body())], [page([...body(), watermark])]);
-    expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] }]);
-    expect(counts(result)).toEqual([1, 1, 0, '通过']);
+    const result = compare([page(body()), page(body())], [page([...body(), watermark]), page([...body(), watermark])]);
+    expect(summary(result.diffItems)).toEqual([
+      { type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] },
+      { type: 'add', page: 2, text: '忽略水印：内部资料', reasons: ['水印'] },
+    ]);
+    expect(counts(result)).toEqual([2, 2, 0, '通过']);
     const off = compare([page(body())], [page([...body(), watermark])], { ignoreWatermark: false });
     expect(summary(off.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：内部资料' }]);
   });

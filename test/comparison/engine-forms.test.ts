@@ -26,12 +26,26 @@ function plainFold(text: string): string {
   return out;
 }
 
+const PLAIN_HTML_NAMES = ['b', 'br', 'td', 'tr', 'table', 'div', 'img', 'sup', 'sub', 'p', 'span', 'html'];
+
+// HTML tags only, written with ASCII or full-width angle brackets; a title in 《》 is text.
+function plainRemoveTags(value: string, original: string): string {
+  return value.replace(/<\/?([A-Za-z0-9]+)(?:>|\/>|\s[^<>]*>)/g, (tag: string, name: string, offset: number) => {
+    const opens = original[offset] === '<' || original[offset] === '\uff1c';
+    const closes = original[offset + tag.length - 1] === '>' || original[offset + tag.length - 1] === '\uff1e';
+    return opens && closes && PLAIN_HTML_NAMES.includes(name.toLowerCase()) ? '' : tag;
+  });
+}
+
+// Kept with symbols ignored: letters, numbers and the signs that carry meaning.
+const PLAIN_KEPT_SYMBOLS = /[\p{Sm}\p{Sc}%‰‱°℃℉′″☐☑☒✓✔✗✘□■\u3371-\u33df]/u;
+
 function plainMatchingForm(text: string, ignoreSymbol: boolean): string {
   if (text === '') return '';
   let value = plainFold(text);
-  value = value.replace(/<[^>]*>/g, '');
+  value = plainRemoveTags(value, text);
   value = value.replace(/!\[[^\]]*\]\([^)]+\)/g, '');
-  value = value.replaceAll('$', '').replaceAll('\\underline', '').replaceAll('\\text', '').replaceAll('{', '').replaceAll('}', '').replaceAll('#', '');
+  value = value.replace(/\$(?!\s*[0-9])/g, '').replaceAll('\\underline', '').replaceAll('\\text', '').replaceAll('{', '').replaceAll('}', '').replaceAll('#', '');
   let rest = '';
   for (let i = 0; i < value.length; ) {
     if (value.startsWith('&nbsp;', i)) i += 6;
@@ -39,11 +53,21 @@ function plainMatchingForm(text: string, ignoreSymbol: boolean): string {
     else if (value.startsWith('quot;', i)) i += 5;
     else rest += value[i++];
   }
+  if (ignoreSymbol) {
+    // A "-" before a number that no letter or number precedes is a minus sign.
+    const chars = Array.from(rest);
+    rest = chars.map((c, i) => (c === '-' && /\p{N}/u.test(chars[i + 1] ?? '') && !/[\p{L}\p{N}]/u.test(chars[i - 1] ?? '') ? '\u2212' : c)).join('');
+  }
   value = rest.replace(/\p{White_Space}+/gu, '');
   if (ignoreSymbol) {
     const chars = Array.from(value);
     value = chars
-      .filter((c, i) => /[\p{L}\p{N}]/u.test(c) || (c === '.' && /\p{N}/u.test(chars[i - 1] ?? '') && /\p{N}/u.test(chars[i + 1] ?? '')))
+      .filter(
+        (c, i) =>
+          /[\p{L}\p{N}]/u.test(c) ||
+          (PLAIN_KEPT_SYMBOLS.test(c) && !/[<>|~]/.test(c)) ||
+          (c === '.' && /\p{N}/u.test(chars[i - 1] ?? '') && /\p{N}/u.test(chars[i + 1] ?? '')),
+      )
       .join('');
   }
   return value.toLowerCase();
@@ -51,8 +75,8 @@ function plainMatchingForm(text: string, ignoreSymbol: boolean): string {
 
 const PIECES = [
   ...Array.from('甲乙方合同款项金额元日ＡＢｃ１２３abcXYZ0123456789.。．，、；：！？（）《》〈〉“”‘’—－～￥·•'),
-  ' ', '\u3000', '\u00a0', '\n', '\t', '<', '>', '<b>', '&', '&nbsp;', '&amp;', '&quot;', 'quot;', '![图](a.png)', '![', '](', ')',
-  '$', '\\underline', '\\text', '{', '}', '#', 'Σ', 'İ', '𠀋', '𝟙', '\ud800', '\udc00', '½', '٣', '1.2', '.5', '3.',
+  ' ', '\u3000', '\u00a0', '\n', '\t', '<', '>', '<b>', '</td>', '<div class="x">', '<br/>', '<magic>', 'td', '\uff1c', '\uff1e', '&', '&nbsp;', '&amp;', '&quot;', 'quot;', '![图](a.png)', '![', '](', ')',
+  '$', '$5', '-', '-5', '%', '‰', '☑', '≥', '¥', '℃', '|', '\\underline', '\\text', '{', '}', '#', 'Σ', 'İ', '𠀋', '𝟙', '\ud800', '\udc00', '½', '٣', '1.2', '.5', '3.',
 ];
 
 // Plain contract text: what mostly reaches the joined forms, and takes their shortcut.

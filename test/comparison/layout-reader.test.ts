@@ -34,7 +34,10 @@ describe('layout regions', () => {
   it.each<[string, PageLayoutMark[], object, Box, number | null, string[]]>([
     ['a watermark over 70%', [mark('watermark', [0, 0, 70, 20])], {}, [0, 0, 100, 20], null, []],
     ['a watermark over 75%', [mark('watermark', [0, 0, 75, 20])], {}, [0, 0, 100, 20], null, ['水印']],
-    ['a touching seal', [mark('seal', [100, 30, 200, 60])], {}, [0, 0, 100, 20], null, ['扫描印章']],
+    ['a touching seal', [mark('seal', [100, 30, 200, 60])], {}, [0, 0, 100, 20], null, []],
+    ['a seal over the last third', [mark('seal', [67, 0, 200, 60])], {}, [0, 0, 100, 20], null, []],
+    ['a seal over 75%', [mark('seal', [25, 0, 200, 60])], {}, [0, 0, 100, 20], null, ['扫描印章']],
+    ['handwriting over half', [mark('handwriting', [50, 0, 200, 60])], {}, [0, 0, 100, 20], null, []],
     ['the top edge', [], {}, [100, 10, 400, 40], 1000, ['页眉页脚']],
     ['the top edge, switch off', [], { ignoreHeader: false }, [100, 10, 400, 40], 1000, []],
     ['the top edge, unknown height', [], {}, [100, 10, 400, 40], null, []],

@@ -87,6 +87,7 @@ describe('merge trial', () => {
   it.each([
     { name: 'plain texts', alphabet: '甲乙丙丁方合同款项1234.。，、 $#ＡbＣσ' },
     { name: 'texts with markup and entities', alphabet: '甲乙方合同款项12.，《》<>&;quot!\\[]()Σ ' },
+    { name: 'texts with minus signs and meaningful symbols', alphabet: '甲乙方合同款项1234-－%‰ #{}:：$' },
   ])('equals the direct method on random $name', ({ alphabet }) => {
     const random = seededRandom(7);
     const chars = Array.from(alphabet);

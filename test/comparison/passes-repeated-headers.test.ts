@@ -29,9 +29,24 @@ function candidateTexts(doc: string): Record<number, string[]> {
 describe('repeated header and footer candidates', () => {
   it.each([
     {
-      name: 'a one-page document keeps page numbers, labels and the lowest footer-like line only',
+      name: 'a one-page document keeps its page number only',
       doc: pages([at('公司内部文件', 0.05), at('第 1 页', 0.95), at('审核：', 0.9), at('保密', 0.8)]),
-      expected: { 1: ['第 1 页', '审核：'] },
+      expected: { 1: ['第 1 页'] },
+    },
+    {
+      name: 'footer labels and the lowest footer-like lines once they repeat',
+      doc: pages([at('审核：', 0.9), at('保密', 0.95)], [at('审核：', 0.9), at('保密', 0.95)]),
+      expected: { 1: ['审核：', '保密'], 2: ['审核：', '保密'] },
+    },
+    {
+      name: 'a contract number, a date and an account number on the first page only',
+      doc: pages([at('合同编号：CG-2024-0317', 0.08), at('2026-10-31', 0.1), at('6222-0200-1234', 0.12), at('第 1 页 共 2 页', 0.95)], [at('第 2 页 共 2 页', 0.95)]),
+      expected: { 1: ['第 1 页 共 2 页'], 2: ['第 2 页 共 2 页'] },
+    },
+    {
+      name: 'page numbers in their phrases, the page count included',
+      doc: pages([at('- 1 -', 0.95), at('Page 1 of 3', 0.05)], [at('2/3', 0.95)], [at('共3页', 0.05), at('第 2 页', 0.95)]),
+      expected: { 1: ['- 1 -', 'Page 1 of 3'], 2: ['2/3'], 3: ['共3页'] },
     },
     {
       name: 'a header repeated on both pages of a two-page document',
@@ -60,13 +75,18 @@ describe('repeated header and footer candidates', () => {
     },
     {
       name: 'a page number at 0.80 below which a lower footer line stands',
-      doc: pages([at('12', 0.8), at('内部资料', 0.9)]),
-      expected: { 1: ['内部资料'] },
+      doc: pages([at('1', 0.8), at('内部资料', 0.9)], [at('2', 0.8), at('内部资料', 0.9)]),
+      expected: { 1: ['内部资料'], 2: ['内部资料'] },
     },
     {
       name: 'a page number at 0.80 that is the lowest footer line',
+      doc: pages([at('1', 0.8)]),
+      expected: { 1: ['1'] },
+    },
+    {
+      name: 'a number at 0.80 that is not the page number',
       doc: pages([at('12', 0.8)]),
-      expected: { 1: ['12'] },
+      expected: {},
     },
     { name: 'a bare page list', doc: JSON.stringify([{ prunedResult: { rec_texts: ['第 1 页'], rec_boxes: [[0, 950, 10, 960]] } }]), expected: {} },
   ])('$name', ({ doc, expected }) => {
@@ -82,7 +102,7 @@ describe('repeated header and footer candidates', () => {
     { text: '审核：', matches: true },
     { text: '审核：张三', matches: false },
   ])('the footer label 审核： against $text', ({ text, matches }) => {
-    const [candidate] = collectRepeatedHeaderFooterCandidatesByPage(pages([at('审核：', 0.9)])).get(1)!;
+    const [candidate] = collectRepeatedHeaderFooterCandidatesByPage(pages([at('审核：', 0.9)], [at('审核：', 0.9)])).get(1)!;
     expect(candidateMatchesText(text, candidate!)).toBe(matches);
   });
 });
@@ -117,10 +137,10 @@ describe('markRepeatedHeaderFooterDiffItems', () => {
   });
 
   it.each([
-    { name: 'one matching candidate', lines: [at('第 2 页', 0.95)], marked: true },
-    { name: 'two matching candidates', lines: [at('第 2 页', 0.95), at('第 2 页', 0.05, 600, 900)], marked: false },
+    { name: 'one matching candidate', lines: [at('第 1 页', 0.95)], marked: true },
+    { name: 'two matching candidates', lines: [at('第 1 页', 0.95), at('第 1 页', 0.05, 600, 900)], marked: false },
   ])('an addition without rectangles and $name', ({ lines, marked }) => {
-    const item: DiffItem = { type: 'add', page: 1, text: '新增：第 2 页', leftText: '', rightText: '第 2 页' };
+    const item: DiffItem = { type: 'add', page: 1, text: '新增：第 1 页', leftText: '', rightText: '第 1 页' };
     const result = markRepeatedHeaderFooterDiffItems({ diffItems: [item], leftJson: '', rightJson: pages(lines) });
     expect(result.ignoredItems.length).toBe(marked ? 1 : 0);
   });
@@ -136,7 +156,7 @@ describe('markRepeatedHeaderFooterDiffItems', () => {
       tableLocation: { tableIndex: 0, rowIndex: 0, colIndex: 0 },
     };
     const whole: DiffItem = { type: 'add', page: 1, text: '新增整页（第 1 页）', leftText: '', rightText: '第 2 页' };
-    const result = markRepeatedHeaderFooterDiffItems({ diffItems: [table, whole], leftJson: '', rightJson: pages([at('第 2 页', 0.95)]) });
+    const result = markRepeatedHeaderFooterDiffItems({ diffItems: [table, whole], leftJson: '', rightJson: pages([at('第 1 页', 0.95)]) });
     expect(result.effectiveItems).toEqual([table, whole]);
   });
 });

@@ -122,22 +122,39 @@ describe('detectWatermarks', () => {
   const watermark = { text: '机密文件', box: [350, 485, 650, 515], score: 0.6 };
 
   it('keys marks by page and gives the line box as a watermark mark', () => {
+    // Read with a low score, the mark counts because it stands on more than one page.
     const doc = structuredDoc([
       { width: 1000, height: 1000, lines: body },
       { width: 1000, height: 1000, lines: [...body, watermark] },
+      { width: 1000, height: 1000, lines: [...body, watermark] },
     ]);
     const { marksByPage } = detectWatermarks(doc);
-    expect([...marksByPage.keys()]).toEqual([2]);
+    expect([...marksByPage.keys()]).toEqual([2, 3]);
     expect(marksByPage.get(2)).toEqual([
       { label: 'watermark', bbox: [350, 485, 650, 515], text: '机密文件', confidence: 0.75, reasons: ['OCR置信度偏低', '大字号低文本密度'] },
     ]);
   });
 
   it('reads a bare page list by its page values', () => {
-    const doc = JSON.stringify([
-      { page: 7, width: 1000, height: 1000, prunedResult: { rec_texts: ['机密文件'], rec_boxes: [[350, 485, 650, 515]], rec_scores: [0.6] } },
+    const element = (page: number) => ({
+      page,
+      width: 1000,
+      height: 1000,
+      prunedResult: { rec_texts: ['机密文件'], rec_boxes: [[350, 485, 650, 515]], rec_scores: [0.6] },
+    });
+    expect([...detectWatermarks(JSON.stringify([element(7), element(8)])).marksByPage.keys()]).toEqual([7, 8]);
+  });
+
+  it('takes a line found only by its low score for a mark only when its text is a mark text', () => {
+    const once = structuredDoc([{ width: 1000, height: 1000, lines: [...body, watermark] }]);
+    expect([...detectWatermarks(once).marksByPage.keys()]).toEqual([]);
+    // The same text drawn large over the body lines elsewhere in the document is the mark's text.
+    const large = { text: '机密文件', box: [300, 280, 700, 720], score: 0.99 };
+    const confirmed = structuredDoc([
+      { width: 1000, height: 1000, lines: [...body, watermark] },
+      { width: 1000, height: 1000, lines: [...body, large] },
     ]);
-    expect([...detectWatermarks(doc).marksByPage.keys()]).toEqual([7]);
+    expect([...detectWatermarks(confirmed).marksByPage.keys()]).toEqual([1, 2]);
   });
 
   it.each(['', '   ', 'not json', 'null', '42', '{"results": 3}'])('gives no marks for %j', (text) => {

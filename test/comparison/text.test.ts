@@ -16,9 +16,10 @@ import { expectNoSlowerThan } from './timing.js';
 
 describe('matching form', () => {
   it.each([
-    ['依据《合同法》第5条', true, '依据第5条'],
+    ['依据《合同法》第5条', true, '依据合同法第5条'],
     ['ＡＢＣ，１２３', true, 'abc123'],
-    ['12.5%', true, '12.5'],
+    ['12.5%', true, '12.5%'],
+    ['12.5％，', true, '12.5%'],
     ['12.5%', false, '12.5%'],
     ['1.2.3', true, '1.2.3'],
     ['a.b', true, 'ab'],
@@ -34,7 +35,8 @@ describe('matching form', () => {
     ['见![图](a.png)正文', true, '见正文'],
     ['见![图]()正文', false, '见![图]()正文'],
     ['# \\underline{甲方}', false, '甲方'],
-    ['a<b<c>d', false, 'ad'],
+    ['a<b<c>d', false, 'abcd'],
+    ['a<b>c</b>d', false, 'acd'],
     ['a<b', false, 'ab'],
     ['x<br>\ny', true, 'xy'],
     ['1。5', true, '1.5'],
@@ -176,20 +178,21 @@ describe('snippets and summaries', () => {
 describe('linear scanners read as the plain patterns would', () => {
   // The patterns the scanners replace, safe to run on short texts.
   const reference = (text: string, ignoreSymbol: boolean) => {
-    let value = normalizeFullWidthAndPunctuation(text)
-      .replace(/<[^>]*>/g, '')
+    // Tags are written with ASCII brackets; a title in 《》 is text.
+    let value = normalizeFullWidthAndPunctuation(text.replace(/<\/?(?:a|b|br|td|div)(?:>|\/>|\s[^<>]*>)/gi, ''))
       .replace(/!\[[^\]]*\]\([^)]+\)/g, '')
-      .replaceAll('$', '')
+      .replace(/\$(?!\s*[0-9])/g, '')
       .replaceAll('\\underline', '')
       .replaceAll('\\text', '')
       .replace(/[{}]/g, '')
       .replaceAll('#', '')
-      .replace(/&nbsp;|&|<|>|quot;/g, '')
-      .replace(/\p{White_Space}+/gu, '');
+      .replace(/&nbsp;|&|<|>|quot;/g, '');
+    if (ignoreSymbol) value = value.replace(/(^|[^\p{L}\p{N}])-(?=\p{N})/gu, '$1\u2212');
+    value = value.replace(/\p{White_Space}+/gu, '');
     if (ignoreSymbol) {
       const chars = Array.from(value);
       value = chars
-        .filter((c, i) => /[\p{L}\p{N}]/u.test(c) || (c === '.' && /\p{N}/u.test(chars[i - 1] ?? '') && /\p{N}/u.test(chars[i + 1] ?? '')))
+        .filter((c, i) => /[\p{L}\p{N}%\u2212]/u.test(c) || (c === '.' && /\p{N}/u.test(chars[i - 1] ?? '') && /\p{N}/u.test(chars[i + 1] ?? '')))
         .join('');
     }
     return value.toLowerCase();
@@ -198,7 +201,7 @@ describe('linear scanners read as the plain patterns would', () => {
   it('on random texts of markup fragments', () => {
     let seed = 9;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-    const pieces = ['<', '>', '![', ']', '(', ')', '](', 'a', '1', '.', '&', 'nbsp;', 'quot;', ' ', '《', '》', '甲', '#', '{', '$'];
+    const pieces = ['<', '>', '![', ']', '(', ')', '](', 'a', '1', '.', '&', 'nbsp;', 'quot;', ' ', '《', '》', '甲', '#', '{', '$', 'b', 'td', '/', '-', '%'];
     for (let round = 0; round < 3000; round++) {
       const text = Array.from({ length: Math.floor(rand() * 12) }, () => pieces[Math.floor(rand() * pieces.length)]).join('');
       for (const ignoreSymbol of [true, false]) expect([text, normalizeForMatching(text, ignoreSymbol)]).toEqual([text, reference(text, ignoreSymbol)]);

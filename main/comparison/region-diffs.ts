@@ -1,0 +1,169 @@
+// Differences under a seal or handwriting mark that only partly covers their line. The line stays in the
+// comparison (a seal stamped over a signature block, a date or an amount touches every line there), and
+// only the changes whose characters lie under the mark are set aside with the mark's reason:
+// - under handwriting, the handwritten strokes are what the OCR reads there;
+// - under a seal that only one of the two documents carries there, the stamp's ink is what changed the
+//   reading. Where both documents carry a seal at that place, both were read through the same kind of ink
+//   and a difference there is the text's own, so it is reported.
+
+import type { DiffItem, DiffRect, DiffSide, IgnoreOptions } from './model.js';
+import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored } from './model.js';
+import {
+  collectLayoutMarksByPage,
+  getBlockCoverageRatio,
+  SEAL_LAYOUT_LABELS,
+  WRITE_LAYOUT_LABELS,
+  type LayoutMarkMap,
+  type PageLayoutMark,
+} from './layout-marks.js';
+import type { Box, OcrLineBlock } from './reading.js';
+import { bboxFromRect, getComparableDiffTextRanges, getPreciseModifyRects, rectFromWordSlice } from './rects.js';
+import { isWholePageDiffItem } from './reflow.js';
+import type { TextRange } from './text.js';
+
+/** Least share of a changed character span's box under a mark for the change to lie under it. */
+export const REGION_CHANGE_MIN_COVERAGE_RATIO = 0.5;
+
+interface SideRegions {
+  seals: LayoutMarkMap;
+  writes: LayoutMarkMap;
+}
+
+export interface RegionDiffResult {
+  keptItems: DiffItem[];
+  ignoredItems: DiffItem[];
+}
+
+function blockUnderRect(rect: DiffRect, blocks: readonly OcrLineBlock[]): OcrLineBlock | null {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  for (const block of blocks) {
+    const [x1, y1, x2, y2] = block.bbox;
+    if (cx >= Math.min(x1, x2) && cx <= Math.max(x1, x2) && cy >= Math.min(y1, y2) && cy <= Math.max(y1, y2)) return block;
+  }
+  return null;
+}
+
+/**
+ * The boxes of the characters an item changes on one side: cut from the line's word boxes where it has
+ * them, else its share of the line box by character position; the item's own marks where its line is
+ * not found.
+ */
+function changedBoxes(item: DiffItem, side: DiffSide, blocks: readonly OcrLineBlock[]): Box[] {
+  const rects = (item.rects ?? []).filter((r) => r.side === side);
+  const text = side === 'left' ? item.leftText : item.rightText;
+  const boxes: Box[] = [];
+  for (const rect of rects) {
+    const block = blockUnderRect(rect, blocks);
+    const offset = block ? block.text.indexOf(text) : -1;
+    if (!block || text === '' || offset < 0) {
+      boxes.push(bboxFromRect(rect));
+      continue;
+    }
+    const ranges: TextRange[] =
+      item.type === 'modify'
+        ? getComparableDiffTextRanges(item.leftText, item.rightText, side === 'left' ? 'delete' : 'insert')
+        : [{ start: 0, end: text.length }];
+    const precise = getPreciseModifyRects(side, block, text, ranges);
+    if (precise.length > 0) boxes.push(...precise.map(bboxFromRect));
+    else {
+      for (const range of ranges) {
+        boxes.push(bboxFromRect(rectFromWordSlice(side, block.page, block.bbox, block.text.length, offset + range.start, offset + range.end)));
+      }
+    }
+  }
+  return boxes;
+}
+
+const under = (box: Box, marks: readonly PageLayoutMark[] | undefined) =>
+  (marks ?? []).some((mark) => getBlockCoverageRatio(box, mark.bbox) >= REGION_CHANGE_MIN_COVERAGE_RATIO);
+
+/** The reason that sets a changed span aside, or none when it is to be reported. */
+function reasonOfBox(
+  box: Box,
+  page: number,
+  own: SideRegions,
+  other: SideRegions,
+  seal: boolean,
+  write: boolean,
+): string | null {
+  if (write && under(box, own.writes.get(page))) return IGNORE_REASON_HANDWRITING;
+  if (seal && under(box, own.seals.get(page)) !== under(box, other.seals.get(page))) return IGNORE_REASON_SEAL;
+  return null;
+}
+
+function regionsOf(documentText: string): SideRegions {
+  return {
+    seals: collectLayoutMarksByPage(documentText, SEAL_LAYOUT_LABELS),
+    writes: collectLayoutMarksByPage(documentText, WRITE_LAYOUT_LABELS),
+  };
+}
+
+/**
+ * Sets aside the text items whose changed characters all lie under seal or handwriting marks, by the
+ * rules above; every other item is kept, in order.
+ */
+export function setAsideRegionCoveredDiffItems(
+  items: readonly DiffItem[],
+  leftJson: string,
+  rightJson: string,
+  options: IgnoreOptions,
+  leftBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
+  rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
+): RegionDiffResult {
+  const seal = isSwitchOn(options.ignoreSeal);
+  const write = isSwitchOn(options.ignoreWrite);
+  if (!seal && !write) return { keptItems: [...items], ignoredItems: [] };
+  const left = regionsOf(leftJson);
+  const right = regionsOf(rightJson);
+  if (left.seals.size + left.writes.size + right.seals.size + right.writes.size === 0) {
+    return { keptItems: [...items], ignoredItems: [] };
+  }
+  const keptItems: DiffItem[] = [];
+  const ignoredItems: DiffItem[] = [];
+  for (const item of items) {
+    const reasons = regionReasonsOfItem(item, left, right, leftBlocks, rightBlocks, seal, write);
+    if (!reasons) {
+      keptItems.push(item);
+      continue;
+    }
+    ignoredItems.push(reasons.reduce((marked, reason) => markDiffItemIgnored(marked, reason), item));
+  }
+  return { keptItems, ignoredItems };
+}
+
+function regionReasonsOfItem(
+  item: DiffItem,
+  left: SideRegions,
+  right: SideRegions,
+  leftBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
+  rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
+  seal: boolean,
+  write: boolean,
+): string[] | null {
+  if (item.ignored || item.source === 'table' || isWholePageDiffItem(item) || !item.rects || item.rects.length === 0) return null;
+  // Only an item whose every marked page holds a mark can lie under one.
+  for (const rect of item.rects) {
+    const own = rect.side === 'left' ? left : right;
+    const other = rect.side === 'left' ? right : left;
+    const marked = (write && own.writes.has(rect.page)) || (seal && (own.seals.has(rect.page) || other.seals.has(rect.page)));
+    if (!marked) return null;
+  }
+  const reasons: string[] = [];
+  for (const side of ['left', 'right'] as const) {
+    const rects = item.rects.filter((r) => r.side === side);
+    if (rects.length === 0) continue;
+    const page = rects[0]!.page;
+    if (rects.some((r) => r.page !== page)) return null;
+    const own = side === 'left' ? left : right;
+    const other = side === 'left' ? right : left;
+    const boxes = changedBoxes(item, side, (side === 'left' ? leftBlocks : rightBlocks).get(page) ?? []);
+    if (boxes.length === 0) return null;
+    for (const box of boxes) {
+      const reason = reasonOfBox(box, page, own, other, seal, write);
+      if (!reason) return null;
+      if (!reasons.includes(reason)) reasons.push(reason);
+    }
+  }
+  return reasons.length > 0 ? reasons : null;
+}

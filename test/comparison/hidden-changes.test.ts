@@ -1,0 +1,289 @@
+// Real changes that the comparison must report, and the noise beside them that it must still set aside.
+import { describe, expect, it } from 'vitest';
+import { buildDocumentComparison } from '../../main/comparison/driver.js';
+import type { DiffItem } from '../../main/comparison/model.js';
+import { normalizeForMatching } from '../../main/comparison/text.js';
+import { documentJson, type LineSpec, type PageSpec } from './fixtures.js';
+
+const brief = (items: readonly DiffItem[]) => items.map((i) => [i.type, i.text, i.ignoreReason ?? '']);
+const effective = (items: readonly DiffItem[]) => brief(items.filter((i) => !i.ignored));
+
+const body = (k: number) => `第${k + 1}条 双方应按本合同约定履行各自义务，不得擅自变更。`;
+
+/** A body line box in the middle band of a 1000 by 1400 page. */
+const midBox = (k: number): [number, number, number, number] => [100, 400 + 40 * k, 900, 425 + 40 * k];
+
+/** A one-page contract whose fourth line, in the middle of the page, is the given one. */
+function onePager(line: string): string {
+  const texts = [body(0), body(1), body(2), line, body(4), body(5)];
+  return documentJson([{ lines: texts.map((text, k): LineSpec => ({ text, box: midBox(k) })) }]);
+}
+
+function compareLines(left: string, right: string) {
+  return buildDocumentComparison({ leftJson: onePager(left), rightJson: onePager(right) });
+}
+
+describe('text in angle brackets is compared; only HTML tags are markup', () => {
+  it.each([
+    ['依据《合同法》第5条', true, '依据合同法第5条'],
+    ['依据<合同法>第5条', true, '依据合同法第5条'],
+    ['<td>甲</td>', true, '甲'],
+    ['<TD class="c">甲</TD><br/>', false, '甲'],
+    ['x<img src="a.png">y', true, 'xy'],
+    ['<magic priority="50">', false, 'magicpriority="50"'],
+    ['a<b<c>d', false, 'abcd'],
+  ])('%j (ignoreSymbol %s) -> %j', (input, ignoreSymbol, expected) => {
+    expect(normalizeForMatching(input, ignoreSymbol)).toBe(expected);
+  });
+
+  it('reports a changed law title as one modification naming both titles', () => {
+    const result = compareLines('依据《合同法》第5条', '依据《民法典》第5条');
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：合同法 → 民法典', '']]);
+    expect(result.conclusion).toBe('不通过');
+  });
+
+  it('reports a changed attribute in an XML line shown as text', () => {
+    const result = compareLines('<magic priority="50">', '<magic priority="55">');
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：50 → 55', '']]);
+  });
+
+  it.each([
+    ['<td>甲</td>', '甲'],
+    ['《合同法》', '<合同法>'],
+  ])('finds no difference between %j and %j', (left, right) => {
+    const result = compareLines(left, right);
+    expect(result.diffItems).toEqual([]);
+    expect(result.conclusion).toBe('通过');
+  });
+});
+
+describe('symbols that carry meaning are compared with punctuation ignored', () => {
+  it.each([
+    ['支付合同总金额的30%作为预付款', '支付合同总金额的30‰作为预付款', '修改：% → ‰'],
+    ['运输方式：☑ 公路运输 ☐ 铁路运输', '运输方式：☐ 公路运输 ☑ 铁路运输', null],
+    ['交货温度≥5℃', '交货温度≤5℃', '修改：≥ → ≤'],
+    ['单价¥100', '单价$100', '修改：¥ → $'],
+  ])('%j against %j is one modification', (left, right, summary) => {
+    const result = compareLines(left, right);
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(items).toHaveLength(1);
+    expect(items[0]!.type).toBe('modify');
+    if (summary) expect(items[0]!.text).toBe(summary);
+    expect(result.conclusion).toBe('不通过');
+  });
+
+  it('reports a minus sign taken from a number', () => {
+    const result = compareLines('环境温度 -5℃ 以上', '环境温度 5℃ 以上');
+    expect(effective(result.diffItems)).toEqual([['delete', '删除：-', '']]);
+  });
+
+  it.each([
+    ['甲方，乙方', '甲方,乙方'],
+    ['称“甲方”', '称"甲方"'],
+    ['签订日期：2026-10-31', '签订日期：2026/10/31'],
+    ['合同编号：CG-2024-0317', '合同编号：CG 2024 0317'],
+  ])('%j against %j stays a punctuation difference', (left, right) => {
+    const result = compareLines(left, right);
+    expect(result.effectiveDiff).toBe(0);
+    expect(result.diffItems.every((i) => i.ignoreReason === '符号差异')).toBe(true);
+  });
+});
+
+describe('a number near the top of page 1 is no page number', () => {
+  // Title and contract number in the header band of page 1, clauses, and a running page-number footer.
+  const contract = (number: string, footer: (page: number) => string) =>
+    documentJson(
+      [1, 2].map((page): PageSpec => ({
+        lines: [
+          ...(page === 1
+            ? [
+                { text: '设备采购合同', box: [400, 90, 600, 120] },
+                { text: `合同编号：${number}`, box: [100, 140, 500, 165] },
+              ]
+            : []),
+          ...Array.from({ length: 8 }, (_, k): LineSpec => ({ text: body(k + 8 * (page - 1)), box: midBox(k) })),
+          { text: footer(page), box: [420, 1290, 580, 1315] },
+        ],
+      })),
+    );
+
+  it('reports a changed contract number as one modification and still ignores the running footers', () => {
+    const result = buildDocumentComparison({
+      leftJson: contract('CG-2024-0317', (p) => `第 ${p} 页 共 2 页`),
+      rightJson: contract('CG-2024-0318', (p) => `- ${p} -`),
+    });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：0317 → 0318', '']]);
+    const ignored = result.diffItems.filter((i) => i.ignored);
+    expect(ignored.filter((i) => i.ignoreReason === '重复页眉页脚').map((i) => [i.page, i.leftText, i.rightText])).toEqual([
+      [1, '第 1 页 共 2 页', '- 1 -'],
+      [2, '第 2 页 共 2 页', '- 2 -'],
+    ]);
+    expect(ignored.every((i) => i.ignoreReason === '重复页眉页脚' || i.ignoreReason === '符号差异')).toBe(true);
+    expect(result.conclusion).toBe('不通过');
+  });
+});
+
+describe('a seal or handwriting mark hides only what lies under it', () => {
+  const numberLine = (number: string, words: boolean): LineSpec => {
+    const text = `合同编号：${number}`;
+    const box: [number, number, number, number] = [100, 520, 780, 545];
+    if (!words) return { text, box };
+    // One word box per character, as the OCR gives them.
+    const step = (box[2] - box[0]) / text.length;
+    return {
+      text,
+      box,
+      words: Array.from(text),
+      wordBoxes: Array.from(text, (_c, k) => [box[0] + k * step, box[1], box[0] + (k + 1) * step, box[3]]),
+    };
+  };
+  // A round seal over the last third of the number line, with its own text read as a line inside it.
+  const seal = { label: 'seal', bbox: [553, 430, 853, 700] };
+  const sealText: LineSpec = { text: '某某设备有限公司合同专用章', box: [580, 600, 830, 630] };
+  const page = (line: LineSpec, stamped: boolean, extra: LineSpec[] = []): PageSpec => ({
+    lines: [...[0, 1, 2].map((k): LineSpec => ({ text: body(k), box: midBox(k - 3) })), line, ...extra, ...(stamped ? [sealText] : [])],
+    layout_marks: stamped ? [seal] : [],
+  });
+
+  it.each([false, true])('reports a number changed under a seal both versions carry (word boxes: %s)', (words) => {
+    const result = buildDocumentComparison({
+      leftJson: documentJson([page(numberLine('CG-2026-0815', words), true)]),
+      rightJson: documentJson([page(numberLine('CG-2026-0816', words), true)]),
+    });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：0815 → 0816', '']]);
+    // The seal's own text, wholly under the mark, is listed once per side.
+    expect(brief(result.diffItems.filter((i) => i.ignored))).toEqual([
+      ['delete', `忽略扫描印章：${sealText.text}`, '扫描印章'],
+      ['add', `忽略扫描印章：${sealText.text}`, '扫描印章'],
+    ]);
+  });
+
+  it.each([false, true])('sets aside a misreading under a one-sided seal and reports a change beside it (word boxes: %s)', (words) => {
+    const left = documentJson([page(numberLine('CG-2026-0815', words), false)]);
+    const misread = documentJson([page(numberLine('CG-2026-O8I5', words), true)]);
+    const changedBeside = documentJson([page(numberLine('HT-2026-O8I5', words), true)]);
+    const quiet = buildDocumentComparison({ leftJson: left, rightJson: misread });
+    expect(quiet.conclusion).toBe('通过');
+    expect(brief(quiet.diffItems)).toEqual([
+      ['add', `忽略扫描印章：${sealText.text}`, '扫描印章'],
+      ['modify', '修改：0815 → 8', '扫描印章'],
+    ]);
+    const loud = buildDocumentComparison({ leftJson: left, rightJson: changedBeside });
+    expect(effective(loud.diffItems).length).toBe(1);
+    expect(loud.conclusion).toBe('不通过');
+  });
+
+  it('sets aside handwriting read into the date line and reports the date', () => {
+    const sign = { label: 'handwriting', bbox: [600, 510, 800, 560] };
+    // Both copies signed over the end of the date line; the OCR reads the two signatures differently.
+    const signed = (date: string, name: string) =>
+      documentJson([{ ...page({ text: `日期：${date} ${name}`, box: [100, 520, 780, 545] }, false), layout_marks: [sign] }]);
+    const same = buildDocumentComparison({ leftJson: signed('2026年10月31日', '张三'), rightJson: signed('2026年10月31日', '张叁') });
+    expect(same.conclusion).toBe('通过');
+    expect(brief(same.diffItems)).toEqual([['modify', '修改：三 → 叁', '手写签名']]);
+    const changed = buildDocumentComparison({ leftJson: signed('2026年10月31日', '张三'), rightJson: signed('2026年11月30日', '张叁') });
+    expect(effective(changed.diffItems).map((i) => i[0])).toEqual(['modify']);
+    expect(changed.conclusion).toBe('不通过');
+  });
+});
+
+describe("a watermark's glyphs read into a body line", () => {
+  /** A line read with one box per character; the characters of `glyphs` are a stamp's tall glyphs. */
+  function charLine(text: string, y: number, glyphs = '', charBoxes = true): LineSpec {
+    const chars = Array.from(text);
+    let x = 100;
+    const boxes = chars.map((c) => {
+      const tall = glyphs.includes(c);
+      const w = c === ' ' ? 8 : /[\x21-\x7e]/.test(c) ? 12 : 24;
+      const box: [number, number, number, number] = tall ? [x, y - 60, x + 90, y + 80] : [x, y, x + w, y + 25];
+      x += tall ? 100 : w + 2;
+      return box;
+    });
+    const box: [number, number, number, number] = [100, Math.min(...boxes.map((b) => b[1])), x, Math.max(...boxes.map((b) => b[3]))];
+    return charBoxes ? { text, box, words: chars.filter((c) => c !== ' '), wordBoxes: boxes.filter((_b, k) => chars[k] !== ' ') } : { text, box };
+  }
+  const clause = (k: number, y: number) => charLine(body(k), y);
+  // A goods row under a diagonal 机密, and a clause end under the same mark on page 2.
+  const contract = (model: string, stamped: boolean): string =>
+    documentJson([
+      { lines: [clause(0, 300), clause(1, 560), charLine(stamped ? `数控加工中心 机 密 ${model}` : `数控加工中心 ${model}`, 600, '机密'), clause(2, 640)] },
+      { lines: [clause(3, 560), charLine(stamped ? '本合同自双方签字之日起生效。 机 密' : '本合同自双方签字之日起生效。', 600, '机密'), clause(4, 640)] },
+    ]);
+
+  it('reports a change in a row under a mark both versions carry', () => {
+    const result = buildDocumentComparison({ leftJson: contract('VMC-850', true), rightJson: contract('VMC-860', true) });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：850 → 860', '']]);
+    expect(result.diffItems.filter((i) => i.ignored).every((i) => i.text === '忽略水印：机 密')).toBe(true);
+  });
+
+  it('passes a one-sided stamp and lists its glyphs as 水印', () => {
+    const result = buildDocumentComparison({ leftJson: contract('VMC-850', false), rightJson: contract('VMC-850', true) });
+    expect(result.conclusion).toBe('通过');
+    expect(brief(result.diffItems)).toEqual([
+      ['add', '忽略水印：机 密', '水印'],
+      ['add', '忽略水印：机 密', '水印'],
+    ]);
+    expect(result.diffItems.map((i) => i.page)).toEqual([1, 2]);
+  });
+
+  it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
+    // Page 2 shows the mark on a line of its own; page 1 read it into the goods row.
+    const doc = (model: string) =>
+      documentJson([
+        { lines: [clause(0, 300), clause(1, 560), charLine(`数控加工中心 机 密 ${model}`, 600, '机密', false), clause(2, 640)] },
+        { lines: [clause(3, 300), { text: '机 密', box: [300, 540, 620, 680] }, clause(4, 800)] },
+      ]);
+    const result = buildDocumentComparison({ leftJson: doc('VMC-850'), rightJson: doc('VMC-860') });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：850 → 860', '']]);
+  });
+
+  it('takes no garbled low-confidence body line of a skewed scan for a watermark', () => {
+    // Skewed line boxes overlap their neighbours; the changed line reads with a low score.
+    const skewed = (k: number, text: string, score = 0.95): LineSpec => ({ text, box: [100, 400 + 30 * k, 900, 440 + 30 * k], score });
+    const long = (k: number) => `第${k + 1}条 双方应按本合同约定履行各自义务，任何一方不得擅自变更或解除。`;
+    const doc = (amount: string) =>
+      documentJson([
+        {
+          lines: [
+            skewed(0, long(0)),
+            skewed(1, long(1)),
+            skewed(2, `乙方应于收到发票后十日内支付货款人民币${amount}元整`, 0.6),
+            skewed(3, long(3)),
+            skewed(4, long(4)),
+          ],
+        },
+      ]);
+    const result = buildDocumentComparison({ leftJson: doc('35000'), rightJson: doc('38000') });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：35000 → 38000', '']]);
+  });
+});
+
+describe('one change across a moved line end', () => {
+  const clause = '乙方保证所提供的设备自验收合格之日起十二个月内无质量问题。';
+  const lines = (texts: string[]): string =>
+    documentJson([{ lines: [body(0), ...texts, body(1)].map((text, k): LineSpec => ({ text, box: midBox(k) })) }]);
+
+  it.each([
+    ['one side breaks inside the number, the other after it', ['乙方保证所提供的设备自验收合格之日起十二个', '月内无质量问题。'], ['乙方保证所提供的设备自验收合格之日起二', '十四个月内无质量问题。']],
+    ['one side unbroken', [clause], ['乙方保证所提供的设备自验收合格之日起二', '十四个月内无质量问题。']],
+    ['the same breaks on both sides', [clause], [clause.replace('十二', '二十四')]],
+  ])('%s: one modification 十二 → 二十四', (_name, left, right) => {
+    const result = buildDocumentComparison({ leftJson: lines(left), rightJson: lines(right) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['modify', '修改：十二 → 二十四', '']]);
+    // Marked on both sides, on each line that holds changed characters.
+    const sides = new Set(items[0]!.rects!.map((r) => r.side));
+    expect([...sides].sort()).toEqual(['left', 'right']);
+  });
+
+  it('keeps two changes on neighbouring lines apart', () => {
+    const result = buildDocumentComparison({
+      leftJson: lines(['合同总金额为人民币100万元，', '质保期为12个月。']),
+      rightJson: lines(['合同总金额为人民币200万元，', '质保期为24个月。']),
+    });
+    expect(effective(result.diffItems)).toEqual([
+      ['modify', '修改：100 → 200', ''],
+      ['modify', '修改：12 → 24', ''],
+    ]);
+  });
+});
