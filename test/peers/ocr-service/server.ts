@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { WebSocketServer, WebSocket } from 'ws';
-import { readingOrder, recognizeImage, sameRow, type Box, type LinePlace, type OcrLine } from './ppocr.js';
+import { decodeImage, readingOrder, sameRow, type Box, type LinePlace, type OcrLine, type RawImage } from './ppocr.js';
+import { ocrReaderCount, readPixels } from './ocr-readers.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
@@ -341,13 +342,69 @@ function fromOcr(lines: OcrLine[]): PageReading {
   };
 }
 
-/** Reads a page image with the OCR models; a page it cannot read fails the document. */
-async function readImage(image: Buffer, pageNumber: number, minScore: number): Promise<PageReading> {
+/** Reads a page's pixels with the OCR models; a page it cannot read fails the document. */
+async function readImage(image: RawImage, pageNumber: number, minScore: number): Promise<PageReading> {
   try {
-    return fromOcr((await recognizeImage(image, { minScore })).lines);
+    return fromOcr(await readPixels(image, minScore));
   } catch (error) {
     throw new Error(`第 ${pageNumber} 页无法识别：${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** A small pool: at most `size` of the tasks run at once, the others wait their turn. */
+export function createLimiter(size: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** OCR_SERVICE_RENDERERS, else a third of the cores (2 to 6). */
+function rendererCount(): number {
+  const fromEnv = Number(process.env.OCR_SERVICE_RENDERERS);
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
+}
+
+// Page rendering is shared by every document the service reads at once (the two sides of a comparison).
+let renderSlots: ReturnType<typeof createLimiter> | undefined;
+
+/** Reads pdftoppm's PPM (P6, 8 bits) into 3-channel pixels. */
+export function parsePpm(ppm: Buffer): RawImage {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('pdftoppm gave no PPM image');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const data = ppm.subarray(header[0].length, header[0].length + width * height * 3);
+  if (data.length !== width * height * 3) throw new Error('pdftoppm gave a short PPM image');
+  return { data, width, height };
+}
+
+/**
+ * Renders one page: pdftoppm's raw pixels, encoded as PNG with fast settings (the same pixels as
+ * pdftoppm's own PNG, in a fifth of the time: its PNG compression is most of its work).
+ */
+async function renderPage(pdfFile: string, work: string, pageNumber: number, dpi: number, passwordArgs: string[]): Promise<{ png: Buffer; pixels: RawImage }> {
+  renderSlots ??= createLimiter(rendererCount());
+  return renderSlots(async () => {
+    const prefix = path.join(work, `page_${pageNumber}`);
+    const args = [...passwordArgs, '-r', String(dpi), '-singlefile', '-f', String(pageNumber), '-l', String(pageNumber), pdfFile, prefix];
+    await run('pdftoppm', args);
+    const pixels = parsePpm(await fs.readFile(`${prefix}.ppm`));
+    await fs.rm(`${prefix}.ppm`, { force: true });
+    const png = await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
+      .png({ compressionLevel: 2, adaptiveFiltering: false })
+      .toBuffer();
+    return { png, pixels };
+  });
 }
 
 function textScore(extra: Record<string, unknown>): number {
@@ -382,6 +439,8 @@ export const NOTHING_READ = '未能从文档中识别出任何文字';
 export interface RecognitionNotes {
   /** Pages read by the OCR models, with the seconds each took. */
   ocrPages: Array<{ page: number; seconds: number; lines: number }>;
+  /** Told once every page of a PDF has been rendered (pages may still be being read). */
+  onRendered?: () => void;
 }
 
 /** The default recognition of a "start" message. */
@@ -397,7 +456,7 @@ export async function recognizeFromPdf(
   const dot = filename.lastIndexOf('.');
   const source = dot === -1 ? filename : filename.slice(0, dot);
   const minScore = textScore(extra);
-  const timedRead = async (image: Buffer, pageNumber: number) => {
+  const timedRead = async (image: RawImage, pageNumber: number) => {
     const started = performance.now();
     const reading = await readImage(image, pageNumber, minScore);
     notes.ocrPages.push({ page: pageNumber, seconds: round2((performance.now() - started) / 1000), lines: reading.texts.length });
@@ -421,7 +480,7 @@ export async function recognizeFromPdf(
     }
     const size = pngSize(png);
     const relativePath = 'page_images/page_1.png';
-    const reading = await timedRead(png, 1);
+    const reading = await timedRead(await decodeImage(png), 1);
     if (!reading.texts.some((t) => t.trim() !== '')) throw new Error(NOTHING_READ);
     const record = pageRecord(1, relativePath, size, reading);
     return { markdown: record.markdown, json: document([record], 1, 'ocr_service_stand_in_image'), assets: [{ relativePath, data: png }] };
@@ -444,34 +503,35 @@ export async function recognizeFromPdf(
     const parsed = parseBboxLayout(layout);
     const selected = parsePageRanges(extra.page_ranges, parsed.length);
     const scale = dpi / 72;
-    const results: Record<string, unknown>[] = [];
-    const assets: ServiceAsset[] = [];
-    const pageTexts: string[] = [];
-    for (const pageNumber of selected) {
-      const page = parsed[pageNumber - 1]!;
-      const prefix = path.join(work, `page_${pageNumber}`);
-      await run('pdftoppm', [
-        ...passwordArgs,
-        '-r',
-        String(dpi),
-        '-png',
-        '-singlefile',
-        '-f',
-        String(pageNumber),
-        '-l',
-        String(pageNumber),
-        pdfFile,
-        prefix,
-      ]);
-      const image = await fs.readFile(`${prefix}.png`);
-      const relativePath = `page_images/page_${pageNumber}.png`;
-      assets.push({ relativePath, data: image });
-      const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
-      const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(image, pageNumber);
-      const record = pageRecord(pageNumber, relativePath, pngSize(image), reading);
-      pageTexts.push(record.markdown);
-      results.push(record);
-    }
+    // Pages are rendered in the shared pool and read as soon as each is rendered; at most a few
+    // rendered pages wait for a reader at a time, so a long scan does not hold every page's pixels.
+    const window = createLimiter(ocrReaderCount() * 2 + rendererCount());
+    let failed = false;
+    let rendered = 0;
+    const tasks = selected.map((pageNumber) =>
+      window(async () => {
+        if (failed) return null;
+        const page = parsed[pageNumber - 1]!;
+        const { png, pixels } = await renderPage(pdfFile, work, pageNumber, dpi, passwordArgs);
+        if (++rendered === selected.length) notes.onRendered?.();
+        const relativePath = `page_images/page_${pageNumber}.png`;
+        const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
+        const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(pixels, pageNumber);
+        return { asset: { relativePath, data: png }, record: pageRecord(pageNumber, relativePath, pngSize(png), reading) };
+      }).catch((error: unknown) => {
+        failed = true;
+        throw error;
+      }),
+    );
+    // Every page settles before the work folder goes; the first failing page (in page order) fails the document.
+    const settled = await Promise.allSettled(tasks);
+    const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failure) throw failure.reason;
+    const pages = settled.map((s) => (s as PromiseFulfilledResult<{ asset: ServiceAsset; record: ReturnType<typeof pageRecord> } | null>).value!);
+    const results = pages.map((p) => p.record);
+    const assets = pages.map((p) => p.asset);
+    const pageTexts = results.map((r) => r.markdown);
+    if (selected.length === 0) notes.onRendered?.();
     // A blank page among others is a page; a document read to nothing is a failure. A range that
     // selects no page gives a result without pages (the document's page count tells why).
     if (selected.length > 0 && !pageTexts.some((t) => t !== '')) throw new Error(NOTHING_READ);
@@ -488,25 +548,31 @@ export async function recognizeFromPdf(
 async function runDefault(session: ServiceSession, fallbackDpi: number): Promise<void> {
   const { message } = session.start;
   const dpi = requestedDpi((message.extra ?? {}) as Record<string, unknown>, fallbackDpi);
-  const notes: RecognitionNotes = { ocrPages: [] };
   const status = (value: string) => session.send({ type: 'status', status: value });
+  // Once the pages are rendered the document is in analysis: the next document of the group may
+  // come while the scanned pages are still being read.
+  let analyzing = false;
+  const enterAnalysis = () => {
+    if (analyzing) return;
+    analyzing = true;
+    status('sliced');
+    if (typeof message.queue_group_id === 'string' && message.queue_group_end !== true) session.send({ type: 'prepared' });
+    status('analyzing');
+  };
+  const notes: RecognitionNotes = { ocrPages: [], onRendered: enterAnalysis };
   status('preparing');
   session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 收到 ${String(message.filename)}\n` });
   let result: ServiceResult;
   try {
     status('slicing');
     result = await recognizeFromPdf(message, fallbackDpi, notes);
-    status('sliced');
   } catch (error) {
     session.send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return;
   }
-  if (typeof message.queue_group_id === 'string' && message.queue_group_end !== true) {
-    session.send({ type: 'prepared' });
-  }
-  status('analyzing');
+  enterAnalysis();
   session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 识别 ${result.assets.length} 页，${dpi} dpi\n` });
-  for (const page of notes.ocrPages) {
+  for (const page of [...notes.ocrPages].sort((a, b) => a.page - b.page)) {
     session.send({
       type: 'log',
       stream: 'stdout',
