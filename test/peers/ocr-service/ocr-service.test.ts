@@ -172,7 +172,7 @@ describe('recognition by the stand-in', () => {
       expect(Math.abs(x - tx)).toBeLessThan(6);
       expect(Math.abs(y - ty)).toBeLessThan(8);
     }
-    expect(result.markdown).toBe(page.ocr.rec_texts.join('\n'));
+    expect(result.markdown).toBe(page.ocr.rec_texts.join('\n\n'));
   });
 
   it('reads an image file as one page', async () => {

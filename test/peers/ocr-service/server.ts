@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { WebSocketServer, WebSocket } from 'ws';
 import { decodeImage, readingOrder, sameRow, type Box, type LinePlace, type OcrLine, type RawImage } from './ppocr.js';
+import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
 
 /**
@@ -377,6 +378,9 @@ function rendererCount(): number {
 // Page rendering is shared by every document the service reads at once (the two sides of a comparison).
 let renderSlots: ReturnType<typeof createLimiter> | undefined;
 
+// No adaptive filtering and little compression: the same pixels at a fraction of the time.
+const FAST_PNG = { compressionLevel: 2, adaptiveFiltering: false } as const;
+
 /** Reads pdftoppm's PPM (P6, 8 bits) into 3-channel pixels. */
 export function parsePpm(ppm: Buffer): RawImage {
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
@@ -401,7 +405,7 @@ async function renderPage(pdfFile: string, work: string, pageNumber: number, dpi
     const pixels = parsePpm(await fs.readFile(`${prefix}.ppm`));
     await fs.rm(`${prefix}.ppm`, { force: true });
     const png = await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
-      .png({ compressionLevel: 2, adaptiveFiltering: false })
+      .png(FAST_PNG)
       .toBuffer();
     return { png, pixels };
   });
@@ -412,13 +416,25 @@ function textScore(extra: Record<string, unknown>): number {
   return Number.isFinite(value) && value > 0 && value < 1 ? value : 0.5;
 }
 
-function pageRecord(pageNumber: number, relativePath: string, size: { width: number; height: number }, reading: PageReading) {
-  return {
+/** A page's tables with their crop images, and its record: the lines, the tables and the page's Markdown. */
+async function readPageLayout(pageNumber: number, relativePath: string, pixels: RawImage, reading: PageReading) {
+  const lines = { texts: reading.texts, boxes: reading.boxes };
+  const tables = pageTables(pixels, pageNumber, lines);
+  const crops = await Promise.all(
+    tables.map(async ({ record, crop }) => ({
+      relativePath: record.crop_image,
+      data: await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
+        .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+        .png(FAST_PNG)
+        .toBuffer(),
+    })),
+  );
+  const record = {
     page: pageNumber,
-    markdown: reading.texts.filter((t) => t.trim()).join('\n'),
+    markdown: pageMarkdown(lines, pixels.width, tables.map((t) => t.record)),
     page_image: relativePath,
-    width: size.width,
-    height: size.height,
+    width: pixels.width,
+    height: pixels.height,
     images: [],
     ocr: {
       page_index: pageNumber - 1,
@@ -428,10 +444,11 @@ function pageRecord(pageNumber: number, relativePath: string, size: { width: num
       coordinate_space: 'standard_page_pixels',
     },
     layout_marks: [],
-    tables: [],
+    tables: tables.map((t) => t.record),
     text_word: reading.words,
     text_word_boxes: reading.wordBoxes,
   };
+  return { record, crops };
 }
 
 export const NOTHING_READ = '未能从文档中识别出任何文字';
@@ -480,10 +497,15 @@ export async function recognizeFromPdf(
     }
     const size = pngSize(png);
     const relativePath = 'page_images/page_1.png';
-    const reading = await timedRead(await decodeImage(png), 1);
+    const pixels = await decodeImage(png);
+    const reading = await timedRead(pixels, 1);
     if (!reading.texts.some((t) => t.trim() !== '')) throw new Error(NOTHING_READ);
-    const record = pageRecord(1, relativePath, size, reading);
-    return { markdown: record.markdown, json: document([record], 1, 'ocr_service_stand_in_image'), assets: [{ relativePath, data: png }] };
+    const { record, crops } = await readPageLayout(1, relativePath, pixels, reading);
+    return {
+      markdown: record.markdown,
+      json: document([record], 1, 'ocr_service_stand_in_image'),
+      assets: [{ relativePath, data: png }, ...crops],
+    };
   }
 
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'ocr-service-peer-'));
@@ -517,7 +539,8 @@ export async function recognizeFromPdf(
         const relativePath = `page_images/page_${pageNumber}.png`;
         const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
         const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(pixels, pageNumber);
-        return { asset: { relativePath, data: png }, record: pageRecord(pageNumber, relativePath, pngSize(png), reading) };
+        const { record, crops } = await readPageLayout(pageNumber, relativePath, pixels, reading);
+        return { assets: [{ relativePath, data: png }, ...crops], record };
       }).catch((error: unknown) => {
         failed = true;
         throw error;
@@ -527,9 +550,10 @@ export async function recognizeFromPdf(
     const settled = await Promise.allSettled(tasks);
     const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failure) throw failure.reason;
-    const pages = settled.map((s) => (s as PromiseFulfilledResult<{ asset: ServiceAsset; record: ReturnType<typeof pageRecord> } | null>).value!);
+    type PageResult = { assets: ServiceAsset[]; record: Awaited<ReturnType<typeof readPageLayout>>['record'] };
+    const pages = settled.map((s) => (s as PromiseFulfilledResult<PageResult | null>).value!);
     const results = pages.map((p) => p.record);
-    const assets = pages.map((p) => p.asset);
+    const assets = pages.flatMap((p) => p.assets);
     const pageTexts = results.map((r) => r.markdown);
     if (selected.length === 0) notes.onRendered?.();
     // A blank page among others is a page; a document read to nothing is a failure. A range that
@@ -571,7 +595,7 @@ async function runDefault(session: ServiceSession, fallbackDpi: number): Promise
     return;
   }
   enterAnalysis();
-  session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 识别 ${result.assets.length} 页，${dpi} dpi\n` });
+  session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 识别 ${(result.json.results as unknown[]).length} 页，${dpi} dpi\n` });
   for (const page of [...notes.ocrPages].sort((a, b) => a.page - b.page)) {
     session.send({
       type: 'log',
