@@ -54,10 +54,10 @@ describe('paragraphs from the line geometry', () => {
 });
 
 /** A white page with black boxes drawn on it. */
-function page(width: number, height: number, boxes: number[][]): RawImage {
-  const data = Buffer.alloc(width * height * 3, 255);
+function page(width: number, height: number, boxes: number[][], channels = 3): RawImage {
+  const data = Buffer.alloc(width * height * channels, 255);
   for (const [x1, y1, x2, y2] of boxes) {
-    for (let y = y1!; y < y2!; y++) data.fill(0, (y * width + x1!) * 3, (y * width + x2!) * 3);
+    for (let y = y1!; y < y2!; y++) data.fill(0, (y * width + x1!) * channels, (y * width + x2!) * channels);
   }
   return { data, width, height };
 }
@@ -82,7 +82,7 @@ describe('ruled tables', () => {
     expect(findRuledTables(page(800, 600, grid.slice(8)))).toEqual([]);
   });
 
-  it('rebuilds a table with the lines whose centres lie in its cells, each cell with its place and text', () => {
+  it('rebuilds a table with the lines whose centres lie in its cells, each cell with its place and text', async () => {
     const lines = [
       line('品名', 110, 115),
       line('数量', 310, 115),

@@ -19,7 +19,7 @@ export interface PageLines {
 export type StandInCell = TableGridCell & { text: string };
 export type StandInTable = Omit<RebuiltTableRecord, 'grid'> & { grid: Omit<TableGrid, 'cells'> & { cells: StandInCell[] } };
 
-// Darker than this (sum of the three channels over three) counts as ink.
+// Darker than this (the mean of the three channels) counts as ink.
 const INK = 160;
 // Light pixels bridged inside a ruling line (scans break thin lines).
 const BRIDGE = 2;
@@ -39,22 +39,6 @@ interface VRule {
   x2: number;
   y1: number;
   y2: number;
-}
-
-/** Runs of ink along one line of pixels, at least `min` long, small gaps bridged. */
-function runs(isInk: (pos: number) => boolean, length: number, min: number, found: (from: number, to: number) => void): void {
-  let first = -1;
-  let last = -1;
-  for (let pos = 0; pos <= length; pos++) {
-    const ink = pos < length && isInk(pos);
-    if (ink) {
-      if (first < 0) first = pos;
-      last = pos;
-    } else if (first >= 0 && (pos === length || pos - last > BRIDGE)) {
-      if (last - first + 1 >= min) found(first, last);
-      first = -1;
-    }
-  }
 }
 
 /** Line segments of neighbouring pixel rows (or columns) that overlap, joined into one rule. */
@@ -91,20 +75,62 @@ export interface RuledTable {
  */
 export function findRuledTables(image: RawImage): RuledTable[] {
   const { data, width: w, height: h } = image;
-  const ink = new Uint8Array(w * h);
-  for (let i = 0, p = 0; i < ink.length; i++, p += 3) ink[i] = data[p]! + data[p + 1]! + data[p + 2]! < 3 * INK ? 1 : 0;
   const minAcross = Math.max(60, Math.floor(w / 12));
   const minDown = Math.max(30, Math.floor(h / 100));
+  const dark = 3 * INK;
+  const isInk = (x: number, y: number) => {
+    const p = (y * w + x) * 3;
+    return data[p]! + data[p + 1]! + data[p + 2]! < dark;
+  };
+  // A run as long as a ruling line covers at least four of every fifth of its length: a row is
+  // walked whole only when two neighbouring samples are ink.
+  const step = Math.max(1, Math.floor(minAcross / 5));
+  const mayHoldLine = (y: number) => {
+    for (let x = step; x < w; x += step) if (isInk(x, y) && isInk(x - step, y)) return true;
+    return false;
+  };
   const across: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
   for (let y = 0; y < h; y++) {
-    const row = y * w;
-    runs((x) => ink[row + x] === 1, w, minAcross, (x1, x2) => across.push({ a1: y, a2: y, b1: x1, b2: x2 }));
-  }
-  const down: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
-  for (let x = 0; x < w; x++) {
-    runs((y) => ink[y * w + x] === 1, h, minDown, (y1, y2) => down.push({ a1: x, a2: x, b1: y1, b2: y2 }));
+    if (!mayHoldLine(y)) continue;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < w; x++) {
+      if (isInk(x, y)) {
+        if (first < 0) first = x;
+        last = x;
+      } else if (first >= 0 && x - last > BRIDGE) {
+        if (last - first + 1 >= minAcross) across.push({ a1: y, a2: y, b1: first, b2: last });
+        first = -1;
+      }
+    }
+    if (first >= 0 && last - first + 1 >= minAcross) across.push({ a1: y, a2: y, b1: first, b2: last });
   }
   const hRules: HRule[] = joinSegments(across).map((r) => ({ y1: r.a1, y2: r.a2, x1: r.b1, x2: r.b2 }));
+  // Most pages have no two long lines across: no table, and no need to look down the columns.
+  if (hRules.length < 2) return [];
+
+  // Runs down the columns, in one pass over the rows the long lines span.
+  const top = Math.max(0, Math.min(...hRules.map((r) => r.y1)) - TOUCH);
+  const bottom = Math.min(h - 1, Math.max(...hRules.map((r) => r.y2)) + TOUCH);
+  const down: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
+  const downFirst = new Int32Array(w).fill(-1);
+  const downLast = new Int32Array(w).fill(-1);
+  const closeDown = (x: number) => {
+    if (downLast[x]! - downFirst[x]! + 1 >= minDown) down.push({ a1: x, a2: x, b1: downFirst[x]!, b2: downLast[x]! });
+    downFirst[x] = -1;
+  };
+  for (let y = top; y <= bottom; y++) {
+    for (let x = 0; x < w; x++) {
+      if (isInk(x, y)) {
+        if (downFirst[x]! < 0) downFirst[x] = y;
+        downLast[x] = y;
+      } else if (downFirst[x]! >= 0 && y - downLast[x]! > BRIDGE) {
+        closeDown(x);
+      }
+    }
+  }
+  for (let x = 0; x < w; x++) if (downFirst[x]! >= 0) closeDown(x);
+  down.sort((a, b) => a.a1 - b.a1 || a.b1 - b.b1);
   const vRules: VRule[] = joinSegments(down).map((r) => ({ x1: r.a1, x2: r.a2, y1: r.b1, y2: r.b2 }));
   const touches = (hr: HRule, vr: VRule) =>
     vr.x2 >= hr.x1 - TOUCH && vr.x1 <= hr.x2 + TOUCH && hr.y2 >= vr.y1 - TOUCH && hr.y1 <= vr.y2 + TOUCH;

@@ -60,6 +60,8 @@ async function loadEngine(threads: number): Promise<Engine> {
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
     executionProviders: ['cpu'],
+    // Threads that wait sleep instead of spinning: several readers share the cores.
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
   };
   const [det, rec, dictionary] = await Promise.all([
     ort.InferenceSession.create(models.detectionPath, sessionOptions),
