@@ -13,11 +13,11 @@ import type { ReadRequest } from './ocr-reader-worker.js';
  * process, and holding it open only while they read.
  */
 
-/** OCR_SERVICE_READERS, else a quarter of the cores (1 to 4). */
+/** OCR_SERVICE_READERS, else a third of the cores (1 to 6). */
 export function ocrReaderCount(): number {
   const fromEnv = Number(process.env.OCR_SERVICE_READERS);
   if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
-  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
+  return Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 3)));
 }
 
 interface Job {

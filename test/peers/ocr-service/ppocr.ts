@@ -60,8 +60,10 @@ async function loadEngine(threads: number): Promise<Engine> {
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
     executionProviders: ['cpu'],
-    // Threads that wait sleep instead of spinning: several readers share the cores.
+    // Threads that wait sleep instead of spinning: several readers share the cores. Without the
+    // memory arena a reader holds half the memory (the recogniser's inputs vary in width) at the same speed.
     extra: { session: { intra_op: { allow_spinning: '0' } } },
+    enableCpuMemArena: false,
   };
   const [det, rec, dictionary] = await Promise.all([
     ort.InferenceSession.create(models.detectionPath, sessionOptions),
