@@ -22,8 +22,9 @@ ocrEngine(threads).then(
 
 port.on('message', (request: ReadRequest) => {
   const data = Buffer.from(request.data.buffer, request.data.byteOffset, request.data.byteLength);
+  const started = performance.now();
   recognizePixels({ data, width: request.width, height: request.height }, { minScore: request.minScore }).then(
-    (result) => port.postMessage({ id: request.id, lines: result.lines }),
+    (result) => port.postMessage({ id: request.id, lines: result.lines, seconds: (performance.now() - started) / 1000 }),
     (error: unknown) => port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) }),
   );
 });

@@ -20,9 +20,15 @@ export function ocrReaderCount(): number {
   return Math.max(1, Math.min(6, Math.floor(os.availableParallelism() / 3)));
 }
 
+/** A page's lines, and the seconds its reader took (waiting for a reader not counted). */
+export interface PixelReading {
+  lines: OcrLine[];
+  seconds: number;
+}
+
 interface Job {
   request: Omit<ReadRequest, 'id'>;
-  resolve: (lines: OcrLine[]) => void;
+  resolve: (reading: PixelReading) => void;
   reject: (error: Error) => void;
 }
 
@@ -55,7 +61,7 @@ function startReader(): Reader {
     }),
   };
   reader.ready.catch(() => undefined);
-  worker.on('message', (message: { ready?: boolean; error?: string; id?: number; lines?: OcrLine[] }) => {
+  worker.on('message', (message: { ready?: boolean; error?: string; id?: number; lines?: OcrLine[]; seconds?: number }) => {
     if (message.ready !== undefined) {
       markReady(message.ready ? undefined : (message.error ?? 'OCR models failed to load'));
       return;
@@ -65,7 +71,7 @@ function startReader(): Reader {
     reader.job = undefined;
     worker.unref();
     if (message.error !== undefined) job.reject(new Error(message.error));
-    else job.resolve(message.lines ?? []);
+    else job.resolve({ lines: message.lines ?? [], seconds: message.seconds ?? 0 });
     dispatch();
   });
   const lost = (error: Error) => {
@@ -114,8 +120,8 @@ function dispatch(): void {
 }
 
 /** Reads the text of 3-channel pixels on one of the readers; the pixels are copied, the caller keeps its own. */
-export function readPixels(image: RawImage, minScore: number): Promise<OcrLine[]> {
-  return new Promise<OcrLine[]>((resolve, reject) => {
+export function readPixels(image: RawImage, minScore: number): Promise<PixelReading> {
+  return new Promise<PixelReading>((resolve, reject) => {
     queue.push({ request: { width: image.width, height: image.height, data: new Uint8Array(image.data), minScore }, resolve, reject });
     dispatch();
   });

@@ -343,10 +343,11 @@ function fromOcr(lines: OcrLine[]): PageReading {
   };
 }
 
-/** Reads a page's pixels with the OCR models; a page it cannot read fails the document. */
-async function readImage(image: RawImage, pageNumber: number, minScore: number): Promise<PageReading> {
+/** Reads a page's pixels with the OCR models, with the seconds it took; a page it cannot read fails the document. */
+async function readImage(image: RawImage, pageNumber: number, minScore: number): Promise<{ reading: PageReading; seconds: number }> {
   try {
-    return fromOcr(await readPixels(image, minScore));
+    const { lines, seconds } = await readPixels(image, minScore);
+    return { reading: fromOcr(lines), seconds };
   } catch (error) {
     throw new Error(`第 ${pageNumber} 页无法识别：${error instanceof Error ? error.message : String(error)}`);
   }
@@ -474,9 +475,8 @@ export async function recognizeFromPdf(
   const source = dot === -1 ? filename : filename.slice(0, dot);
   const minScore = textScore(extra);
   const timedRead = async (image: RawImage, pageNumber: number) => {
-    const started = performance.now();
-    const reading = await readImage(image, pageNumber, minScore);
-    notes.ocrPages.push({ page: pageNumber, seconds: round2((performance.now() - started) / 1000), lines: reading.texts.length });
+    const { reading, seconds } = await readImage(image, pageNumber, minScore);
+    notes.ocrPages.push({ page: pageNumber, seconds: round2(seconds), lines: reading.texts.length });
     return reading;
   };
   const document = (results: Record<string, unknown>[], pages: number, inputMode: string) => ({
