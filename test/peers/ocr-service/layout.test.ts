@@ -41,6 +41,11 @@ describe('paragraphs from the line geometry', () => {
       [line(FULL, 100, 100), line('丙'.repeat(18), 180, 140), line(FULL, 100, 180)],
       `${FULL}\n\n${'丙'.repeat(18)}${FULL}`,
     ],
+    [
+      'a last line of two characters, narrower than its type size, continues its paragraph',
+      [line(FULL, 100, 100), line('作。', 100, 140, 28)],
+      `${FULL}作。`,
+    ],
     ['a line that stops short ends its paragraph', [line('丁'.repeat(10), 100, 100), line(FULL, 100, 140)], `${'丁'.repeat(10)}\n\n${FULL}`],
     ['a change of type size starts a paragraph', [line('标题标题标题', 100, 100, 60), line(FULL, 100, 150)], `标题标题标题\n\n${FULL}`],
     [

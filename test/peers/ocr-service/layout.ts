@@ -282,7 +282,8 @@ export function paragraphs(rows: readonly Row[], pageWidth: number): Array<{ tex
       centre(row) <= centre(previous) ||
       row.box[0]! - left > 1.2 * em ||
       right - previous.box[2]! > 2 * em ||
-      Math.abs(row.em / previous.em - 1) > 0.2;
+      // Type size is told only from rows long enough to measure it (a last "作。" is not).
+      (advance(row.text) >= 4 && advance(previous.text) >= 4 && Math.abs(row.em / previous.em - 1) > 0.2);
     if (breaks) {
       out.push({ text: row.text, top: row.box[1]! });
     } else {
