@@ -28,6 +28,8 @@ export interface PixelReading {
 
 interface Job {
   request: Omit<ReadRequest, 'id'>;
+  /** A job nobody waits for any more is dropped before it reaches a reader. */
+  abandoned?: () => boolean;
   resolve: (reading: PixelReading) => void;
   reject: (error: Error) => void;
 }
@@ -96,6 +98,10 @@ function dispatch(): void {
     }
     if (!reader) return;
     const job = queue.shift()!;
+    if (job.abandoned?.()) {
+      job.reject(new Error('abandoned'));
+      continue;
+    }
     const id = nextId++;
     reader.job = { id, ...job };
     reader.worker.ref();
@@ -120,9 +126,9 @@ function dispatch(): void {
 }
 
 /** Reads the text of 3-channel pixels on one of the readers; the pixels are copied, the caller keeps its own. */
-export function readPixels(image: RawImage, minScore: number): Promise<PixelReading> {
+export function readPixels(image: RawImage, minScore: number, abandoned?: () => boolean): Promise<PixelReading> {
   return new Promise<PixelReading>((resolve, reject) => {
-    queue.push({ request: { width: image.width, height: image.height, data: new Uint8Array(image.data), minScore }, resolve, reject });
+    queue.push({ request: { width: image.width, height: image.height, data: new Uint8Array(image.data), minScore }, abandoned, resolve, reject });
     dispatch();
   });
 }

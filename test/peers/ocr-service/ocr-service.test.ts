@@ -13,6 +13,7 @@ import { checkOcrService } from '../../../main/recognition/ocr-service-client.js
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 import { rasterise, scanOf } from './scan.js';
 import {
+  ABANDONED,
   advanceWidth,
   characterBoxes,
   recognizeFromPdf,
@@ -21,6 +22,7 @@ import {
   splitAtGaps,
   startOcrServicePeer,
   type OcrServicePeer,
+  type RecognitionNotes,
 } from './server.js';
 
 type Page = {
@@ -258,6 +260,18 @@ describe('the service over its protocol', () => {
     expect(readingStill).toBe(true);
     expect(answeredMs).toBeLessThan(1000);
     expect(types.at(-1)).toBe('assets-done');
+  });
+
+  it('leaves the pages not yet begun once the client has gone away', async () => {
+    const scan = await scanOf(makeTextPdf({ pages: Array.from({ length: 12 }, () => LINES) }), 100);
+    const notes: RecognitionNotes = { ocrPages: [] };
+    let gone = false;
+    notes.abandoned = () => gone;
+    const run = recognizeFromPdf(start(scan, { pdf_dpi: 100 }), 100, notes);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    gone = true;
+    await expect(run).rejects.toThrow(ABANDONED);
+    expect(notes.ocrPages.length).toBeLessThan(12);
   });
 
   it('tells in its log which pages it read with the OCR models', async () => {

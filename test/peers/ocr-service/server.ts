@@ -344,9 +344,14 @@ function fromOcr(lines: OcrLine[]): PageReading {
 }
 
 /** Reads a page's pixels with the OCR models, with the seconds it took; a page it cannot read fails the document. */
-async function readImage(image: RawImage, pageNumber: number, minScore: number): Promise<{ reading: PageReading; seconds: number }> {
+async function readImage(
+  image: RawImage,
+  pageNumber: number,
+  minScore: number,
+  abandoned?: () => boolean,
+): Promise<{ reading: PageReading; seconds: number }> {
   try {
-    const { lines, seconds } = await readPixels(image, minScore);
+    const { lines, seconds } = await readPixels(image, minScore, abandoned);
     return { reading: fromOcr(lines), seconds };
   } catch (error) {
     throw new Error(`第 ${pageNumber} 页无法识别：${error instanceof Error ? error.message : String(error)}`);
@@ -453,12 +458,16 @@ async function readPageLayout(pageNumber: number, relativePath: string, pixels: 
 }
 
 export const NOTHING_READ = '未能从文档中识别出任何文字';
+/** The failure of a reading left off because the client went away. */
+export const ABANDONED = '客户端已断开，识别中止';
 
 export interface RecognitionNotes {
   /** Pages read by the OCR models, with the seconds each took. */
   ocrPages: Array<{ page: number; seconds: number; lines: number }>;
   /** Told once every page of a PDF has been rendered (pages may still be being read). */
   onRendered?: () => void;
+  /** True once nobody waits for the result (the client went away): pages not yet begun are left. */
+  abandoned?: () => boolean;
 }
 
 /** The default recognition of a "start" message. */
@@ -475,7 +484,7 @@ export async function recognizeFromPdf(
   const source = dot === -1 ? filename : filename.slice(0, dot);
   const minScore = textScore(extra);
   const timedRead = async (image: RawImage, pageNumber: number) => {
-    const { reading, seconds } = await readImage(image, pageNumber, minScore);
+    const { reading, seconds } = await readImage(image, pageNumber, minScore, notes.abandoned);
     notes.ocrPages.push({ page: pageNumber, seconds: round2(seconds), lines: reading.texts.length });
     return reading;
   };
@@ -532,16 +541,18 @@ export async function recognizeFromPdf(
     let rendered = 0;
     const tasks = selected.map((pageNumber) =>
       window(async () => {
-        if (failed) return null;
+        if (failed || notes.abandoned?.()) return null;
         const page = parsed[pageNumber - 1]!;
         const { png, pixels } = await renderPage(pdfFile, work, pageNumber, dpi, passwordArgs);
         if (++rendered === selected.length) notes.onRendered?.();
         const relativePath = `page_images/page_${pageNumber}.png`;
+        if (notes.abandoned?.()) return null;
         const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
         const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(pixels, pageNumber);
         const { record, crops } = await readPageLayout(pageNumber, relativePath, pixels, reading);
         return { assets: [{ relativePath, data: png }, ...crops], record };
       }).catch((error: unknown) => {
+        if (notes.abandoned?.()) return null;
         failed = true;
         throw error;
       }),
@@ -550,6 +561,7 @@ export async function recognizeFromPdf(
     const settled = await Promise.allSettled(tasks);
     const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failure) throw failure.reason;
+    if (settled.some((s) => s.status === 'fulfilled' && s.value === null)) throw new Error(ABANDONED);
     type PageResult = { assets: ServiceAsset[]; record: Awaited<ReturnType<typeof readPageLayout>>['record'] };
     const pages = settled.map((s) => (s as PromiseFulfilledResult<PageResult | null>).value!);
     const results = pages.map((p) => p.record);
@@ -583,7 +595,8 @@ async function runDefault(session: ServiceSession, fallbackDpi: number): Promise
     if (typeof message.queue_group_id === 'string' && message.queue_group_end !== true) session.send({ type: 'prepared' });
     status('analyzing');
   };
-  const notes: RecognitionNotes = { ocrPages: [], onRendered: enterAnalysis };
+  // A stopped run closes the connection: its remaining pages would only keep the readers from the next one.
+  const notes: RecognitionNotes = { ocrPages: [], onRendered: enterAnalysis, abandoned: () => session.socket.readyState !== WebSocket.OPEN };
   status('preparing');
   session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 收到 ${String(message.filename)}\n` });
   let result: ServiceResult;
