@@ -7,8 +7,8 @@
 //
 // --dpi sets the engine's "pdf_dpi", the resolution the OCR service renders the pages at (without
 // it the engine's own parameter, else the service's default of 150).
-// The stand-in reads no tables: with --tables its results get a table record for every run of rows
-// of three or more text-layer lines side by side, as the real service's layout analysis reports one.
+// The stand-in reports ruled tables only: with --tables its results get instead a table record for
+// every run of rows of three or more lines side by side, as a layout analysis reports unruled tables.
 // --verbose also lists the items the engine ignored, with their reasons.
 //
 // Without --ocr the stand-in OCR service and the stand-in backend run in this process; the
@@ -51,7 +51,7 @@ const USAGE = [
   '  --dpi N                  the engine\'s pdf_dpi',
   '  --out DIR                work folder (default: a new temporary one)',
   '  --main-thread            compare in this thread instead of a worker',
-  '  --tables                 the stand-in reports tables for side-by-side text-layer lines',
+  '  --tables                 tables for rows of side-by-side lines instead of ruled tables',
   '  --verbose                also list the ignored items with their reasons',
 ].join('\n');
 

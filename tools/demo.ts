@@ -24,7 +24,7 @@ import { createSkillFileManager, createSkillImporter } from '../main/review/skil
 import { startBackendPeer, type BackendPeer } from '../test/peers/backend/server.js';
 import { makeReviewContractPdf } from '../test/peers/chat-service/sample-contract.js';
 import { startChatService, type ChatServicePeer } from '../test/peers/chat-service/server.js';
-import { ocrEngine } from '../test/peers/ocr-service/ppocr.js';
+import { startOcrReaders } from '../test/peers/ocr-service/ocr-readers.js';
 import { scanOf } from '../test/peers/ocr-service/scan.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../test/peers/ocr-service/server.js';
 
@@ -176,7 +176,7 @@ try {
   started.push({ name: '对话模型服务', close: () => chat.close() });
   writeSettings(backend, ocr);
   const reviewLines = await prepareReviewModel(chat);
-  await ocrEngine();
+  await startOcrReaders();
 
   console.log(`
 ================ 试用环境 ================

@@ -101,7 +101,7 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     ]);
     expect(result.markdownPath).toBe(path.resolve(r.outputDir, '合同 v2.md'));
     expect(result.jsonPath).toBe(path.resolve(r.outputDir, '合同 v2.json'));
-    expect(result.markdown).toBe('Hello world\nSecond line\n\n<--- Page Split --->\n\nPage two');
+    expect(result.markdown).toBe('Hello world\n\nSecond line\n\n<--- Page Split --->\n\nPage two');
     expect(fs.readFileSync(result.markdownPath, 'utf8')).toBe(result.markdown);
     // An object json is stored indented by two spaces.
     expect(fs.readFileSync(result.jsonPath, 'utf8')).toBe(result.json);

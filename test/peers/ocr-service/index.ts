@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { ocrEngine } from './ppocr.js';
+import { startOcrReaders } from './ocr-readers.js';
 import { startOcrServicePeer } from './server.js';
 
 // Manual use: `npx tsx test/peers/ocr-service/index.ts --port 7788 [--token <bearer token>] [--dpi 150]`
@@ -30,7 +30,7 @@ const peer = await startOcrServicePeer({
   },
 });
 // Models are loaded now so the first scan does not wait for them.
-ocrEngine().catch((error: unknown) => console.error(`OCR models failed to load: ${String(error)}`));
+startOcrReaders().catch((error: unknown) => console.error(`OCR models failed to load: ${String(error)}`));
 console.log(`ocr service peer listening on ${peer.url} (WebSocket ${peer.url.replace(/^http/, 'ws')}/ws/ocr)`);
 
 const shutDown = () => {

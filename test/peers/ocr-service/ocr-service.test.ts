@@ -1,12 +1,19 @@
 // The stand-in local OCR service reads like the real one: the requested resolution, one word box
 // per character from the text layer, scans and images read by the OCR models, and a failure (never
 // an empty result) for what it cannot read.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkOcrService } from '../../../main/recognition/ocr-service-client.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 import { rasterise, scanOf } from './scan.js';
 import {
+  ABANDONED,
   advanceWidth,
   characterBoxes,
   recognizeFromPdf,
@@ -15,6 +22,7 @@ import {
   splitAtGaps,
   startOcrServicePeer,
   type OcrServicePeer,
+  type RecognitionNotes,
 } from './server.js';
 
 type Page = {
@@ -25,6 +33,7 @@ type Page = {
   text_word_boxes: number[][][];
 };
 
+const run = promisify(execFile);
 const LINES = ['Article 2. The total price is 35,000 USD.', 'Payment within 30 days.'];
 const start = (input: Buffer, extra: Record<string, unknown> = {}, filename = 'contract.pdf') => ({
   type: 'start',
@@ -138,6 +147,19 @@ describe('recognition by the stand-in', () => {
     expect(page.text_word_boxes[0]!.at(-1)![2]).toBeCloseTo(lineBox[2]!, 1);
   });
 
+  it('renders pages with the very pixels of pdftoppm\'s own PNG', async () => {
+    const result = await recognizeFromPdf(start(text, { pdf_dpi: 144 }), 72);
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ocr-pixels-'));
+    try {
+      fs.writeFileSync(path.join(work, 'in.pdf'), text);
+      await run('pdftoppm', ['-r', '144', '-png', '-singlefile', path.join(work, 'in.pdf'), path.join(work, 'page')]);
+      const own = await sharp(path.join(work, 'page.png')).raw().toBuffer();
+      expect((await sharp(result.assets[0]!.data).raw().toBuffer()).equals(own)).toBe(true);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('reads a scan with the OCR models, with the characters where the text layer has them', async () => {
     const scan = await scanOf(text, 150);
     const result = await recognizeFromPdf(start(scan, { pdf_dpi: 150 }), 72);
@@ -152,7 +174,7 @@ describe('recognition by the stand-in', () => {
       expect(Math.abs(x - tx)).toBeLessThan(6);
       expect(Math.abs(y - ty)).toBeLessThan(8);
     }
-    expect(result.markdown).toBe(page.ocr.rec_texts.join('\n'));
+    expect(result.markdown).toBe(page.ocr.rec_texts.join('\n\n'));
   });
 
   it('reads an image file as one page', async () => {
@@ -160,7 +182,10 @@ describe('recognition by the stand-in', () => {
     const result = await recognizeFromPdf(start(png, {}, 'photo.png'), 150);
     const page = pagesOf(result.json)[0]!;
     expect(result.assets.map((a) => a.relativePath)).toEqual(['page_images/page_1.png']);
-    expect(page.ocr.rec_texts.map((t) => t.replace(/\s/g, ''))).toEqual(LINES.map((t) => t.replace(/\s/g, '')));
+    // A final full stop is the models' weakest character, and comes and goes with the system's
+    // substitute for the fixture's Helvetica.
+    const bare = (t: string) => t.replace(/\s/g, '').replace(/\.$/, '');
+    expect(page.ocr.rec_texts.map(bare)).toEqual(LINES.map(bare));
   });
 });
 
@@ -208,6 +233,45 @@ describe('the service over its protocol', () => {
     const scan = await scanOf(makeTextPdf({ pages: [['Page one'], []] }), 150);
     const result = await recognizeFromPdf(start(scan, { pdf_dpi: 150 }), 150);
     expect(result.markdown).toBe('Page one\n\n<--- Page Split --->\n\n');
+  });
+
+  it('answers its health check while it reads a scan', async () => {
+    const scan = await scanOf(makeTextPdf({ pages: [LINES, LINES, LINES] }), 150);
+    const ws = new WebSocket(`${peer.url.replace(/^http/, 'ws')}/ws/ocr`, { headers: { Authorization: 'Bearer t' } });
+    const types: string[] = [];
+    const done = new Promise<void>((resolve, reject) => {
+      ws.on('message', (data) => {
+        const value = JSON.parse(String(data)) as { type: string };
+        types.push(value.type);
+        if (value.type === 'assets-done' || value.type === 'error') resolve();
+      });
+      ws.on('error', reject);
+    });
+    await new Promise<void>((resolve) => ws.on('open', () => resolve()));
+    ws.send(JSON.stringify(start(scan, { pdf_dpi: 240 })));
+    await new Promise<void>((resolve) => ws.on('message', () => resolve()));
+    const asked = performance.now();
+    const check = await checkOcrService(peer.url, 3500, 't');
+    const answeredMs = performance.now() - asked;
+    const readingStill = !types.includes('result');
+    await done;
+    ws.close();
+    expect(check).toEqual({ available: true, endpoint: peer.url });
+    expect(readingStill).toBe(true);
+    expect(answeredMs).toBeLessThan(1000);
+    expect(types.at(-1)).toBe('assets-done');
+  });
+
+  it('leaves the pages not yet begun once the client has gone away', async () => {
+    const scan = await scanOf(makeTextPdf({ pages: Array.from({ length: 12 }, () => LINES) }), 100);
+    const notes: RecognitionNotes = { ocrPages: [] };
+    let gone = false;
+    notes.abandoned = () => gone;
+    const run = recognizeFromPdf(start(scan, { pdf_dpi: 100 }), 100, notes);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    gone = true;
+    await expect(run).rejects.toThrow(ABANDONED);
+    expect(notes.ocrPages.length).toBeLessThan(12);
   });
 
   it('tells in its log which pages it read with the OCR models', async () => {

@@ -48,17 +48,22 @@ const REC_MAX_WIDTH = 4800;
 
 let enginePromise: Promise<Engine> | undefined;
 
-function threads(): number {
+/** Threads of one reader's models: OCR_SERVICE_THREADS, else the given default. */
+export function ocrThreads(fallback = 4): number {
   const fromEnv = Number(process.env.OCR_SERVICE_THREADS);
-  return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : 4;
+  return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : fallback;
 }
 
-async function loadEngine(): Promise<Engine> {
+async function loadEngine(threads: number): Promise<Engine> {
   const sessionOptions: ort.InferenceSession.SessionOptions = {
-    intraOpNumThreads: threads(),
+    intraOpNumThreads: threads,
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
     executionProviders: ['cpu'],
+    // Threads that wait sleep instead of spinning: several readers share the cores. Without the
+    // memory arena a reader holds half the memory (the recogniser's inputs vary in width) at the same speed.
+    extra: { session: { intra_op: { allow_spinning: '0' } } },
+    enableCpuMemArena: false,
   };
   const [det, rec, dictionary] = await Promise.all([
     ort.InferenceSession.create(models.detectionPath, sessionOptions),
@@ -70,16 +75,16 @@ async function loadEngine(): Promise<Engine> {
   return { det, rec, characters: ['', ...keys, ' '] };
 }
 
-/** Loads the models once per process; a failed load is tried again next time. */
-export function ocrEngine(): Promise<Engine> {
-  enginePromise ??= loadEngine().catch((error: unknown) => {
+/** Loads the models once per thread; a failed load is tried again next time. */
+export function ocrEngine(threads = ocrThreads()): Promise<Engine> {
+  enginePromise ??= loadEngine(threads).catch((error: unknown) => {
     enginePromise = undefined;
     throw error;
   });
   return enginePromise;
 }
 
-interface RawImage {
+export interface RawImage {
   data: Buffer;
   width: number;
   height: number;
@@ -405,8 +410,12 @@ async function recognise(engine: Engine, image: RawImage, rect: RotatedRect): Pr
 
 /** Reads the text of one image (PNG, JPEG, ...), lines in reading order with boxes in its pixels. */
 export async function recognizeImage(input: Buffer, options: OcrOptions = {}): Promise<{ width: number; height: number; lines: OcrLine[] }> {
+  return recognizePixels(await decodeImage(input), options);
+}
+
+/** Reads the text of 3-channel pixels, lines in reading order with boxes in its pixels. */
+export async function recognizePixels(image: RawImage, options: OcrOptions = {}): Promise<{ width: number; height: number; lines: OcrLine[] }> {
   const engine = await ocrEngine();
-  const image = await decodeImage(input);
   const rects = readingOrder(await detect(engine, image, options.detMaxSide ?? 1600));
   const lines: OcrLine[] = [];
   for (const rect of rects) {

@@ -18,7 +18,8 @@ export async function rasterise(pdf: Buffer, dpi = 150): Promise<Buffer[]> {
     await fs.writeFile(file, pdf);
     await run('pdftoppm', ['-r', String(dpi), '-gray', '-jpeg', '-jpegopt', 'quality=85', file, path.join(work, 'page')]);
     const names = (await fs.readdir(work)).filter((n) => n.endsWith('.jpg')).sort((a, b) => pageIndex(a) - pageIndex(b));
-    return Promise.all(names.map((n) => fs.readFile(path.join(work, n))));
+    // Awaited here: the folder goes in `finally`, and must outlive the reads.
+    return await Promise.all(names.map((n) => fs.readFile(path.join(work, n))));
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { WebSocketServer, WebSocket } from 'ws';
-import { readingOrder, recognizeImage, sameRow, type Box, type LinePlace, type OcrLine } from './ppocr.js';
+import { decodeImage, readingOrder, sameRow, type Box, type LinePlace, type OcrLine, type RawImage } from './ppocr.js';
+import { pageMarkdown, pageTables } from './layout.js';
+import { ocrReaderCount, readPixels } from './ocr-readers.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
@@ -341,13 +343,78 @@ function fromOcr(lines: OcrLine[]): PageReading {
   };
 }
 
-/** Reads a page image with the OCR models; a page it cannot read fails the document. */
-async function readImage(image: Buffer, pageNumber: number, minScore: number): Promise<PageReading> {
+/** Reads a page's pixels with the OCR models, with the seconds it took; a page it cannot read fails the document. */
+async function readImage(
+  image: RawImage,
+  pageNumber: number,
+  minScore: number,
+  abandoned?: () => boolean,
+): Promise<{ reading: PageReading; seconds: number }> {
   try {
-    return fromOcr((await recognizeImage(image, { minScore })).lines);
+    const { lines, seconds } = await readPixels(image, minScore, abandoned);
+    return { reading: fromOcr(lines), seconds };
   } catch (error) {
     throw new Error(`第 ${pageNumber} 页无法识别：${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** A small pool: at most `size` of the tasks run at once, the others wait their turn. */
+export function createLimiter(size: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** OCR_SERVICE_RENDERERS, else a third of the cores (2 to 6). */
+function rendererCount(): number {
+  const fromEnv = Number(process.env.OCR_SERVICE_RENDERERS);
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  return Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 3)));
+}
+
+// Page rendering is shared by every document the service reads at once (the two sides of a comparison).
+let renderSlots: ReturnType<typeof createLimiter> | undefined;
+
+// No adaptive filtering and little compression: the same pixels at a fraction of the time.
+const FAST_PNG = { compressionLevel: 2, adaptiveFiltering: false } as const;
+
+/** Reads pdftoppm's PPM (P6, 8 bits) into 3-channel pixels. */
+export function parsePpm(ppm: Buffer): RawImage {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('pdftoppm gave no PPM image');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const data = ppm.subarray(header[0].length, header[0].length + width * height * 3);
+  if (data.length !== width * height * 3) throw new Error('pdftoppm gave a short PPM image');
+  return { data, width, height };
+}
+
+/**
+ * Renders one page: pdftoppm's raw pixels, encoded as PNG with fast settings (the same pixels as
+ * pdftoppm's own PNG, in a fifth of the time: its PNG compression is most of its work).
+ */
+async function renderPage(pdfFile: string, work: string, pageNumber: number, dpi: number, passwordArgs: string[]): Promise<{ png: Buffer; pixels: RawImage }> {
+  renderSlots ??= createLimiter(rendererCount());
+  return renderSlots(async () => {
+    const prefix = path.join(work, `page_${pageNumber}`);
+    const args = [...passwordArgs, '-r', String(dpi), '-singlefile', '-f', String(pageNumber), '-l', String(pageNumber), pdfFile, prefix];
+    await run('pdftoppm', args);
+    const pixels = parsePpm(await fs.readFile(`${prefix}.ppm`));
+    await fs.rm(`${prefix}.ppm`, { force: true });
+    const png = await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
+      .png(FAST_PNG)
+      .toBuffer();
+    return { png, pixels };
+  });
 }
 
 function textScore(extra: Record<string, unknown>): number {
@@ -355,13 +422,25 @@ function textScore(extra: Record<string, unknown>): number {
   return Number.isFinite(value) && value > 0 && value < 1 ? value : 0.5;
 }
 
-function pageRecord(pageNumber: number, relativePath: string, size: { width: number; height: number }, reading: PageReading) {
-  return {
+/** A page's tables with their crop images, and its record: the lines, the tables and the page's Markdown. */
+async function readPageLayout(pageNumber: number, relativePath: string, pixels: RawImage, reading: PageReading) {
+  const lines = { texts: reading.texts, boxes: reading.boxes };
+  const tables = pageTables(pixels, pageNumber, lines);
+  const crops = await Promise.all(
+    tables.map(async ({ record, crop }) => ({
+      relativePath: record.crop_image,
+      data: await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
+        .extract({ left: crop.x, top: crop.y, width: crop.width, height: crop.height })
+        .png(FAST_PNG)
+        .toBuffer(),
+    })),
+  );
+  const record = {
     page: pageNumber,
-    markdown: reading.texts.filter((t) => t.trim()).join('\n'),
+    markdown: pageMarkdown(lines, pixels.width, tables.map((t) => t.record)),
     page_image: relativePath,
-    width: size.width,
-    height: size.height,
+    width: pixels.width,
+    height: pixels.height,
     images: [],
     ocr: {
       page_index: pageNumber - 1,
@@ -371,17 +450,24 @@ function pageRecord(pageNumber: number, relativePath: string, size: { width: num
       coordinate_space: 'standard_page_pixels',
     },
     layout_marks: [],
-    tables: [],
+    tables: tables.map((t) => t.record),
     text_word: reading.words,
     text_word_boxes: reading.wordBoxes,
   };
+  return { record, crops };
 }
 
 export const NOTHING_READ = '未能从文档中识别出任何文字';
+/** The failure of a reading left off because the client went away. */
+export const ABANDONED = '客户端已断开，识别中止';
 
 export interface RecognitionNotes {
   /** Pages read by the OCR models, with the seconds each took. */
   ocrPages: Array<{ page: number; seconds: number; lines: number }>;
+  /** Told once every page of a PDF has been rendered (pages may still be being read). */
+  onRendered?: () => void;
+  /** True once nobody waits for the result (the client went away): pages not yet begun are left. */
+  abandoned?: () => boolean;
 }
 
 /** The default recognition of a "start" message. */
@@ -397,10 +483,9 @@ export async function recognizeFromPdf(
   const dot = filename.lastIndexOf('.');
   const source = dot === -1 ? filename : filename.slice(0, dot);
   const minScore = textScore(extra);
-  const timedRead = async (image: Buffer, pageNumber: number) => {
-    const started = performance.now();
-    const reading = await readImage(image, pageNumber, minScore);
-    notes.ocrPages.push({ page: pageNumber, seconds: round2((performance.now() - started) / 1000), lines: reading.texts.length });
+  const timedRead = async (image: RawImage, pageNumber: number) => {
+    const { reading, seconds } = await readImage(image, pageNumber, minScore, notes.abandoned);
+    notes.ocrPages.push({ page: pageNumber, seconds: round2(seconds), lines: reading.texts.length });
     return reading;
   };
   const document = (results: Record<string, unknown>[], pages: number, inputMode: string) => ({
@@ -421,10 +506,15 @@ export async function recognizeFromPdf(
     }
     const size = pngSize(png);
     const relativePath = 'page_images/page_1.png';
-    const reading = await timedRead(png, 1);
+    const pixels = await decodeImage(png);
+    const reading = await timedRead(pixels, 1);
     if (!reading.texts.some((t) => t.trim() !== '')) throw new Error(NOTHING_READ);
-    const record = pageRecord(1, relativePath, size, reading);
-    return { markdown: record.markdown, json: document([record], 1, 'ocr_service_stand_in_image'), assets: [{ relativePath, data: png }] };
+    const { record, crops } = await readPageLayout(1, relativePath, pixels, reading);
+    return {
+      markdown: record.markdown,
+      json: document([record], 1, 'ocr_service_stand_in_image'),
+      assets: [{ relativePath, data: png }, ...crops],
+    };
   }
 
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'ocr-service-peer-'));
@@ -444,34 +534,40 @@ export async function recognizeFromPdf(
     const parsed = parseBboxLayout(layout);
     const selected = parsePageRanges(extra.page_ranges, parsed.length);
     const scale = dpi / 72;
-    const results: Record<string, unknown>[] = [];
-    const assets: ServiceAsset[] = [];
-    const pageTexts: string[] = [];
-    for (const pageNumber of selected) {
-      const page = parsed[pageNumber - 1]!;
-      const prefix = path.join(work, `page_${pageNumber}`);
-      await run('pdftoppm', [
-        ...passwordArgs,
-        '-r',
-        String(dpi),
-        '-png',
-        '-singlefile',
-        '-f',
-        String(pageNumber),
-        '-l',
-        String(pageNumber),
-        pdfFile,
-        prefix,
-      ]);
-      const image = await fs.readFile(`${prefix}.png`);
-      const relativePath = `page_images/page_${pageNumber}.png`;
-      assets.push({ relativePath, data: image });
-      const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
-      const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(image, pageNumber);
-      const record = pageRecord(pageNumber, relativePath, pngSize(image), reading);
-      pageTexts.push(record.markdown);
-      results.push(record);
-    }
+    // Pages are rendered in the shared pool and read as soon as each is rendered; at most a few
+    // rendered pages wait for a reader at a time, so a long scan does not hold every page's pixels.
+    const window = createLimiter(ocrReaderCount() * 2 + rendererCount());
+    let failed = false;
+    let rendered = 0;
+    const tasks = selected.map((pageNumber) =>
+      window(async () => {
+        if (failed || notes.abandoned?.()) return null;
+        const page = parsed[pageNumber - 1]!;
+        const { png, pixels } = await renderPage(pdfFile, work, pageNumber, dpi, passwordArgs);
+        if (++rendered === selected.length) notes.onRendered?.();
+        const relativePath = `page_images/page_${pageNumber}.png`;
+        if (notes.abandoned?.()) return null;
+        const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
+        const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(pixels, pageNumber);
+        const { record, crops } = await readPageLayout(pageNumber, relativePath, pixels, reading);
+        return { assets: [{ relativePath, data: png }, ...crops], record };
+      }).catch((error: unknown) => {
+        if (notes.abandoned?.()) return null;
+        failed = true;
+        throw error;
+      }),
+    );
+    // Every page settles before the work folder goes; the first failing page (in page order) fails the document.
+    const settled = await Promise.allSettled(tasks);
+    const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failure) throw failure.reason;
+    if (settled.some((s) => s.status === 'fulfilled' && s.value === null)) throw new Error(ABANDONED);
+    type PageResult = { assets: ServiceAsset[]; record: Awaited<ReturnType<typeof readPageLayout>>['record'] };
+    const pages = settled.map((s) => (s as PromiseFulfilledResult<PageResult | null>).value!);
+    const results = pages.map((p) => p.record);
+    const assets = pages.flatMap((p) => p.assets);
+    const pageTexts = results.map((r) => r.markdown);
+    if (selected.length === 0) notes.onRendered?.();
     // A blank page among others is a page; a document read to nothing is a failure. A range that
     // selects no page gives a result without pages (the document's page count tells why).
     if (selected.length > 0 && !pageTexts.some((t) => t !== '')) throw new Error(NOTHING_READ);
@@ -488,25 +584,32 @@ export async function recognizeFromPdf(
 async function runDefault(session: ServiceSession, fallbackDpi: number): Promise<void> {
   const { message } = session.start;
   const dpi = requestedDpi((message.extra ?? {}) as Record<string, unknown>, fallbackDpi);
-  const notes: RecognitionNotes = { ocrPages: [] };
   const status = (value: string) => session.send({ type: 'status', status: value });
+  // Once the pages are rendered the document is in analysis: the next document of the group may
+  // come while the scanned pages are still being read.
+  let analyzing = false;
+  const enterAnalysis = () => {
+    if (analyzing) return;
+    analyzing = true;
+    status('sliced');
+    if (typeof message.queue_group_id === 'string' && message.queue_group_end !== true) session.send({ type: 'prepared' });
+    status('analyzing');
+  };
+  // A stopped run closes the connection: its remaining pages would only keep the readers from the next one.
+  const notes: RecognitionNotes = { ocrPages: [], onRendered: enterAnalysis, abandoned: () => session.socket.readyState !== WebSocket.OPEN };
   status('preparing');
   session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 收到 ${String(message.filename)}\n` });
   let result: ServiceResult;
   try {
     status('slicing');
     result = await recognizeFromPdf(message, fallbackDpi, notes);
-    status('sliced');
   } catch (error) {
     session.send({ type: 'error', message: error instanceof Error ? error.message : String(error) });
     return;
   }
-  if (typeof message.queue_group_id === 'string' && message.queue_group_end !== true) {
-    session.send({ type: 'prepared' });
-  }
-  status('analyzing');
-  session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 识别 ${result.assets.length} 页，${dpi} dpi\n` });
-  for (const page of notes.ocrPages) {
+  enterAnalysis();
+  session.send({ type: 'log', stream: 'stdout', text: `[stand-in] 识别 ${(result.json.results as unknown[]).length} 页，${dpi} dpi\n` });
+  for (const page of [...notes.ocrPages].sort((a, b) => a.page - b.page)) {
     session.send({
       type: 'log',
       stream: 'stdout',
