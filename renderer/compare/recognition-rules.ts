@@ -1,6 +1,6 @@
 // Rules of the document recognition page: the configuration line, file checks, log lines, run
 // outcomes and history rows. Plain data in, text out; no window here.
-import { stripRemotePrefix, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
+import { stripRemotePrefix, UNKNOWN_FAILURE_TEXT, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
 import { resolveOcrTransport } from '../../main/core/ocr-engine-defaults.js';
 import { formatFileSize } from '../shell/format.js';
 import { PAGE_SPLIT_MARKER } from '../../main/recognition/result-document.js';
@@ -134,7 +134,7 @@ export const HISTORY_VIEW: ExecutionView = Object.freeze({ status: '正在查看
 
 /** A failed run: stopped when the handler's message is "STOPPED", else failed with the handler's message (no bridge prefix). */
 export function failureOutcome(message: string): { view: ExecutionView; log: ShownLogLine } {
-  const text = stripRemotePrefix(message).trim();
+  const text = stripRemotePrefix(message).trim() || UNKNOWN_FAILURE_TEXT;
   if (text === 'STOPPED') {
     return { view: { status: '文档识别已停止。', stage: '识别任务已停止', state: 'stopped' }, log: { stream: 'stderr', text: LOG_STOPPED_LINE } };
   }

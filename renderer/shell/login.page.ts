@@ -11,6 +11,7 @@ import {
   isSignedIn,
   LOGIN_TEXT,
   modeView,
+  submitFallback,
   submitText,
   validateLoginForm,
   type LoginMode,
@@ -153,7 +154,7 @@ authForm.addEventListener('submit', async (event) => {
     if (!isSignedIn(answer)) throw new Error(answer?.message || LOGIN_TEXT.noValidState);
     goHome(); // busy until the home page has taken over
   } catch (error) {
-    showMessage(errorMessage(error));
+    showMessage(errorMessage(error, submitFallback(form.mode)));
     setBusy(false);
   }
 });

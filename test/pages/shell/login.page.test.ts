@@ -170,6 +170,7 @@ describe.skipIf(!chromiumAvailable)('the login page', () => {
     ['a rejection, shown without the prefix', rejects('登录失败（HTTP 401）（当前认证服务：http://127.0.0.1:7789；账号只在其注册服务器有效，请核对地址和端口）'), '登录失败（HTTP 401）（当前认证服务：http://127.0.0.1:7789；账号只在其注册服务器有效，请核对地址和端口）'],
     ['an answer that is not signed in', signedOut({ message: '认证服务返回了无效的登录会话' }), '认证服务返回了无效的登录会话'],
     ['an answer without a message', signedOut(), '服务未返回有效登录状态'],
+    ['a rejection with an empty message, in Chinese rather than the bare "Error"', rejects(''), '登录失败，请稍后重试。'],
     ['a signed-in answer without a user', { authenticated: true, backendEndpoint: ENDPOINT, rememberLogin: false }, '服务未返回有效登录状态'],
   ])('shows %s', async (_name, entry, message) => {
     await load({ 'auth:login': entry });

@@ -4,7 +4,7 @@ import { formatFileSize } from '../../../renderer/shell/format.js';
 import { escapeHtml } from '../../../renderer/shell/html.js';
 import { allNavItems, isInPagesFolder, NAV_GROUPS, normalizeActiveKey, pageFromHref } from '../../../renderer/shell/navigation.js';
 import { accountView, groupExpanded, pageTabsMarkup, sidebarMarkup, tabScrollDelta } from '../../../renderer/shell/sidebar-view.js';
-import { buildLoginRequest, errorMessage, isSignedIn, validateLoginForm, validPhone, type LoginForm } from '../../../renderer/shell/login-rules.js';
+import { buildLoginRequest, errorMessage, isSignedIn, submitFallback, validateLoginForm, validPhone, type LoginForm } from '../../../renderer/shell/login-rules.js';
 
 const BASE = 'file:///opt/app/pages/home.html';
 
@@ -151,6 +151,11 @@ describe('messages, escaping and sizes', () => {
     ["error invoking remote method 'auth:login':   error:   x", 'x'],
     ["Error invoking remote method 'settings:save': 地址无效", '地址无效'],
     ["Error invoking remote method 'auth:login': Error: ", ''],
+    // What an error without a message becomes on its way through the bridge.
+    ["Error invoking remote method 'auth:login': Error", ''],
+    ["Error invoking remote method 'auth:login': TypeError", ''],
+    ['Error', ''],
+    ['Errors happen', 'Errors happen'],
     ['普通的错误', '普通的错误'],
     ["前缀 Error invoking remote method 'a': Error: b", "前缀 Error invoking remote method 'a': Error: b"],
   ])('strips the remote prefix of %j', (message, expected) => {
@@ -165,6 +170,10 @@ describe('messages, escaping and sizes', () => {
     expect(rawMessage(undefined)).toBe('');
     expect(errorMessage(new Error("Error invoking remote method 'auth:register': Error: "))).toBe('账户操作失败');
     expect(errorMessage(42)).toBe('42');
+    expect(userMessage(new Error("Error invoking remote method 'x': Error"))).toBe('原因未知，请稍后重试。');
+    expect(userMessage(new Error(''))).toBe('原因未知，请稍后重试。');
+    expect(errorMessage(new Error("Error invoking remote method 'auth:login': Error"), submitFallback('login'))).toBe('登录失败，请稍后重试。');
+    expect(submitFallback('register')).toBe('注册失败，请稍后重试。');
   });
 
   it('escapes the five markup characters', () => {
