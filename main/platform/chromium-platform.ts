@@ -40,7 +40,7 @@ import {
   TAKE_FILE_GLOBAL,
   VIEW_NAME_PREFIX,
 } from './bridge-wire.js';
-import { browserEnvironment, missingDisplay, NO_DISPLAY_MESSAGE, sandboxArgs, writeProfilePreferences } from './browser-launch.js';
+import { browserEnvironment, missingDisplay, noDisplayMessage, sandboxArgs, writeProfilePreferences } from './browser-launch.js';
 
 export { VIEW_NAME_PREFIX } from './bridge-wire.js';
 /**
@@ -820,7 +820,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private async launch(): Promise<void> {
     // Playwright's own answer here is an English banner about X servers.
-    if (missingDisplay(this.options.headless)) throw new Error(NO_DISPLAY_MESSAGE);
+    if (missingDisplay(this.options.headless)) throw new Error(noDisplayMessage());
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
     const hostPath = path.join(this.profileDir, 'window.html');
     fs.writeFileSync(hostPath, hostHtml('Tessaly工具'));
