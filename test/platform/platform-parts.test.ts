@@ -7,6 +7,7 @@ import { findBrowserExecutable } from '../../main/platform/browser-discovery.js'
 import { chineseDialogEnv, createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
 import { createOsEncryptionProvider, createSecretServiceProvider, openWithKey, sealWithKey, type CommandRunner } from '../../main/platform/os-encryption.js';
 import { isHeadlessRequested } from '../../main/platform/platform.js';
+import { fitWindowBounds } from '../../main/platform/chromium-platform.js';
 import { lockAddress, requestSingleInstanceLock } from '../../main/platform/single-instance.js';
 
 /** A stand-in secret-tool keeping one value, recording its calls. */
@@ -68,6 +69,21 @@ describe('OS encryption', () => {
 
   it('is unavailable on platforms without a provider', () => {
     expect(createOsEncryptionProvider('darwin').isEncryptionAvailable()).toBe(false);
+  });
+});
+
+describe('the first window on the screen', () => {
+  const area = { left: 0, top: 0, width: 1280, height: 800 };
+  it.each([
+    ['1280x860 at +10+10 on a 1280x800 screen', { left: 10, top: 10, width: 1280, height: 860 }, { left: 0, top: 0, width: 1280, height: 800 }],
+    ['a window that fits stays', { left: 40, top: 30, width: 1000, height: 700 }, { left: 40, top: 30, width: 1000, height: 700 }],
+    ['one sticking out to the right moves left', { left: 500, top: 30, width: 1000, height: 700 }, { left: 280, top: 30, width: 1000, height: 700 }],
+    ['one above the area moves down', { left: 0, top: -50, width: 800, height: 600 }, { left: 0, top: 0, width: 800, height: 600 }],
+  ])('%s', (_name, window, fitted) => expect(fitWindowBounds(window, area)).toEqual(fitted));
+
+  it('keeps to a work area that starts past a panel, and leaves the window alone without a work area', () => {
+    expect(fitWindowBounds({ left: 10, top: 10, width: 1280, height: 860 }, { left: 64, top: 27, width: 1216, height: 773 })).toEqual({ left: 64, top: 27, width: 1216, height: 773 });
+    expect(fitWindowBounds({ left: 10, top: 10, width: 1280, height: 860 }, { left: 0, top: 0, width: 0, height: 0 })).toEqual({ left: 10, top: 10, width: 1280, height: 860 });
   });
 });
 
