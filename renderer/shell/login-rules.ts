@@ -17,6 +17,7 @@ export const LOGIN_TEXT = Object.freeze({
   emptyEndpoint: '请填写认证与记录服务地址。',
   savingEndpoint: '正在保存服务配置...',
   saveFailedPrefix: '保存失败：',
+  secretsInMemoryOnly: '系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留。',
 });
 
 /** The text shown for a failure: the message without the remote-call prefix, or "账户操作失败". */

@@ -27,6 +27,7 @@ const remember = requiredElement<HTMLInputElement>('rememberLogin');
 const rememberField = requiredElement('rememberLoginField');
 const submit = requiredElement<HTMLButtonElement>('authSubmit');
 const message = requiredElement('authMessage');
+const secretsNotice = requiredElement('authSecretsNotice');
 const hint = requiredElement('authHint');
 const authForm = requiredElement<HTMLFormElement>('authForm');
 const loginTab = requiredElement<HTMLButtonElement>('loginModeTab');
@@ -99,6 +100,10 @@ async function initialize(): Promise<void> {
   try {
     const state: AuthState = await ocrApp().getAuthState();
     remember.checked = state?.rememberLogin === true;
+    if (state?.secretsInMemoryOnly === true) {
+      secretsNotice.textContent = LOGIN_TEXT.secretsInMemoryOnly;
+      secretsNotice.hidden = false;
+    }
     if (isSignedIn(state)) {
       leaving = true;
       goHome();

@@ -1,4 +1,5 @@
 // The login page in a real view: start-up checks, the form, the requests and the service dialog.
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
@@ -68,6 +69,15 @@ describe.skipIf(!chromiumAvailable)('the login page', () => {
     auto.resolve({ ...signedIn, rememberLogin: true });
     await harness.waitForPage('home', 'home.html');
     expect(channels().slice(0, 3)).toEqual(['auth:status', 'settings:load', 'auth:autoLogin']);
+  });
+
+  it('says in the window, once the status tells it, that keys and logins stay in memory only', async () => {
+    await load({ 'auth:status': signedOut() });
+    expect(await page.isHidden('#authSecretsNotice')).toBe(true);
+    await load({ 'auth:status': signedOut({ secretsInMemoryOnly: true }) });
+    expect(await page.isVisible('#authSecretsNotice')).toBe(true);
+    expect(await text('#authSecretsNotice')).toBe('系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留。');
+    if (process.env.PAGE_SCREENSHOTS) await harness.screenshot(path.join(process.env.PAGE_SCREENSHOTS, 'login-secrets-notice.png'));
   });
 
   it('stays on the login page for a signed-in state without a user (the shell would send it back)', async () => {
