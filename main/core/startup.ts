@@ -85,27 +85,6 @@ export interface Application {
   createWindow(): void;
 }
 
-/**
- * "auth:status" also tells the login page when keys and logins live in memory only, so the window
- * says what the terminal says.
- */
-export function withSecretsNotice<T extends { 'auth:status'?: (...args: any[]) => unknown }>(
-  channels: T,
-  getStore: () => { isPersistent(): boolean } | undefined,
-): T {
-  const status = channels['auth:status'];
-  if (!status) return channels;
-  return {
-    ...channels,
-    'auth:status': async (...args: unknown[]) => {
-      const answer = await status(...args);
-      const store = getStore();
-      if (!store || store.isPersistent() || !answer || typeof answer !== 'object') return answer;
-      return { ...(answer as object), secretsInMemoryOnly: true };
-    },
-  };
-}
-
 /** Writes "gpu-status.json" (private, like the rest of the data folder); never fails outward and never creates the folder. */
 export function writeGpuStatusReport(userDataPath: string, featureStatus: GpuFeatureStatus, logger: CoreLogger, now: Date = new Date()): void {
   const file = path.join(userDataPath, GPU_STATUS_FILE_NAME);
@@ -287,7 +266,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const settings = createSettingsChannelHandlers({ state, platform, logger });
     return {
       ...pageChannels(() => state.pageViewManager),
-      ...withSecretsNotice(authChannels(() => state.authSession), () => state.secretStore),
+      ...authChannels(() => state.authSession, () => state.secretStore?.isPersistent() === false),
       ...settingsChannels(settings),
       ...dialogChannels(settings),
       ...markdownChannels(() => state.markdownRenderer),
