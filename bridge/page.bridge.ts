@@ -28,9 +28,14 @@ function install(win: Window & typeof globalThis): void {
   const binding = (): Binding => (win as unknown as Record<string, Binding>)[IPC_BINDING]!;
 
   // ---- per-view session storage ----
-  const shared = win.sessionStorage;
+  // The window's own storage, asked for at each use: taken once while this script runs (before
+  // the document has settled), it can be a storage of its own that starts and stays empty, so a
+  // reloaded view read none of what it had stored.
+  const sessionStorageOf = (Object.getOwnPropertyDescriptor(win, 'sessionStorage') ?? Object.getOwnPropertyDescriptor(Window.prototype, 'sessionStorage'))!.get!;
+  const sharedStorage = (): Storage => sessionStorageOf.call(win) as Storage;
   const prefix = `${viewName}:`;
   const ownKeys = (): string[] => {
+    const shared = sharedStorage();
     const keys: string[] = [];
     for (let i = 0; i < shared.length; i++) {
       const key = shared.key(i);
@@ -43,11 +48,11 @@ function install(win: Window & typeof globalThis): void {
       return ownKeys().length;
     },
     key: (index: number) => ownKeys()[index] ?? null,
-    getItem: (key: string) => shared.getItem(prefix + String(key)),
-    setItem: (key: string, value: unknown) => shared.setItem(prefix + String(key), String(value)),
-    removeItem: (key: string) => shared.removeItem(prefix + String(key)),
+    getItem: (key: string) => sharedStorage().getItem(prefix + String(key)),
+    setItem: (key: string, value: unknown) => sharedStorage().setItem(prefix + String(key), String(value)),
+    removeItem: (key: string) => sharedStorage().removeItem(prefix + String(key)),
     clear: () => {
-      for (const key of ownKeys()) shared.removeItem(prefix + key);
+      for (const key of ownKeys()) sharedStorage().removeItem(prefix + key);
     },
   });
   Object.defineProperty(win, 'sessionStorage', { get: () => storage, configurable: false });

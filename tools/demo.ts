@@ -21,6 +21,8 @@ import { migrateLegacyAuditSettings } from '../main/review/provisioning/audit-pr
 import { createAuditSchemeService } from '../main/review/schemes/audit-scheme-service.js';
 import { CONTRACT_REVIEW_SKILL_KEY, createRunnableSkillService } from '../main/review/schemes/runnable-skills.js';
 import { createSkillFileManager, createSkillImporter } from '../main/review/skills/skill-store.js';
+import { missingDisplay, noDisplayMessage } from '../main/platform/browser-launch.js';
+import { isHeadlessRequested } from '../main/platform/platform.js';
 import { startBackendPeer, type BackendPeer } from '../test/peers/backend/server.js';
 import { makeReviewContractPdf } from '../test/peers/chat-service/sample-contract.js';
 import { startChatService, type ChatServicePeer } from '../test/peers/chat-service/server.js';
@@ -157,6 +159,12 @@ async function stopAll(code: number): Promise<never> {
 }
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
+
+// Without a display the application cannot open its window: say so before anything starts.
+if (missingDisplay(isHeadlessRequested())) {
+  console.error(noDisplayMessage({ ...process.env, npm_lifecycle_event: process.env['npm_lifecycle_event'] || 'demo' }));
+  process.exit(1);
+}
 
 try {
   if (!values['no-build']) {

@@ -44,11 +44,20 @@ export function createAuthChannelHandlers(getAuth: () => AuthSessionController |
 
 export type AuthChannel = 'auth:status' | 'auth:login' | 'auth:register' | 'auth:autoLogin' | 'auth:logout';
 
-/** The "auth:*" channels, keyed by name. */
-export function authChannels(getAuth: () => AuthSessionController | undefined): Pick<LoadChannelHandlers, AuthChannel> {
+/**
+ * The "auth:*" channels, keyed by name. "auth:status" also tells the login page when keys and
+ * logins live in memory only, so the window says what the terminal says.
+ */
+export function authChannels(
+  getAuth: () => AuthSessionController | undefined,
+  secretsInMemoryOnly: () => boolean = () => false,
+): Pick<LoadChannelHandlers, AuthChannel> {
   const auth = createAuthChannelHandlers(getAuth);
   return {
-    'auth:status': () => auth.handleAuthStatus(),
+    'auth:status': async () => {
+      const state = await auth.handleAuthStatus();
+      return secretsInMemoryOnly() && state && typeof state === 'object' ? { ...state, secretsInMemoryOnly: true } : state;
+    },
     'auth:login': (_event, request) => auth.handleAuthLogin(request),
     'auth:register': (_event, request) => auth.handleAuthRegister(request),
     'auth:autoLogin': () => auth.handleAuthAutoLogin(),

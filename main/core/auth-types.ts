@@ -18,6 +18,8 @@ export interface AuthState {
   expiresAt?: string;
   rememberLogin: boolean;
   message?: string;
+  /** Set by "auth:status" when the system offers no encryption: secrets stay in memory only. */
+  secretsInMemoryOnly?: boolean;
 }
 
 export interface LoginRequest {

@@ -85,7 +85,7 @@ export interface Application {
   createWindow(): void;
 }
 
-/** Writes "gpu-status.json"; never fails outward and never creates the folder. */
+/** Writes "gpu-status.json" (private, like the rest of the data folder); never fails outward and never creates the folder. */
 export function writeGpuStatusReport(userDataPath: string, featureStatus: GpuFeatureStatus, logger: CoreLogger, now: Date = new Date()): void {
   const file = path.join(userDataPath, GPU_STATUS_FILE_NAME);
   try {
@@ -98,8 +98,9 @@ export function writeGpuStatusReport(userDataPath: string, featureStatus: GpuFea
       softwareRenderingFeatures: software,
       featureStatus: status,
     };
-    fs.writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`, 'utf8');
-    logger.info(`GPU 状态已写入：${file}`);
+    fs.writeFileSync(file, `${JSON.stringify(report, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+    // A file from an older version keeps its mode through the write.
+    fs.chmodSync(file, 0o600);
   } catch (error) {
     logger.error(`写入 GPU 状态失败：${errorText(error)}`);
   }
@@ -291,7 +292,7 @@ export async function startApplication(options: StartupOptions): Promise<Applica
     const settings = createSettingsChannelHandlers({ state, platform, logger });
     return {
       ...pageChannels(() => state.pageViewManager),
-      ...authChannels(() => state.authSession),
+      ...authChannels(() => state.authSession, () => state.secretStore?.isPersistent() === false),
       ...settingsChannels(settings),
       ...dialogChannels(settings),
       ...markdownChannels(() => state.markdownRenderer),

@@ -5,8 +5,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Said when a window is wanted but no graphical session exists (Linux without X or Wayland). */
-export const NO_DISPLAY_MESSAGE =
-  '当前没有图形界面，请在桌面会话中启动本应用（在服务器上可用 xvfb-run -a npm start，或设置 VELLICOR_HEADLESS=1 无窗口运行）。';
+/** The npm command the user ran ("npm start", "npm run demo"); "npm start" when npm names none. */
+export function launchCommand(env: NodeJS.ProcessEnv = process.env): string {
+  const script = env['npm_lifecycle_event'] ?? '';
+  if (script === '' || script === 'start' || !/^[\w:.-]+$/.test(script)) return 'npm start';
+  return `npm run ${script}`;
+}
+
+/** Said when no window can open; it names the command that was run, to run again under xvfb-run. */
+export function noDisplayMessage(env: NodeJS.ProcessEnv = process.env): string {
+  return `当前没有图形界面，请在桌面会话中启动本应用（在服务器上可用 xvfb-run -a ${launchCommand(env)}，或设置 VELLICOR_HEADLESS=1 无窗口运行）。`;
+}
+
+export const NO_DISPLAY_MESSAGE = noDisplayMessage({});
 
 /** True when a headed browser cannot open a window here. */
 export function missingDisplay(headless: boolean, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {

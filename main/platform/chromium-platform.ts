@@ -40,7 +40,7 @@ import {
   TAKE_FILE_GLOBAL,
   VIEW_NAME_PREFIX,
 } from './bridge-wire.js';
-import { browserEnvironment, missingDisplay, NO_DISPLAY_MESSAGE, sandboxArgs, writeProfilePreferences } from './browser-launch.js';
+import { browserEnvironment, missingDisplay, noDisplayMessage, sandboxArgs, writeProfilePreferences } from './browser-launch.js';
 
 export { VIEW_NAME_PREFIX } from './bridge-wire.js';
 /**
@@ -184,6 +184,26 @@ document.addEventListener('visibilitychange', function () { window.${HOST_BINDIN
 addEventListener('dragover', function (event) { if (!event.defaultPrevented) { event.preventDefault(); if (event.dataTransfer) event.dataTransfer.dropEffect = 'none'; } });
 addEventListener('drop', function (event) { event.preventDefault(); });
 `;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Bounds that fit the window into the work area: no larger than the area, and moved inside it
+ * where it sticks out; a work area that reports no size leaves the window as it is.
+ */
+export function fitWindowBounds(window: WindowBounds, area: WindowBounds): WindowBounds {
+  if (!(area.width > 0 && area.height > 0)) return { ...window };
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  const left = Math.min(Math.max(window.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(window.top, area.top), area.top + area.height - height);
+  return { left, top, width, height };
 }
 
 /** What the page is told of bulk data: it fetches the parts through its host page. */
@@ -521,6 +541,23 @@ class ChromiumWindow implements PlatformWindow {
       { title: this.options.title, icon },
     );
     this.size = { width: inner[0]!, height: inner[1]! };
+    if (!this.headless) await this.fitIntoWorkArea();
+  }
+
+  /** A first window larger than the screen, or partly off it, is brought inside the screen's work area. */
+  private async fitIntoWorkArea(): Promise<void> {
+    try {
+      const area = await this.page.evaluate(() => ({ left: (screen as Screen & { availLeft?: number }).availLeft ?? 0, top: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }));
+      const cdp = await this.session();
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const current = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? this.options.width, height: bounds.height ?? this.options.height };
+      const fitted = fitWindowBounds(current, area);
+      if (fitted.left === current.left && fitted.top === current.top && fitted.width === current.width && fitted.height === current.height) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+    } catch {
+      // Without a screen to ask, the window keeps the size the browser gave it.
+    }
   }
 
   hostEvent(kind: string, width: number, height: number, visibility: string): void {
@@ -840,7 +877,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   private async launch(): Promise<void> {
     // Playwright's own answer here is an English banner about X servers.
-    if (missingDisplay(this.options.headless)) throw new Error(NO_DISPLAY_MESSAGE);
+    if (missingDisplay(this.options.headless)) throw new Error(noDisplayMessage());
     this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
     const hostPath = path.join(this.profileDir, 'window.html');
     fs.writeFileSync(hostPath, hostHtml('Tessaly工具', this.options.viewOrigin));

@@ -64,6 +64,9 @@ export function buildDetailPages(record: PageListSource): number[] {
 /** The listed page nearest to the number; a tie goes to the lower page. */
 export function getNearestDetailPage(pages: readonly number[], value: number): number {
   if (pages.includes(value)) return value;
+  // Past either end the end page is nearest; far out, the distances below would all round alike.
+  if (pages.length > 0 && value >= pages[pages.length - 1]!) return pages[pages.length - 1]!;
+  if (pages.length > 0 && value <= pages[0]!) return pages[0]!;
   let best = pages[0] ?? 1;
   let bestDistance = Infinity;
   for (const page of pages) {
@@ -192,6 +195,42 @@ export function currentPagePosition(spans: SpanList | readonly WrapperSpan[], pa
   const span = list.span(at);
   const ratio = (anchor - span.top) / Math.max(span.height, 1);
   return { page: span.page, ratio: Math.min(1, Math.max(0, ratio)) };
+}
+
+/** How much of the pane's visible height each page's wrapper takes; only the wrappers in view are read. */
+export function visibleHeights(spans: SpanList | readonly WrapperSpan[], pane: PaneMetrics): Map<number, number> {
+  const list = asSpanList(spans);
+  const top = pane.scrollTop;
+  const bottom = top + pane.clientHeight;
+  const shown = new Map<number, number>();
+  for (let at = Math.max(0, findAnchorWrapper(list, top)); at < list.length; at++) {
+    const span = list.span(at);
+    if (span.top >= bottom) break;
+    const height = Math.min(bottom, span.top + span.height) - Math.max(top, span.top);
+    if (height > 0) shown.set(span.page, (shown.get(span.page) ?? 0) + height);
+  }
+  return shown;
+}
+
+/**
+ * The page most in view: in each pane the page whose wrapper takes the most of its visible height
+ * (the lower page of equals), then the later of the panes' pages, since a pane whose document has
+ * ended stays on its last page while the other goes on; null when no wrapper is in view.
+ */
+export function pageMostInView(views: ReadonlyArray<{ spans: SpanList | readonly WrapperSpan[]; pane: PaneMetrics }>): number | null {
+  let result: number | null = null;
+  for (const view of views) {
+    let best: number | null = null;
+    let bestHeight = 0;
+    for (const [page, height] of visibleHeights(view.spans, view.pane)) {
+      if (height > bestHeight || (height === bestHeight && best !== null && page < best)) {
+        best = page;
+        bestHeight = height;
+      }
+    }
+    if (best !== null && (result === null || best > result)) result = best;
+  }
+  return result;
 }
 
 /** The scroll top that puts the ratio of that wrapper at the pane's anchor line; null without the wrapper. */

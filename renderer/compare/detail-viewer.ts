@@ -6,6 +6,7 @@ import {
   TOOLBAR_HEIGHT,
   clampZoom,
   currentPagePosition,
+  pageMostInView,
   decodeSize,
   diffTypeClass,
   getNearestDetailPage,
@@ -454,6 +455,17 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     applyZoom();
   }
 
+  /**
+   * Changes a pane's content; a scroll that the change causes (the pane got shorter, or the
+   * browser kept the content in place) is no move of the user's, so it neither moves the other
+   * pane nor the page indicator.
+   */
+  function reshapePane(context: PaneContext, change: () => void): void {
+    const before = context.pane.scrollTop;
+    change();
+    if (context.pane.scrollTop !== before) context.echo = true;
+  }
+
   function loadPlaceholder(holder: HTMLElement): Promise<HTMLElement | null> {
     const started = loads.get(holder);
     if (started) return started;
@@ -474,11 +486,11 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
       }
       if (context.generation !== generation || !holder.isConnected) return null;
       if (!image) {
-        (holder.closest('.scroll-page-wrapper') ?? holder).remove();
+        reshapePane(context, () => (holder.closest('.scroll-page-wrapper') ?? holder).remove());
         return null;
       }
       const imagePage = createImagePage(image, side, dir, page)!;
-      holder.replaceWith(imagePage);
+      reshapePane(context, () => holder.replaceWith(imagePage));
       context.release?.observe(imagePage);
       return imagePage;
     })();
@@ -529,23 +541,39 @@ export function createDetailViewer(state: ViewerState, elements: ViewerElements,
     }
   }
 
+  /** In scroll mode the page indicator shows the page most in view of the two panes. */
+  function followPageInView(): void {
+    const views = sides
+      .map((side) => panes[side].pane)
+      .filter((pane) => pane.querySelector(':scope > .scroll-page-wrapper'))
+      .map((pane) => ({ spans: spansOf(pane), pane: metrics(pane) }));
+    const page = pageMostInView(views);
+    if (page === null || page === state.detailPage || !state.detailPages.includes(page)) return;
+    state.detailPage = page;
+    renderDetailPageInfo();
+  }
+
   function syncFrom(source: PaneContext): void {
     if (source.echo) {
       source.echo = false;
       return;
     }
-    if (syncing || !state.syncScroll) return;
-    syncing = true;
-    const other = panes[source.side === 'left' ? 'right' : 'left'];
-    const target = other.pane;
-    // Only scroll mode has wrappers; single-page content is left alone.
-    const position = source.pane.querySelector(':scope > .scroll-page-wrapper') ? currentPagePosition(spansOf(source.pane), metrics(source.pane)) : null;
-    const top = position ? scrollTopForSpan(wrapperSpan(target, position.page), metrics(target), position.ratio) : null;
-    // The echo would otherwise come back a frame later and stop a smooth scroll of the source pane.
-    movePane(other, top, horizontalScrollTarget(source.pane, target));
-    requestAnimationFrame(() => {
-      syncing = false;
-    });
+    if (!state.syncScroll) return;
+    if (!syncing) {
+      syncing = true;
+      const other = panes[source.side === 'left' ? 'right' : 'left'];
+      const target = other.pane;
+      // Only scroll mode has wrappers; single-page content is left alone.
+      const position = source.pane.querySelector(':scope > .scroll-page-wrapper') ? currentPagePosition(spansOf(source.pane), metrics(source.pane)) : null;
+      const top = position ? scrollTopForSpan(wrapperSpan(target, position.page), metrics(target), position.ratio) : null;
+      // The echo would otherwise come back a frame later and stop a smooth scroll of the source pane.
+      movePane(other, top, horizontalScrollTarget(source.pane, target));
+      requestAnimationFrame(() => {
+        syncing = false;
+      });
+    }
+    // Read once the other pane has followed.
+    followPageInView();
   }
 
   for (const side of sides) panes[side].pane.addEventListener('scroll', () => syncFrom(panes[side]), { passive: true });

@@ -24,7 +24,9 @@ import {
   LOG_STARTING,
   logLineText,
   type ShownLogLine,
+  drawPageSplits,
   markdownBaseFolder,
+  separateMarkdownPages,
   requestText,
   runningView,
   STATUS_CHOOSE,
@@ -228,7 +230,7 @@ function appendLog(line: ShownLogLine): void {
 
 /** Rendered Markdown into the Markdown tab; links in it are not followed. */
 function showMarkdown(html: string): void {
-  resultMarkdown.innerHTML = liftInlineStyles(html);
+  resultMarkdown.innerHTML = liftInlineStyles(drawPageSplits(html));
   applyLiftedStyles(resultMarkdown);
 }
 
@@ -261,7 +263,7 @@ async function startRecognition(): Promise<void> {
   try {
     const result = await app.runOcr({ pdfPath: state.selectedPdfPath, outputDir: state.currentSettings.outputDir || '' });
     const markdownPath = typeof result?.markdownPath === 'string' ? result.markdownPath : '';
-    const html = await app.renderMarkdown(typeof result?.markdown === 'string' ? result.markdown : '', markdownBaseFolder(markdownPath));
+    const html = await app.renderMarkdown(separateMarkdownPages(typeof result?.markdown === 'string' ? result.markdown : ''), markdownBaseFolder(markdownPath));
     showMarkdown(html);
     resultJson.textContent = typeof result?.json === 'string' ? result.json : '';
     output.classList.remove('hidden');
@@ -372,7 +374,7 @@ async function openHistoryEntry(row: HistoryRowView): Promise<void> {
   const app = ocrApp();
   try {
     const markdown = row.markdownPath ? await app.readHistoryFile(row.markdownPath) : '';
-    const html = await app.renderMarkdown(typeof markdown === 'string' ? markdown : '', row.markdownPath ? markdownBaseFolder(row.markdownPath) : '');
+    const html = await app.renderMarkdown(separateMarkdownPages(typeof markdown === 'string' ? markdown : ''), row.markdownPath ? markdownBaseFolder(row.markdownPath) : '');
     const json = row.jsonPath ? await app.readHistoryFile(row.jsonPath) : '';
     if (state.running) return;
     showMarkdown(html);

@@ -1,6 +1,6 @@
 // Rules of the new-comparison page that need no document: progress, page ranges, the hint
 // line, run errors, the request and the stored selection. Data in, data or text out.
-import { rawMessage, userMessage } from '../shell/app-bridge.js';
+import { rawMessage, saysNothing, UNKNOWN_FAILURE_TEXT, userMessage } from '../shell/app-bridge.js';
 
 export type CompareSide = 'left' | 'right';
 export type CompareStage = 'idle' | 'convert' | 'ocr' | 'compare';
@@ -205,7 +205,8 @@ const RUN_PREFIX = /^\s*Error invoking remote method\s+(['"])compare:run\1:\s*(?
 
 /** The display text of a failed run. */
 export function getCompareErrorMessage(error: unknown): string {
-  return rawMessage(error).replace(RUN_PREFIX, '').trim();
+  const text = rawMessage(error).replace(RUN_PREFIX, '').trim();
+  return saysNothing(text) ? UNKNOWN_FAILURE_TEXT : text;
 }
 
 /** The display text of a failed encryption or password check, whatever channel failed. */

@@ -1,8 +1,9 @@
 // Rules of the document recognition page: the configuration line, file checks, log lines, run
 // outcomes and history rows. Plain data in, text out; no window here.
-import { stripRemotePrefix, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
+import { stripRemotePrefix, UNKNOWN_FAILURE_TEXT, type HistoryRecord, type OcrLogLine, type PublicSettings } from '../shell/app-bridge.js';
 import { resolveOcrTransport } from '../../main/core/ocr-engine-defaults.js';
 import { formatFileSize } from '../shell/format.js';
+import { PAGE_SPLIT_MARKER } from '../../main/recognition/result-document.js';
 
 /** Display names of the OCR engines; an engine missing here is shown by its id. */
 export const LOCAL_ENGINE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -133,7 +134,7 @@ export const HISTORY_VIEW: ExecutionView = Object.freeze({ status: '正在查看
 
 /** A failed run: stopped when the handler's message is "STOPPED", else failed with the handler's message (no bridge prefix). */
 export function failureOutcome(message: string): { view: ExecutionView; log: ShownLogLine } {
-  const text = stripRemotePrefix(message).trim();
+  const text = stripRemotePrefix(message).trim() || UNKNOWN_FAILURE_TEXT;
   if (text === 'STOPPED') {
     return { view: { status: '文档识别已停止。', stage: '识别任务已停止', state: 'stopped' }, log: { stream: 'stderr', text: LOG_STOPPED_LINE } };
   }
@@ -200,4 +201,38 @@ export function historyRowView(entry: Partial<HistoryRecord>): HistoryRowView {
 /** The file summary and request of an opened history entry, with the fallbacks for a bare row. */
 export function historyEntrySummary(row: Pick<HistoryRowView, 'name' | 'time'>): { name: string; time: string } {
   return { name: row.name || '历史识别记录', time: row.time || '历史记录' };
+}
+
+// ---- page splits in the result Markdown ----
+
+const RENDERED_PAGE_SPLIT = /<p>\s*&lt;--- Page Split ---&gt;\s*<\/p>/g;
+
+/**
+ * Stands every page-split line between blank lines, so it renders as a paragraph of its own
+ * (a service may put it straight after the last line of a page); other text is left as it is.
+ */
+export function separateMarkdownPages(markdown: string): string {
+  if (!markdown.includes(PAGE_SPLIT_MARKER)) return markdown;
+  const lines = markdown.split('\n');
+  const out: string[] = [];
+  lines.forEach((line, index) => {
+    if (line.trim() !== PAGE_SPLIT_MARKER) {
+      out.push(line);
+      return;
+    }
+    if (out.length > 0 && out[out.length - 1]!.trim() !== '') out.push('');
+    out.push(PAGE_SPLIT_MARKER);
+    const next = lines[index + 1];
+    if (next !== undefined && next.trim() !== '') out.push('');
+  });
+  return out.join('\n');
+}
+
+/** Draws each rendered page-split paragraph as a separator naming the page that follows it. */
+export function drawPageSplits(html: string): string {
+  let page = 1;
+  return html.replace(RENDERED_PAGE_SPLIT, () => {
+    page += 1;
+    return `<div class="md-page-split" role="separator" aria-label="第 ${page} 页"><span>第 ${page} 页</span></div>`;
+  });
 }

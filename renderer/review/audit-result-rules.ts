@@ -191,13 +191,20 @@ export function findingBadge(status: FindingView['status']): { text: string; cla
 export interface RiskSummary {
   heading: string;
   riskCount: string;
+  /** Findings the model could not decide: neither a risk nor "no risk detected". */
+  uncertainCount: string;
   safeCount: string;
 }
 
 export function riskSummary(findings: readonly FindingView[], conclusion: string): RiskSummary {
-  if (findings.length === 0) return { heading: conclusion ? `审核结论：${conclusion}。` : '', riskCount: '', safeCount: '' };
-  const risks = findings.filter((finding) => finding.status === 'risk').length;
-  return { heading: `检查 ${findings.length} 项风险项，其中：`, riskCount: String(risks), safeCount: String(findings.length - risks) };
+  if (findings.length === 0) return { heading: conclusion ? `审核结论：${conclusion}。` : '', riskCount: '', uncertainCount: '', safeCount: '' };
+  const count = (status: FindingView['status']) => String(findings.filter((finding) => finding.status === status).length);
+  return {
+    heading: `检查 ${findings.length} 项风险项，其中：`,
+    riskCount: count('risk'),
+    uncertainCount: count('uncertain'),
+    safeCount: count('pass'),
+  };
 }
 
 // ---- model logs ----

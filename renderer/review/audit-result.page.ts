@@ -65,6 +65,7 @@ const preview = requiredElement('auditDocumentPreview');
 const fieldBody = requiredElement<HTMLTableSectionElement>('auditFieldResultBody');
 const riskHeading = requiredElement('auditRiskSummaryText');
 const riskCount = requiredElement('auditRiskCount');
+const uncertainCount = requiredElement('auditUncertainCount');
 const safeCount = requiredElement('auditSafeCount');
 const riskCards = requiredElement('auditRiskCards');
 const logSummary = requiredElement('auditModelLogSummary');
@@ -181,6 +182,7 @@ function renderRisks(findings: FindingView[], conclusion: string): void {
   const summary = riskSummary(findings, conclusion);
   riskHeading.textContent = summary.heading;
   riskCount.textContent = summary.riskCount;
+  uncertainCount.textContent = summary.uncertainCount;
   safeCount.textContent = summary.safeCount;
   const fragment = document.createDocumentFragment();
   for (const finding of findings) {

@@ -11,11 +11,12 @@ export const SETTINGS_VIEWS: readonly SettingsView[] = Object.freeze([
   { view: 'ocrConfigView', sidebarKey: 'settings-ocr', heading: 'OCR 配置' },
   { view: 'modelConfigView', sidebarKey: 'settings-model', heading: '大模型配置' },
   { view: 'auditConfigView', sidebarKey: 'settings-audit', heading: '审查设置' },
+  { view: 'modelChatView', sidebarKey: 'settings-chat', heading: '模型测试对话' },
 ]);
 
 export const DEFAULT_SETTINGS_VIEW = 'auditConfigView';
 
-/** Every section of the page; the test chat's has no view that selects it. */
+/** Every section of the page. */
 export const SETTINGS_SECTION_IDS: readonly string[] = Object.freeze(['ocrConfigView', 'modelConfigView', 'auditConfigView', 'modelChatView']);
 
 /** The view an address's query names; anything else shows the review settings. */

@@ -193,14 +193,29 @@ export function rawMessage(error: unknown): string {
 }
 
 const REMOTE_PREFIX = /^\s*Error invoking remote method '[^']*':\s*(?:Error:\s*)?/i;
+/** An error's kind word with nothing after it: what an error without a message turns into as text. */
+const BARE_ERROR_KIND = /^\s*[A-Za-z]*Error:?\s*$/;
 
-/** Removes the bridge's "Error invoking remote method '<channel>': Error: " from a message. */
+/**
+ * Removes the bridge's "Error invoking remote method '<channel>': Error: " from a message; a
+ * message that is only an error's kind word ("Error", from an error without a message) says nothing
+ * and becomes empty.
+ */
 export function stripRemotePrefix(message: string): string {
-  return message.replace(REMOTE_PREFIX, '');
+  const text = message.replace(REMOTE_PREFIX, '');
+  return saysNothing(text) ? '' : text;
 }
 
+/** Whether a failure's text is empty or only an error's kind word. */
+export function saysNothing(text: string): boolean {
+  return text.trim() === '' || BARE_ERROR_KIND.test(text);
+}
+
+/** Shown for a failure that carries no message of its own. */
+export const UNKNOWN_FAILURE_TEXT = '原因未知，请稍后重试。';
+
 /** The text a user reads for a failed request: the handler's own message, or the fallback. */
-export function userMessage(error: unknown, fallback = ''): string {
+export function userMessage(error: unknown, fallback = UNKNOWN_FAILURE_TEXT): string {
   const text = stripRemotePrefix(rawMessage(error)).trim();
   return text || fallback;
 }

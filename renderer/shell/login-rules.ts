@@ -5,6 +5,8 @@ export type LoginMode = 'login' | 'register';
 
 export const LOGIN_TEXT = Object.freeze({
   fallbackError: '账户操作失败',
+  loginFailed: '登录失败，请稍后重试。',
+  registerFailed: '注册失败，请稍后重试。',
   invalidForm: '请填写认证与记录服务地址和有效的手机号。',
   invalidPassword: '密码长度必须为 8 到 128 位。',
   passwordMismatch: '两次输入的密码不一致。',
@@ -15,11 +17,17 @@ export const LOGIN_TEXT = Object.freeze({
   emptyEndpoint: '请填写认证与记录服务地址。',
   savingEndpoint: '正在保存服务配置...',
   saveFailedPrefix: '保存失败：',
+  secretsInMemoryOnly: '系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留。',
 });
 
 /** The text shown for a failure: the message without the remote-call prefix, or "账户操作失败". */
-export function errorMessage(error: unknown): string {
-  return stripRemotePrefix(rawMessage(error)).trim() || LOGIN_TEXT.fallbackError;
+export function errorMessage(error: unknown, fallback: string = LOGIN_TEXT.fallbackError): string {
+  return stripRemotePrefix(rawMessage(error)).trim() || fallback;
+}
+
+/** A failed sign-in or registration without a message of its own. */
+export function submitFallback(mode: LoginMode): string {
+  return mode === 'register' ? LOGIN_TEXT.registerFailed : LOGIN_TEXT.loginFailed;
 }
 
 /** Eleven digits, the first "1", the second 3 to 9 (after trimming). */

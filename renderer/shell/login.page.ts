@@ -11,6 +11,7 @@ import {
   isSignedIn,
   LOGIN_TEXT,
   modeView,
+  submitFallback,
   submitText,
   validateLoginForm,
   type LoginMode,
@@ -26,6 +27,7 @@ const remember = requiredElement<HTMLInputElement>('rememberLogin');
 const rememberField = requiredElement('rememberLoginField');
 const submit = requiredElement<HTMLButtonElement>('authSubmit');
 const message = requiredElement('authMessage');
+const secretsNotice = requiredElement('authSecretsNotice');
 const hint = requiredElement('authHint');
 const authForm = requiredElement<HTMLFormElement>('authForm');
 const loginTab = requiredElement<HTMLButtonElement>('loginModeTab');
@@ -98,6 +100,10 @@ async function initialize(): Promise<void> {
   try {
     const state: AuthState = await ocrApp().getAuthState();
     remember.checked = state?.rememberLogin === true;
+    if (state?.secretsInMemoryOnly === true) {
+      secretsNotice.textContent = LOGIN_TEXT.secretsInMemoryOnly;
+      secretsNotice.hidden = false;
+    }
     if (isSignedIn(state)) {
       leaving = true;
       goHome();
@@ -153,7 +159,7 @@ authForm.addEventListener('submit', async (event) => {
     if (!isSignedIn(answer)) throw new Error(answer?.message || LOGIN_TEXT.noValidState);
     goHome(); // busy until the home page has taken over
   } catch (error) {
-    showMessage(errorMessage(error));
+    showMessage(errorMessage(error, submitFallback(form.mode)));
     setBusy(false);
   }
 });

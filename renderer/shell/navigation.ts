@@ -59,6 +59,9 @@ export const NAV_GROUPS: readonly NavGroup[] = Object.freeze([
     items: [
       { key: 'settings-ocr', label: 'OCR 配置', href: './settings.html?view=ocrConfigView' },
       { key: 'settings-audit', label: '审查设置', href: './settings.html?view=auditConfigView' },
+      // The model views are where the app's own messages send the user to add or check a model.
+      { key: 'settings-model', label: '大模型配置', href: './settings.html?view=modelConfigView' },
+      { key: 'settings-chat', label: '模型测试对话', href: './settings.html?view=modelChatView' },
     ],
   },
 ]);

@@ -72,11 +72,13 @@ describe.skipIf(!chromiumAvailable)('the application, headless, with test pages'
   });
 
   it('writes gpu-status.json once', async () => {
-    await app.waitFor('GPU 状态已写入：');
-    const report = JSON.parse(fs.readFileSync(path.join(configHome, 'vellicor', 'gpu-status.json'), 'utf8'));
+    const file = path.join(configHome, 'vellicor', 'gpu-status.json');
+    for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+    const report = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(report.hardwareAccelerationDisabledByConfiguration).toBe(true);
     expect(Object.keys(report.featureStatus).length).toBeGreaterThan(0);
-    expect(app.lines.filter((l) => l.includes('GPU 状态已写入：'))).toHaveLength(1);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(app.lines.filter((l) => l.includes('GPU'))).toEqual([]);
   });
 
   it('a second launch exits 0 and the first shows its window', async () => {

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserEnvironment, missingDisplay, sandboxArgs, writeProfilePreferences } from '../../main/platform/browser-launch.js';
+import { spawnSync } from 'node:child_process';
+import { browserEnvironment, launchCommand, missingDisplay, noDisplayMessage, sandboxArgs, writeProfilePreferences } from '../../main/platform/browser-launch.js';
 
 describe('browser launch', () => {
   it.each([
@@ -17,6 +18,33 @@ describe('browser launch', () => {
   ] as const)('headless %s on %s with %o: display missing %s', (headless, platform, env, expected) => {
     expect(missingDisplay(headless, platform, env)).toBe(expected);
   });
+
+  it.each([
+    [{ npm_lifecycle_event: 'demo' }, 'npm run demo'],
+    [{ npm_lifecycle_event: 'start' }, 'npm start'],
+    [{}, 'npm start'],
+    [{ npm_lifecycle_event: 'x; rm -rf /' }, 'npm start'],
+  ])('without a display names the command that was run: %o gives %s', (env, command) => {
+    expect(launchCommand(env)).toBe(command);
+    expect(noDisplayMessage(env)).toContain(`xvfb-run -a ${command}，`);
+  });
+
+  it('the try-out without a display says so and stops before its banner, naming npm run demo', () => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env['DISPLAY'];
+    delete env['WAYLAND_DISPLAY'];
+    delete env['VELLICOR_HEADLESS'];
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-no-display-'));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', '..', 'tools', 'demo.ts'), '--no-build', '--data', data], {
+      env: { ...env, npm_lifecycle_event: 'demo' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('xvfb-run -a npm run demo');
+    expect(run.stdout + run.stderr).not.toContain('试用环境');
+    expect(fs.readdirSync(data)).toEqual([]);
+  }, 60_000);
 
   it('points the browser config, caches and settings backend into its data folder, in Chinese, on Linux', () => {
     const env = browserEnvironment('/data/vellicor/browser', 'linux', { HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.config', PATH: '/bin' });

@@ -396,6 +396,39 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
     expect(await currentHost().evaluate(() => typeof (window as any).ocrApp)).toBe('undefined');
   });
 
+  it('reads back a session-storage write made just before a reload of the view', async () => {
+    const home = await frameOf('home');
+    await home.evaluate(() => sessionStorage.clear());
+    /** Runs the script (which reloads the view) and waits for the new document. */
+    const reloading = async (script: (value: string) => void, value: string): Promise<void> => {
+      await home.evaluate(script, value).catch(() => {});
+      for (let i = 0; ; i++) {
+        const fresh = await home.evaluate(() => !(window as any).__before && document.readyState === 'complete' && typeof (window as any).ocrApp === 'object').catch(() => false);
+        if (fresh) return;
+        if (i > 200) throw new Error('the view did not reload');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    const reloadedWith = async (write: string): Promise<unknown> => {
+      await reloading((value) => {
+        (window as any).__before = true;
+        sessionStorage.setItem('group', value);
+        location.reload();
+      }, write);
+      return home.evaluate(() => [sessionStorage.getItem('group'), sessionStorage.length, sessionStorage.key(0)]);
+    };
+    for (let round = 0; round < 60; round++) {
+      const value = round % 2 ? 'expanded' : 'collapsed';
+      expect(await reloadedWith(value), `round ${round}`).toEqual([value, 1, 'group']);
+    }
+    await reloading(() => {
+      (window as any).__before = true;
+      sessionStorage.removeItem('group');
+      location.reload();
+    }, '');
+    expect(await home.evaluate(() => [sessionStorage.getItem('group'), sessionStorage.length])).toEqual([null, 0]);
+  });
+
   it('answers page alerts and, with nobody to ask, declines confirms', async () => {
     const frame = await frameOf('home');
     const answers = await frame.evaluate(() => {

@@ -4,9 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSecretStore } from '../../main/core/secret-store.js';
 import { findBrowserExecutable } from '../../main/platform/browser-discovery.js';
-import { createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
+import { chineseDialogEnv, createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
 import { createOsEncryptionProvider, createSecretServiceProvider, openWithKey, sealWithKey, type CommandRunner } from '../../main/platform/os-encryption.js';
 import { isHeadlessRequested } from '../../main/platform/platform.js';
+import { fitWindowBounds } from '../../main/platform/chromium-platform.js';
 import { lockAddress, requestSingleInstanceLock } from '../../main/platform/single-instance.js';
 
 /** A stand-in secret-tool keeping one value, recording its calls. */
@@ -71,6 +72,21 @@ describe('OS encryption', () => {
   });
 });
 
+describe('the first window on the screen', () => {
+  const area = { left: 0, top: 0, width: 1280, height: 800 };
+  it.each([
+    ['1280x860 at +10+10 on a 1280x800 screen', { left: 10, top: 10, width: 1280, height: 860 }, { left: 0, top: 0, width: 1280, height: 800 }],
+    ['a window that fits stays', { left: 40, top: 30, width: 1000, height: 700 }, { left: 40, top: 30, width: 1000, height: 700 }],
+    ['one sticking out to the right moves left', { left: 500, top: 30, width: 1000, height: 700 }, { left: 280, top: 30, width: 1000, height: 700 }],
+    ['one above the area moves down', { left: 0, top: -50, width: 800, height: 600 }, { left: 0, top: 0, width: 800, height: 600 }],
+  ])('%s', (_name, window, fitted) => expect(fitWindowBounds(window, area)).toEqual(fitted));
+
+  it('keeps to a work area that starts past a panel, and leaves the window alone without a work area', () => {
+    expect(fitWindowBounds({ left: 10, top: 10, width: 1280, height: 860 }, { left: 64, top: 27, width: 1216, height: 773 })).toEqual({ left: 64, top: 27, width: 1216, height: 773 });
+    expect(fitWindowBounds({ left: 10, top: 10, width: 1280, height: 860 }, { left: 0, top: 0, width: 0, height: 0 })).toEqual({ left: 10, top: 10, width: 1280, height: 860 });
+  });
+});
+
 describe('single-instance lock', () => {
   it('the second launch tells the first and does not get the lock; a stale socket is taken over', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
@@ -96,19 +112,48 @@ describe('single-instance lock', () => {
 describe('native dialogs', () => {
   function runner(answer: { code: number | null; stdout: string }) {
     const calls: Array<[string, string[]]> = [];
-    const run: DialogRunner = async (command, args) => {
+    const envs: Array<NodeJS.ProcessEnv | undefined> = [];
+    const run: DialogRunner = async (command, args, env) => {
       calls.push([command, args]);
+      envs.push(env);
       return answer;
     };
-    return { run, calls };
+    return { run, calls, envs };
   }
 
   it('asks zenity for one file with the filter and answers its path', async () => {
     const r = runner({ code: 0, stdout: '/home/u/a b.pdf\n' });
-    const dialogs = createNativeDialogs({ platform: 'linux', run: r.run, env: { DISPLAY: ':0' } });
+    const dialogs = createNativeDialogs({ platform: 'linux', run: r.run, env: { DISPLAY: ':0' }, homeDir: '/home/u' });
     const result = await dialogs.showOpenDialog(null, { title: '选择 PDF 文件', properties: ['openFile'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(result).toEqual({ canceled: false, filePaths: ['/home/u/a b.pdf'] });
-    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--file-filter=PDF | *.pdf']]);
+    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--filename=/home/u/', '--file-filter=PDF | *.pdf']]);
+  });
+
+  it('speaks Chinese and starts in the home folder, then in the folder last chosen, never in the working folder', async () => {
+    const r = runner({ code: 0, stdout: '/data/合同/审核报告.md\n' });
+    const dialogs = createNativeDialogs({ platform: 'linux', run: r.run, env: { DISPLAY: ':0', LANG: 'C.UTF-8', PATH: '/bin' }, homeDir: '/home/u' });
+    await dialogs.showSaveDialog(null, { title: '导出审核报告', defaultPath: '设备采购合同-审核报告.md' });
+    await dialogs.showSaveDialog(null, { title: '导出审核报告', defaultPath: '第二份-审核报告.md' });
+    await dialogs.showSaveDialog(null, { title: '导出审核报告', defaultPath: '/elsewhere/x.md' });
+    expect(r.calls.map((c) => c[1].find((a) => a.startsWith('--filename=')))).toEqual([
+      '--filename=/home/u/设备采购合同-审核报告.md',
+      '--filename=/data/合同/第二份-审核报告.md',
+      '--filename=/elsewhere/x.md',
+    ]);
+    expect(r.envs[0]).toMatchObject({ LANGUAGE: 'zh_CN:zh', LANG: 'C.UTF-8', PATH: '/bin', DISPLAY: ':0' });
+    // An open dialog starts where the last save went.
+    await dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+    expect(r.calls.at(-1)![1]).toContain('--filename=/data/合同/');
+  });
+
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, { LANGUAGE: 'zh_CN:zh', LANG: 'en_US.UTF-8' }],
+    [{ LANG: 'C' }, { LANGUAGE: 'zh_CN:zh', LC_ALL: 'C.UTF-8' }],
+    [{}, { LANGUAGE: 'zh_CN:zh', LC_ALL: 'C.UTF-8' }],
+    [{ LC_ALL: 'POSIX', LANG: 'zh_CN.UTF-8' }, { LANGUAGE: 'zh_CN:zh', LC_ALL: 'C.UTF-8' }],
+  ])('gives the dialog program the Chinese texts under %j', (env, expected) => {
+    expect(chineseDialogEnv(env)).toMatchObject(expected);
+    if (!('LC_ALL' in expected) && !('LC_ALL' in env)) expect(chineseDialogEnv(env)).not.toHaveProperty('LC_ALL');
   });
 
   it.each([
@@ -122,9 +167,10 @@ describe('native dialogs', () => {
 
   it('quotes titles for PowerShell on Windows', async () => {
     const r = runner({ code: 0, stdout: 'C:\\out\r\n' });
-    const dialogs = createNativeDialogs({ platform: 'win32', run: r.run, env: {} });
+    const dialogs = createNativeDialogs({ platform: 'win32', run: r.run, env: {}, homeDir: "C:\\Users\\o'neil" });
     expect(await dialogs.showOpenDialog(null, { title: "it's", properties: ['openDirectory'] })).toEqual({ canceled: false, filePaths: ['C:\\out'] });
     expect(r.calls[0]![1].at(-1)).toContain("'it''s'");
+    expect(r.calls[0]![1].at(-1)).toContain("$d.SelectedPath = 'C:\\Users\\o''neil'");
   });
 
   it('a confirm answers whether it was accepted, and undefined without a display', async () => {

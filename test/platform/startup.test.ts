@@ -121,10 +121,19 @@ describe('when ready', () => {
     const userData = path.join(appData, 'vellicor');
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ remoteApiKey: 'legacy-key' }));
-    const { app, log } = await bootReady({ platformOptions: { appData, encryption: createFakeEncryptionProvider({ available: false }) } });
+    const { app, log, platform, home } = await bootReady({ platformOptions: { appData, encryption: createFakeEncryptionProvider({ available: false }) } });
     expect(app.state.secretStore!.get(OCR_REMOTE_API_KEY_SECRET_REF)).toBe('legacy-key');
     expect(fs.readFileSync(path.join(userData, 'settings.json'), 'utf8')).toContain('legacy-key');
     expect(log.lines.filter((l) => l.includes('系统加密不可用'))).toHaveLength(1);
+    // The login page learns it too, to say it in the window.
+    expect(await platform.invoke(home!, 'auth:status')).toMatchObject({ ok: true, value: { authenticated: false, secretsInMemoryOnly: true } });
+  });
+
+  it('tells the login page nothing of the kind when the system encrypts the secrets', async () => {
+    const { platform, home } = await bootReady();
+    const status = await platform.invoke(home!, 'auth:status');
+    expect(status).toMatchObject({ ok: true, value: { authenticated: false } });
+    expect((status as { value: object }).value).not.toHaveProperty('secretsInMemoryOnly');
   });
 
   it('a failing app database stalls start-up without a window', async () => {
@@ -205,7 +214,9 @@ describe('GPU report', () => {
       featureStatus: { gpu_compositing: 'disabled_software', webgl: 'enabled', rasterization: 'unavailable_software' },
     });
     expect(report.checkedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(log.lines.filter((l) => l.startsWith('I GPU 状态已写入：'))).toHaveLength(1);
+    // Private like the rest of the data folder, and no line in the terminal for it.
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(log.lines.filter((l) => l.includes('GPU'))).toEqual([]);
   });
 
   it('a failed write is only logged and creates no folder', () => {

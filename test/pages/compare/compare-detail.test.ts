@@ -423,6 +423,53 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     expect(await text(frame, '#detailPageInfo')).toBe('1 / 5');
   });
 
+  it('in scroll mode lets the page indicator follow the page most in view, with the arrows working from there', async () => {
+    const { frame } = await open(7);
+    await imageShown(frame, 'left', 1);
+    const info = () => text(frame, '#detailPageInfo');
+    const shows = (page: string) => harness.until(async () => (await info()) === page, `the indicator at ${page}`);
+    const scrollTo = (side: 'left' | 'right', where: number | 'end') =>
+      frame.locator(`#${side}DocPreview`).evaluate((pane, to) => {
+        const wrapper = typeof to === 'number' ? pane.querySelector<HTMLElement>(`:scope > .scroll-page-wrapper[data-page="${to}"]`) : null;
+        pane.scrollTop = wrapper ? wrapper.offsetTop + 40 : pane.scrollHeight;
+      }, where);
+
+    await scrollTo('left', 'end');
+    await shows('5 / 5');
+    if (process.env.VIEWER_SHOTS_DIR) await harness.screenshotTab(harness.tabs().activeId, path.join(SHOTS, 'viewer-indicator-end.png'));
+    expect([await frame.isDisabled('#prevDetailPage'), await frame.isDisabled('#nextDetailPage')]).toEqual([false, true]);
+    expect(await frame.inputValue('#detailPageInput')).toBe('5');
+    await frame.click('#prevDetailPage');
+    expect(await info()).toBe('4 / 5');
+    // A programmatic move to the page does not move the indicator on.
+    await frames(frame, 4);
+    expect(await info()).toBe('4 / 5');
+
+    // Either pane moves it; the other pane follows.
+    await scrollTo('right', 2);
+    await shows('2 / 5');
+    await frame.click('#nextDetailPage');
+    expect(await info()).toBe('3 / 5');
+
+    // A jump to an item on page 1 from the end of the document.
+    await scrollTo('left', 'end');
+    await shows('5 / 5');
+    await frame.click('.diff-row[data-diff-index="0"]');
+    await frame.waitForFunction(() => {
+      const pane = document.querySelector('#rightDocPreview')!.getBoundingClientRect();
+      const mark = document.querySelector('#rightDocPreview .diff-mark[data-diff-index="0"]')?.getBoundingClientRect();
+      return !!mark && Math.abs(mark.top - pane.top - 62) <= 1;
+    });
+    await shows('1 / 5');
+    expect(await frame.isDisabled('#prevDetailPage')).toBe(true);
+
+    for (const [typed, page] of [['99999999999999999999', '5 / 5'], ['-99999999999999999999', '1 / 5'], ['1e400', '1 / 5']] as const) {
+      await frame.fill('#detailPageInput', typed);
+      await frame.press('#detailPageInput', 'Enter');
+      expect(`${typed} -> ${await info()}`).toBe(`${typed} -> ${page}`);
+    }
+  });
+
   it('counts, orders and filters the list, and shows the stored summary', async () => {
     const { frame } = await open(7);
     expect(await frame.locator('.diff-tab').allInnerTexts()).toEqual(['全部\n7', '新增\n1', '修改\n3', '删除\n2', '忽略\n1']);
@@ -571,7 +618,10 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     await imageShown(frame, 'right', 3);
     expect(await text(frame, '#rightDocPreview .lazy-image-page[data-page="2"]')).toBe('页面加载中...');
 
+    // The indicator followed the scroll; single-page mode starts from the page shown.
+    await harness.until(async () => (await text(frame, '#detailPageInfo')) === '2 / 5', 'the indicator at page 2');
     await frame.uncheck('#syncScrollToggle');
+    await frame.click('#prevDetailPage');
     await imageShown(frame, 'right', 1);
     await frame.click('#nextDetailPage');
     await imageShown(frame, 'left', 2);

@@ -4,6 +4,8 @@ import {
   buildDetailPages,
   clampZoom,
   currentPagePosition,
+  pageMostInView,
+  visibleHeights,
   decodeSize,
   findAnchorWrapper,
   formatDiffSummary,
@@ -70,6 +72,14 @@ describe('the page list', () => {
     expect(getNearestDetailPage([2, 4], 4)).toBe(4);
   });
 
+  it.each([
+    ['99999999999999999999', 5],
+    [String(Number.MAX_SAFE_INTEGER + 2), 5],
+    ['-99999999999999999999', 1],
+  ])('sends %s, a number too large for exact distances, to the nearer end page %d', (typed, target) => {
+    expect(resolveJumpTarget(pages, 3, typed)).toBe(target);
+  });
+
   it('steps through the list, not through the numbers, and disables the ends', () => {
     expect(pageControls(pages, 1)).toMatchObject({ info: '1 / 5', inputMin: '1', inputMax: '5', prevDisabled: true, nextPage: 3 });
     expect(pageControls(pages, 3)).toMatchObject({ prevPage: 1, nextPage: 5, prevDisabled: false, nextDisabled: false });
@@ -112,6 +122,27 @@ describe('scroll synchronisation', () => {
     [-5, 0],
     [9000, 2],
   ])('the anchor %d lies in wrapper %d', (anchor, at) => expect(findAnchorWrapper(spans, anchor)).toBe(at));
+
+  it.each([
+    ['the top of the first page', 0, 800, 1],
+    ['the end of the last page', 2600, 800, 5],
+    ['a page boundary, more of the lower page', 800, 800, 3],
+    ['a page boundary, more of the upper page', 400, 800, 1],
+    ['an even split: the lower page number', 600, 800, 1],
+  ])('the page most in view of one pane at %s is %d', (_name, scrollTop, clientHeight, page) => {
+    expect(pageMostInView([{ spans, pane: { scrollTop, clientHeight, scrollHeight: 3400 } }])).toBe(page);
+  });
+
+  it('takes the later page of the two panes, so a pane whose document has ended does not hold the indicator back', () => {
+    // The right document ends at page 3; at the end of both panes the left shows page 5 whole.
+    const right: WrapperSpan[] = spans.slice(0, 2);
+    const end = { scrollTop: 2600, clientHeight: 800, scrollHeight: 3400 };
+    const rightEnd = { scrollTop: 1200, clientHeight: 800, scrollHeight: 2000 };
+    expect(pageMostInView([{ spans: right, pane: rightEnd }])).toBe(3);
+    expect(pageMostInView([{ spans, pane: end }, { spans: right, pane: rightEnd }])).toBe(5);
+    expect(visibleHeights(right, rightEnd)).toEqual(new Map([[3, 800]]));
+    expect(pageMostInView([])).toBeNull();
+  });
 
   it('has no anchor wrapper without wrappers', () => {
     expect(findAnchorWrapper([], 10)).toBe(-1);

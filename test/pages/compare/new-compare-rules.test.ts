@@ -155,6 +155,7 @@ describe('the run', () => {
     expect(getCompareErrorMessage(new Error("Error invoking remote method 'compare:run': STOPPED"))).toBe('STOPPED');
     expect(getCompareErrorMessage(new Error("Error invoking remote method 'other:x': Error: a"))).toBe("Error invoking remote method 'other:x': Error: a");
     expect(getCompareErrorMessage('plain')).toBe('plain');
+    expect(getCompareErrorMessage(new Error("Error invoking remote method 'compare:run': Error"))).toBe('原因未知，请稍后重试。');
     expect(checkErrorMessage(new Error("Error invoking remote method 'document:validatePassword': Error: 无法读取"))).toBe('无法读取');
   });
 

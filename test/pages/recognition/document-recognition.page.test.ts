@@ -45,6 +45,10 @@ const MARKDOWN = [
   '',
   '![第 1 页](page_images/page_1.png)',
   '',
+  '<--- Page Split --->',
+  '',
+  '第二页正文',
+  '',
   '[下一页](next.html) <img src="x" onerror="window.__pwned = 1"> <meta http-equiv="refresh" content="0;url=login.html">',
   '<form action="login.html"><button>go</button></form><iframe src="login.html"></iframe>',
 ].join('\n');
@@ -235,6 +239,8 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
         image: image ? { src: image.src, loaded: image.complete && image.naturalWidth } : null,
         unsafe: root.querySelectorAll('meta, form, iframe, script, [onerror]').length,
         kept: root.querySelectorAll('[ocr-style]').length,
+        splits: [...root.querySelectorAll('[role="separator"].md-page-split')].map((el) => el.textContent),
+        text: root.textContent ?? '',
       };
     });
     expect(md.heading).toBe('采购合同');
@@ -250,7 +256,13 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     expect(md.unsafe).toBe(0);
     expect(md.kept).toBe(0);
     expect(h.consoleOf(TAB).filter((line) => line.level === 'csp')).toEqual([]);
-    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'recognition-markdown.png'));
+    if (SHOTS) {
+      await frame.locator('#resultMarkdown img[alt="第 1 页"]').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await h.screenshotTab(TAB, path.join(SHOTS, 'recognition-markdown.png'));
+    }
+    // The page split reads as a separator between the pages, not as text.
+    expect(md.splits).toEqual(['第 2 页']);
+    expect(md.text).not.toContain('Page Split');
 
     // A link in the recognised text leads nowhere; the page stays.
     await frame.click('#resultMarkdown a');

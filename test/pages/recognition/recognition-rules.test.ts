@@ -10,9 +10,12 @@ import {
   historyRowView,
   isPdfName,
   logLineText,
+  drawPageSplits,
   markdownBaseFolder,
+  separateMarkdownPages,
   type RecognitionSettings,
 } from '../../../renderer/compare/recognition-rules.js';
+import { renderMarkdownHere } from '../../../main/core/markdown-html.js';
 
 describe('the configuration line', () => {
   it.each<[string, RecognitionSettings, string]>([
@@ -129,5 +132,29 @@ describe('style carrying of cleaned markup', () => {
     ['a name merely ending in style', '<p data-style="x">p</p>', '<p data-style="x">p</p>'],
   ])('%s', (_name, input, expected) => {
     expect(liftInlineStyles(input)).toBe(expected);
+  });
+});
+
+describe('page splits in the result Markdown', () => {
+  const SPLIT = '<--- Page Split --->';
+  const shown = (markdown: string) => drawPageSplits(renderMarkdownHere(separateMarkdownPages(markdown)));
+  const separators = (html: string) => [...html.matchAll(/<div class="md-page-split"[^>]*><span>([^<]*)<\/span><\/div>/g)].map((m) => m[1]);
+
+  it.each([
+    ['the joined form', `第一页\n\n${SPLIT}\n\n第二页\n\n${SPLIT}\n\n第三页`, ['第 2 页', '第 3 页']],
+    ['a marker straight under a page line', `一行\n${SPLIT}\n二行`, ['第 2 页']],
+    ['a marker with blanks around it, after a table', `<table><tr><td>x</td></tr></table>\n  ${SPLIT}  \n# 标题`, ['第 2 页']],
+    ['an empty last page', `第一页\n\n${SPLIT}\n\n`, ['第 2 页']],
+  ])('draws %s as page separators and never as text', (_name, markdown, expected) => {
+    const html = shown(markdown);
+    expect(separators(html)).toEqual(expected);
+    expect(html).not.toContain('Page Split');
+  });
+
+  it('leaves the joined form and text without markers as they are, and a marker inside a line alone', () => {
+    const joined = `一\n\n${SPLIT}\n\n二`;
+    expect(separateMarkdownPages(joined)).toBe(joined);
+    expect(separateMarkdownPages('# 标题\n正文')).toBe('# 标题\n正文');
+    expect(separators(shown(`见 ${SPLIT} 一词`))).toEqual([]);
   });
 });

@@ -143,7 +143,10 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     expect(await className('#auditRisksPanel')).toContain('active');
     expect(await className('#auditFieldsPanel')).not.toContain('active');
     expect(await content('#auditRiskSummaryText')).toBe('检查 3 项风险项，其中：');
-    expect([await content('#auditRiskCount'), await content('#auditSafeCount')]).toEqual(['1', '2']);
+    // Each count holds only its own status: the undecided finding is not "no risk detected".
+    const counts = () => frame.locator('.ar-metric').evaluateAll((list) => list.map((m) => (m as HTMLElement).innerText.replace(/\s+/g, '')));
+    expect(await counts()).toEqual(['存在风险1项存在风险', '需人工复核1项需人工复核', '未检测到风险1项未检测到风险']);
+    expect([await content('#auditRiskCount'), await content('#auditUncertainCount'), await content('#auditSafeCount')]).toEqual(['1', '1', '1']);
     const cards = frame.locator('.ar-risk-card');
     expect(await cards.evaluateAll((list) => list.map((c) => [c.className, [...c.querySelectorAll('.ar-risk-badge, .ar-risk-name, .ar-risk-line')].map((e) => e.textContent)]))).toEqual([
       ['ar-risk-card risk-present', ['存在风险', '付款比例', '判定原因：预付款 90%', '原文依据：甲方支付 90% 预付款', '关联审查项：付款比例']],
@@ -195,7 +198,7 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     expect(await content('#auditResultFileBadge')).toBe('PDF');
     await tab('risks');
     expect(await content('#auditRiskSummaryText')).toBe('审核结论：审核失败。');
-    expect([await content('#auditRiskCount'), await content('#auditSafeCount')]).toEqual(['', '']);
+    expect([await content('#auditRiskCount'), await content('#auditUncertainCount'), await content('#auditSafeCount')]).toEqual(['', '', '']);
     expect(await frame.locator('.ar-risk-card').count()).toBe(0);
     await tab('modelLogs');
     expect(await content('#auditModelLogSummary')).toBe('共 1 轮模型对话，0 轮完成，1 轮失败。');

@@ -160,8 +160,10 @@ describe('review result rules', () => {
     expect(normalizeStoredFindings([{ status: 'warning' }])[0]!.status).toBe('uncertain');
     expect(normalizeStoredFindings('x')).toEqual([]);
     const findings = normalizeStoredFindings([{ status: 'risk' }, { status: 'pass' }, { status: '?' }]);
-    expect(riskSummary(findings, '存在风险')).toEqual({ heading: '检查 3 项风险项，其中：', riskCount: '1', safeCount: '2' });
-    expect(riskSummary([], '审核失败')).toEqual({ heading: '审核结论：审核失败。', riskCount: '', safeCount: '' });
+    // An undecided finding is counted as its own kind, never as "no risk detected".
+    expect(riskSummary(findings, '存在风险')).toEqual({ heading: '检查 3 项风险项，其中：', riskCount: '1', uncertainCount: '1', safeCount: '1' });
+    expect(riskSummary(normalizeStoredFindings([{ status: 'uncertain' }]), '需人工复核')).toMatchObject({ riskCount: '0', uncertainCount: '1', safeCount: '0' });
+    expect(riskSummary([], '审核失败')).toEqual({ heading: '审核结论：审核失败。', riskCount: '', uncertainCount: '', safeCount: '' });
     expect(riskSummary([], '').heading).toBe('');
     expect(findings.map((finding) => findingBadge(finding.status))).toEqual([
       { text: '存在风险', className: 'risk-present' },

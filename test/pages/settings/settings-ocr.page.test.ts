@@ -86,9 +86,9 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
     for (const [search, shown, mark] of [
       ['', 'auditConfigView', ['./settings.html?view=auditConfigView']],
       ['?view=elsewhere', 'auditConfigView', ['./settings.html?view=auditConfigView']],
-      ['?view=modelChatView', 'auditConfigView', ['./settings.html?view=auditConfigView']],
+      ['?view=modelChatView', 'modelChatView', ['./settings.html?view=modelChatView']],
       ['?view=ocrConfigView', 'ocrConfigView', ['./settings.html?view=ocrConfigView']],
-      ['?view=modelConfigView', 'modelConfigView', []],
+      ['?view=modelConfigView', 'modelConfigView', ['./settings.html?view=modelConfigView']],
     ] as const) {
       await open(search);
       expect(await shownSections(), search).toEqual([shown]);
@@ -97,6 +97,31 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
       expect(await marked(), search).toEqual(mark);
     }
     expect(await frame.title()).toBe('设置');
+  });
+
+  it('offers every settings view under 设置 in the sidebar, the model views included', async () => {
+    await open('?view=ocrConfigView');
+    await until(async () => (await frame.locator('#sidebarMount a').count()) > 0, 'the sidebar');
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'settings-menu.png'));
+    const entries = await frame
+      .locator('#sidebarGroup-settings a')
+      .evaluateAll((links) => links.map((a) => [a.textContent?.trim(), a.getAttribute('href')]));
+    expect(entries).toEqual([
+      ['OCR 配置', './settings.html?view=ocrConfigView'],
+      ['审查设置', './settings.html?view=auditConfigView'],
+      ['大模型配置', './settings.html?view=modelConfigView'],
+      ['模型测试对话', './settings.html?view=modelChatView'],
+    ]);
+    h.calls.length = 0;
+    await frame.click('#sidebarGroup-settings a[href="./settings.html?view=modelConfigView"]');
+    await until(async () => h.callsOf('page:open').length === 1, 'the tab request');
+    expect(h.callsOf('page:open')[0]!.args[0]).toEqual({ id: 'settings-model', label: '大模型配置', href: './settings.html?view=modelConfigView', closable: true });
+    await until(async () => h.tabs().activeId === 'settings-model', 'the model settings tab');
+    const opened = await h.frameOf('settings-model', 'settings.html');
+    await until(async () => (await opened.locator('#modelConfigView').isVisible()) && (await opened.locator('#sidebarMount a').count()) > 0, 'the model view');
+    expect(await opened.locator('.sidebar a.active').getAttribute('href')).toBe('./settings.html?view=modelConfigView');
+    h.manager().closePage(h.manager().pages.get('settings-model')!.view, 'settings-model');
+    await until(async () => h.tabs().ids.join() === TAB, 'the closed tab');
   });
 
   it('shows the first engine until the settings arrive, and a save then fails on the first empty number field', async () => {

@@ -55,7 +55,7 @@ describe('settings views', () => {
     ['?view=auditConfigView', 'auditConfigView', 'settings-audit'],
     ['', 'auditConfigView', 'settings-audit'],
     ['?view=nothing', 'auditConfigView', 'settings-audit'],
-    ['?view=modelChatView', 'auditConfigView', 'settings-audit'],
+    ['?view=modelChatView', 'modelChatView', 'settings-chat'],
   ])('%s shows %s', (search, view, key) => {
     expect(resolveSettingsView(search)).toMatchObject({ view, sidebarKey: key });
   });

@@ -1,4 +1,5 @@
 // The login page in a real view: start-up checks, the form, the requests and the service dialog.
+import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
@@ -68,6 +69,15 @@ describe.skipIf(!chromiumAvailable)('the login page', () => {
     auto.resolve({ ...signedIn, rememberLogin: true });
     await harness.waitForPage('home', 'home.html');
     expect(channels().slice(0, 3)).toEqual(['auth:status', 'settings:load', 'auth:autoLogin']);
+  });
+
+  it('says in the window, once the status tells it, that keys and logins stay in memory only', async () => {
+    await load({ 'auth:status': signedOut() });
+    expect(await page.isHidden('#authSecretsNotice')).toBe(true);
+    await load({ 'auth:status': signedOut({ secretsInMemoryOnly: true }) });
+    expect(await page.isVisible('#authSecretsNotice')).toBe(true);
+    expect(await text('#authSecretsNotice')).toBe('系统加密不可用：密钥与登录信息只保存在内存中，退出后不保留。');
+    if (process.env.PAGE_SCREENSHOTS) await harness.screenshot(path.join(process.env.PAGE_SCREENSHOTS, 'login-secrets-notice.png'));
   });
 
   it('stays on the login page for a signed-in state without a user (the shell would send it back)', async () => {
@@ -170,6 +180,7 @@ describe.skipIf(!chromiumAvailable)('the login page', () => {
     ['a rejection, shown without the prefix', rejects('登录失败（HTTP 401）（当前认证服务：http://127.0.0.1:7789；账号只在其注册服务器有效，请核对地址和端口）'), '登录失败（HTTP 401）（当前认证服务：http://127.0.0.1:7789；账号只在其注册服务器有效，请核对地址和端口）'],
     ['an answer that is not signed in', signedOut({ message: '认证服务返回了无效的登录会话' }), '认证服务返回了无效的登录会话'],
     ['an answer without a message', signedOut(), '服务未返回有效登录状态'],
+    ['a rejection with an empty message, in Chinese rather than the bare "Error"', rejects(''), '登录失败，请稍后重试。'],
     ['a signed-in answer without a user', { authenticated: true, backendEndpoint: ENDPOINT, rememberLogin: false }, '服务未返回有效登录状态'],
   ])('shows %s', async (_name, entry, message) => {
     await load({ 'auth:login': entry });

@@ -4,7 +4,7 @@ import { formatFileSize } from '../../../renderer/shell/format.js';
 import { escapeHtml } from '../../../renderer/shell/html.js';
 import { allNavItems, isInPagesFolder, NAV_GROUPS, normalizeActiveKey, pageFromHref } from '../../../renderer/shell/navigation.js';
 import { accountView, groupExpanded, pageTabsMarkup, sidebarMarkup, tabScrollDelta } from '../../../renderer/shell/sidebar-view.js';
-import { buildLoginRequest, errorMessage, isSignedIn, validateLoginForm, validPhone, type LoginForm } from '../../../renderer/shell/login-rules.js';
+import { buildLoginRequest, errorMessage, isSignedIn, submitFallback, validateLoginForm, validPhone, type LoginForm } from '../../../renderer/shell/login-rules.js';
 
 const BASE = 'file:///opt/app/pages/home.html';
 
@@ -19,7 +19,9 @@ describe('page addresses to tabs', () => {
     ['./audit.html?view=list#top', { id: 'audit-list', label: '审查列表', href: './audit.html?view=list#top', closable: true }],
     ['./settings.html?view=ocrConfigView', { id: 'settings-ocr', label: 'OCR 配置', href: './settings.html?view=ocrConfigView', closable: true }],
     ['./settings.html?view=auditConfigView', { id: 'settings-audit', label: '审查设置', href: './settings.html?view=auditConfigView', closable: true }],
-    ['./settings.html?view=modelConfigView', { id: 'settings-audit', label: '审查设置', href: './settings.html?view=modelConfigView', closable: true }],
+    ['./settings.html?view=modelConfigView', { id: 'settings-model', label: '大模型配置', href: './settings.html?view=modelConfigView', closable: true }],
+    ['./settings.html?view=modelChatView', { id: 'settings-chat', label: '模型测试对话', href: './settings.html?view=modelChatView', closable: true }],
+    ['./settings.html?view=elsewhere', { id: 'settings-audit', label: '审查设置', href: './settings.html?view=elsewhere', closable: true }],
     ['./settings.html?view=ocrConfigView#x', { id: 'settings-audit', label: '审查设置', href: './settings.html?view=ocrConfigView#x', closable: true }],
     ['./document-recognition.html?x=1', { id: 'recognition', label: '文档识别', href: './document-recognition.html?x=1', closable: true }],
     ['./compare-detail.html?id=12', { id: 'detail:12', label: '比对详情 #12', href: './compare-detail.html?id=12', closable: true }],
@@ -35,7 +37,7 @@ describe('page addresses to tabs', () => {
   );
 
   it('keeps the table order: home first, then every group item, with the recognition group after the comparison group', () => {
-    expect(allNavItems().map((i) => i.key)).toEqual(['home', 'new', 'list', 'recognition', 'audit-new', 'audit-list', 'settings-ocr', 'settings-audit']);
+    expect(allNavItems().map((i) => i.key)).toEqual(['home', 'new', 'list', 'recognition', 'audit-new', 'audit-list', 'settings-ocr', 'settings-audit', 'settings-model', 'settings-chat']);
     expect(NAV_GROUPS.map((g) => [g.key, g.label, g.directHref])).toEqual([
       ['compare', '文档比对', './new-compare.html'],
       ['recognition', '文档识别', './document-recognition.html'],
@@ -75,7 +77,8 @@ describe('sidebar markup', () => {
     ['audit-detail', [], ['audit']],
     ['settings-ocr', ['sidebar-nav-item sidebar-sub-item active'], ['settings']],
     ['settings', ['sidebar-nav-item sidebar-sub-item active'], ['settings']],
-    ['settings-model', [], []],
+    ['settings-model', ['sidebar-nav-item sidebar-sub-item active'], ['settings']],
+    ['settings-chat', ['sidebar-nav-item sidebar-sub-item active'], ['settings']],
   ])('key %s marks %j and the groups %j', (key, items, groups) => {
     const html = sidebarMarkup(key);
     expect(marked(html)).toEqual(items);
@@ -148,6 +151,11 @@ describe('messages, escaping and sizes', () => {
     ["error invoking remote method 'auth:login':   error:   x", 'x'],
     ["Error invoking remote method 'settings:save': 地址无效", '地址无效'],
     ["Error invoking remote method 'auth:login': Error: ", ''],
+    // What an error without a message becomes on its way through the bridge.
+    ["Error invoking remote method 'auth:login': Error", ''],
+    ["Error invoking remote method 'auth:login': TypeError", ''],
+    ['Error', ''],
+    ['Errors happen', 'Errors happen'],
     ['普通的错误', '普通的错误'],
     ["前缀 Error invoking remote method 'a': Error: b", "前缀 Error invoking remote method 'a': Error: b"],
   ])('strips the remote prefix of %j', (message, expected) => {
@@ -162,6 +170,10 @@ describe('messages, escaping and sizes', () => {
     expect(rawMessage(undefined)).toBe('');
     expect(errorMessage(new Error("Error invoking remote method 'auth:register': Error: "))).toBe('账户操作失败');
     expect(errorMessage(42)).toBe('42');
+    expect(userMessage(new Error("Error invoking remote method 'x': Error"))).toBe('原因未知，请稍后重试。');
+    expect(userMessage(new Error(''))).toBe('原因未知，请稍后重试。');
+    expect(errorMessage(new Error("Error invoking remote method 'auth:login': Error"), submitFallback('login'))).toBe('登录失败，请稍后重试。');
+    expect(submitFallback('register')).toBe('注册失败，请稍后重试。');
   });
 
   it('escapes the five markup characters', () => {

@@ -68,9 +68,7 @@ describe.skipIf(!chromiumAvailable)('the workspace shell', () => {
     await harness.until(async () => !(await login.isDisabled('#authSubmit')), 'the login page to settle');
   });
 
-  // Once in a few loaded full runs the reloaded sidebar comes back collapsed; the cause is not found yet,
-  // so the scenario may run again rather than fail the suite.
-  it('marks the home link, ignores clicks on it and keeps the settings group state per view', { retry: 2 }, async () => {
+  it('marks the home link, ignores clicks on it and keeps the settings group state per view', async () => {
     await load();
     expect(await page.getAttribute('.sidebar-home', 'aria-current')).toBe('page');
     expect(await page.getAttribute('.sidebar-home', 'class')).toContain('active');
