@@ -20,8 +20,8 @@ import type {
   RecognitionRuns,
 } from '../recognition/recognition-runs.js';
 import type { WordToPdfOptions, WordToPdfResult } from '../recognition/word-to-pdf.js';
-import { splitPageRangeText } from '../core/base/page-ranges.js';
-import { runStops } from '../core/base/run-stops.js';
+import { splitPageRangeText } from '../base/page-ranges.js';
+import { runStops } from '../base/run-stops.js';
 import { runComparisonInWorker } from './compare-worker-launch.js';
 import type { ComparedPage, DocumentComparison, IgnoreOptions, PageRangePair } from './model.js';
 

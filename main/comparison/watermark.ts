@@ -7,7 +7,7 @@
 // the document, and the mark covers them alone: the line's own text stays compared. A low confidence is
 // evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
-import { bboxIntersectionRatio } from '../core/base/geometry.js';
+import { bboxIntersectionRatio } from '../base/geometry.js';
 import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from './reading.js';
 import { asNumberTuple4, isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';

@@ -24,7 +24,7 @@ import {
   type PublicCloudTokenSync,
 } from './credential-sync.js';
 import { errorText } from './error-text.js';
-import { isPlainObject } from './base/values.js';
+import { isPlainObject } from '../base/values.js';
 import { REMEMBERED_LOGIN_SECRET_REF, type SecretStore } from './secret-store.js';
 import { resolveBackendEndpoint, type SettingsStore } from './settings-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';

@@ -1,6 +1,6 @@
 import { normalizeServiceEndpoint } from './service-endpoint.js';
 import { errorText } from './error-text.js';
-import { isPlainObject } from './base/values.js';
+import { isPlainObject } from '../base/values.js';
 
 /** Secret reference under which the login session is kept. */
 export const OCR_AUTH_SESSION_SECRET_REF = 'ocr:auth-session';

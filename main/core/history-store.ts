@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
-import { formatZhDateTime } from './base/local-time.js';
+import { formatZhDateTime } from '../base/local-time.js';
 
 export const HISTORY_FILE_NAME = 'history.json';
 export const MAX_RECORDS = 100;
@@ -39,7 +39,7 @@ export interface HistoryStore {
   clear(): void;
 }
 
-export { formatZhDateTime, twoDigits } from './base/local-time.js';
+export { formatZhDateTime, twoDigits } from '../base/local-time.js';
 
 /**
  * Reads a JSON list for a change. A missing file is an empty list that the change replaces;

@@ -8,7 +8,7 @@ import type { AuthSession, AuthSessionController, RememberedLoginStore } from '.
 import type { CompareStore } from './compare-store.js';
 import type { ClientIdStore, ContractReviewQwenKeySync, PublicCloudTokenSync } from './credential-sync.js';
 import type { HistoryStore } from './history-store.js';
-import { runStops } from './base/run-stops.js';
+import { runStops } from '../base/run-stops.js';
 import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
@@ -144,6 +144,6 @@ export function requireAuthSession(): AuthSession {
   return session;
 }
 
-export { getTimestampDir } from './base/local-time.js';
+export { getTimestampDir } from '../base/local-time.js';
 
 export { removeEmptyJobDir, reserveJobDir } from './job-folders.js';

@@ -2,7 +2,7 @@
 // and the comparison jobs call. Part of the start-up wiring: the runs themselves
 // (main/recognition/recognition-runs.ts) know only their runtime.
 import type { AppSettings } from './settings-store.js';
-import { getTimestampDir } from './base/local-time.js';
+import { getTimestampDir } from '../base/local-time.js';
 import { reserveJobDir } from './job-folders.js';
 import { moduleState, requireAuthSession } from './module-state.js';
 import { sendLog, type EventTarget as ModuleEventTarget } from './page-events.js';

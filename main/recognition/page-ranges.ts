@@ -1,2 +1,2 @@
 // Moved to the ground floor; this path stays for its importers.
-export * from '../core/base/page-ranges.js';
+export * from '../base/page-ranges.js';

@@ -69,8 +69,8 @@ describe('import graph', () => {
 
   // A deliberate back-import of each kind is caught: the rules are not vacuous.
   it.each([
-    ['ground floor importing a service', 'main/core/base/values.ts', 'main/core/settings-store.ts', false, /^ground floor: /],
-    ['ground floor importing Node', 'main/core/base/geometry.ts', 'node:path', false, /^ground floor: .* node:path/],
+    ['ground floor importing a service', 'main/base/values.ts', 'main/core/settings-store.ts', false, /^ground floor: /],
+    ['ground floor importing Node', 'main/base/geometry.ts', 'node:path', false, /^ground floor: .* node:path/],
     ['engine importing Node', 'main/comparison/model.ts', 'node:fs', false, /^engine reaches node:fs/],
     ['engine loading a store through a type', 'main/comparison/rects.ts', 'main/core/json-file.ts', true, /^engine reaches node:fs: main\/core\/json-file\.ts/],
     ['engine importing the roof', 'main/comparison/driver.ts', 'main/core/module-state.ts', true, /^engine reaches the platform or the roof/],

@@ -1,10 +1,10 @@
 // The layer rules of the main process, the bridge and the pages, checked over the import graph.
-// From the bottom: the ground floor (main/core/base), the platform, the services and subsystems,
+// From the bottom: the ground floor (main/base), the platform, the services and subsystems,
 // the roof that wires them (start-up, the channel table, module state). The comparison engine
 // is pure: it runs in a worker and could run in a page.
 import { closure, cycles, type ImportEdge, type ImportGraph } from './import-graph.js';
 
-export const GROUND_FLOOR = 'main/core/base/';
+export const GROUND_FLOOR = 'main/base/';
 export const PLATFORM = 'main/platform/';
 export const BRIDGE_WIRE = 'main/platform/bridge-wire.ts';
 export const ROOF = new Set([

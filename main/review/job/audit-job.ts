@@ -9,7 +9,7 @@ import { errorText, withChineseReason } from '../../core/error-text.js';
 import { formatZhDateTime } from '../../core/history-store.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
-import { getTimestampDir } from '../../core/base/local-time.js';
+import { getTimestampDir } from '../../base/local-time.js';
 import { sendAuditStatus, type EventTarget } from '../../core/page-events.js';
 import { redactSensitiveText } from '../../core/redact.js';
 import { isValidSecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
