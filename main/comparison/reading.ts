@@ -4,9 +4,6 @@
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import type { Box } from '../base/geometry.js';
 
-export type { Box } from '../base/geometry.js';
-export { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
-
 export const OCR_CONFIDENCE_MIN_SCORE = 0.4;
 
 /** One OCR line that can carry a difference mark. */

@@ -2,7 +2,8 @@
 // deleted line, only the changed characters (out of word boxes where possible) for a modified one.
 
 import type { CharDiffSegment, DiffRect, DiffSide } from './model.js';
-import type { Box, OcrLineBlock } from './reading.js';
+import type { Box } from '../base/geometry.js';
+import type { OcrLineBlock } from './reading.js';
 import {
   computeCharDiff,
   DiceProfileTable,

@@ -2,19 +2,8 @@
 // one timer before it runs out, and removed at logout, at expiry and when the backend refuses
 // it. After every wait on the backend the stored session is read again, and an operation acts
 // only while it still holds the token it worked with: a newer session always wins.
-import {
-  BACKEND_SERVICE_LABEL,
-  loginWithPassword,
-  OCR_AUTH_SESSION_SECRET_REF,
-  refreshAuthSession,
-  registerWithPassword,
-  revokeAuthSession,
-  validateAuthSession,
-  withBackendTimeout,
-  type AuthSession,
-  type HttpFunction,
-  type PasswordAuthMode,
-} from './backend-client.js';
+import { BACKEND_SERVICE_LABEL, loginWithPassword, OCR_AUTH_SESSION_SECRET_REF, refreshAuthSession, registerWithPassword, revokeAuthSession, validateAuthSession, withBackendTimeout, type HttpFunction, type PasswordAuthMode } from './backend-client.js';
+import { type AuthSession } from './auth-types.js';
 import {
   consoleLogger,
   redactingLogger,
@@ -23,7 +12,7 @@ import {
   type CoreLogger,
   type PublicCloudTokenSync,
 } from './credential-sync.js';
-import { errorText } from './error-text.js';
+import { errorText } from '../base/error-text.js';
 import { isPlainObject } from '../base/values.js';
 import { REMEMBERED_LOGIN_SECRET_REF, type SecretStore } from './secret-store.js';
 import { resolveBackendEndpoint, type SettingsStore } from './settings-store.js';
@@ -33,8 +22,6 @@ export const AUTH_REFRESH_INTERVAL_MS = 43_200_000;
 export const AUTH_REFRESH_LEAD_MS = 3_600_000;
 export const AUTH_REFRESH_RETRY_MS = 300_000;
 
-export type { AuthSession } from './backend-client.js';
-export type { AuthState, LoginRequest } from './auth-types.js';
 import type { AuthState, LoginRequest } from './auth-types.js';
 
 export interface RememberedLogin {

@@ -5,30 +5,17 @@
 import { createFrontendComparisonRecord } from './backend-client.js';
 import type { ChannelHandler, LoadChannelHandlers } from './channel-table.js';
 import type { RecordChannelHandlers } from './record-channels.js';
-import {
-  clearCompareStopCallbacks,
-  getTimestampDir,
-  moduleState,
-  registerCompareStopCallback,
-  requireAuthSession,
-  reserveJobDir,
-  sendCompareStatus,
-  sendLog,
-  type ModuleState,
-} from './module-state.js';
+import { clearCompareStopCallbacks, moduleState, registerCompareStopCallback, requireAuthSession, type ModuleState } from './module-state.js';
+import { getTimestampDir } from '../base/local-time.js';
+import { reserveJobDir } from './job-folders.js';
+import { sendCompareStatus, sendLog } from './page-events.js';
 import type { IpcEvent, IpcSender } from '../platform/ipc.js';
 import { checkPdfEncryption, validatePdfPassword } from '../recognition/pdf-password.js';
 import { getRuntimeOutputDir, runAnalysis } from './recognition-wiring.js';
 import { convertWordToPdf, isWordDocument } from '../recognition/word-to-pdf.js';
-import {
-  createCompareJobs,
-  prepareComparisonWorker,
-  runComparisonInWorker,
-  type CompareJobs,
-  type CompareJobsRuntime,
-  type CompareRunRequest,
-  type ReCompareRequest,
-} from '../comparison/compare-jobs.js';
+import { createCompareJobs, type CompareJobs, type CompareJobsRuntime } from '../comparison/compare-jobs.js';
+import { prepareComparisonWorker, runComparisonInWorker } from '../comparison/compare-worker-launch.js';
+import { type CompareRunRequest, type ReCompareRequest } from '../comparison/job-types.js';
 import { extractComparePreviewPages } from '../comparison/driver.js';
 
 function required<T>(value: T | undefined, message: string): T {

@@ -5,19 +5,12 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  BACKEND_SERVICE_LABEL,
-  bearerHeaders,
-  isSuccess,
-  networkErrorMessage,
-  withBackendTimeout,
-  type AuthSession,
-  type HttpFunction,
-  type HttpResponse,
-} from './backend-client.js';
-import { errorText } from './error-text.js';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file.js';
-import { redactSensitiveText } from './redact.js';
+import { BACKEND_SERVICE_LABEL, bearerHeaders, isSuccess, networkErrorMessage, withBackendTimeout, type HttpFunction, type HttpResponse } from './backend-client.js';
+import { type AuthSession } from './auth-types.js';
+import { errorText } from '../base/error-text.js';
+import { isPlainObject } from '../base/values.js';
+import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { redactSensitiveText } from '../base/redact.js';
 import { getModelApiKeySecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from './secret-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
 

@@ -3,8 +3,6 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { isPlainObject } from '../base/values.js';
 
-export { isPlainObject, toFiniteNumber } from '../base/values.js';
-
 export type JsonFileRead =
   | { kind: 'missing' }
   /** The file exists but could not be read (permissions, I/O); it must not be overwritten blindly. */

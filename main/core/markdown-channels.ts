@@ -35,8 +35,6 @@ export function rewriteMarkdownImages(markdown: string, baseDir: string): string
   });
 }
 
-export { cleanMarkdownHtml, createMarkdownRenderer } from './markdown-html.js';
-
 /** "markdown:render": small texts answer at once; large ones are rendered off the main thread. */
 export function renderMarkdownRequest(markdown: unknown, baseDir: unknown, renderer: MarkdownRenderer | undefined): string | Promise<string> {
   let text = typeof markdown === 'string' ? markdown : '';

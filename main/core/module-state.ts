@@ -1,10 +1,11 @@
-// Process-wide state that request handlers of every main-process subsystem read, the helpers that
-// push run events to the page that started a run (page-events.ts), the stop registries and the
-// login guard of the job handlers. The job folders are job-folders.ts; both are re-exported here.
+// Process-wide state that request handlers of every main-process subsystem read, the stop
+// registries and the login guard of the job handlers. Run events go out through page-events.ts,
+// job folders come from job-folders.ts.
 import type { PlatformWindow } from '../platform/platform.js';
 import type { AppDatabase } from './app-database.js';
 import type { AuditStore } from './audit-record-store.js';
-import type { AuthSession, AuthSessionController, RememberedLoginStore } from './auth-session.js';
+import type { AuthSession } from './auth-types.js';
+import type { AuthSessionController, RememberedLoginStore } from './auth-session.js';
 import type { CompareStore } from './compare-store.js';
 import type { ClientIdStore, ContractReviewQwenKeySync, PublicCloudTokenSync } from './credential-sync.js';
 import type { HistoryStore } from './history-store.js';
@@ -17,13 +18,7 @@ import type { ModelProfileService } from '../review/models/model-profile-service
 import type { RunnableSkillService } from '../review/schemes/runnable-skills.js';
 
 export const APP_TITLE = 'Tessaly工具';
-export { LOGIN_REQUIRED_MESSAGE } from './auth-types.js';
 import { LOGIN_REQUIRED_MESSAGE } from './auth-types.js';
-
-/** The page a run reports to: any page view (or a stand-in with the same members). */
-export type { EventTarget } from './page-events.js';
-
-export type { AuditStatusEvent, OcrLogLine } from './event-types.js';
 
 export type StopFunction = () => void;
 
@@ -91,8 +86,6 @@ export function resetModuleState(): ModuleState {
   return moduleState;
 }
 
-export { sendAuditStatus, sendCompareStatus, sendLog, sendToPage } from './page-events.js';
-
 export function registerCompareStopCallback(page: { id: number }, stop: StopFunction): void {
   const map = moduleState.compareStopCallbacksByContentsId;
   let set = map.get(page.id);
@@ -144,6 +137,3 @@ export function requireAuthSession(): AuthSession {
   return session;
 }
 
-export { getTimestampDir } from '../base/local-time.js';
-
-export { removeEmptyJobDir, reserveJobDir } from './job-folders.js';

@@ -19,15 +19,9 @@ import {
   redactingLogger,
   type CoreLogger,
 } from './credential-sync.js';
-import { errorText } from './error-text.js';
+import { errorText } from '../base/error-text.js';
 import { createHistoryStore } from './history-store.js';
-import {
-  APP_TITLE,
-  moduleState,
-  resetModuleState,
-  stopCompareForContents,
-  type ModuleState,
-} from './module-state.js';
+import { APP_TITLE, moduleState, resetModuleState, stopCompareForContents, type ModuleState } from './module-state.js';
 import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from './page-view-manager.js';
 import { createRecordChannelHandlers } from './record-channels.js';
 import { dialogChannels } from './dialog-channels.js';
@@ -36,9 +30,10 @@ import { markdownChannels } from './markdown-channels.js';
 import { pageChannels, pageSends } from './page-channels.js';
 import { pageImageChannels } from './page-image-channels.js';
 import { compareRecordChannels } from './compare-channels.js';
-import { redactSensitiveText } from './redact.js';
+import { redactSensitiveText } from '../base/redact.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
-import { createMarkdownRenderer, createSettingsChannelHandlers, settingsChannels } from './settings-channels.js';
+import { createMarkdownRenderer } from './markdown-html.js';
+import { createSettingsChannelHandlers, settingsChannels } from './settings-channels.js';
 import { createSettingsStore } from './settings-store.js';
 import { setRendererWindowHost } from '../recognition/page-images.js';
 import {

@@ -42,7 +42,6 @@ import {
 } from './bridge-wire.js';
 import { browserEnvironment, missingDisplay, NO_DISPLAY_MESSAGE, sandboxArgs, writeProfilePreferences } from './browser-launch.js';
 
-export { VIEW_NAME_PREFIX } from './bridge-wire.js';
 /**
  * Large answers and event batches skip the automation pipe's slow string path ("bulk" data): the
  * host page gets them and hands them to the view. They are written to a file of the private

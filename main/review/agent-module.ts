@@ -3,9 +3,9 @@
 // this start registered, so the application runs on without a half-started module.
 import type { AppDatabase } from '../core/app-database.js';
 import type { CoreLogger } from '../core/credential-sync.js';
-import { errorText } from '../core/error-text.js';
+import { errorText } from '../base/error-text.js';
 import type { ModuleState } from '../core/module-state.js';
-import { redactSensitiveText } from '../core/redact.js';
+import { redactSensitiveText } from '../base/redact.js';
 import type { SecretStore } from '../core/secret-store.js';
 import type { SubsystemContext } from '../core/subsystem-channels.js';
 import type { IpcHandler, IpcRegistry } from '../platform/ipc.js';

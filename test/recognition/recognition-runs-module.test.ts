@@ -7,7 +7,8 @@ import { moduleState, resetModuleState } from '../../main/core/module-state.js';
 import { IpcRegistry, type IpcSender } from '../../main/platform/ipc.js';
 import { createSettingsStore } from '../../main/core/settings-store.js';
 import { createHistoryStore } from '../../main/core/history-store.js';
-import type { AuthSession, AuthSessionController } from '../../main/core/auth-session.js';
+import type { AuthSession } from '../../main/core/auth-types.js';
+import type { AuthSessionController } from '../../main/core/auth-session.js';
 import { scripts, startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
 import { makeTextPdf } from './pdf-fixtures.js';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import type { AppSettings } from '../../core/settings-store.js';
+import type { AppSettings } from '../../core/settings-types.js';
 import { errorMessage } from '../../base/error-text.js';
 import { buildAuditPreviewHtml } from '../preview/preview-images.js';
 import { processDocx, processText } from './review-document.js';

@@ -10,7 +10,6 @@ import { inflatedLimitMessage, listZipEntries, readZipEntry } from '../document/
 import { cutUtf16 } from '../text-cut.js';
 import { RULE_KEY_PATTERN } from './rule-documents.js';
 
-export type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
 import type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
 
 /** A rules file is small; a larger one would hold the main process for a long time. */

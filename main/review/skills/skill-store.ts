@@ -4,15 +4,9 @@
 // takes the folder back out.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStore, SkillDetail, SkillVersion, SkillVersionImport } from '../agent-store.js';
-import {
-  SEMVER_PATTERN,
-  inspectSkillDirectory,
-  validateSkillDirectory,
-  type InspectedSkillPackage,
-  type SkillValidationLimitOverrides,
-  type SkillValidationResult,
-} from './skill-package.js';
+import type { AgentStore } from '../agent-store.js';
+import type { SkillDetail, SkillVersion, SkillVersionImport } from '../agent-types.js';
+import { SEMVER_PATTERN, inspectSkillDirectory, validateSkillDirectory, type InspectedSkillPackage, type SkillValidationLimitOverrides, type SkillValidationResult } from './skill-package.js';
 
 export const MANAGED_SKILLS_FOLDER = 'skills';
 export const STAGING_PREFIX = '.import-';
@@ -39,7 +33,6 @@ export interface SkillImportRequest {
   sourceDirectory: string;
 }
 
-export type { SkillImportResult } from '../schemes/scheme-types.js';
 import type { SkillImportResult } from '../schemes/scheme-types.js';
 
 export interface SkillImporter {
