@@ -5,13 +5,13 @@
 import { createFrontendComparisonRecord } from './backend-client.js';
 import type { ChannelHandler, LoadChannelHandlers } from './channel-table.js';
 import type { RecordChannelHandlers } from './record-channels.js';
-import { clearCompareStopCallbacks, moduleState, registerCompareStopCallback, requireAuthSession, type ModuleState } from './module-state.js';
+import { clearCompareStopCallbacks, moduleState, registerCompareStopCallback, requireAuthSession, type ModuleState } from '../app/module-state.js';
 import { getTimestampDir } from '../base/local-time.js';
 import { reserveJobDir } from './job-folders.js';
 import { sendCompareStatus, sendLog } from './page-events.js';
 import type { IpcEvent, IpcSender } from '../platform/ipc.js';
 import { checkPdfEncryption, validatePdfPassword } from '../recognition/pdf-password.js';
-import { getRuntimeOutputDir, runAnalysis } from './recognition-wiring.js';
+import { getRuntimeOutputDir, runAnalysis } from '../app/recognition-wiring.js';
 import { convertWordToPdf, isWordDocument } from '../recognition/word-to-pdf.js';
 import { createCompareJobs, type CompareJobs, type CompareJobsRuntime } from '../comparison/compare-jobs.js';
 import { prepareComparisonWorker, runComparisonInWorker } from '../comparison/compare-worker-launch.js';

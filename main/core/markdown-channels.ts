@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { LoadChannelHandlers } from './channel-table.js';
 import { renderMarkdownGuarded } from './markdown-html.js';
-import type { MarkdownRenderer } from './module-state.js';
+import type { MarkdownRenderer } from './subsystem-context.js';
 
 const SCHEMED_IMAGE = /^(https?:\/\/|file:\/\/|data:)/i;
 const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]|^\\\\/;

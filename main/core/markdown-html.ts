@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { Marked } from 'marked';
 import sanitizeHtml from 'sanitize-html';
 import { errorMessage } from '../base/error-text.js';
-import type { MarkdownRenderer } from './module-state.js';
+import type { MarkdownRenderer } from './subsystem-context.js';
 
 export function createMarkdownRenderer(): MarkdownRenderer {
   const marked = new Marked({ gfm: true, breaks: false, async: false });

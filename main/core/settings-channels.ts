@@ -9,7 +9,7 @@ import { consoleLogger, type CoreLogger } from './credential-sync.js';
 import { errorText } from '../base/error-text.js';
 import { renderMarkdownRequest } from './markdown-channels.js';
 import { handlePageImageRead } from './page-image-channels.js';
-import type { ModuleState } from './module-state.js';
+import type { CoreState } from './subsystem-context.js';
 import type { LoadChannelHandlers } from './channel-table.js';
 import { redactSensitiveText } from '../base/redact.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
@@ -23,14 +23,14 @@ export const TOKENS_ADD_LABEL = '新增 API Token 列表';
 export const SETTINGS_NOT_READY_MESSAGE = '设置服务尚未就绪';
 
 export interface SettingsChannelDeps {
-  state: ModuleState;
+  state: CoreState;
   platform: Pick<DesktopPlatform, 'dialogs' | 'getFocusedWindow'>;
   logger?: CoreLogger;
 }
 
 // ---- token helpers ----
 
-export function currentRemoteApiTokens(state: Pick<ModuleState, 'secretStore'>): string[] {
+export function currentRemoteApiTokens(state: Pick<CoreState, 'secretStore'>): string[] {
   const stored = state.secretStore?.get(OCR_REMOTE_API_KEY_SECRET_REF);
   if (!stored) return [];
   try {

@@ -7,16 +7,12 @@ import { closure, cycles, type ImportEdge, type ImportGraph } from './import-gra
 export const GROUND_FLOOR = 'main/base/';
 export const PLATFORM = 'main/platform/';
 export const BRIDGE_WIRE = 'main/platform/bridge-wire.ts';
-export const ROOF = new Set([
-  'main/core/main.ts',
-  'main/core/startup.ts',
-  'main/core/subsystem-channels.ts',
-  'main/core/channel-table.ts',
-  'main/core/module-state.ts',
-  'main/core/recognition-wiring.ts',
-  'main/core/ocr-channels.ts',
-  'main/core/compare-channels.ts',
-]);
+export const ROOF_FOLDER = 'main/app/';
+/** Wiring still kept in the services' folder, named here until it moves to the roof. */
+const ROOF_FILES = new Set(['main/core/ocr-channels.ts', 'main/core/compare-channels.ts']);
+export function isRoofFile(file: string): boolean {
+  return file.startsWith(ROOF_FOLDER) || ROOF_FILES.has(file);
+}
 /** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
 function isEngineJobsFile(file: string): boolean {
   return /^main\/comparison\/(?:compare-[^/]+|job-types)\.ts$/.test(file);
@@ -78,7 +74,7 @@ export function layerViolations(graph: ImportGraph): string[] {
 
   // The services of main/core (everything there but the roof and the ground floor) sit below the
   // subsystems: of them they may know only the engine's types (a stored comparison's shape).
-  for (const file of files.filter((f) => f.startsWith('main/core/') && !ROOF.has(f) && !f.startsWith(GROUND_FLOOR))) {
+  for (const file of files.filter((f) => f.startsWith('main/core/') && !isRoofFile(f) && !f.startsWith(GROUND_FLOOR))) {
     for (const edge of graph.edges.get(file) ?? []) {
       const target = edge.target;
       if (!target || !/^main\/(recognition|comparison|review)\//.test(target)) continue;
@@ -87,12 +83,11 @@ export function layerViolations(graph: ImportGraph): string[] {
     }
   }
 
-  // The subsystems get what they need through their runtimes; only their channel files (and the
-  // review engine's start at ready) are wiring and may know the roof.
+  // The subsystems get what they need through the context start-up hands them, never from the roof,
+  // not even for a type.
   for (const file of files.filter((f) => /^main\/(recognition|comparison|review)\//.test(f))) {
-    if (/-channels\.ts$/.test(file) || file === 'main/review/agent-module.ts') continue;
     for (const edge of graph.edges.get(file) ?? []) {
-      if (edge.target && ROOF.has(edge.target)) out.push(`subsystem reaches the roof: ${describeEdge(file, edge)}`);
+      if (edge.target && isRoofFile(edge.target)) out.push(`subsystem reaches the roof: ${describeEdge(file, edge)}`);
     }
   }
 
@@ -103,7 +98,7 @@ export function layerViolations(graph: ImportGraph): string[] {
       const target = edge.target;
       if (!target) {
         if (!isBrowserPackage(edge.specifier)) out.push(`engine reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
-      } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
+      } else if (target.startsWith(PLATFORM) || isRoofFile(target)) {
         out.push(`engine reaches the platform or the roof: ${describeEdge(file, edge)}`);
       } else if (isEngineJobsFile(target) || target.startsWith('main/review/')) {
         out.push(`engine reaches the jobs or the review engine: ${describeEdge(file, edge)}`);
@@ -119,7 +114,7 @@ export function layerViolations(graph: ImportGraph): string[] {
       const target = edge.target;
       if (!target) {
         if (!isBrowserPackage(edge.specifier)) out.push(`page code reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
-      } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
+      } else if (target.startsWith(PLATFORM) || isRoofFile(target)) {
         out.push(`page code reaches the platform or the roof: ${describeEdge(file, edge)}`);
       }
     }

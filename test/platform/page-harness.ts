@@ -17,7 +17,7 @@ import { type PageDescriptor } from '../../main/core/page-tab-types.js';
 import { createFakeEncryptionProvider } from './fake-encryption.js';
 import type { CoreLogger } from '../../main/core/credential-sync.js';
 import type { AppSettings } from '../../main/core/settings-types.js';
-import { startApplication, type Application } from '../../main/core/startup.js';
+import { startApplication, type Application } from '../../main/app/startup.js';
 import { ChromiumPlatform } from '../../main/platform/chromium-platform.js';
 import type { IpcEvent, IpcHandler, IpcSender } from '../../main/platform/ipc.js';
 import type { PlatformView } from '../../main/platform/platform.js';

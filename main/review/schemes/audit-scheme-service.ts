@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AgentChannelRegistry } from '../agent-module.js';
+import type { AgentChannelRegistry } from '../agent-channel-registry.js';
 import { AUDIT_EXTRACTION_KIND, EXECUTION_SETTINGS_DEFAULTS, type AgentStore } from '../agent-store.js';
 import { type AuditExecutionSettings, type Skill, type SkillDetail, type SkillVersion } from '../agent-types.js';
 import {

@@ -1,6 +1,6 @@
 // The runnable skills a page can start, each bound anew on every request to the default enabled
 // review scheme of its kind, and their channels (with the older "workflow-skill" names).
-import type { AgentChannelRegistry } from '../agent-module.js';
+import type { AgentChannelRegistry } from '../agent-channel-registry.js';
 import type { AuditSchemeDetail } from './scheme-types.js';
 import type { AuditSchemeService } from './audit-scheme-service.js';
 

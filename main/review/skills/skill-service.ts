@@ -1,7 +1,7 @@
 // The skill sync (inspects recorded versions again and marks each one), the skill service and
 // its seven request channels.
 import fs from 'node:fs';
-import type { AgentChannelRegistry } from '../agent-module.js';
+import type { AgentChannelRegistry } from '../agent-channel-registry.js';
 import type { AgentStore } from '../agent-store.js';
 import type { Skill, SkillDetail } from '../agent-types.js';
 import { SkillValidationError, inspectSkillDirectory, type SkillValidationResult } from './skill-package.js';

@@ -2,29 +2,20 @@
 // the handlers its subsystem offers; a channel left out refuses with a clear message (see
 // channel-table.ts). Handlers read the module state at call time, since start-up fills it only
 // when the application is ready.
-import { compareChannelHandlers } from './compare-channels.js';
+import { compareChannelHandlers } from '../core/compare-channels.js';
 import { documentChannels } from '../recognition/document-channels.js';
-import { ocrChannels } from './ocr-channels.js';
-import type { LoadChannelHandlers } from './channel-table.js';
+import { ocrChannels } from '../core/ocr-channels.js';
+import type { LoadChannelHandlers } from '../core/channel-table.js';
 import type { ModuleState } from './module-state.js';
-import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import type { IpcRegistry } from '../platform/ipc.js';
-import type { PlatformDialogs, PlatformWindow } from '../platform/platform.js';
-import type { CoreLogger } from './credential-sync.js';
-import type { RecordChannelHandlers, ResolveAuditRecordPayload } from './record-channels.js';
+import type { SubsystemContext as CoreSubsystemContext } from '../core/subsystem-context.js';
+import type { CoreLogger } from '../core/credential-sync.js';
+import type { RecordChannelHandlers, ResolveAuditRecordPayload } from '../core/record-channels.js';
 import { startAgentModule as startReviewAgentModule } from '../review/agent-module.js';
 import { auditRecordPayloadResolver, reviewLoadChannelHandlers } from '../review/review-channels.js';
 
-export interface SubsystemContext {
-  state: ModuleState;
-  hiddenWindows: HiddenWindowHost;
-  /** The folder of the built pages (the page-renderer page lies there too). */
-  pagesDir: string;
-  /** Native file dialogs (the review report export). */
-  dialogs?: PlatformDialogs;
-  /** The focused window, for dialogs when the main window is gone. */
-  focusedWindow?: () => PlatformWindow | null;
-}
+/** The context start-up hands the subsystems: its state is the process's module state. */
+export type SubsystemContext = CoreSubsystemContext<ModuleState>;
 
 /** Recognition and PDF channels: "ocr:*" and "document:*". */
 export function recognitionChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
