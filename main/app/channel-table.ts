@@ -1,40 +1,59 @@
-// Where the request channels of the later subsystems are connected at load. Each function answers
-// the handlers its subsystem offers; a channel left out refuses with a clear message (see
-// channel-table.ts). Handlers read the module state at call time, since start-up fills it only
-// when the application is ready.
-import { compareChannelHandlers } from '../core/compare-channels.js';
-import { documentChannels } from '../recognition/document-channels.js';
-import { ocrChannels } from '../core/ocr-channels.js';
-import type { LoadChannelHandlers } from '../core/channel-table.js';
-import type { ModuleState } from './module-state.js';
+// The channel table of one start-up: every load-time request channel's handler, gathered from the
+// channel file of its area (each keyed by name there), over the context start-up hands the
+// subsystems. Handlers read the state at call time, since start-up fills it only when the
+// application is ready; a channel left out refuses with a clear message (core/channel-table.ts).
+import type { DesktopPlatform } from '../platform/platform.js';
 import type { IpcRegistry } from '../platform/ipc.js';
-import type { SubsystemContext as CoreSubsystemContext } from '../core/subsystem-context.js';
+import { authChannels } from '../core/auth-channels.js';
+import type { LoadChannelHandlers } from '../core/channel-table.js';
 import type { CoreLogger } from '../core/credential-sync.js';
-import type { RecordChannelHandlers, ResolveAuditRecordPayload } from '../core/record-channels.js';
+import { dialogChannels } from '../core/dialog-channels.js';
+import { historyChannels } from '../core/history-channels.js';
+import { markdownChannels } from '../core/markdown-channels.js';
+import { pageChannels } from '../core/page-channels.js';
+import { pageImageChannels } from '../core/page-image-channels.js';
+import { createRecordChannelHandlers } from '../core/record-channels.js';
+import { createSettingsChannelHandlers, settingsChannels } from '../core/settings-channels.js';
+import type { SubsystemContext as CoreSubsystemContext } from '../core/subsystem-context.js';
+import { documentChannels } from '../recognition/document-channels.js';
+import { ocrChannels } from '../recognition/ocr-channels.js';
+import { compareChannelHandlers, compareRecordChannels } from '../comparison/compare-channels.js';
+import { createCompareJobs } from '../comparison/compare-jobs.js';
 import { startAgentModule as startReviewAgentModule } from '../review/agent-module.js';
 import { auditRecordPayloadResolver, reviewLoadChannelHandlers } from '../review/review-channels.js';
+import { moduleStateCompareRuntime } from './comparison-wiring.js';
+import type { ModuleState } from './module-state.js';
+import { handleOcrCheckService, handleOcrRun, handleOcrStop } from './recognition-wiring.js';
 
 /** The context start-up hands the subsystems: its state is the process's module state. */
 export type SubsystemContext = CoreSubsystemContext<ModuleState>;
 
-/** Recognition and PDF channels: "ocr:*" and "document:*". */
-export function recognitionChannelHandlers(_context: SubsystemContext): LoadChannelHandlers {
-  return { ...ocrChannels(), ...documentChannels() };
-}
-
-/** Comparison channels run by the jobs: "compare:run", "compare:get", "compare:reCompare". */
-export function comparisonChannelHandlers(context: SubsystemContext): LoadChannelHandlers {
-  return compareChannelHandlers(context.state);
-}
-
-/** Review channels registered at load: "audit-rules:import" and every "audit:*". */
-export function reviewChannelHandlers(context: SubsystemContext, records: RecordChannelHandlers): LoadChannelHandlers {
-  return reviewLoadChannelHandlers(context, records);
-}
-
-/** The review engine's payload check used by "audit:create"; asked for at every request. */
-export function reviewRecordPayloadResolver(context: SubsystemContext): ResolveAuditRecordPayload | undefined {
-  return auditRecordPayloadResolver(context);
+/** Every load-time channel's handler, keyed by name. */
+export function loadChannelHandlers(context: SubsystemContext, platform: DesktopPlatform, logger: CoreLogger): LoadChannelHandlers {
+  const state = context.state;
+  // The review engine's resolver is asked for at every request: it may be installed after load.
+  const records = createRecordChannelHandlers(() => ({
+    compareStore: state.compareStore,
+    historyStore: state.historyStore,
+    auditStore: state.auditStore,
+    resolveAuditRecordPayload: auditRecordPayloadResolver(context),
+  }));
+  const settings = createSettingsChannelHandlers({ state, platform, logger });
+  return {
+    ...pageChannels(() => state.pageViewManager),
+    ...authChannels(() => state.authSession),
+    ...settingsChannels(settings),
+    ...dialogChannels(settings),
+    ...markdownChannels(() => state.markdownRenderer),
+    ...pageImageChannels(),
+    ...historyChannels(records),
+    ...compareRecordChannels(records),
+    // The recognition runs are looked up at every call: tests may configure their own.
+    ...ocrChannels({ handleOcrRun, handleOcrCheckService, handleOcrStop }),
+    ...documentChannels(),
+    ...compareChannelHandlers(createCompareJobs(moduleStateCompareRuntime(state))),
+    ...reviewLoadChannelHandlers(context, records),
+  };
 }
 
 /**

@@ -6,7 +6,6 @@ import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, GpuFeatureStatus, PlatformWindow } from '../platform/platform.js';
 import { createAppDatabase, type AppDatabase, type AppDatabaseOptions } from '../core/app-database.js';
 import { createAuditStore } from '../core/audit-record-store.js';
-import { authChannels } from '../core/auth-channels.js';
 import { createAuthSessionController, createRememberedLoginStore } from '../core/auth-session.js';
 import type { HttpFunction } from '../core/backend-client.js';
 import { registerLoadChannels, type LoadChannelHandlers } from '../core/channel-table.js';
@@ -23,28 +22,13 @@ import { errorText } from '../base/error-text.js';
 import { createHistoryStore } from '../core/history-store.js';
 import { APP_TITLE, moduleState, resetModuleState, stopCompareForContents, type ModuleState } from './module-state.js';
 import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from '../core/page-view-manager.js';
-import { createRecordChannelHandlers } from '../core/record-channels.js';
-import { dialogChannels } from '../core/dialog-channels.js';
-import { historyChannels } from '../core/history-channels.js';
-import { markdownChannels } from '../core/markdown-channels.js';
-import { pageChannels, pageSends } from '../core/page-channels.js';
-import { pageImageChannels } from '../core/page-image-channels.js';
-import { compareRecordChannels } from '../core/compare-channels.js';
+import { pageSends } from '../core/page-channels.js';
 import { redactSensitiveText } from '../base/redact.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { createMarkdownRenderer } from '../core/markdown-html.js';
-import { createSettingsChannelHandlers, settingsChannels } from '../core/settings-channels.js';
 import { createSettingsStore } from '../core/settings-store.js';
 import { setRendererWindowHost } from '../recognition/page-images.js';
-import {
-  comparisonChannelHandlers,
-  recognitionChannelHandlers,
-  reviewChannelHandlers,
-  reviewRecordPayloadResolver,
-  startAgentModule,
-  type AgentModuleStarter,
-  type SubsystemContext,
-} from './channel-table.js';
+import { loadChannelHandlers, startAgentModule, type AgentModuleStarter, type SubsystemContext } from './channel-table.js';
 
 export const GPU_STATUS_FILE_NAME = 'gpu-status.json';
 /** Names the development page server; pages then load from there instead of the page folder. */
@@ -271,33 +255,8 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   registerLoadChannels(
     platform.ipc,
     pageSends(() => state.pageViewManager, logger),
-    { ...coreHandlers(), ...options.extraHandlers },
+    { ...loadChannelHandlers(context, platform, logger), ...options.extraHandlers },
   );
-
-  // Each area's channels come keyed by name from the file named after the area.
-  function coreHandlers(): LoadChannelHandlers {
-    // The review engine's resolver is asked for at every request: it may be installed after load.
-    const records = createRecordChannelHandlers(() => ({
-      compareStore: state.compareStore,
-      historyStore: state.historyStore,
-      auditStore: state.auditStore,
-      resolveAuditRecordPayload: reviewRecordPayloadResolver(context),
-    }));
-    const settings = createSettingsChannelHandlers({ state, platform, logger });
-    return {
-      ...pageChannels(() => state.pageViewManager),
-      ...authChannels(() => state.authSession),
-      ...settingsChannels(settings),
-      ...dialogChannels(settings),
-      ...markdownChannels(() => state.markdownRenderer),
-      ...pageImageChannels(),
-      ...historyChannels(records),
-      ...compareRecordChannels(records),
-      ...recognitionChannelHandlers(context),
-      ...comparisonChannelHandlers(context),
-      ...reviewChannelHandlers(context, records),
-    };
-  }
 
   async function onApplicationReady(): Promise<void> {
     phase = 'starting';

@@ -8,10 +8,8 @@ export const GROUND_FLOOR = 'main/base/';
 export const PLATFORM = 'main/platform/';
 export const BRIDGE_WIRE = 'main/platform/bridge-wire.ts';
 export const ROOF_FOLDER = 'main/app/';
-/** Wiring still kept in the services' folder, named here until it moves to the roof. */
-const ROOF_FILES = new Set(['main/core/ocr-channels.ts', 'main/core/compare-channels.ts']);
 export function isRoofFile(file: string): boolean {
-  return file.startsWith(ROOF_FOLDER) || ROOF_FILES.has(file);
+  return file.startsWith(ROOF_FOLDER);
 }
 /** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
 function isEngineJobsFile(file: string): boolean {
