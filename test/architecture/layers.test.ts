@@ -90,6 +90,11 @@ describe('import graph', () => {
     expect(violations.some((line) => (expected as RegExp).test(line)), violations.join('\n')).toBe(true);
   });
 
+  it('catches a cycle in main/ that only types close', () => {
+    const back = withImport(graph, 'main/comparison/text.ts', 'main/comparison/model.ts', true);
+    expect(layerViolations(back).some((line) => line.startsWith('import cycle in main/ (types counted): '))).toBe(true);
+  });
+
   it('catches a value cycle', () => {
     const changed = withImport(graph, 'main/comparison/text.ts', 'main/comparison/model.ts');
     const back = withImport(changed, 'main/comparison/model.ts', 'main/comparison/text.ts');

@@ -41,6 +41,10 @@ export function layerViolations(graph: ImportGraph): string[] {
   const files = [...graph.edges.keys()];
 
   for (const cycle of cycles(graph, false)) out.push(`import cycle (values): ${cycle.join(' -> ')}`);
+  // In the main process a type import counts too: a circle of types still ties the files' floors.
+  for (const cycle of cycles(graph, true)) {
+    if (cycle.some((file) => file.startsWith('main/'))) out.push(`import cycle in main/ (types counted): ${cycle.join(' -> ')}`);
+  }
 
   // What ships never takes a test double or a developer script.
   for (const file of files.filter((f) => /^(main|bridge|renderer)\/.*\.ts$/.test(f))) {
