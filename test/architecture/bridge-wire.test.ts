@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentChannels } from '../../bridge/agent-channels.js';
-import { AGENT_CHANNELS } from '../../main/core/channel-table.js';
+import { AGENT_CHANNELS } from '../../main/base/channels.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

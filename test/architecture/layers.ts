@@ -7,6 +7,8 @@ import { closure, cycles, type ImportEdge, type ImportGraph } from './import-gra
 export const GROUND_FLOOR = 'main/base/';
 export const PLATFORM = 'main/platform/';
 export const BRIDGE_WIRE = 'main/platform/bridge-wire.ts';
+/** The channel names, which the main process registers and the bridge exposes. */
+export const CHANNEL_NAMES = 'main/base/channels.ts';
 export const ROOF_FOLDER = 'main/app/';
 export function isRoofFile(file: string): boolean {
   return file.startsWith(ROOF_FOLDER);
@@ -67,10 +69,11 @@ export function layerViolations(graph: ImportGraph): string[] {
     }
   }
 
-  // The page bridge runs in every view before the page: it takes only the wire names.
+  // The page bridge runs in every view before the page: it takes only the wire and channel names.
   for (const file of closure(graph, files.filter((f) => f.startsWith('bridge/')))) {
     for (const edge of graph.edges.get(file) ?? []) {
-      if (!edge.target || (!edge.target.startsWith('bridge/') && edge.target !== BRIDGE_WIRE)) out.push(`bridge: ${describeEdge(file, edge)}`);
+      const target = edge.target;
+      if (!target || (!target.startsWith('bridge/') && target !== BRIDGE_WIRE && target !== CHANNEL_NAMES)) out.push(`bridge: ${describeEdge(file, edge)}`);
     }
   }
 

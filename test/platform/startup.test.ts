@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createAppDatabase, type AppDatabase } from '../../main/core/app-database.js';
-import { LOAD_REQUEST_CHANNELS } from '../../main/core/channel-table.js';
+import { LOAD_REQUEST_CHANNELS } from '../../main/base/channels.js';
 import { registerCompareStopCallback } from '../../main/app/module-state.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
 import { createFakeEncryptionProvider } from './fake-encryption.js';
