@@ -1,7 +1,9 @@
 // The layer rules of the main process, the bridge and the pages, checked over the import graph.
-// From the bottom: the ground floor (main/base), the platform, the services and subsystems,
-// the roof that wires them (start-up, the channel table, module state). The comparison engine
-// is pure: it runs in a worker and could run in a page.
+// A main-process file's folder tells its floor: from the bottom, the ground floor (main/base), the
+// platform, the services (main/core), the subsystems (recognition, then comparison and review) and
+// the roof that wires them (main/app: start-up, the channel table, the module state). A floor
+// imports only the floors below it, types included. The comparison engine is pure: it runs in a
+// worker and could run in a page.
 import { closure, cycles, type ImportEdge, type ImportGraph } from './import-graph.js';
 
 export const GROUND_FLOOR = 'main/base/';
@@ -12,6 +14,21 @@ export const CHANNEL_NAMES = 'main/base/channels.ts';
 export const ROOF_FOLDER = 'main/app/';
 export function isRoofFile(file: string): boolean {
   return file.startsWith(ROOF_FOLDER);
+}
+
+/** Every folder of main/, bottom up, with the folders its files may import besides their own. */
+export const FLOORS: ReadonlyArray<{ folder: string; name: string; below: readonly string[] }> = [
+  { folder: GROUND_FLOOR, name: 'ground floor', below: [] },
+  { folder: PLATFORM, name: 'platform', below: [GROUND_FLOOR] },
+  { folder: 'main/core/', name: 'core service', below: [GROUND_FLOOR, PLATFORM] },
+  { folder: 'main/recognition/', name: 'recognition', below: [GROUND_FLOOR, PLATFORM, 'main/core/'] },
+  { folder: 'main/comparison/', name: 'comparison', below: [GROUND_FLOOR, PLATFORM, 'main/core/', 'main/recognition/'] },
+  { folder: 'main/review/', name: 'review', below: [GROUND_FLOOR, PLATFORM, 'main/core/', 'main/recognition/'] },
+  { folder: ROOF_FOLDER, name: 'roof', below: [GROUND_FLOOR, PLATFORM, 'main/core/', 'main/recognition/', 'main/comparison/', 'main/review/'] },
+];
+
+function floorOf(file: string): (typeof FLOORS)[number] | undefined {
+  return FLOORS.find((floor) => file.startsWith(floor.folder));
 }
 /** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
 function isEngineJobsFile(file: string): boolean {
@@ -55,17 +72,25 @@ export function layerViolations(graph: ImportGraph): string[] {
     }
   }
 
-  for (const file of files.filter((f) => f.startsWith(GROUND_FLOOR))) {
-    for (const edge of graph.edges.get(file) ?? []) {
-      if (!edge.target || !edge.target.startsWith(GROUND_FLOOR)) out.push(`ground floor: ${describeEdge(file, edge)}`);
+  // Each main-process file imports its own folder and the floors below it, types included; the
+  // ground floor takes no package either.
+  for (const file of files.filter((f) => f.startsWith('main/'))) {
+    const floor = floorOf(file);
+    if (!floor) {
+      out.push(`file outside the floors: ${file}`);
+      continue;
     }
-  }
-
-  for (const file of files.filter((f) => f.startsWith(PLATFORM))) {
     for (const edge of graph.edges.get(file) ?? []) {
-      if (edge.target && !edge.target.startsWith(PLATFORM) && !edge.target.startsWith(GROUND_FLOOR)) {
-        out.push(`platform reaches above itself: ${describeEdge(file, edge)}`);
+      const target = edge.target;
+      if (!target) {
+        if (floor.folder === GROUND_FLOOR) out.push(`ground floor: ${describeEdge(file, edge)}`);
+        continue;
       }
+      if (target.startsWith(floor.folder) || floor.below.some((folder) => target.startsWith(folder))) continue;
+      // A stored comparison's shape: the core's record types know the engine's types.
+      if (floor.folder === 'main/core/' && edge.typeOnly && isEngineFile(target)) continue;
+      const above = floorOf(target);
+      out.push(`${floor.name} reaches ${above ? above.name : 'outside the floors'}: ${describeEdge(file, edge)}`);
     }
   }
 
@@ -74,25 +99,6 @@ export function layerViolations(graph: ImportGraph): string[] {
     for (const edge of graph.edges.get(file) ?? []) {
       const target = edge.target;
       if (!target || (!target.startsWith('bridge/') && target !== BRIDGE_WIRE && target !== CHANNEL_NAMES)) out.push(`bridge: ${describeEdge(file, edge)}`);
-    }
-  }
-
-  // The services of main/core (everything there but the roof and the ground floor) sit below the
-  // subsystems: of them they may know only the engine's types (a stored comparison's shape).
-  for (const file of files.filter((f) => f.startsWith('main/core/') && !isRoofFile(f) && !f.startsWith(GROUND_FLOOR))) {
-    for (const edge of graph.edges.get(file) ?? []) {
-      const target = edge.target;
-      if (!target || !/^main\/(recognition|comparison|review)\//.test(target)) continue;
-      if (edge.typeOnly && isEngineFile(target)) continue;
-      out.push(`core service reaches a subsystem: ${describeEdge(file, edge)}`);
-    }
-  }
-
-  // The subsystems get what they need through the context start-up hands them, never from the roof,
-  // not even for a type.
-  for (const file of files.filter((f) => /^main\/(recognition|comparison|review)\//.test(f))) {
-    for (const edge of graph.edges.get(file) ?? []) {
-      if (edge.target && isRoofFile(edge.target)) out.push(`subsystem reaches the roof: ${describeEdge(file, edge)}`);
     }
   }
 
