@@ -7,7 +7,12 @@ import { reserveJobDir } from '../core/job-folders.js';
 import { moduleState, requireAuthSession } from './module-state.js';
 import { sendLog, type EventTarget as ModuleEventTarget } from '../core/page-events.js';
 import { runOnlineOcr } from '../recognition/online-ocr-run.js';
-import { createRecognitionRuns, type AnalysisQueue, type RecognitionRuns, type RecognitionRuntime } from '../recognition/recognition-runs.js';
+import {
+  createRecognitionRuns,
+  type AnalysisQueue,
+  type RecognitionRuns,
+  type RecognitionRuntime,
+} from '../recognition/recognition-runs.js';
 import type { OcrRunRequest, OcrRunResult, OcrServiceCheckResult } from '../recognition/run-types.js';
 
 function required<T>(value: T | undefined, name: string): T {

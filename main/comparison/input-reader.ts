@@ -13,7 +13,16 @@ import {
   type WatermarkGlyphCut,
 } from './layout-marks.js';
 import { resolveIgnoreOptions, type ComparedPage, type IgnoreOptions } from './model.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, listOrEmpty, pageNumberOf, readDocument, readOncePerComparison, type JsonRecord, type OcrLineBlock } from './reading.js';
+import {
+  asNumberTuple4,
+  isLowConfidenceOcrScore,
+  listOrEmpty,
+  pageNumberOf,
+  readDocument,
+  readOncePerComparison,
+  type JsonRecord,
+  type OcrLineBlock,
+} from './reading.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
 import { parseTableHtmlRows } from './table-model.js';

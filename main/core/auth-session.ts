@@ -2,7 +2,18 @@
 // one timer before it runs out, and removed at logout, at expiry and when the backend refuses
 // it. After every wait on the backend the stored session is read again, and an operation acts
 // only while it still holds the token it worked with: a newer session always wins.
-import { BACKEND_SERVICE_LABEL, loginWithPassword, OCR_AUTH_SESSION_SECRET_REF, refreshAuthSession, registerWithPassword, revokeAuthSession, validateAuthSession, withBackendTimeout, type HttpFunction, type PasswordAuthMode } from './backend-client.js';
+import {
+  BACKEND_SERVICE_LABEL,
+  loginWithPassword,
+  OCR_AUTH_SESSION_SECRET_REF,
+  refreshAuthSession,
+  registerWithPassword,
+  revokeAuthSession,
+  validateAuthSession,
+  withBackendTimeout,
+  type HttpFunction,
+  type PasswordAuthMode,
+} from './backend-client.js';
 import { type AuthSession } from './auth-types.js';
 import {
   consoleLogger,

@@ -5,7 +5,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BACKEND_SERVICE_LABEL, bearerHeaders, isSuccess, networkErrorMessage, withBackendTimeout, type HttpFunction, type HttpResponse } from './backend-client.js';
+import {
+  BACKEND_SERVICE_LABEL,
+  bearerHeaders,
+  isSuccess,
+  networkErrorMessage,
+  withBackendTimeout,
+  type HttpFunction,
+  type HttpResponse,
+} from './backend-client.js';
 import { type AuthSession } from './auth-types.js';
 import { errorText } from '../base/error-text.js';
 import { isPlainObject } from '../base/values.js';

@@ -6,11 +6,42 @@ import { join, resolve } from 'node:path';
 import type { AppSettings } from '../core/settings-types.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import { prepareInputPageImages } from './page-images.js';
-import { attachOcrTextToLayoutMarks, extractLayoutMarks, extractTableBBoxes, extractVisualImageBBoxes, normalizeOcrResultToPageSize, normalizeStructureTables, readOcrBoolean, remoteOcrOptionalPayload, splitPageOcrSchema, structureMetadata } from './page-standardize.js';
+import {
+  attachOcrTextToLayoutMarks,
+  extractLayoutMarks,
+  extractTableBBoxes,
+  extractVisualImageBBoxes,
+  normalizeOcrResultToPageSize,
+  normalizeStructureTables,
+  readOcrBoolean,
+  remoteOcrOptionalPayload,
+  splitPageOcrSchema,
+  structureMetadata,
+} from './page-standardize.js';
 import type { OcrLogLine } from '../core/event-types.js';
 import type { OcrRunResult } from './run-types.js';
 import { DEFAULT_PPOCR_API_URL, RemoteOcrClient, type RemoteOcrClientOptions, type RemoteOcrPage, type RemotePageResult } from './remote-ocr-client.js';
-import { buildPageMarkdown, joinPageMarkdowns, OCR_MODEL, OCR_PROVIDER, pageImageRelativePath, REMOTE_RAW_DIR, remoteRawOcrFileName, remoteRawStructureFileName, RESULT_ENGINE, resultJsonFileName, resultMarkdownFileName, resultSourceName, serializeResultDocument, STRUCTURE_MODEL, TABLE_RECOGNITION_MODEL, type IsolatedPageFailure, type OcrPageRecord, type OcrResultDocument, type PageOcrResult } from './result-document.js';
+import {
+  buildPageMarkdown,
+  joinPageMarkdowns,
+  OCR_MODEL,
+  OCR_PROVIDER,
+  pageImageRelativePath,
+  REMOTE_RAW_DIR,
+  remoteRawOcrFileName,
+  remoteRawStructureFileName,
+  RESULT_ENGINE,
+  resultJsonFileName,
+  resultMarkdownFileName,
+  resultSourceName,
+  serializeResultDocument,
+  STRUCTURE_MODEL,
+  TABLE_RECOGNITION_MODEL,
+  type IsolatedPageFailure,
+  type OcrPageRecord,
+  type OcrResultDocument,
+  type PageOcrResult,
+} from './result-document.js';
 import { rebuildTableGrids, type FallbackTableInput, type TableRebuildPage } from './table-grid.js';
 
 export interface OnlineOcrOptions {

@@ -14,7 +14,11 @@ import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
 import { removeEmptyJobDir, reserveJobDir } from '../core/job-folders.js';
 import { DEFAULT_PPOCR_API_URL } from './remote-ocr-client.js';
 import type { OnlineOcrOptions } from './online-ocr-run.js';
-import { checkOcrService as checkOcrServiceDefault, runRemoteOcrProcess as runRemoteOcrProcessDefault, type OcrServiceRunOptions } from './ocr-service-client.js';
+import {
+  checkOcrService as checkOcrServiceDefault,
+  runRemoteOcrProcess as runRemoteOcrProcessDefault,
+  type OcrServiceRunOptions,
+} from './ocr-service-client.js';
 import { type OcrServiceCheckResult } from './run-types.js';
 
 /** The answer of every recognition run, on either route. */

@@ -9,7 +9,17 @@ import { toFiniteNumber } from '../base/values.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
 import { createRendererWindow, requestLiteral } from './page-images.js';
 import { normalizeBBox, tableHtmlToMarkdown } from './page-standardize.js';
-import { PAGE_IMAGES_DIR, tableCropFileName, tableGridInputFileName, type FallbackTableRecord, type OcrTableRecord, type RebuiltTableRecord, type TableGrid, type TableGridCell, type TableShape } from './result-document.js';
+import {
+  PAGE_IMAGES_DIR,
+  tableCropFileName,
+  tableGridInputFileName,
+  type FallbackTableRecord,
+  type OcrTableRecord,
+  type RebuiltTableRecord,
+  type TableGrid,
+  type TableGridCell,
+  type TableShape,
+} from './result-document.js';
 import { type Box } from '../base/geometry.js';
 import { TABLE_GRID_FUNCTION, type TableGridRequest } from './page-renderer-protocol.js';
 

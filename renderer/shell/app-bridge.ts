@@ -18,7 +18,13 @@ import type { PagedList } from '../../main/base/paging.js';
 import type { AppSettingsPatch, PublicSettings } from '../../main/core/settings-types.js';
 import type { CompareRunRequest, CompareStatusEvent, ReCompareRequest } from '../../main/comparison/job-types.js';
 import type { DiffItem, DocumentComparison } from '../../main/comparison/model.js';
-import type { OcrRunRequest, OcrRunResult, OcrServiceCheckResult, PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/run-types.js';
+import type {
+  OcrRunRequest,
+  OcrRunResult,
+  OcrServiceCheckResult,
+  PdfEncryptionInfo,
+  PdfPasswordCheck,
+} from '../../main/recognition/run-types.js';
 import type { ModelProfileSaveRequest, ModelProfileView } from '../../main/review/models/model-types.js';
 import type { ModelConnectionTestResult } from '../../main/review/provider/provider-types.js';
 import type { AuditRecordDetail, AuditReportExportResult, AuditRunRequest, AuditRunResult } from '../../main/review/job/audit-types.js';

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DiffItem, DiffRect } from '../../main/comparison/model.js';
-import { collectPageSizesByPage, collectRawOcrBlocksByPage, markLikelyHandwrittenSignatureDiffItems, markLikelyOcrNoiseDiffItems } from '../../main/comparison/noise.js';
+import {
+  collectPageSizesByPage,
+  collectRawOcrBlocksByPage,
+  markLikelyHandwrittenSignatureDiffItems,
+  markLikelyOcrNoiseDiffItems,
+} from '../../main/comparison/noise.js';
 import { structuredDoc, type LineFixture } from './passes-fixtures.js';
 
 type Box = [number, number, number, number];

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { buildPageMarkdown, isolatedFailureRawLine, serviceResultJsonText, serviceResultMarkdownText, joinPageMarkdowns, pageImageRelativePath, remoteRawOcrFileName, remoteRawStructureFileName, resultJsonFileName, resultMarkdownFileName, resultSourceName, tableCropFileName, tableGridInputFileName } from '../../main/recognition/result-document.js';
+import {
+  buildPageMarkdown,
+  isolatedFailureRawLine,
+  serviceResultJsonText,
+  serviceResultMarkdownText,
+  joinPageMarkdowns,
+  pageImageRelativePath,
+  remoteRawOcrFileName,
+  remoteRawStructureFileName,
+  resultJsonFileName,
+  resultMarkdownFileName,
+  resultSourceName,
+  tableCropFileName,
+  tableGridInputFileName,
+} from '../../main/recognition/result-document.js';
 
 describe('result document names', () => {
   it.each([

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { asNumberTuple4, isLowConfidenceOcrScore, pageNumberOf, readPageRecords, readStructuredResults, withParsedDocumentCache, readDocument } from '../../main/comparison/reading.js';
+import {
+  asNumberTuple4,
+  isLowConfidenceOcrScore,
+  pageNumberOf,
+  readPageRecords,
+  readStructuredResults,
+  withParsedDocumentCache,
+  readDocument,
+} from '../../main/comparison/reading.js';
 import {
   cleanTableCellDisplayText,
   extractTablesByPage,

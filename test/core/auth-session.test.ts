@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AUTH_REFRESH_RETRY_MS, createAuthSessionController, createRememberedLoginStore, isSessionExpiredMessage, type AuthSessionController, type RememberedLoginStore } from '../../main/core/auth-session.js';
+import {
+  AUTH_REFRESH_RETRY_MS,
+  createAuthSessionController,
+  createRememberedLoginStore,
+  isSessionExpiredMessage,
+  type AuthSessionController,
+  type RememberedLoginStore,
+} from '../../main/core/auth-session.js';
 import { type AuthSession } from '../../main/core/auth-types.js';
 import { createAuthChannelHandlers } from '../../main/core/auth-channels.js';
 import {
@@ -13,7 +20,13 @@ import {
   type CoreLogger,
   type PublicCloudTokenSync,
 } from '../../main/core/credential-sync.js';
-import { AUTH_SESSION_SECRET_REF, createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF, REMEMBERED_LOGIN_SECRET_REF, type SecretStore } from '../../main/core/secret-store.js';
+import {
+  AUTH_SESSION_SECRET_REF,
+  createSecretStore,
+  OCR_REMOTE_API_KEY_SECRET_REF,
+  REMEMBERED_LOGIN_SECRET_REF,
+  type SecretStore,
+} from '../../main/core/secret-store.js';
 import { createSettingsStore, DEFAULT_BACKEND_ENDPOINT, type SettingsStore } from '../../main/core/settings-store.js';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/server.js';
 import { createFakeClock, type FakeClock } from './auth-fake-clock.js';

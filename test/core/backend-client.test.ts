@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { normalizeServiceEndpoint } from '../../main/core/service-endpoint.js';
-import { authErrorMessage, createFrontendComparisonRecord, loginWithPassword, networkErrorMessage, refreshAuthSession, registerWithPassword, revokeAuthSession, validateAuthSession, type HttpFunction } from '../../main/core/backend-client.js';
+import {
+  authErrorMessage,
+  createFrontendComparisonRecord,
+  loginWithPassword,
+  networkErrorMessage,
+  refreshAuthSession,
+  registerWithPassword,
+  revokeAuthSession,
+  validateAuthSession,
+  type HttpFunction,
+} from '../../main/core/backend-client.js';
 import { type AuthSession } from '../../main/core/auth-types.js';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/server.js';
 

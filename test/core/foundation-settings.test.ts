@@ -2,7 +2,22 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BACKEND_ENDPOINT, DEFAULT_OCR_EXTRA_BY_ENGINE, DEFAULT_OCR_SERVICE_ENDPOINT, DEFAULT_SETTINGS, PPOCRV6_API_UNUSED_KEYS, PPOCRV6_FRONT_UNUSED_KEYS, cloneOcrExtraByEngine, createSettingsStore, isOcrExtraValue, normalizeLocalOcrEngine, normalizeOcrExtraByEngine, normalizeTimeoutSeconds, resolveBackendEndpoint, resolveOcrServiceEndpoint } from '../../main/core/settings-store.js';
+import {
+  DEFAULT_BACKEND_ENDPOINT,
+  DEFAULT_OCR_EXTRA_BY_ENGINE,
+  DEFAULT_OCR_SERVICE_ENDPOINT,
+  DEFAULT_SETTINGS,
+  PPOCRV6_API_UNUSED_KEYS,
+  PPOCRV6_FRONT_UNUSED_KEYS,
+  cloneOcrExtraByEngine,
+  createSettingsStore,
+  isOcrExtraValue,
+  normalizeLocalOcrEngine,
+  normalizeOcrExtraByEngine,
+  normalizeTimeoutSeconds,
+  resolveBackendEndpoint,
+  resolveOcrServiceEndpoint,
+} from '../../main/core/settings-store.js';
 import { LOCAL_OCR_ENGINES } from '../../main/core/settings-types.js';
 import { readJsonFile, writeJsonFileAtomic } from '../../main/core/json-file.js';
 

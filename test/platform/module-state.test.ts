@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearCompareStopCallbacks, handleAuditStop, moduleState, registerCompareStopCallback, requireAuthSession, resetAuditStopCallbacks, resetModuleState, runOcrStopCallbacks, stopCompareForContents } from '../../main/app/module-state.js';
+import {
+  clearCompareStopCallbacks,
+  handleAuditStop,
+  moduleState,
+  registerCompareStopCallback,
+  requireAuthSession,
+  resetAuditStopCallbacks,
+  resetModuleState,
+  runOcrStopCallbacks,
+  stopCompareForContents,
+} from '../../main/app/module-state.js';
 import { getTimestampDir } from '../../main/base/local-time.js';
 import { reserveJobDir } from '../../main/core/job-folders.js';
 import { sendAuditStatus, sendLog } from '../../main/core/page-events.js';

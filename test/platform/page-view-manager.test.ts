@@ -1,7 +1,13 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HOME_DESCRIPTOR, PageViewManager, isDestroyedObjectError, pageFileName, type ManagedPage } from '../../main/core/page-view-manager.js';
+import {
+  HOME_DESCRIPTOR,
+  PageViewManager,
+  isDestroyedObjectError,
+  pageFileName,
+  type ManagedPage,
+} from '../../main/core/page-view-manager.js';
 import { type PageTabState } from '../../main/core/page-tab-types.js';
 import { StandInPlatform, type StandInView, type StandInWindow } from './stand-in-platform.js';
 

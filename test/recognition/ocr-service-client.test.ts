@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { checkOcrService, ensureSafeAssetPath, pageRangeOutsideFailure, runRemoteOcrProcess, toWsUrl, type OcrServiceRunOptions } from '../../main/recognition/ocr-service-client.js';
+import {
+  checkOcrService,
+  ensureSafeAssetPath,
+  pageRangeOutsideFailure,
+  runRemoteOcrProcess,
+  toWsUrl,
+  type OcrServiceRunOptions,
+} from '../../main/recognition/ocr-service-client.js';
 import type { OcrLogLine } from '../../main/core/event-types.js';
 import { scripts, startOcrServicePeer, type OcrServicePeer, type ServiceSession } from '../peers/ocr-service/server.js';
 import { makeTextPdf } from './pdf-fixtures.js';

@@ -3,7 +3,17 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { HiddenWindow, HiddenWindowHost, HiddenWindowOpenOptions } from '../../main/platform/hidden-window.js';
-import { createRendererWindow, findPreparedPageImages, isPngFile, normalizeRendererError, prepareInputPageImages, readPreparedPageManifest, requestLiteral, samePageNumbers, type PagePreparationOptions } from '../../main/recognition/page-images.js';
+import {
+  createRendererWindow,
+  findPreparedPageImages,
+  isPngFile,
+  normalizeRendererError,
+  prepareInputPageImages,
+  readPreparedPageManifest,
+  requestLiteral,
+  samePageNumbers,
+  type PagePreparationOptions,
+} from '../../main/recognition/page-images.js';
 import { A4, buildPdf, PixelCanvas, pngSize } from './page-fixtures.js';
 import { buildRendererPage, chromiumAvailable, TestWindowHost } from './page-window-host.js';
 

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkPdfEncryption, getPdfEncryptionInfo, handleValidatePassword, resolvePdfOpenPassword, validatePdfPassword } from '../../main/recognition/pdf-password.js';
+import {
+  checkPdfEncryption,
+  getPdfEncryptionInfo,
+  handleValidatePassword,
+  resolvePdfOpenPassword,
+  validatePdfPassword,
+} from '../../main/recognition/pdf-password.js';
 import { makeTextPdf } from './pdf-fixtures.js';
 
 let dir: string;

@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRecognitionRuns, type AnalysisQueue, type OnlineOcrRunRequest, type RecognitionRuntime } from '../../main/recognition/recognition-runs.js';
+import {
+  createRecognitionRuns,
+  type AnalysisQueue,
+  type OnlineOcrRunRequest,
+  type RecognitionRuntime,
+} from '../../main/recognition/recognition-runs.js';
 import { resolveOcrTransport } from '../../main/core/ocr-engine-defaults.js';
 import { type OcrLogLine } from '../../main/core/event-types.js';
 import { DEFAULT_SETTINGS } from '../../main/core/settings-store.js';

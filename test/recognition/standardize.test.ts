@@ -1,6 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_OCR_EXTRA_BY_ENGINE } from '../../main/core/settings-store.js';
-import { attachOcrTextToLayoutMarks, decodeHtmlEntities, extractLayoutMarks, extractTableBBoxes, extractVisualImageBBoxes, isTableLabel, isVisualImageLabel, normalizeBBox, normalizeOcrResultToPageSize, normalizeStructureTables, readOcrBoolean, remoteOcrOptionalPayload, scaledBoxes, splitPageOcrSchema, structureMetadata, tableHtmlToMarkdown } from '../../main/recognition/page-standardize.js';
+import {
+  attachOcrTextToLayoutMarks,
+  decodeHtmlEntities,
+  extractLayoutMarks,
+  extractTableBBoxes,
+  extractVisualImageBBoxes,
+  isTableLabel,
+  isVisualImageLabel,
+  normalizeBBox,
+  normalizeOcrResultToPageSize,
+  normalizeStructureTables,
+  readOcrBoolean,
+  remoteOcrOptionalPayload,
+  scaledBoxes,
+  splitPageOcrSchema,
+  structureMetadata,
+  tableHtmlToMarkdown,
+} from '../../main/recognition/page-standardize.js';
 import { bboxIntersectionRatio, clampBBox } from '../../main/base/geometry.js';
 import type { LayoutMark } from '../../main/recognition/result-document.js';
 

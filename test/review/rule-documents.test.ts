@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeAuditReviewRulesDocument, normalizeAuditRulesDocument, toDefinition, toReviewDefinition } from '../../main/review/rules/rule-documents.js';
+import {
+  normalizeAuditReviewRulesDocument,
+  normalizeAuditRulesDocument,
+  toDefinition,
+  toReviewDefinition,
+} from '../../main/review/rules/rule-documents.js';
 
 const extraction = (extra: Record<string, unknown> = {}) => ({
   key: 'k1',

@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SkillValidationError, computePackageHash, inspectSkillDirectory, mergeLimits, normalizeManifest, normalizeRelativePath, validateSkillDirectory } from '../../main/review/skills/skill-package.js';
+import {
+  SkillValidationError,
+  computePackageHash,
+  inspectSkillDirectory,
+  mergeLimits,
+  normalizeManifest,
+  normalizeRelativePath,
+  validateSkillDirectory,
+} from '../../main/review/skills/skill-package.js';
 
 const MiB = 1024 * 1024;
 const dirs: string[] = [];

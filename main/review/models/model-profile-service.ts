@@ -4,7 +4,13 @@
 import type { AgentStore } from '../agent-store.js';
 import type { ModelProfile } from '../agent-types.js';
 import { getModelApiKeySecretRef, isValidSecretRef, type SecretStore } from '../../core/secret-store.js';
-import { OpenAICompatibleProvider, collectChatResult, resolveTimeoutMs, type ProviderProfile, type ProviderStreamRequest } from '../provider/openai-compatible-provider.js';
+import {
+  OpenAICompatibleProvider,
+  collectChatResult,
+  resolveTimeoutMs,
+  type ProviderProfile,
+  type ProviderStreamRequest,
+} from '../provider/openai-compatible-provider.js';
 import {
   normalizeCacheDialect,
   readNumber,

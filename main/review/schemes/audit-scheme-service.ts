@@ -14,7 +14,12 @@ import {
   DEFAULT_REVIEW_SYSTEM_PROMPT,
   DEFAULT_REVIEW_USER_PROMPT,
 } from '../prompts/default-prompts.js';
-import { normalizeAuditReviewRulesDocument, normalizeAuditRulesDocument, toDefinition, toReviewDefinition } from '../rules/rule-documents.js';
+import {
+  normalizeAuditReviewRulesDocument,
+  normalizeAuditRulesDocument,
+  toDefinition,
+  toReviewDefinition,
+} from '../rules/rule-documents.js';
 import { type AuditReviewRuleDefinition, type AuditRuleDefinition } from '../rules/rule-types.js';
 import { SEMVER_PATTERN } from '../skills/skill-package.js';
 import type { SkillImporter } from '../skills/skill-store.js';

@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStore } from '../agent-store.js';
 import type { SkillDetail, SkillVersion, SkillVersionImport } from '../agent-types.js';
-import { SEMVER_PATTERN, inspectSkillDirectory, validateSkillDirectory, type InspectedSkillPackage, type SkillValidationLimitOverrides, type SkillValidationResult } from './skill-package.js';
+import {
+  SEMVER_PATTERN,
+  inspectSkillDirectory,
+  validateSkillDirectory,
+  type InspectedSkillPackage,
+  type SkillValidationLimitOverrides,
+  type SkillValidationResult,
+} from './skill-package.js';
 
 export const MANAGED_SKILLS_FOLDER = 'skills';
 export const STAGING_PREFIX = '.import-';
