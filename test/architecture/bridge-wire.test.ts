@@ -23,6 +23,10 @@ describe('bridge and main process', () => {
   it.each([
     ['bridge/page.bridge.ts'],
     ['main/platform/chromium-platform.ts'],
+    ['main/platform/chromium-bulk.ts'],
+    ['main/platform/chromium-host-page.ts'],
+    ['main/platform/chromium-view.ts'],
+    ['main/platform/chromium-window.ts'],
     ['main/recognition/page-images.ts'],
     ['main/recognition/table-grid.ts'],
     ['renderer/page-renderer/pdf-page-renderer.page.ts'],
