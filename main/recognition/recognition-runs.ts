@@ -1,7 +1,7 @@
 // Recognition runs over their runtime: a document read on the route its engine takes (the
 // built-in online OCR or the OCR service), with its log lines, job folder and history entry, the
 // service check and the stop of the running runs. The runtime over the process's module state and
-// the plain functions the channels call are core/recognition-wiring.ts.
+// the plain functions the channels call are main/app/recognition-wiring.ts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../core/settings-types.js';

@@ -88,7 +88,7 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     registerSkillIpc(module.registry, skillService);
 
     // 6. The scheme service with its channels; the runnable skill service over it, kept in the
-    //    module state, with its channels.
+    //    start-up state, with its channels.
     const schemeService = createAuditSchemeService(agentStore, importer);
     registerAuditSchemeIpc(module.registry, schemeService);
     const runnableSkillService = createRunnableSkillService(schemeService);

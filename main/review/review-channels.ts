@@ -1,6 +1,6 @@
 // The review channels registered at load with the core channels ("audit-rules:import" and every
-// "audit:*"), and the payload check of "audit:create". Both are asked for by the core; the
-// handlers read the module state when a request arrives.
+// "audit:*"), and the payload check of "audit:create". Both are asked for by the channel table; the
+// handlers read the start-up state of their context when a request arrives.
 import type { LoadChannelHandlers } from '../core/channel-table.js';
 import type { RecordChannelHandlers, ResolveAuditRecordPayload } from '../core/record-channels.js';
 import type { ReviewContext } from './review-state.js';
