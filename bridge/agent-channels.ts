@@ -1,35 +1,10 @@
-// The channels behind `agentApp`'s members: the agent module's own (main/core/channel-table.ts,
-// AGENT_CHANNELS, checked against this by a test) and the agent runs' channels, which no
-// handler answers yet.
+// The channels behind `agentApp`'s members: the agent module's own, from the one list the main
+// process registers (main/base/channels.ts), and the agent runs' channels, which no handler
+// answers yet.
+import { AGENT_CHANNELS } from '../main/base/channels.js';
+
 export const agentChannels = Object.freeze({
-  modelList: 'model:list',
-  modelSave: 'model:save',
-  modelDelete: 'model:delete',
-  modelTestConnection: 'model:testConnection',
-  modelChat: 'model:chat',
-  modelChatStream: 'model:chatStream',
-  modelChatStreamEvent: 'model:chatStreamEvent',
-  modelCacheMetrics: 'model:cacheMetrics',
-  skillList: 'skill:list',
-  skillGet: 'skill:get',
-  skillValidate: 'skill:validate',
-  skillImport: 'skill:import',
-  skillUpdate: 'skill:update',
-  skillSetEnabled: 'skill:setEnabled',
-  skillSync: 'skill:sync',
-  runnableSkillList: 'runnable-skill:list',
-  runnableSkillGet: 'runnable-skill:get',
-  workflowSkillList: 'workflow-skill:list',
-  workflowSkillGet: 'workflow-skill:get',
-  auditRuleLibraryList: 'audit-rule-library:list',
-  auditRuleLibraryGet: 'audit-rule-library:get',
-  auditRuleLibrarySaveDraft: 'audit-rule-library:saveDraft',
-  auditRuleLibraryPublish: 'audit-rule-library:publish',
-  auditSchemeList: 'audit-scheme:list',
-  auditSchemeGet: 'audit-scheme:get',
-  auditSchemeSaveDraft: 'audit-scheme:saveDraft',
-  auditSchemePublish: 'audit-scheme:publish',
-  auditSchemeSaveExecution: 'audit-scheme:saveExecution',
+  ...AGENT_CHANNELS,
   auditSettingsExport: 'audit-settings:export',
   agentRun: 'agent:run',
   agentCancel: 'agent:cancel',

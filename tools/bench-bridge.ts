@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { HOME_DESCRIPTOR, PageViewManager } from '../main/core/page-view-manager.js';
 import { createFakeEncryptionProvider } from '../test/platform/fake-encryption.js';
-import { handlePageImageRead } from '../main/core/settings-channels.js';
+import { handlePageImageRead } from '../main/core/page-image-channels.js';
 import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
 import { StandInDialogs } from '../test/platform/stand-in-platform.js';
 

@@ -62,7 +62,9 @@ async function runChild(): Promise<void> {
   const engine = option('engine')!;
   const c = parseCase(option('case')!);
   const pair = makeContractPair({ mode: c.mode, seed: c.seed, pages: c.size, lines: c.size });
-  const jobs = (await import(pathToFileURL(path.join(engine, 'compare-jobs.js')).href)) as typeof import('../main/comparison/compare-jobs.js');
+  // The worker launch has its own file now; an older engine folder kept it in its jobs file.
+  const launchFile = fs.existsSync(path.join(engine, 'compare-worker-launch.js')) ? 'compare-worker-launch.js' : 'compare-jobs.js';
+  const jobs = (await import(pathToFileURL(path.join(engine, launchFile)).href)) as typeof import('../main/comparison/compare-worker-launch.js');
   const driver = (await import(pathToFileURL(path.join(engine, 'driver.js')).href)) as typeof import('../main/comparison/driver.js');
   const steps: [string, number][] = [];
   const onTiming = (label: string, ms: number) => steps.push([label, ms]);

@@ -2,7 +2,7 @@
 // rules: the plan, the focused documents of over-budget batches and the extraction messages, and
 // a whole analysis run against an instant chat function, under a large and a small context window.
 // Run: npx tsx tools/bench-review-planning.ts
-import type { AuditReviewRule, AuditRule } from '../main/review/agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../main/review/agent-types.js';
 import { runAuditModelAnalysis } from '../main/review/analysis/model-analysis.js';
 import type { ChatMessage, ModelChatResult } from '../main/review/models/model-types.js';
 import { planExtractionBatches } from '../main/review/planning/batch-plan.js';

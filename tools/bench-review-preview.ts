@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processDocx } from '../main/review/document/review-document.js';
 import { generateAuditPreviewImages } from '../main/review/preview/preview-images.js';
-import { ChromiumHiddenWindowHost } from '../main/platform/chromium-platform.js';
-import type { AppSettings } from '../main/core/settings-store.js';
+import { ChromiumHiddenWindowHost } from '../main/platform/chromium-hidden-windows.js';
+import type { AppSettings } from '../main/core/settings-types.js';
 import { documentXml, makeDocx, para, partXml, table } from '../test/review/docx-fixtures.js';
 import { CHROMIUM_PATH } from '../test/recognition/page-window-host.js';
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { CDPSession, Frame } from 'playwright-core';
-import type { CompareRecord } from '../main/core/compare-store.js';
+import type { CompareRecord } from '../main/core/record-types.js';
 import type { DiffItem } from '../main/comparison/model.js';
 import { startPageHarness } from '../test/platform/page-harness.js';
 import { seededRandom } from './seeded-random.js';

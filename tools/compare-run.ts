@@ -19,21 +19,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createFrontendComparisonRecord, type AuthSession } from '../main/core/backend-client.js';
+import { createFrontendComparisonRecord } from '../main/core/backend-client.js';
+import { type AuthSession } from '../main/core/auth-types.js';
 import { createCompareStore } from '../main/core/compare-store.js';
-import { errorMessage } from '../main/core/error-text.js';
-import { getTimestampDir, reserveJobDir } from '../main/core/module-state.js';
-import { DEFAULT_SETTINGS, type AppSettings } from '../main/core/settings-store.js';
+import { errorMessage } from '../main/base/error-text.js';
+import { getTimestampDir } from '../main/base/local-time.js';
+import { reserveJobDir } from '../main/core/job-folders.js';
+import { DEFAULT_SETTINGS } from '../main/core/settings-store.js';
+import { type AppSettings } from '../main/core/settings-types.js';
 import { checkPdfEncryption, validatePdfPassword } from '../main/recognition/pdf-password.js';
 import { createRecognitionRuns } from '../main/recognition/recognition-runs.js';
 import { convertWordToPdf, isWordDocument } from '../main/recognition/word-to-pdf.js';
-import {
-  createCompareJobs,
-  prepareComparisonWorker,
-  runComparisonInWorker,
-  type CompareEngineInput,
-  type CompareJobsRuntime,
-} from '../main/comparison/compare-jobs.js';
+import { createCompareJobs, type CompareJobsRuntime } from '../main/comparison/compare-jobs.js';
+import { prepareComparisonWorker, runComparisonInWorker } from '../main/comparison/compare-worker-launch.js';
+import { type CompareEngineInput } from '../main/comparison/job-types.js';
 import { buildDocumentComparison, extractComparePreviewPages } from '../main/comparison/driver.js';
 import { startBackendPeer } from '../test/peers/backend/server.js';
 import { startOcrServicePeer, type ServiceSession } from '../test/peers/ocr-service/server.js';

@@ -199,7 +199,7 @@ ${reviewLines.join('\n')}
 ==========================================
 `);
 
-  app = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'core', 'main.js')], {
+  app = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'app', 'main.js')], {
     cwd: ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configHome },
     stdio: 'inherit',

@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startApplication } from '../main/core/startup.js';
+import { startApplication } from '../main/app/startup.js';
 import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
 import { CHROMIUM, FIXTURE_PAGES, ROOT } from '../test/e2e/app-harness.js';
 import { createFakeEncryptionProvider } from '../test/platform/fake-encryption.js';

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Frame, Page } from 'playwright-core';
 import { createFakeEncryptionProvider } from '../test/platform/fake-encryption.js';
-import { startApplication } from '../main/core/startup.js';
+import { startApplication } from '../main/app/startup.js';
 import { ChromiumPlatform } from '../main/platform/chromium-platform.js';
 import { StandInDialogs } from '../test/platform/stand-in-platform.js';
 import { probeReviewDocuments } from './fault-probe-documents.js';

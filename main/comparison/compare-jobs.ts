@@ -6,27 +6,22 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AuthSession } from '../core/backend-client.js';
-import { errorMessage } from '../core/error-text.js';
+import type { AuthSession } from '../core/auth-types.js';
+import { errorMessage } from '../base/error-text.js';
 import { removeEmptyJobDir } from '../core/job-folders.js';
-import type { AddCompareRecordRequest, CompareRecord } from '../core/compare-store.js';
-import type { AppSettings } from '../core/settings-store.js';
-import type { PdfEncryptionInfo, PdfPasswordCheck } from '../recognition/pdf-password.js';
-import type {
-  AnalysisQueue,
-  OcrLogLine,
-  OcrProgressStatus,
-  OcrRunResult,
-  RecognitionRuns,
-} from '../recognition/recognition-runs.js';
+import type { AddCompareRecordRequest } from '../core/compare-store.js';
+import type { CompareRecord } from '../core/record-types.js';
+import type { AppSettings } from '../core/settings-types.js';
+import type { PdfEncryptionInfo, PdfPasswordCheck } from '../recognition/run-types.js';
+import type { AnalysisQueue, RecognitionRuns } from '../recognition/recognition-runs.js';
+import type { OcrLogLine } from '../core/event-types.js';
+import type { OcrProgressStatus, OcrRunResult } from '../recognition/run-types.js';
 import type { WordToPdfOptions, WordToPdfResult } from '../recognition/word-to-pdf.js';
-import { splitPageRangeText } from '../core/base/page-ranges.js';
-import { runStops } from '../core/base/run-stops.js';
+import { splitPageRangeText } from '../base/page-ranges.js';
+import { runStops } from '../base/run-stops.js';
 import { runComparisonInWorker } from './compare-worker-launch.js';
 import type { ComparedPage, DocumentComparison, IgnoreOptions, PageRangePair } from './model.js';
 
-export { STOPPED_MESSAGE } from './job-types.js';
-export type { CompareEngineInput, CompareRunRequest, CompareSide, CompareStatusEvent, ReCompareRequest } from './job-types.js';
 import {
   STOPPED_MESSAGE,
   type CompareEngineInput,
@@ -35,8 +30,6 @@ import {
   type CompareStatusEvent,
   type ReCompareRequest,
 } from './job-types.js';
-// The engine's worker thread: how it is started, kept ready and run.
-export { compareWorkerEntry, prepareComparisonWorker, runComparisonInWorker } from './compare-worker-launch.js';
 
 export interface ComparedDocumentSummary {
   filename: string;

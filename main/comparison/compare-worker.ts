@@ -3,7 +3,7 @@
 // same as for a call on the main thread. The worker takes one request, answers it and ends;
 // it may be started ahead of its request, so that loading the engine is not on the request's time.
 import { parentPort } from 'node:worker_threads';
-import { errorMessage } from '../core/error-text.js';
+import { errorMessage } from '../base/error-text.js';
 import { buildDocumentComparison } from './driver.js';
 import type { DocumentComparison } from './model.js';
 import type { CompareEngineInput } from './job-types.js';

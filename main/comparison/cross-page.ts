@@ -6,7 +6,7 @@
 
 import type { DiffItem, DiffRect, DiffSide, ComparedPage, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_CROSS_PAGE_MOVE, markDiffItemIgnored } from './model.js';
-import type { PageSize } from './noise.js';
+import type { PageSize } from '../recognition/page-standardize.js';
 import { createModifyDiffItemFromTexts, CROSS_LINE_SHIFT_MAX_CARRY_CHARS } from './page-diff.js';
 import { isWholePageDiffItem } from './reflow.js';
 import type { DiceProfile } from './text.js';

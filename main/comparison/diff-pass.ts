@@ -12,7 +12,8 @@ import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText 
 import { collectPageSizesByPage } from './noise.js';
 import { buildPageDiffs } from './page-diff.js';
 import { setAsideRegionCoveredDiffItems } from './region-diffs.js';
-import { isRecord, type OcrLineBlock } from './reading.js';
+import { isPlainObject as isRecord } from '../base/values.js';
+import { type OcrLineBlock } from './reading.js';
 import { suppressJoinedEquivalentDiffItems } from './reflow.js';
 import {
   buildImplicitWholePageSummaryItems,

@@ -21,7 +21,8 @@ import {
   markDiffItemIgnored,
 } from './model.js';
 import { collectPageSizesByPage, markLikelyHandwrittenSignatureDiffItems, markLikelyOcrNoiseDiffItems } from './noise.js';
-import { isRecord, listOrEmpty, pageNumberOf, readDocument, withParsedDocumentCache } from './reading.js';
+import { isPlainObject as isRecord } from '../base/values.js';
+import { listOrEmpty, pageNumberOf, readDocument, withParsedDocumentCache } from './reading.js';
 import { markRepeatedHeaderFooterDiffItems } from './repeated-headers.js';
 import { withMatchingFormCache } from './text.js';
 import { detectWatermarks } from './watermark.js';

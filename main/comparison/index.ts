@@ -10,8 +10,8 @@ export {
   type DocumentComparisonInput,
   type TimingHook,
 } from './driver.js';
+export type { CharDiffSegment } from './text.js';
 export type {
-  CharDiffSegment,
   ComparedPage,
   DiffItem,
   DiffRect,

@@ -16,15 +16,15 @@ import { resolveIgnoreOptions, type ComparedPage, type IgnoreOptions } from './m
 import {
   asNumberTuple4,
   isLowConfidenceOcrScore,
-  isRecord,
   listOrEmpty,
   pageNumberOf,
   readDocument,
   readOncePerComparison,
-  type Box,
   type JsonRecord,
   type OcrLineBlock,
 } from './reading.js';
+import { isPlainObject as isRecord } from '../base/values.js';
+import { type Box } from '../base/geometry.js';
 import { parseTableHtmlRows } from './table-model.js';
 import { normalizeForMatching, trimWhiteSpace } from './text.js';
 

@@ -13,7 +13,9 @@ import {
   type DiffSide,
   type IgnoreOptions,
 } from './model.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, toFiniteNumber, type Box, type JsonRecord } from './reading.js';
+import { asNumberTuple4, isLowConfidenceOcrScore, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
+import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
+import { type Box } from '../base/geometry.js';
 import { locateSequentialTextRanges, rectFromBbox } from './rects.js';
 
 /**

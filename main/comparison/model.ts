@@ -1,7 +1,7 @@
 // The records that every comparison step produces or consumes. Plain data: the stored difference list
 // keeps exactly these field names, and optional fields are absent rather than empty.
 
-import { normalizeForMatching } from './text.js';
+import { normalizeForMatching, type CharDiffSegment } from './text.js';
 
 export type DiffType = 'add' | 'delete' | 'modify';
 export type DiffSide = 'left' | 'right';
@@ -14,11 +14,6 @@ export interface DiffRect {
   y: number;
   width: number;
   height: number;
-}
-
-export interface CharDiffSegment {
-  type: 'equal' | 'delete' | 'insert';
-  text: string;
 }
 
 /** All 0-based; tableIndex counts the table entries the reader skipped. */

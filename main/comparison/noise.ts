@@ -7,13 +7,12 @@ import type { DiffItem, DiffRect, IgnoreOptions, MarkingPassResult } from './mod
 import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_OCR_NOISE, isSwitchOn, markDiffItemIgnored } from './model.js';
 import { inferPageGeometry } from './layout-marks.js';
 import type { PageSize } from '../recognition/page-standardize.js';
-import type { Box } from './reading.js';
-import { asNumberTuple4, isRecord, listOrEmpty, readConfidentOcrLines, readPageRecords, toFiniteNumber } from './reading.js';
+import type { Box } from '../base/geometry.js';
+import { asNumberTuple4, listOrEmpty, readConfidentOcrLines, readPageRecords } from './reading.js';
+import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { normalizeForMatching } from './text.js';
 import { bboxFromRect } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
-
-export type { PageSize } from '../recognition/page-standardize.js';
 
 export const OCR_NOISE_REASON = IGNORE_REASON_OCR_NOISE;
 export const OCR_NOISE_MAX_AREA_RATIO = 0.0005;

@@ -2,7 +2,7 @@
 // dot specks and symbol-only lines, suspicious modifications, carried characters, and their marks.
 
 import { alignComparableLines, mergeConsecutiveChanges, splitComparableLines, type RawLineDiff } from './align.js';
-import { isSwitchOn, type CharDiffSegment, type ComparedPage, type DiffItem, type DiffRect, type DiffSide } from './model.js';
+import { isSwitchOn, type ComparedPage, type DiffItem, type DiffRect, type DiffSide } from './model.js';
 import type { OcrLineBlock } from './reading.js';
 import { buildModifyRects, buildRectsForDiff, getComparableDiffTextRanges, getPreciseModifyRects, rectFromBlock } from './rects.js';
 import { commonPrefixLength, suppressJoinedEquivalentRawDiffs } from './reflow.js';
@@ -14,6 +14,7 @@ import {
   extractChangedNumericPair,
   profileTableForAlignment,
   joinedMatchingForm,
+  type CharDiffSegment,
   type TextRange,
   formatModifyDiffText,
   normalizeForMatching,

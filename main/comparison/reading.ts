@@ -1,11 +1,8 @@
 // How every collector of the engine reads a side's result document: the two document forms, page
 // numbers, boxes and low confidence. Nothing here throws on odd input; odd records yield less.
 
-import { isPlainObject as isRecord, toFiniteNumber } from '../core/base/values.js';
-import type { Box } from '../core/base/geometry.js';
-
-export type { Box } from '../core/base/geometry.js';
-export { isPlainObject as isRecord, toFiniteNumber } from '../core/base/values.js';
+import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
+import type { Box } from '../base/geometry.js';
 
 export const OCR_CONFIDENCE_MIN_SCORE = 0.4;
 

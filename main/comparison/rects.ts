@@ -1,8 +1,9 @@
 // Marks of a difference on the page images, cut from the OCR line blocks: the whole line for an added or
 // deleted line, only the changed characters (out of word boxes where possible) for a modified one.
 
-import type { CharDiffSegment, DiffRect, DiffSide } from './model.js';
-import type { Box, OcrLineBlock } from './reading.js';
+import type { DiffRect, DiffSide } from './model.js';
+import type { Box } from '../base/geometry.js';
+import type { OcrLineBlock } from './reading.js';
 import {
   computeCharDiff,
   DiceProfileTable,
@@ -12,6 +13,7 @@ import {
   isWhiteSpaceOnly,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
+  type CharDiffSegment,
   type TextRange,
 } from './text.js';
 

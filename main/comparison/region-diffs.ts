@@ -16,7 +16,8 @@ import {
   type LayoutMarkMap,
   type PageLayoutMark,
 } from './layout-marks.js';
-import type { Box, OcrLineBlock } from './reading.js';
+import type { Box } from '../base/geometry.js';
+import type { OcrLineBlock } from './reading.js';
 import { bboxFromRect, getComparableDiffTextRanges, getPreciseModifyRects, rectFromWordSlice } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
 import type { TextRange } from './text.js';

@@ -7,8 +7,9 @@
 import type { DiffItem, DiffSide, IgnoreOptions, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_REPEATED_HEADER_FOOTER, isSwitchOn, markDiffItemIgnored } from './model.js';
 import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE } from './layout-marks.js';
-import type { Box } from './reading.js';
-import { isRecord, readConfidentOcrLines, readPageRecords, readStructuredResults } from './reading.js';
+import type { Box } from '../base/geometry.js';
+import { isPlainObject as isRecord } from '../base/values.js';
+import { readConfidentOcrLines, readPageRecords, readStructuredResults } from './reading.js';
 import { isWholePageDiffItem } from './reflow.js';
 import { diceCoefficient, normalizeForMatching, normalizeFullWidthAndPunctuation } from './text.js';
 import { median } from './watermark.js';

@@ -3,7 +3,9 @@
 // of each table read from its confident OCR lines in visual order.
 
 import { getBlockCoverageRatio } from './layout-marks.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, isRecord, listOrEmpty, readPageRecords, type Box, type JsonRecord } from './reading.js';
+import { asNumberTuple4, isLowConfidenceOcrScore, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
+import { isPlainObject as isRecord } from '../base/values.js';
+import { type Box } from '../base/geometry.js';
 import { decodeHtmlEntities, normalizeForMatching, removeHtmlTags } from './text.js';
 
 export const TABLE_CELL_OCR_OVERLAP_MIN_RATIO = 0.5;

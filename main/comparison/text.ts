@@ -2,7 +2,12 @@
 // diff and the summary of a modification. All functions are pure and never throw.
 
 import fastDiff from 'fast-diff';
-import type { CharDiffSegment } from './model.js';
+
+/** One run of the character diff of two texts. */
+export interface CharDiffSegment {
+  type: 'equal' | 'delete' | 'insert';
+  text: string;
+}
 
 /** A half-open range of UTF-16 positions in a text. */
 export interface TextRange {

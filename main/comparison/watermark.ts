@@ -7,10 +7,11 @@
 // the document, and the mark covers them alone: the line's own text stays compared. A low confidence is
 // evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
-import { bboxIntersectionRatio } from '../core/base/geometry.js';
+import { bboxIntersectionRatio } from '../base/geometry.js';
 import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
-import type { Box } from './reading.js';
-import { asNumberTuple4, isRecord, listOrEmpty, pageNumberOf, readDocument, toFiniteNumber } from './reading.js';
+import type { Box } from '../base/geometry.js';
+import { asNumberTuple4, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
+import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 
 export const PAGE_EDGE_RATIO = 0.15;
 export const LOW_CONFIDENCE_SCORE = 0.82;

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
-import { formatZhDateTime, readListForChange, readListLenient } from './history-store.js';
-import { pageNumber, type PagedList } from './paging.js';
+import { formatZhDateTime } from '../base/local-time.js';
+import { readListForChange, readListLenient } from './history-store.js';
+import { pageNumber, type PagedList } from '../base/paging.js';
 
 export const AUDIT_RECORDS_FILE_NAME = 'audit-records.json';
 
@@ -13,7 +14,6 @@ export const RUNNING_AUDIT_STATUSES: readonly string[] = ['OCR处理中', '文�
 /** The reason a review cut off by a quit or a crash is given at the next start. */
 export const INTERRUPTED_AUDIT_MESSAGE = '应用在审查进行中退出，审查未完成';
 
-export type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
 import type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
 
 export type AuditRecordPatch = { [K in keyof AuditRecord]?: AuditRecord[K] | undefined };

@@ -1,7 +1,8 @@
 // Handlers of the "auth:*" request channels, as plain functions of (request, caller). The
 // login session controller is looked up at every call, since start-up creates it only when
 // the application is ready.
-import type { AuthSessionController, AuthState, LoginRequest } from './auth-session.js';
+import type { AuthSessionController } from './auth-session.js';
+import type { AuthState, LoginRequest } from './auth-types.js';
 import type { LoadChannelHandlers } from './channel-table.js';
 
 /** The page that sent a request; none of these handlers needs it. */

@@ -11,10 +11,10 @@ import {
   revokeAuthSession,
   validateAuthSession,
   withBackendTimeout,
-  type AuthSession,
   type HttpFunction,
   type PasswordAuthMode,
 } from './backend-client.js';
+import { type AuthSession } from './auth-types.js';
 import {
   consoleLogger,
   redactingLogger,
@@ -23,8 +23,8 @@ import {
   type CoreLogger,
   type PublicCloudTokenSync,
 } from './credential-sync.js';
-import { errorText } from './error-text.js';
-import { isPlainObject } from './base/values.js';
+import { errorText } from '../base/error-text.js';
+import { isPlainObject } from '../base/values.js';
 import { REMEMBERED_LOGIN_SECRET_REF, type SecretStore } from './secret-store.js';
 import { resolveBackendEndpoint, type SettingsStore } from './settings-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
@@ -33,8 +33,6 @@ export const AUTH_REFRESH_INTERVAL_MS = 43_200_000;
 export const AUTH_REFRESH_LEAD_MS = 3_600_000;
 export const AUTH_REFRESH_RETRY_MS = 300_000;
 
-export type { AuthSession } from './backend-client.js';
-export type { AuthState, LoginRequest } from './auth-types.js';
 import type { AuthState, LoginRequest } from './auth-types.js';
 
 export interface RememberedLogin {

@@ -1,13 +1,12 @@
 import { normalizeServiceEndpoint } from './service-endpoint.js';
-import { errorText } from './error-text.js';
-import { isPlainObject } from './base/values.js';
+import { errorText } from '../base/error-text.js';
+import { isPlainObject } from '../base/values.js';
 
 /** Secret reference under which the login session is kept. */
 export const OCR_AUTH_SESSION_SECRET_REF = 'ocr:auth-session';
 
 export const BACKEND_SERVICE_LABEL = '认证与记录服务';
 
-export type { AuthSession } from './auth-types.js';
 import type { AuthSession } from './auth-types.js';
 
 export interface HttpRequestInit {

@@ -3,25 +3,11 @@
 import fs from 'node:fs';
 import { createAppDatabase, type AppDatabase, type SqlRow } from './app-database.js';
 import { conclusionFor, summarizeDiffItems, type DiffSummary } from './diff-visibility.js';
-import { formatZhDateTime } from './history-store.js';
-import { pageNumber, type PagedList } from './paging.js';
+import { formatZhDateTime } from '../base/local-time.js';
+import { pageNumber, type PagedList } from '../base/paging.js';
 import { migrateLegacyCompareDatabase } from './compare-legacy-import.js';
 import { storedNumber, storedText as text } from './stored-values.js';
 
-export { isManualIgnoredDiffItem, isVisibleDiffItem, summarizeDiffItems } from './diff-visibility.js';
-
-export {
-  atomicWriteText,
-  documentBaseName,
-  findExistingJson,
-  LEGACY_COMPARE_DB_FILE_NAME,
-  LEGACY_COMPARE_MIGRATION_KEY,
-  materializeLegacyJson,
-  migrateLegacyCompareDatabase,
-  type LegacyImportResult,
-} from './compare-legacy-import.js';
-
-export type { CompareListItem, CompareListQuery, CompareRecord, StoredDiffItem } from './record-types.js';
 import type { CompareListItem, CompareListQuery, CompareRecord, StoredDiffItem } from './record-types.js';
 
 export interface AddCompareRecordRequest {

@@ -11,13 +11,14 @@ import {
   isSuccess,
   networkErrorMessage,
   withBackendTimeout,
-  type AuthSession,
   type HttpFunction,
   type HttpResponse,
 } from './backend-client.js';
-import { errorText } from './error-text.js';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file.js';
-import { redactSensitiveText } from './redact.js';
+import { type AuthSession } from './auth-types.js';
+import { errorText } from '../base/error-text.js';
+import { isPlainObject } from '../base/values.js';
+import { readJsonFile, writeJsonFileAtomic } from './json-file.js';
+import { redactSensitiveText } from '../base/redact.js';
 import { getModelApiKeySecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from './secret-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
 

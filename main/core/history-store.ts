@@ -2,12 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
-import { formatZhDateTime } from './base/local-time.js';
+import { formatZhDateTime } from '../base/local-time.js';
 
 export const HISTORY_FILE_NAME = 'history.json';
 export const MAX_RECORDS = 100;
 
-export type { HistoryRecord } from './record-types.js';
 import type { HistoryRecord } from './record-types.js';
 
 export type HistoryStatus = 'success' | 'stopped' | 'failed';
@@ -38,8 +37,6 @@ export interface HistoryStore {
   failInterrupted(): HistoryRecord[];
   clear(): void;
 }
-
-export { formatZhDateTime, twoDigits } from './base/local-time.js';
 
 /**
  * Reads a JSON list for a change. A missing file is an empty list that the change replaces;

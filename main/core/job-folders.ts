@@ -2,7 +2,7 @@
 // atomically, and taken away again when a run ends before writing anything.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getTimestampDir } from './base/local-time.js';
+import { getTimestampDir } from '../base/local-time.js';
 
 /**
  * Creates a job folder named by `stamp` (the current time by default) inside `parentDir` and

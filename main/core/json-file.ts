@@ -1,9 +1,7 @@
 // Small helpers for JSON: the files of the per-user data folder, and readings of parsed values.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from './base/values.js';
-
-export { isPlainObject, toFiniteNumber } from './base/values.js';
+import { isPlainObject } from '../base/values.js';
 
 export type JsonFileRead =
   | { kind: 'missing' }

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { LoadChannelHandlers } from './channel-table.js';
 import { renderMarkdownGuarded } from './markdown-html.js';
-import type { MarkdownRenderer } from './module-state.js';
+import type { MarkdownRenderer } from './subsystem-context.js';
 
 const SCHEMED_IMAGE = /^(https?:\/\/|file:\/\/|data:)/i;
 const WINDOWS_ABSOLUTE = /^[A-Za-z]:[\\/]|^\\\\/;
@@ -34,8 +34,6 @@ export function rewriteMarkdownImages(markdown: string, baseDir: string): string
     return `![${alt}](${fileAddress(resolveAgainst(baseDir, address))}${parts[2] ?? ''})`;
   });
 }
-
-export { cleanMarkdownHtml, createMarkdownRenderer } from './markdown-html.js';
 
 /** "markdown:render": small texts answer at once; large ones are rendered off the main thread. */
 export function renderMarkdownRequest(markdown: unknown, baseDir: unknown, renderer: MarkdownRenderer | undefined): string | Promise<string> {

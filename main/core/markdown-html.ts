@@ -8,8 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Marked } from 'marked';
 import sanitizeHtml from 'sanitize-html';
-import { errorMessage } from './error-text.js';
-import type { MarkdownRenderer } from './module-state.js';
+import { errorMessage } from '../base/error-text.js';
+import type { MarkdownRenderer } from './subsystem-context.js';
 
 export function createMarkdownRenderer(): MarkdownRenderer {
   const marked = new Marked({ gfm: true, breaks: false, async: false });
@@ -123,7 +123,6 @@ export function cleanMarkdownHtml(html: string, options: CleanOptions = {}): str
       SANITIZE_OPTIONS.exclusiveFilter!(frame) || (frame.tag === 'img' && !isOwnImageSource(frame.attribs.src ?? '', options.imageFolder)),
   });
 }
-
 
 /** Nesting (quotes and list indentation) beyond this overflows the parser's recursion. */
 export const MAX_MARKDOWN_NESTING = 100;

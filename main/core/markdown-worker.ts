@@ -1,6 +1,6 @@
 // Worker-thread entry of the Markdown renderer: one text in, the cleaned HTML (or a message) out.
 import { parentPort } from 'node:worker_threads';
-import { errorMessage } from './error-text.js';
+import { errorMessage } from '../base/error-text.js';
 import { renderMarkdownHere } from './markdown-html.js';
 
 if (parentPort) {

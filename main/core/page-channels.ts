@@ -3,7 +3,7 @@
 import type { IpcEvent } from '../platform/ipc.js';
 import type { LoadChannelHandlers, OneWaySendListeners } from './channel-table.js';
 import type { CoreLogger } from './credential-sync.js';
-import { errorText } from './base/error-text.js';
+import { errorText } from '../base/error-text.js';
 import type { PageViewManager } from './page-view-manager.js';
 
 function viewOf(event: IpcEvent) {

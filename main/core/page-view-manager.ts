@@ -3,9 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { KeyInput, PlatformView, PlatformWindow } from '../platform/platform.js';
-import { errorMessage } from './error-text.js';
+import { errorMessage } from '../base/error-text.js';
 
-export type { PageDescriptor, PageTabState } from './page-tab-types.js';
 import type { PageDescriptor, PageTabState } from './page-tab-types.js';
 
 export interface ManagedPage extends PageDescriptor {

@@ -3,12 +3,15 @@
 // "audit:delete") as plain functions. The stores are looked up at every call, since start-up
 // creates them only when the application is ready.
 import fs from 'node:fs';
-import { withChineseReason as said } from './error-text.js';
+import { withChineseReason as said } from '../base/error-text.js';
 import type { ChannelCaller } from './auth-channels.js';
-import type { AuditListQuery, AuditRecord, AuditRecordPayload, AuditStore } from './audit-record-store.js';
-import type { CompareListItem, CompareListQuery, CompareRecord, CompareStore } from './compare-store.js';
-import type { HistoryRecord, HistoryStore } from './history-store.js';
-import type { PagedList } from './paging.js';
+import type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
+import type { AuditStore } from './audit-record-store.js';
+import type { CompareListItem, CompareListQuery, CompareRecord } from './record-types.js';
+import type { CompareStore } from './compare-store.js';
+import type { HistoryRecord } from './record-types.js';
+import type { HistoryStore } from './history-store.js';
+import type { PagedList } from '../base/paging.js';
 
 /** What the review engine resolves from a review request; "audit:create" uses only recordPayload. */
 export type ResolveAuditRecordPayload = (

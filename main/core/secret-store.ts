@@ -1,12 +1,9 @@
 // The only place keys, tokens and the login session are kept: encrypted by the operating
 // system's protection in "agent-secrets.json", or in memory only while no protection is offered.
 import path from 'node:path';
-import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
+import { isPlainObject } from '../base/values.js';
+import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 import { UNAVAILABLE_ENCRYPTION, type EncryptionProvider } from '../platform/encryption.js';
-
-// The protection itself belongs to the platform; these stay importable from here.
-export { UNAVAILABLE_ENCRYPTION } from '../platform/encryption.js';
-export type { EncryptionProvider } from '../platform/encryption.js';
 
 export interface SecretStore {
   readonly secretsPath: string;

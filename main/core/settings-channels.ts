@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopPlatform, FileFilter, PlatformWindow } from '../platform/platform.js';
 import { parseApiTokens } from './api-tokens.js';
-import type { AuthSession } from './backend-client.js';
+import type { AuthSession } from './auth-types.js';
 import { consoleLogger, type CoreLogger } from './credential-sync.js';
-import { errorText } from './error-text.js';
+import { errorText } from '../base/error-text.js';
 import { renderMarkdownRequest } from './markdown-channels.js';
 import { handlePageImageRead } from './page-image-channels.js';
-import type { ModuleState } from './module-state.js';
+import type { CoreState } from './subsystem-context.js';
 import type { LoadChannelHandlers } from './channel-table.js';
-import { redactSensitiveText } from './redact.js';
+import { redactSensitiveText } from '../base/redact.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
 import { normalizeServiceEndpoint } from './service-endpoint.js';
 import type { AppSettings, AppSettingsPatch, PublicSettings } from './settings-types.js';
@@ -22,17 +22,15 @@ export const BACKEND_LABEL = '认证与记录服务';
 export const TOKENS_ADD_LABEL = '新增 API Token 列表';
 export const SETTINGS_NOT_READY_MESSAGE = '设置服务尚未就绪';
 
-export type { PublicSettings, TokenSlot } from './settings-types.js';
-
 export interface SettingsChannelDeps {
-  state: ModuleState;
+  state: CoreState;
   platform: Pick<DesktopPlatform, 'dialogs' | 'getFocusedWindow'>;
   logger?: CoreLogger;
 }
 
 // ---- token helpers ----
 
-export function currentRemoteApiTokens(state: Pick<ModuleState, 'secretStore'>): string[] {
+export function currentRemoteApiTokens(state: Pick<CoreState, 'secretStore'>): string[] {
   const stored = state.secretStore?.get(OCR_REMOTE_API_KEY_SECRET_REF);
   if (!stored) return [];
   try {
@@ -74,10 +72,6 @@ export function mergeRemoteApiTokens(stored: readonly string[], request: { remot
 export function sameRemoteTokens(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((token, i) => token === b[i]);
 }
-
-// Markdown rendering and page images have their own channel files; these stay importable here.
-export { cleanMarkdownHtml, createMarkdownRenderer, renderMarkdownRequest, rewriteMarkdownImages } from './markdown-channels.js';
-export { handlePageImageRead } from './page-image-channels.js';
 
 // ---- the handlers ----
 

@@ -1,13 +1,11 @@
 // Application settings in "settings.json": forgiving to read, written through a temporary file.
 // Keys and tokens never live here; an older plain remoteApiKey is only read out to be moved away.
 import path from 'node:path';
-import { isPlainObject, readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
+import { isPlainObject } from '../base/values.js';
+import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
 import { DEFAULT_BACKEND_ENDPOINT } from './service-endpoint.js';
 import { DEFAULT_OCR_EXTRA_BY_ENGINE, deepFreeze, type OcrExtraByEngine, type OcrExtraParams, type OcrExtraValue } from './ocr-engine-defaults.js';
 import { LOCAL_OCR_ENGINES, type AppSettings, type AppSettingsPatch, type LocalOcrEngine } from './settings-types.js';
-
-export { LOCAL_OCR_ENGINES } from './settings-types.js';
-export type { AppSettings, AppSettingsPatch, LocalOcrEngine, OcrExtraByEngine, OcrExtraParams, OcrExtraValue } from './settings-types.js';
 
 export interface SettingsStore {
   load(): AppSettings;

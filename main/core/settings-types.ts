@@ -2,8 +2,6 @@
 // pages can import it; the store that reads and writes "settings.json" is settings-store.ts.
 import type { OcrExtraByEngine } from './ocr-engine-defaults.js';
 
-export type { OcrExtraByEngine, OcrExtraParams, OcrExtraValue } from './ocr-engine-defaults.js';
-
 export const LOCAL_OCR_ENGINES = Object.freeze([
   'DeepSeek-OCR',
   'ppstructureV3',

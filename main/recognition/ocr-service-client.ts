@@ -3,12 +3,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
-import { errorMessage } from '../core/error-text.js';
-import { redactSensitiveText } from '../core/redact.js';
-import type { OcrLogLine, OcrRunResult } from './recognition-runs.js';
+import { errorMessage } from '../base/error-text.js';
+import { redactSensitiveText } from '../base/redact.js';
+import type { OcrLogLine } from '../core/event-types.js';
+import type { OcrRunResult } from './run-types.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
 import { isSupportedImageFile } from './page-images.js';
-import { parsePageRanges, resolvePageNumbers, type PageRange } from './page-ranges.js';
+import { parsePageRanges, resolvePageNumbers, type PageRange } from '../base/page-ranges.js';
 
 /** Options of one recognition on the local OCR service. */
 export interface OcrServiceRunOptions {
@@ -38,7 +39,6 @@ export interface OcrServiceRunOptions {
   onStopRequested?: (stop: () => void) => void;
 }
 
-export type { OcrServiceCheckResult } from './run-types.js';
 import type { OcrServiceCheckResult } from './run-types.js';
 
 export const OCR_SERVICE_WS_PATH = '/ws/ocr';

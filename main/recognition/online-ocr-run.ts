@@ -3,7 +3,7 @@
 // images, tables rebuilt, and the result Markdown, result document and raw results written.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AppSettings } from '../core/settings-store.js';
+import type { AppSettings } from '../core/settings-types.js';
 import type { HiddenWindowHost } from '../platform/hidden-window.js';
 import { prepareInputPageImages } from './page-images.js';
 import {
@@ -18,7 +18,8 @@ import {
   splitPageOcrSchema,
   structureMetadata,
 } from './page-standardize.js';
-import type { OcrLogLine, OcrRunResult } from './recognition-runs.js';
+import type { OcrLogLine } from '../core/event-types.js';
+import type { OcrRunResult } from './run-types.js';
 import { DEFAULT_PPOCR_API_URL, RemoteOcrClient, type RemoteOcrClientOptions, type RemoteOcrPage, type RemotePageResult } from './remote-ocr-client.js';
 import {
   buildPageMarkdown,

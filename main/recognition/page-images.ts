@@ -5,9 +5,9 @@ import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, re
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isFile } from '../core/fs-checks.js';
-import { isPlainObject } from '../core/json-file.js';
+import { isPlainObject } from '../base/values.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
-import { resolvePageNumbers, type PageRangeText } from './page-ranges.js';
+import { resolvePageNumbers, type PageRangeText } from '../base/page-ranges.js';
 import {
   IMAGE_TO_PNG_FUNCTION,
   RENDER_PDF_FUNCTION,
@@ -50,8 +50,6 @@ export interface PagePreparationOptions {
   /** Hidden windows for the renderer page; the one set with setRendererWindowHost when absent. */
   windowHost?: HiddenWindowHost;
 }
-
-export type { RenderedPageImage, RenderPdfRequest } from './page-renderer-protocol.js';
 
 /** The manifest as written; the source fields let reuse tell documents apart. */
 export interface PageImageManifest {

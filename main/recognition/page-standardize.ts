@@ -4,9 +4,10 @@
 // of the online run. Everything here is synchronous and, apart from the option readers,
 // never fails on odd shapes.
 
-import { isPlainObject, toFiniteNumber } from '../core/base/values.js';
-import { bboxIntersectionRatio, clampBBox } from '../core/base/geometry.js';
-import type { Box, LayoutMark, PageOcrResult, PageStructure } from './result-document.js';
+import { isPlainObject, toFiniteNumber } from '../base/values.js';
+import { bboxIntersectionRatio, clampBBox } from '../base/geometry.js';
+import type { Box } from '../base/geometry.js';
+import type { LayoutMark, PageOcrResult, PageStructure } from './result-document.js';
 
 export interface PageSize {
   width: number;
@@ -170,8 +171,6 @@ export function scaledBoxes(value: unknown, sx: number, sy: number): unknown {
     return box ? scaleBox(box, sx, sy) : element;
   });
 }
-
-export { bboxIntersectionRatio, clampBBox } from '../core/base/geometry.js';
 
 function normalizedBox(box: Box, width: number, height: number): Box {
   if (!(width > 0) || !(height > 0)) return [0, 0, 0, 0];

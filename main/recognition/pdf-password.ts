@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
-export type { PdfEncryptionInfo, PdfPasswordCheck } from './run-types.js';
 import type { PdfEncryptionInfo, PdfPasswordCheck } from './run-types.js';
 
 const PDF_SIGNATURE = Buffer.from('%PDF-', 'latin1');

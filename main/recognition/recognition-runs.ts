@@ -1,13 +1,13 @@
 // Recognition runs over their runtime: a document read on the route its engine takes (the
 // built-in online OCR or the OCR service), with its log lines, job folder and history entry, the
 // service check and the stop of the running runs. The runtime over the process's module state and
-// the plain functions the channels call are core/recognition-wiring.ts.
+// the plain functions the channels call are main/app/recognition-wiring.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppSettings } from '../core/settings-store.js';
-import type { AuthSession } from '../core/backend-client.js';
-import { errorMessage } from '../core/base/error-text.js';
-import { runStops } from '../core/base/run-stops.js';
+import type { AppSettings } from '../core/settings-types.js';
+import type { AuthSession } from '../core/auth-types.js';
+import { errorMessage } from '../base/error-text.js';
+import { runStops } from '../base/run-stops.js';
 import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
@@ -17,14 +17,13 @@ import type { OnlineOcrOptions } from './online-ocr-run.js';
 import {
   checkOcrService as checkOcrServiceDefault,
   runRemoteOcrProcess as runRemoteOcrProcessDefault,
-  type OcrServiceCheckResult,
   type OcrServiceRunOptions,
 } from './ocr-service-client.js';
+import { type OcrServiceCheckResult } from './run-types.js';
 
 /** The answer of every recognition run, on either route. */
-export { OCR_PROGRESS_STATUSES } from './run-types.js';
-export type { OcrLogLine, OcrProgressStatus, OcrRunRequest, OcrRunResult } from './run-types.js';
-import type { OcrLogLine, OcrProgressStatus, OcrRunRequest, OcrRunResult } from './run-types.js';
+import type { OcrLogLine } from '../core/event-types.js';
+import type { OcrProgressStatus, OcrRunRequest, OcrRunResult } from './run-types.js';
 
 /** Hooks a comparison hands to each side's recognition. */
 export interface AnalysisQueue {
@@ -36,8 +35,6 @@ export interface AnalysisQueue {
   onStatus?: (status: OcrProgressStatus) => void;
   beforeRemoteOcr?: (pageCount: number) => Promise<void> | void;
 }
-
-export { DIRECT_API_OCR_ENGINE, resolveOcrTransport, type OcrTransport } from '../core/ocr-engine-defaults.js';
 
 /** The options the online OCR run takes from a recognition run. */
 export interface OnlineOcrRunRequest extends OnlineOcrOptions {

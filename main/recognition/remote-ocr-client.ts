@@ -6,9 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '../core/error-text.js';
-import { isPlainObject, toFiniteNumber } from '../core/json-file.js';
-import { redactSensitiveText } from '../core/redact.js';
+import { errorMessage } from '../base/error-text.js';
+import { isPlainObject, toFiniteNumber } from '../base/values.js';
+import { redactSensitiveText } from '../base/redact.js';
 import type { IsolatedPageFailure } from './result-document.js';
 import { parseApiTokens as parseTokenList } from '../core/api-tokens.js';
 

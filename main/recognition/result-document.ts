@@ -1,8 +1,7 @@
 // The OCR result document and the output-folder layout: the one hand-over between recognition and
 // everything that reads its results (comparison, records, page images, review).
 
-export type { Box } from '../core/base/geometry.js';
-import type { Box } from '../core/base/geometry.js';
+import type { Box } from '../base/geometry.js';
 
 /** A polygon as the services return it: a list of [x, y] points. */
 export type Polygon = number[][];

@@ -9,7 +9,6 @@ export interface OcrRunResult {
 }
 
 /** One progress line of a run; lines the system composes end with a line feed. */
-export type { OcrLogLine } from '../core/event-types.js';
 
 export const OCR_PROGRESS_STATUSES = Object.freeze([
   'received',

@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { toFiniteNumber } from '../core/json-file.js';
+import { toFiniteNumber } from '../base/values.js';
 import type { HiddenWindow, HiddenWindowHost } from '../platform/hidden-window.js';
 import { createRendererWindow, requestLiteral } from './page-images.js';
 import { normalizeBBox, tableHtmlToMarkdown } from './page-standardize.js';
@@ -13,7 +13,6 @@ import {
   PAGE_IMAGES_DIR,
   tableCropFileName,
   tableGridInputFileName,
-  type Box,
   type FallbackTableRecord,
   type OcrTableRecord,
   type RebuiltTableRecord,
@@ -21,6 +20,7 @@ import {
   type TableGridCell,
   type TableShape,
 } from './result-document.js';
+import { type Box } from '../base/geometry.js';
 import { TABLE_GRID_FUNCTION, type TableGridRequest } from './page-renderer-protocol.js';
 
 export const IMAGE_LINE_ANALYZER = 'page-renderer-ruling-lines';

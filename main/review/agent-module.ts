@@ -3,13 +3,13 @@
 // this start registered, so the application runs on without a half-started module.
 import type { AppDatabase } from '../core/app-database.js';
 import type { CoreLogger } from '../core/credential-sync.js';
-import { errorText } from '../core/error-text.js';
-import type { ModuleState } from '../core/module-state.js';
-import { redactSensitiveText } from '../core/redact.js';
+import { errorText } from '../base/error-text.js';
+import { redactSensitiveText } from '../base/redact.js';
 import type { SecretStore } from '../core/secret-store.js';
-import type { SubsystemContext } from '../core/subsystem-channels.js';
-import type { IpcHandler, IpcRegistry } from '../platform/ipc.js';
+import type { IpcRegistry } from '../platform/ipc.js';
 import { createAgentStore, type AgentStore } from './agent-store.js';
+import type { AgentChannelRegistry } from './agent-channel-registry.js';
+import type { ReviewContext, ReviewState } from './review-state.js';
 import { registerModelIpc } from './models/model-channels.js';
 import { createModelProfileService } from './models/model-profile-service.js';
 import { migrateLegacyAuditSettings } from './provisioning/audit-provisioning.js';
@@ -18,14 +18,9 @@ import { createRunnableSkillService, registerRunnableSkillIpc } from './schemes/
 import { createSkillService, createSkillSyncService, registerSkillIpc } from './skills/skill-service.js';
 import { createSkillFileManager, createSkillImporter } from './skills/skill-store.js';
 
-/** The registry as the module's services see it: only the binding of request channels. */
-export interface AgentChannelRegistry {
-  handle(channel: string, handler: IpcHandler): void;
-}
-
 /** What every step of the start receives. */
 export interface AgentModuleContext {
-  state: ModuleState;
+  state: ReviewState;
   registry: AgentChannelRegistry;
   userDataPath: string;
   logger: CoreLogger;
@@ -34,7 +29,7 @@ export interface AgentModuleContext {
   agentStore: AgentStore;
 }
 
-export type AgentModuleStartContext = SubsystemContext & {
+export type AgentModuleStartContext = ReviewContext & {
   registry: IpcRegistry;
   userDataPath: string;
   logger: CoreLogger;
@@ -93,7 +88,7 @@ export async function startAgentModule(context: AgentModuleStartContext): Promis
     registerSkillIpc(module.registry, skillService);
 
     // 6. The scheme service with its channels; the runnable skill service over it, kept in the
-    //    module state, with its channels.
+    //    start-up state, with its channels.
     const schemeService = createAuditSchemeService(agentStore, importer);
     registerAuditSchemeIpc(module.registry, schemeService);
     const runnableSkillService = createRunnableSkillService(schemeService);

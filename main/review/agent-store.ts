@@ -39,38 +39,6 @@ import type {
 
 // ---- records (declared in agent-types.ts) ----
 
-export type {
-  AgentArtifact,
-  AgentArtifactInput,
-  AgentMessage,
-  AgentMessageInput,
-  AgentRun,
-  AgentRunCreateInput,
-  AgentRunPatch,
-  AgentStep,
-  AgentStepInput,
-  AuditExecutionSettings,
-  AuditExecutionSettingsSaveInput,
-  AuditReviewRule,
-  AuditRule,
-  AuditSchemeDraft,
-  AuditSchemeDraftSaveInput,
-  ModelProfile,
-  ModelProfileSaveInput,
-  Skill,
-  SkillCreateInput,
-  SkillDetail,
-  SkillFile,
-  SkillFileInput,
-  SkillPermission,
-  SkillPermissionInput,
-  SkillVersion,
-  SkillVersionAddInput,
-  SkillVersionFields,
-  SkillVersionImport,
-  StoredModelProfileOptions,
-} from './agent-types.js';
-
 export interface AgentStore {
   readonly dbPath: string;
   executeSql(sql: string): void;

@@ -14,7 +14,7 @@ import type {
 } from '../../main/core/record-types.js';
 import type { AuditStatusEvent, OcrLogLine } from '../../main/core/event-types.js';
 import type { PageDescriptor, PageTabState } from '../../main/core/page-tab-types.js';
-import type { PagedList } from '../../main/core/base/paging.js';
+import type { PagedList } from '../../main/base/paging.js';
 import type { AppSettingsPatch, PublicSettings } from '../../main/core/settings-types.js';
 import type { CompareRunRequest, CompareStatusEvent, ReCompareRequest } from '../../main/comparison/job-types.js';
 import type { DiffItem, DocumentComparison } from '../../main/comparison/model.js';

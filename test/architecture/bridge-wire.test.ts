@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentChannels } from '../../bridge/agent-channels.js';
-import { AGENT_CHANNELS } from '../../main/core/channel-table.js';
+import { AGENT_CHANNELS } from '../../main/base/channels.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
@@ -23,6 +23,10 @@ describe('bridge and main process', () => {
   it.each([
     ['bridge/page.bridge.ts'],
     ['main/platform/chromium-platform.ts'],
+    ['main/platform/chromium-bulk.ts'],
+    ['main/platform/chromium-host-page.ts'],
+    ['main/platform/chromium-view.ts'],
+    ['main/platform/chromium-window.ts'],
     ['main/recognition/page-images.ts'],
     ['main/recognition/table-grid.ts'],
     ['renderer/page-renderer/pdf-page-renderer.page.ts'],

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LOAD_REQUEST_CHANNELS } from '../../main/core/channel-table.js';
+import { LOAD_REQUEST_CHANNELS } from '../../main/base/channels.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

@@ -69,25 +69,37 @@ describe('import graph', () => {
 
   // A deliberate back-import of each kind is caught: the rules are not vacuous.
   it.each([
-    ['ground floor importing a service', 'main/core/base/values.ts', 'main/core/settings-store.ts', false, /^ground floor: /],
-    ['ground floor importing Node', 'main/core/base/geometry.ts', 'node:path', false, /^ground floor: .* node:path/],
+    ['ground floor importing a service', 'main/base/values.ts', 'main/core/settings-store.ts', false, /^ground floor reaches core service: /],
+    ['ground floor importing Node', 'main/base/geometry.ts', 'node:path', false, /^ground floor: .* node:path/],
     ['engine importing Node', 'main/comparison/model.ts', 'node:fs', false, /^engine reaches node:fs/],
     ['engine loading a store through a type', 'main/comparison/rects.ts', 'main/core/json-file.ts', true, /^engine reaches node:fs: main\/core\/json-file\.ts/],
-    ['engine importing the roof', 'main/comparison/driver.ts', 'main/core/module-state.ts', true, /^engine reaches the platform or the roof/],
+    ['engine importing the roof', 'main/comparison/driver.ts', 'main/app/module-state.ts', true, /^engine reaches the platform or the roof/],
     ['engine importing its jobs', 'main/comparison/align.ts', 'main/comparison/compare-jobs.ts', true, /^engine reaches the jobs/],
-    ['platform importing a service', 'main/platform/ipc.ts', 'main/core/settings-store.ts', true, /^platform reaches above itself/],
-    ['platform importing the roof', 'main/platform/platform.ts', 'main/core/startup.ts', false, /^platform reaches above itself/],
+    ['platform importing a service', 'main/platform/ipc.ts', 'main/core/settings-store.ts', true, /^platform reaches core service: /],
+    ['platform importing the roof', 'main/platform/platform.ts', 'main/app/startup.ts', false, /^platform reaches roof: /],
     ['page importing a store for a type', 'renderer/shell/html.ts', 'main/core/settings-store.ts', true, /^page code reaches node:path/],
     ['bridge importing a service', 'bridge/page.bridge.ts', 'main/core/settings-types.ts', true, /^bridge: /],
     ['platform taking a test double', 'main/platform/platform.ts', 'test/platform/stand-in-platform.ts', false, /^shipped code reaches tests or tools/],
-    ['a core service importing recognition', 'main/core/settings-channels.ts', 'main/recognition/remote-ocr-client.ts', false, /^core service reaches a subsystem/],
-    ['a core service taking a job type', 'main/core/compare-store.ts', 'main/comparison/compare-jobs.ts', true, /^core service reaches a subsystem/],
-    ['recognition runs reading the module state', 'main/recognition/recognition-runs.ts', 'main/core/module-state.ts', false, /^subsystem reaches the roof/],
-    ['comparison jobs taking the wiring', 'main/comparison/compare-jobs.ts', 'main/core/recognition-wiring.ts', false, /^subsystem reaches the roof/],
+    ['a core service importing recognition', 'main/core/settings-channels.ts', 'main/recognition/remote-ocr-client.ts', false, /^core service reaches recognition: /],
+    ['a core service taking a job type', 'main/core/compare-store.ts', 'main/comparison/compare-jobs.ts', true, /^core service reaches comparison: /],
+    ['recognition runs reading the module state', 'main/recognition/recognition-runs.ts', 'main/app/module-state.ts', false, /^recognition reaches roof: /],
+    ['comparison jobs taking the wiring', 'main/comparison/compare-jobs.ts', 'main/app/recognition-wiring.ts', false, /^comparison reaches roof: /],
+    ['a core service taking the module state type', 'main/core/settings-channels.ts', 'main/app/module-state.ts', true, /^core service reaches roof: /],
+    ['recognition importing the comparison jobs', 'main/recognition/recognition-runs.ts', 'main/comparison/compare-jobs.ts', false, /^recognition reaches comparison: /],
+    ['recognition importing the review engine', 'main/recognition/online-ocr-run.ts', 'main/review/agent-store.ts', true, /^recognition reaches review: /],
+    ['comparison importing the review engine', 'main/comparison/compare-jobs.ts', 'main/review/review-state.ts', true, /^comparison reaches review: /],
+    ['review importing the comparison jobs', 'main/review/job/audit-job.ts', 'main/comparison/compare-jobs.ts', false, /^review reaches comparison: /],
+    ['review taking the roof\'s context type', 'main/review/agent-module.ts', 'main/app/channel-table.ts', true, /^review reaches roof: /],
+    ['a main-process file outside the floors', 'main/helpers.ts', 'main/base/values.ts', false, /^file outside the floors: main\/helpers\.ts/],
     ['page importing a Node package', 'renderer/shell/html.ts', 'ws', false, /^page code reaches ws/],
   ])('catches %s', (_name, file, target, typeOnly, expected) => {
     const violations = layerViolations(withImport(graph, file, target, typeOnly));
     expect(violations.some((line) => (expected as RegExp).test(line)), violations.join('\n')).toBe(true);
+  });
+
+  it('catches a cycle in main/ that only types close', () => {
+    const back = withImport(graph, 'main/comparison/text.ts', 'main/comparison/model.ts', true);
+    expect(layerViolations(back).some((line) => line.startsWith('import cycle in main/ (types counted): '))).toBe(true);
   });
 
   it('catches a value cycle', () => {

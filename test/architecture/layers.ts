@@ -1,22 +1,35 @@
 // The layer rules of the main process, the bridge and the pages, checked over the import graph.
-// From the bottom: the ground floor (main/core/base), the platform, the services and subsystems,
-// the roof that wires them (start-up, the channel table, module state). The comparison engine
-// is pure: it runs in a worker and could run in a page.
+// A main-process file's folder tells its floor: from the bottom, the ground floor (main/base), the
+// platform, the services (main/core), the subsystems (recognition, then comparison and review) and
+// the roof that wires them (main/app: start-up, the channel table, the module state). A floor
+// imports only the floors below it, types included. The comparison engine is pure: it runs in a
+// worker and could run in a page.
 import { closure, cycles, type ImportEdge, type ImportGraph } from './import-graph.js';
 
-export const GROUND_FLOOR = 'main/core/base/';
+export const GROUND_FLOOR = 'main/base/';
 export const PLATFORM = 'main/platform/';
 export const BRIDGE_WIRE = 'main/platform/bridge-wire.ts';
-export const ROOF = new Set([
-  'main/core/main.ts',
-  'main/core/startup.ts',
-  'main/core/subsystem-channels.ts',
-  'main/core/channel-table.ts',
-  'main/core/module-state.ts',
-  'main/core/recognition-wiring.ts',
-  'main/core/ocr-channels.ts',
-  'main/core/compare-channels.ts',
-]);
+/** The channel names, which the main process registers and the bridge exposes. */
+export const CHANNEL_NAMES = 'main/base/channels.ts';
+export const ROOF_FOLDER = 'main/app/';
+export function isRoofFile(file: string): boolean {
+  return file.startsWith(ROOF_FOLDER);
+}
+
+/** Every folder of main/, bottom up, with the folders its files may import besides their own. */
+export const FLOORS: ReadonlyArray<{ folder: string; name: string; below: readonly string[] }> = [
+  { folder: GROUND_FLOOR, name: 'ground floor', below: [] },
+  { folder: PLATFORM, name: 'platform', below: [GROUND_FLOOR] },
+  { folder: 'main/core/', name: 'core service', below: [GROUND_FLOOR, PLATFORM] },
+  { folder: 'main/recognition/', name: 'recognition', below: [GROUND_FLOOR, PLATFORM, 'main/core/'] },
+  { folder: 'main/comparison/', name: 'comparison', below: [GROUND_FLOOR, PLATFORM, 'main/core/', 'main/recognition/'] },
+  { folder: 'main/review/', name: 'review', below: [GROUND_FLOOR, PLATFORM, 'main/core/', 'main/recognition/'] },
+  { folder: ROOF_FOLDER, name: 'roof', below: [GROUND_FLOOR, PLATFORM, 'main/core/', 'main/recognition/', 'main/comparison/', 'main/review/'] },
+];
+
+function floorOf(file: string): (typeof FLOORS)[number] | undefined {
+  return FLOORS.find((floor) => file.startsWith(floor.folder));
+}
 /** The comparison folder's jobs side (compare-*.ts and job-types.ts): everything else there is the engine. */
 function isEngineJobsFile(file: string): boolean {
   return /^main\/comparison\/(?:compare-[^/]+|job-types)\.ts$/.test(file);
@@ -47,6 +60,10 @@ export function layerViolations(graph: ImportGraph): string[] {
   const files = [...graph.edges.keys()];
 
   for (const cycle of cycles(graph, false)) out.push(`import cycle (values): ${cycle.join(' -> ')}`);
+  // In the main process a type import counts too: a circle of types still ties the files' floors.
+  for (const cycle of cycles(graph, true)) {
+    if (cycle.some((file) => file.startsWith('main/'))) out.push(`import cycle in main/ (types counted): ${cycle.join(' -> ')}`);
+  }
 
   // What ships never takes a test double or a developer script.
   for (const file of files.filter((f) => /^(main|bridge|renderer)\/.*\.ts$/.test(f))) {
@@ -55,44 +72,33 @@ export function layerViolations(graph: ImportGraph): string[] {
     }
   }
 
-  for (const file of files.filter((f) => f.startsWith(GROUND_FLOOR))) {
-    for (const edge of graph.edges.get(file) ?? []) {
-      if (!edge.target || !edge.target.startsWith(GROUND_FLOOR)) out.push(`ground floor: ${describeEdge(file, edge)}`);
+  // Each main-process file imports its own folder and the floors below it, types included; the
+  // ground floor takes no package either.
+  for (const file of files.filter((f) => f.startsWith('main/'))) {
+    const floor = floorOf(file);
+    if (!floor) {
+      out.push(`file outside the floors: ${file}`);
+      continue;
     }
-  }
-
-  for (const file of files.filter((f) => f.startsWith(PLATFORM))) {
-    for (const edge of graph.edges.get(file) ?? []) {
-      if (edge.target && !edge.target.startsWith(PLATFORM) && !edge.target.startsWith(GROUND_FLOOR)) {
-        out.push(`platform reaches above itself: ${describeEdge(file, edge)}`);
-      }
-    }
-  }
-
-  // The page bridge runs in every view before the page: it takes only the wire names.
-  for (const file of closure(graph, files.filter((f) => f.startsWith('bridge/')))) {
-    for (const edge of graph.edges.get(file) ?? []) {
-      if (!edge.target || (!edge.target.startsWith('bridge/') && edge.target !== BRIDGE_WIRE)) out.push(`bridge: ${describeEdge(file, edge)}`);
-    }
-  }
-
-  // The services of main/core (everything there but the roof and the ground floor) sit below the
-  // subsystems: of them they may know only the engine's types (a stored comparison's shape).
-  for (const file of files.filter((f) => f.startsWith('main/core/') && !ROOF.has(f) && !f.startsWith(GROUND_FLOOR))) {
     for (const edge of graph.edges.get(file) ?? []) {
       const target = edge.target;
-      if (!target || !/^main\/(recognition|comparison|review)\//.test(target)) continue;
-      if (edge.typeOnly && isEngineFile(target)) continue;
-      out.push(`core service reaches a subsystem: ${describeEdge(file, edge)}`);
+      if (!target) {
+        if (floor.folder === GROUND_FLOOR) out.push(`ground floor: ${describeEdge(file, edge)}`);
+        continue;
+      }
+      if (target.startsWith(floor.folder) || floor.below.some((folder) => target.startsWith(folder))) continue;
+      // A stored comparison's shape: the core's record types know the engine's types.
+      if (floor.folder === 'main/core/' && edge.typeOnly && isEngineFile(target)) continue;
+      const above = floorOf(target);
+      out.push(`${floor.name} reaches ${above ? above.name : 'outside the floors'}: ${describeEdge(file, edge)}`);
     }
   }
 
-  // The subsystems get what they need through their runtimes; only their channel files (and the
-  // review engine's start at ready) are wiring and may know the roof.
-  for (const file of files.filter((f) => /^main\/(recognition|comparison|review)\//.test(f))) {
-    if (/-channels\.ts$/.test(file) || file === 'main/review/agent-module.ts') continue;
+  // The page bridge runs in every view before the page: it takes only the wire and channel names.
+  for (const file of closure(graph, files.filter((f) => f.startsWith('bridge/')))) {
     for (const edge of graph.edges.get(file) ?? []) {
-      if (edge.target && ROOF.has(edge.target)) out.push(`subsystem reaches the roof: ${describeEdge(file, edge)}`);
+      const target = edge.target;
+      if (!target || (!target.startsWith('bridge/') && target !== BRIDGE_WIRE && target !== CHANNEL_NAMES)) out.push(`bridge: ${describeEdge(file, edge)}`);
     }
   }
 
@@ -103,7 +109,7 @@ export function layerViolations(graph: ImportGraph): string[] {
       const target = edge.target;
       if (!target) {
         if (!isBrowserPackage(edge.specifier)) out.push(`engine reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
-      } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
+      } else if (target.startsWith(PLATFORM) || isRoofFile(target)) {
         out.push(`engine reaches the platform or the roof: ${describeEdge(file, edge)}`);
       } else if (isEngineJobsFile(target) || target.startsWith('main/review/')) {
         out.push(`engine reaches the jobs or the review engine: ${describeEdge(file, edge)}`);
@@ -119,7 +125,7 @@ export function layerViolations(graph: ImportGraph): string[] {
       const target = edge.target;
       if (!target) {
         if (!isBrowserPackage(edge.specifier)) out.push(`page code reaches ${edge.specifier}: ${describeEdge(file, edge)}`);
-      } else if (target.startsWith(PLATFORM) || ROOF.has(target)) {
+      } else if (target.startsWith(PLATFORM) || isRoofFile(target)) {
         out.push(`page code reaches the platform or the roof: ${describeEdge(file, edge)}`);
       }
     }

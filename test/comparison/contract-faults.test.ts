@@ -5,7 +5,7 @@ import { buildDocumentComparison } from '../../main/comparison/driver.js';
 import type { DiffItem } from '../../main/comparison/model.js';
 import { trimCrossLineCarryFromModify } from '../../main/comparison/page-diff.js';
 import { buildTableDiffItems } from '../../main/comparison/table-compare.js';
-import type { Box } from '../../main/comparison/reading.js';
+import type { Box } from '../../main/base/geometry.js';
 import { documentJson, tableRecord, type LineSpec, type PageSpec } from './fixtures.js';
 
 const brief = (items: readonly DiffItem[]) => items.map((i) => [i.type, i.text, i.ignoreReason ?? '']);

@@ -1,6 +1,6 @@
 // Small builders for result documents in tests: one page record per call, boxes one line apart.
 
-import type { Box } from '../../main/comparison/reading.js';
+import type { Box } from '../../main/base/geometry.js';
 
 export interface LineSpec {
   text: string;

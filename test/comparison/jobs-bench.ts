@@ -4,7 +4,7 @@
 //   npx tsx test/comparison/jobs-bench.ts [--pages 200] [--lines 40] [--seed 7]
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { runComparisonInWorker } from '../../main/comparison/compare-jobs.js';
+import { runComparisonInWorker } from '../../main/comparison/compare-worker-launch.js';
 import { buildDocumentComparison } from '../../main/comparison/driver.js';
 import { seededRandom } from '../../tools/seeded-random.js';
 

@@ -3,23 +3,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AuthSession } from '../../main/core/backend-client.js';
+import type { AuthSession } from '../../main/core/auth-types.js';
 import { createCompareStore, type CompareStore } from '../../main/core/compare-store.js';
-import { reserveJobDir } from '../../main/core/module-state.js';
-import { DEFAULT_SETTINGS, type AppSettings } from '../../main/core/settings-store.js';
-import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/pdf-password.js';
-import {
-  resolveRuntimeOutputDir,
-  type AnalysisQueue,
-  type OcrRunResult,
-} from '../../main/recognition/recognition-runs.js';
+import { reserveJobDir } from '../../main/core/job-folders.js';
+import { DEFAULT_SETTINGS } from '../../main/core/settings-store.js';
+import { type AppSettings } from '../../main/core/settings-types.js';
+import type { PdfEncryptionInfo, PdfPasswordCheck } from '../../main/recognition/run-types.js';
+import { resolveRuntimeOutputDir, type AnalysisQueue } from '../../main/recognition/recognition-runs.js';
+import { type OcrRunResult } from '../../main/recognition/run-types.js';
 import type { WordToPdfOptions } from '../../main/recognition/word-to-pdf.js';
-import {
-  createCompareJobs,
-  type CompareEngineInput,
-  type CompareJobs,
-  type CompareJobsRuntime,
-} from '../../main/comparison/compare-jobs.js';
+import { createCompareJobs, type CompareJobs, type CompareJobsRuntime } from '../../main/comparison/compare-jobs.js';
+import { type CompareEngineInput } from '../../main/comparison/job-types.js';
 import type { DiffItem, DocumentComparison } from '../../main/comparison/model.js';
 
 export interface FakePage {

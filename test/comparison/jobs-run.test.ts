@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHarness, type Harness } from './jobs-harness.js';
-import { createCompareJobs, type CompareRunRequest } from '../../main/comparison/compare-jobs.js';
+import { createCompareJobs } from '../../main/comparison/compare-jobs.js';
+import { type CompareRunRequest } from '../../main/comparison/job-types.js';
 
 let h: Harness;
 beforeEach(async () => {

@@ -5,11 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createCompareJobs } from '../../main/comparison/compare-jobs.js';
 import { checkPdfEncryption, validatePdfPassword } from '../../main/recognition/pdf-password.js';
-import {
-  createRecognitionRuns,
-  type OnlineOcrRunRequest,
-  type OcrRunResult,
-} from '../../main/recognition/recognition-runs.js';
+import { createRecognitionRuns, type OnlineOcrRunRequest } from '../../main/recognition/recognition-runs.js';
+import { type OcrRunResult } from '../../main/recognition/run-types.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
 import { startOcrServicePeer, type OcrServicePeer, type ServiceSession } from '../peers/ocr-service/server.js';
 import { makeTextPdf } from '../recognition/pdf-fixtures.js';

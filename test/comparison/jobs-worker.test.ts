@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prepareComparisonWorker, runComparisonInWorker } from '../../main/comparison/compare-jobs.js';
+import { prepareComparisonWorker, runComparisonInWorker } from '../../main/comparison/compare-worker-launch.js';
 import { buildDocumentComparison } from '../../main/comparison/driver.js';
 
 const doc = (lines: string[]) =>

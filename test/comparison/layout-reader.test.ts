@@ -17,7 +17,7 @@ import {
   getWordLevelData,
   mergePageAlignmentText,
 } from '../../main/comparison/input-reader.js';
-import type { Box } from '../../main/comparison/reading.js';
+import type { Box } from '../../main/base/geometry.js';
 import { documentJson, rowBox, tableRecord } from './fixtures.js';
 
 const mark = (label: string, bbox: Box): PageLayoutMark => ({ label, bbox });

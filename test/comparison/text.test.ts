@@ -11,7 +11,7 @@ import {
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
 } from '../../main/comparison/text.js';
-import type { CharDiffSegment } from '../../main/comparison/model.js';
+import type { CharDiffSegment } from '../../main/comparison/text.js';
 import { expectNoSlowerThan } from './timing.js';
 
 describe('matching form', () => {

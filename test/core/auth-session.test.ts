@@ -7,10 +7,10 @@ import {
   createAuthSessionController,
   createRememberedLoginStore,
   isSessionExpiredMessage,
-  type AuthSession,
   type AuthSessionController,
   type RememberedLoginStore,
 } from '../../main/core/auth-session.js';
+import { type AuthSession } from '../../main/core/auth-types.js';
 import { createAuthChannelHandlers } from '../../main/core/auth-channels.js';
 import {
   createClientIdStore,

@@ -10,9 +10,9 @@ import {
   registerWithPassword,
   revokeAuthSession,
   validateAuthSession,
-  type AuthSession,
   type HttpFunction,
 } from '../../main/core/backend-client.js';
+import { type AuthSession } from '../../main/core/auth-types.js';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/server.js';
 
 const PHONE = '13800001111';

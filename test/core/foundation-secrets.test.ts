@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OCR_REMOTE_API_KEY_SECRET_REF, createSecretStore, getModelApiKeySecretRef, isValidSecretRef } from '../../main/core/secret-store.js';
 import { createFakeEncryptionProvider } from '../platform/fake-encryption.js';
-import { BEARER_TOKEN, SENSITIVE_ASSIGNMENT, redactSensitiveText } from '../../main/core/redact.js';
+import { BEARER_TOKEN, SENSITIVE_ASSIGNMENT, redactSensitiveText } from '../../main/base/redact.js';
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -7,7 +7,6 @@ import {
   DEFAULT_OCR_EXTRA_BY_ENGINE,
   DEFAULT_OCR_SERVICE_ENDPOINT,
   DEFAULT_SETTINGS,
-  LOCAL_OCR_ENGINES,
   PPOCRV6_API_UNUSED_KEYS,
   PPOCRV6_FRONT_UNUSED_KEYS,
   cloneOcrExtraByEngine,
@@ -19,6 +18,7 @@ import {
   resolveBackendEndpoint,
   resolveOcrServiceEndpoint,
 } from '../../main/core/settings-store.js';
+import { LOCAL_OCR_ENGINES } from '../../main/core/settings-types.js';
 import { readJsonFile, writeJsonFileAtomic } from '../../main/core/json-file.js';
 
 const dirs: string[] = [];

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createAuditStore, type AuditRecordPayload } from '../../main/core/audit-record-store.js';
+import { createAuditStore } from '../../main/core/audit-record-store.js';
+import { type AuditRecordPayload } from '../../main/core/record-types.js';
 
 let dir: string;
 let file: string;

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppDatabase, type AppDatabase } from '../../main/core/app-database.js';
-import { createAuditStore, type AuditRecordPayload } from '../../main/core/audit-record-store.js';
+import { createAuditStore } from '../../main/core/audit-record-store.js';
+import { type AuditRecordPayload } from '../../main/core/record-types.js';
 import { createCompareStore } from '../../main/core/compare-store.js';
 import { createHistoryStore } from '../../main/core/history-store.js';
 import {

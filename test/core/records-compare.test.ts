@@ -3,19 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createAppDatabase, loadSqlEngine, type AppDatabase } from '../../main/core/app-database.js';
-import {
-  createCompareStore,
-  documentBaseName,
-  LEGACY_COMPARE_MIGRATION_KEY,
-  readDiffItems,
-  type CompareStore,
-} from '../../main/core/compare-store.js';
+import { createCompareStore, readDiffItems, type CompareStore } from '../../main/core/compare-store.js';
+import { documentBaseName, LEGACY_COMPARE_MIGRATION_KEY } from '../../main/core/compare-legacy-import.js';
 import {
   isManualIgnoredDiffItem,
   isVisibleDiffItem,
   summarizeDiffItems,
 } from '../../main/core/diff-visibility.js';
-import { formatZhDateTime } from '../../main/core/history-store.js';
+import { formatZhDateTime } from '../../main/base/local-time.js';
 
 let dir: string;
 beforeEach(() => {

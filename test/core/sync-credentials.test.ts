@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AuthSession } from '../../main/core/backend-client.js';
+import type { AuthSession } from '../../main/core/auth-types.js';
 import {
   CONTRACT_REVIEW_QWEN_SECRET_REF,
   createClientIdStore,

@@ -39,7 +39,7 @@ export class AppProcess {
     readonly configHome: string,
     env: Record<string, string> = {},
   ) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'core', 'main.ts')], {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'app', 'main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_CHANNELS, LOAD_REQUEST_CHANNELS, registerLoadChannels } from '../../main/core/channel-table.js';
+import { AGENT_CHANNELS, LOAD_REQUEST_CHANNELS } from '../../main/base/channels.js';
+import { registerLoadChannels } from '../../main/core/channel-table.js';
 import { IpcRegistry } from '../../main/platform/ipc.js';
 
 const sender = { id: 1, isDestroyed: () => false, send: () => {} };

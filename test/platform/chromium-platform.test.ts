@@ -7,7 +7,9 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HOME_DESCRIPTOR, PageViewManager } from '../../main/core/page-view-manager.js';
 import { createFakeEncryptionProvider } from './fake-encryption.js';
-import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform, HOST_CSP, wantsBrowserSandbox } from '../../main/platform/chromium-platform.js';
+import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform } from '../../main/platform/chromium-platform.js';
+import { HOST_CSP } from '../../main/platform/chromium-host-page.js';
+import { wantsBrowserSandbox } from '../../main/platform/chromium-launch.js';
 import { StandInDialogs } from './stand-in-platform.js';
 import { buildBridge, chromiumAvailable, CHROMIUM, FIXTURE_PAGES, ROOT } from '../e2e/app-harness.js';
 

@@ -4,19 +4,18 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   clearCompareStopCallbacks,
-  getTimestampDir,
   handleAuditStop,
   moduleState,
   registerCompareStopCallback,
   requireAuthSession,
-  reserveJobDir,
   resetAuditStopCallbacks,
   resetModuleState,
   runOcrStopCallbacks,
-  sendAuditStatus,
-  sendLog,
   stopCompareForContents,
-} from '../../main/core/module-state.js';
+} from '../../main/app/module-state.js';
+import { getTimestampDir } from '../../main/base/local-time.js';
+import { reserveJobDir } from '../../main/core/job-folders.js';
+import { sendAuditStatus, sendLog } from '../../main/core/page-events.js';
 import type { AuthSessionController } from '../../main/core/auth-session.js';
 
 function page(id: number, destroyed = false) {

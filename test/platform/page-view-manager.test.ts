@@ -7,8 +7,8 @@ import {
   isDestroyedObjectError,
   pageFileName,
   type ManagedPage,
-  type PageTabState,
 } from '../../main/core/page-view-manager.js';
+import { type PageTabState } from '../../main/core/page-tab-types.js';
 import { StandInPlatform, type StandInView, type StandInWindow } from './stand-in-platform.js';
 
 const PAGES = path.resolve('/tmp/vellicor-pages');

@@ -7,7 +7,7 @@ import { findBrowserExecutable } from '../../main/platform/browser-discovery.js'
 import { chineseDialogEnv, createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
 import { createOsEncryptionProvider, createSecretServiceProvider, openWithKey, sealWithKey, type CommandRunner } from '../../main/platform/os-encryption.js';
 import { isHeadlessRequested } from '../../main/platform/platform.js';
-import { fitWindowBounds } from '../../main/platform/chromium-platform.js';
+import { fitWindowBounds } from '../../main/platform/chromium-window.js';
 import { lockAddress, requestSingleInstanceLock } from '../../main/platform/single-instance.js';
 
 /** A stand-in secret-tool keeping one value, recording its calls. */

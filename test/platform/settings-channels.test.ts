@@ -5,17 +5,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createRememberedLoginStore } from '../../main/core/auth-session.js';
 import type { AuthSessionController } from '../../main/core/auth-session.js';
 import type { PublicCloudTokenSync } from '../../main/core/credential-sync.js';
-import { moduleState, resetModuleState } from '../../main/core/module-state.js';
+import { moduleState, resetModuleState } from '../../main/app/module-state.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
 import { createFakeEncryptionProvider } from './fake-encryption.js';
-import {
-  createMarkdownRenderer,
-  createSettingsChannelHandlers,
-  handlePageImageRead,
-  rewriteMarkdownImages,
-  cleanMarkdownHtml,
-  type SettingsChannelHandlers,
-} from '../../main/core/settings-channels.js';
+import { createMarkdownRenderer, cleanMarkdownHtml } from '../../main/core/markdown-html.js';
+import { createSettingsChannelHandlers, type SettingsChannelHandlers } from '../../main/core/settings-channels.js';
+import { handlePageImageRead } from '../../main/core/page-image-channels.js';
+import { rewriteMarkdownImages } from '../../main/core/markdown-channels.js';
 import { createSettingsStore } from '../../main/core/settings-store.js';
 import { StandInPlatform } from './stand-in-platform.js';
 

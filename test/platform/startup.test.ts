@@ -4,11 +4,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createAppDatabase, type AppDatabase } from '../../main/core/app-database.js';
-import { LOAD_REQUEST_CHANNELS } from '../../main/core/channel-table.js';
-import { registerCompareStopCallback } from '../../main/core/module-state.js';
+import { LOAD_REQUEST_CHANNELS } from '../../main/base/channels.js';
+import { registerCompareStopCallback } from '../../main/app/module-state.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
 import { createFakeEncryptionProvider } from './fake-encryption.js';
-import { startApplication, writeGpuStatusReport, type StartupOptions } from '../../main/core/startup.js';
+import { startApplication, writeGpuStatusReport, type StartupOptions } from '../../main/app/startup.js';
 import { StandInPlatform, type StandInView, type StandInWindow } from './stand-in-platform.js';
 
 function logger() {

@@ -11,7 +11,7 @@ import {
   toWsUrl,
   type OcrServiceRunOptions,
 } from '../../main/recognition/ocr-service-client.js';
-import type { OcrLogLine } from '../../main/recognition/recognition-runs.js';
+import type { OcrLogLine } from '../../main/core/event-types.js';
 import { scripts, startOcrServicePeer, type OcrServicePeer, type ServiceSession } from '../peers/ocr-service/server.js';
 import { makeTextPdf } from './pdf-fixtures.js';
 

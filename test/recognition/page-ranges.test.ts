@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePageRanges, resolvePageNumbers } from '../../main/recognition/page-ranges.js';
+import { parsePageRanges, resolvePageNumbers } from '../../main/base/page-ranges.js';
 
 const EMPTY = '页码范围包含空区间，请使用 1-7,15-20 的格式';
 

@@ -2,12 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { handleOcrCheckService, handleOcrRun, handleOcrStop } from '../../main/core/recognition-wiring.js';
-import { moduleState, resetModuleState } from '../../main/core/module-state.js';
+import { handleOcrCheckService, handleOcrRun, handleOcrStop } from '../../main/app/recognition-wiring.js';
+import { moduleState, resetModuleState } from '../../main/app/module-state.js';
 import { IpcRegistry, type IpcSender } from '../../main/platform/ipc.js';
 import { createSettingsStore } from '../../main/core/settings-store.js';
 import { createHistoryStore } from '../../main/core/history-store.js';
-import type { AuthSession, AuthSessionController } from '../../main/core/auth-session.js';
+import type { AuthSession } from '../../main/core/auth-types.js';
+import type { AuthSessionController } from '../../main/core/auth-session.js';
 import { scripts, startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
 import { makeTextPdf } from './pdf-fixtures.js';
 

@@ -4,16 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createRecognitionRuns,
-  resolveOcrTransport,
   type AnalysisQueue,
-  type OcrLogLine,
   type OnlineOcrRunRequest,
   type RecognitionRuntime,
 } from '../../main/recognition/recognition-runs.js';
-import { DEFAULT_SETTINGS, type AppSettings } from '../../main/core/settings-store.js';
+import { resolveOcrTransport } from '../../main/core/ocr-engine-defaults.js';
+import { type OcrLogLine } from '../../main/core/event-types.js';
+import { DEFAULT_SETTINGS } from '../../main/core/settings-store.js';
+import { type AppSettings } from '../../main/core/settings-types.js';
 import { createHistoryStore } from '../../main/core/history-store.js';
 import { DEFAULT_PPOCR_API_URL } from '../../main/recognition/remote-ocr-client.js';
-import type { AuthSession } from '../../main/core/backend-client.js';
+import type { AuthSession } from '../../main/core/auth-types.js';
 import { scripts, startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
 import { makeTextPdf } from './pdf-fixtures.js';
 

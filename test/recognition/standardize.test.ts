@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_OCR_EXTRA_BY_ENGINE } from '../../main/core/settings-store.js';
 import {
   attachOcrTextToLayoutMarks,
-  bboxIntersectionRatio,
-  clampBBox,
   decodeHtmlEntities,
   extractLayoutMarks,
   extractTableBBoxes,
@@ -20,6 +18,7 @@ import {
   structureMetadata,
   tableHtmlToMarkdown,
 } from '../../main/recognition/page-standardize.js';
+import { bboxIntersectionRatio, clampBBox } from '../../main/base/geometry.js';
 import type { LayoutMark } from '../../main/recognition/result-document.js';
 
 describe('lenient boolean parameters', () => {

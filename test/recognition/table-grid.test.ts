@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HiddenWindow, HiddenWindowHost } from '../../main/platform/hidden-window.js';
-import type { Box, FallbackTableRecord, RebuiltTableRecord } from '../../main/recognition/result-document.js';
+import type { Box } from '../../main/base/geometry.js';
+import type { FallbackTableRecord, RebuiltTableRecord } from '../../main/recognition/result-document.js';
 import {
   analyzeTableHtml,
   assessTableRebuildQuality,

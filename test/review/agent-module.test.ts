@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AGENT_CHANNELS } from '../../main/core/channel-table.js';
-import { startApplication, type StartupOptions } from '../../main/core/startup.js';
+import { AGENT_CHANNELS } from '../../main/base/channels.js';
+import { startApplication, type StartupOptions } from '../../main/app/startup.js';
 import { startAgentModule } from '../../main/review/agent-module.js';
 import { StandInPlatform, type StandInView, type StandInWindow } from '../platform/stand-in-platform.js';
 

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppDatabase, type AppDatabase } from '../../main/core/app-database.js';
-import { createAgentStore, type AgentStore, type SkillVersionImport } from '../../main/review/agent-store.js';
+import { createAgentStore, type AgentStore } from '../../main/review/agent-store.js';
+import { type SkillVersionImport } from '../../main/review/agent-types.js';
 import type { AuditReviewRuleDefinition, AuditRuleDefinition } from '../../main/review/rules/rule-types.js';
 
 const dirs: string[] = [];

@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createAuditStore } from '../../main/core/audit-record-store.js';
 import { isValidSecretRef } from '../../main/core/secret-store.js';
-import type { AppSettings } from '../../main/core/settings-store.js';
-import type { AuditReviewRule, AuditRule, ModelProfile, SkillDetail, SkillVersion } from '../../main/review/agent-store.js';
+import type { AppSettings } from '../../main/core/settings-types.js';
+import type { AuditReviewRule, AuditRule, ModelProfile, SkillDetail, SkillVersion } from '../../main/review/agent-types.js';
 import type { AuditAnalysisInput, AuditAnalysisResult } from '../../main/review/analysis/model-analysis.js';
 import type { AuditModelLog } from '../../main/review/analysis/analysis-types.js';
 import type { AuditJobServices, AuditJobSteps } from '../../main/review/job/audit-job.js';
 import type { AuditRequestServices } from '../../main/review/job/audit-request.js';
-import type { RunnableSkillConfig } from '../../main/review/schemes/runnable-skills.js';
+import type { RunnableSkillConfig } from '../../main/review/schemes/scheme-types.js';
 import { processAuditDocument } from '../../main/review/document/review-document.js';
 
 export const SCHEME_ID = 7;

@@ -12,7 +12,7 @@ import {
   decodeXmlEntities,
   extractRunText,
 } from '../../main/review/document/word-xml.js';
-import type { AppSettings } from '../../main/core/settings-store.js';
+import type { AppSettings } from '../../main/core/settings-types.js';
 import { documentXml, makeDocx, makeZip, para, partXml, picture, table } from './docx-fixtures.js';
 
 let dir: string;

@@ -8,8 +8,8 @@ import {
   type AuditRecognitionRuns,
 } from '../../main/review/document/review-document.js';
 import { findPageScreenshots, normalizePageScreenshots } from '../../main/review/document/page-screenshots.js';
-import type { AppSettings } from '../../main/core/settings-store.js';
-import type { OcrRunResult } from '../../main/recognition/recognition-runs.js';
+import type { AppSettings } from '../../main/core/settings-types.js';
+import type { OcrRunResult } from '../../main/recognition/run-types.js';
 
 let dir: string;
 beforeEach(() => {

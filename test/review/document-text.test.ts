@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { decodeTextBuffer } from '../../main/review/document/text-decoding.js';
 import { classifyAuditDocument, processAuditDocument, type AuditDocumentOptions } from '../../main/review/document/review-document.js';
-import type { AppSettings } from '../../main/core/settings-store.js';
+import type { AppSettings } from '../../main/core/settings-types.js';
 
 const GB_CONTRACT = Buffer.from('bcd7b7bdd3ebd2d2b7bdc7a9b6a9b1bebacfcdaca3accbabb7bdd3a6b5b1d7f1cad8d4bcb6a8a1a3', 'hex');
 const GB_CONTRACT_TEXT = '甲方与乙方签订本合同，双方应当遵守约定。';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppSettings } from '../../main/core/settings-store.js';
+import type { AppSettings } from '../../main/core/settings-types.js';
 import { runDocumentWorker } from '../../main/review/document/document-worker-client.js';
 import { processAuditDocument, type AuditDocumentOptions } from '../../main/review/document/review-document.js';
 import { defaultAuditJobSteps } from '../../main/review/job/audit-channels.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentStore, type AgentStore } from '../../main/review/agent-store.js';
 import { createSecretStore, type SecretStore } from '../../main/core/secret-store.js';
-import { AGENT_CHANNELS } from '../../main/core/channel-table.js';
+import { AGENT_CHANNELS } from '../../main/base/channels.js';
 import type { IpcEvent, IpcHandler } from '../../main/platform/ipc.js';
 import { createModelProfileService, type ModelProfileService } from '../../main/review/models/model-profile-service.js';
 import { registerModelIpc } from '../../main/review/models/model-channels.js';

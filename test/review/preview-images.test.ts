@@ -17,7 +17,7 @@ import {
   previewMarkdownRenderer,
   sanitizeRenderedHtml,
 } from '../../main/review/preview/preview-images.js';
-import { ChromiumHiddenWindowHost } from '../../main/platform/chromium-platform.js';
+import { ChromiumHiddenWindowHost } from '../../main/platform/chromium-hidden-windows.js';
 import type { HiddenWindow, HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import { CHROMIUM_PATH, chromiumAvailable } from '../recognition/page-window-host.js';
 import { encodePng } from '../recognition/page-fixtures.js';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeCacheUsage, parseVllmMetrics } from '../../main/review/provider/openai-compatible-provider.js';
+import { normalizeCacheUsage } from '../../main/review/provider/cache-usage.js';
+import { parseVllmMetrics } from '../../main/review/provider/vllm-metrics.js';
 import { usageBlock } from '../peers/chat-service/server.js';
 
 describe('prompt-cache usage', () => {

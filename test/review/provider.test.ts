@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  OpenAICompatibleProvider,
-  buildApiUrl,
-  buildChatBody,
-  buildMetricsUrl,
-  describeProviderError,
-  normalizeErrorPayload,
-  streamTimerMs,
-} from '../../main/review/provider/openai-compatible-provider.js';
+import { OpenAICompatibleProvider, buildChatBody, streamTimerMs } from '../../main/review/provider/openai-compatible-provider.js';
+import { buildApiUrl, buildMetricsUrl } from '../../main/review/provider/addresses.js';
+import { describeProviderError, normalizeErrorPayload } from '../../main/review/provider/provider-errors.js';
 import { ProviderTransportError } from '../../main/review/provider/http-client.js';
 import { startChatService, type ChatServicePeer } from '../peers/chat-service/server.js';
 import { closedPort, collect, delta, providerProfile, sse, streamFailure } from './provider-helpers.js';

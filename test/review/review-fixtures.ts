@@ -1,4 +1,4 @@
-import type { AuditReviewRule, AuditRule } from '../../main/review/agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../../main/review/agent-types.js';
 
 export function extractionRule(n: number, overrides: Partial<AuditRule> = {}): AuditRule {
   return {

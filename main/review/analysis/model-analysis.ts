@@ -1,9 +1,9 @@
 // One review's model analysis: field extraction in planned batches (several at a time), the rule
 // review of the "custom" rules and the general review, each call logged as it starts and ends.
 // It touches no file and no store; the review job turns the callbacks into record updates.
-import type { AuditReviewRule, AuditRule } from '../agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 import type { ChatMessage, ModelChatResult } from '../models/model-types.js';
-import { redactSensitiveText } from '../../core/redact.js';
+import { redactSensitiveText } from '../../base/redact.js';
 import { normalizeOptions, planExtractionBatches, type ExtractionBatch } from '../planning/batch-plan.js';
 import { buildFocusedDocument } from '../planning/focused-document.js';
 import { extractionMessages, generalReviewMessages, reviewMessages } from '../planning/review-messages.js';

@@ -1,7 +1,7 @@
 // Reading a model's reply as JSON, tolerant of code fences, prose around the JSON, objects written
 // one after the other and curly quotes; and the normalisers that map the parsed value onto the
 // review's fields and findings. Node-free.
-import type { AuditReviewRule, AuditRule } from '../agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 import type { AuditFieldResult, AuditFinding, AuditFindingStatus } from './analysis-types.js';
 import { readNumber } from '../provider/provider-types.js';
 

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import type { AppSettings } from '../../core/settings-store.js';
-import { errorMessage } from '../../core/base/error-text.js';
+import type { AppSettings } from '../../core/settings-types.js';
+import { errorMessage } from '../../base/error-text.js';
 import { buildAuditPreviewHtml } from '../preview/preview-images.js';
 import { processDocx, processText } from './review-document.js';
 import { MARKDOWN_CHUNK_CHARS, NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker-protocol.js';

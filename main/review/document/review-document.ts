@@ -3,9 +3,10 @@
 // a text file decoded with encoding detection.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppSettings } from '../../core/settings-store.js';
-import type { OcrLogLine, OcrRunResult } from '../../recognition/recognition-runs.js';
-import { resolveOcrTransport } from '../../recognition/recognition-runs.js';
+import type { AppSettings } from '../../core/settings-types.js';
+import type { OcrLogLine } from '../../core/event-types.js';
+import type { OcrRunResult } from '../../recognition/run-types.js';
+import { resolveOcrTransport } from '../../core/ocr-engine-defaults.js';
 import { runOnlineOcr as runOnlineOcrDefault, type OnlineOcrOptions } from '../../recognition/online-ocr-run.js';
 import { runRemoteOcrProcess as runRemoteOcrProcessDefault, type OcrServiceRunOptions } from '../../recognition/ocr-service-client.js';
 import { assertTextContent, decodeTextBuffer } from './text-decoding.js';

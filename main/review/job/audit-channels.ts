@@ -1,14 +1,14 @@
-// The "audit:*" channels, and the review job over the process's module state behind them: the
-// services are read at every request, since start-up fills the state only once the application
-// is ready. The record channels' handlers are the core's record handlers.
+// The "audit:*" channels, and the review job over the start-up state of its context behind them:
+// the services are read at every request, since start-up fills the state only once the
+// application is ready. The record channels' handlers are the core's record handlers.
 import type { LoadChannelHandlers } from '../../core/channel-table.js';
 import type { RecordChannelHandlers } from '../../core/record-channels.js';
-import { handleAuditStop, moduleState, resetAuditStopCallbacks } from '../../core/module-state.js';
-import type { SubsystemContext } from '../../core/subsystem-channels.js';
+import { resetAuditStops, runAuditStops } from '../../core/subsystem-context.js';
 import { checkOcrService } from '../../recognition/ocr-service-client.js';
 import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
 import { processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
 import { generateAuditPreviewImages } from '../preview/preview-images.js';
+import type { ReviewContext } from '../review-state.js';
 import { createAuditJob, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
 
 export const defaultAuditJobSteps: AuditJobSteps = {
@@ -23,7 +23,7 @@ export const defaultAuditJobSteps: AuditJobSteps = {
   logError: (line) => console.error(line),
 };
 
-export function moduleAuditJobServices(context: SubsystemContext): AuditJobServices {
+export function moduleAuditJobServices(context: ReviewContext): AuditJobServices {
   const state = context.state;
   return {
     userDataPath: state.userDataPath,
@@ -37,10 +37,10 @@ export function moduleAuditJobServices(context: SubsystemContext): AuditJobServi
     runnableSkillService: state.runnableSkillService,
     stopCallbacks: {
       reset: () => {
-        resetAuditStopCallbacks();
+        resetAuditStops(state);
       },
       // Read afresh: a reset replaces the list.
-      add: (stop) => moduleState.auditStopCallbacks.push(stop),
+      add: (stop) => state.auditStopCallbacks.push(stop),
     },
     hiddenWindows: context.hiddenWindows,
     dialogs: context.dialogs,
@@ -51,10 +51,10 @@ export function moduleAuditJobServices(context: SubsystemContext): AuditJobServi
   };
 }
 
-const jobs = new WeakMap<SubsystemContext, AuditJob>();
+const jobs = new WeakMap<ReviewContext, AuditJob>();
 
 /** One review job per start-up context. */
-export function auditJobFor(context: SubsystemContext, steps: AuditJobSteps = defaultAuditJobSteps): AuditJob {
+export function auditJobFor(context: ReviewContext, steps: AuditJobSteps = defaultAuditJobSteps): AuditJob {
   let job = jobs.get(context);
   if (!job) {
     job = createAuditJob(() => moduleAuditJobServices(context), steps);
@@ -66,7 +66,7 @@ export function auditJobFor(context: SubsystemContext, steps: AuditJobSteps = de
 export type AuditChannel = 'audit:create' | 'audit:run' | 'audit:list' | 'audit:get' | 'audit:exportReport' | 'audit:stop' | 'audit:delete';
 
 /** The "audit:*" channels, keyed by name. */
-export function auditChannels(context: SubsystemContext, records: RecordChannelHandlers): Pick<LoadChannelHandlers, AuditChannel> {
+export function auditChannels(context: ReviewContext, records: RecordChannelHandlers): Pick<LoadChannelHandlers, AuditChannel> {
   return {
     'audit:create': (_event, request) => records.handleAuditCreate(request),
     'audit:run': (event, request) => auditJobFor(context).handleAuditRun(event.sender, request),
@@ -74,7 +74,7 @@ export function auditChannels(context: SubsystemContext, records: RecordChannelH
     'audit:get': (_event, recordId) => auditJobFor(context).handleAuditGet(recordId),
     'audit:exportReport': (_event, recordId) => auditJobFor(context).handleAuditExportReport(recordId),
     'audit:stop': () => {
-      handleAuditStop();
+      runAuditStops(context.state);
     },
     'audit:delete': (_event, recordId) => records.handleAuditDelete(recordId),
   };

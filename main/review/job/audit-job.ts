@@ -3,23 +3,25 @@
 // request arrives; tests hand in their own.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AuditRecord, AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
-import type { AuthSession } from '../../core/backend-client.js';
-import { errorText, withChineseReason } from '../../core/error-text.js';
-import { formatZhDateTime } from '../../core/history-store.js';
+import type { AuditRecord } from '../../core/record-types.js';
+import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
+import type { AuthSession } from '../../core/auth-types.js';
+import { errorText, withChineseReason } from '../../base/error-text.js';
+import { formatZhDateTime } from '../../base/local-time.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
-import { getTimestampDir } from '../../core/base/local-time.js';
+import { getTimestampDir } from '../../base/local-time.js';
 import { sendAuditStatus, type EventTarget } from '../../core/page-events.js';
-import { redactSensitiveText } from '../../core/redact.js';
+import { redactSensitiveText } from '../../base/redact.js';
 import { isValidSecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
-import type { AppSettings } from '../../core/settings-store.js';
+import type { AppSettings } from '../../core/settings-types.js';
 import type { HiddenWindowHost } from '../../platform/hidden-window.js';
 import type { PlatformDialogs, PlatformWindow } from '../../platform/platform.js';
-import { OCR_CHECK_TIMEOUT_MS, resolveOcrTransport, resolveRuntimeOutputDir } from '../../recognition/recognition-runs.js';
+import { OCR_CHECK_TIMEOUT_MS, resolveRuntimeOutputDir } from '../../recognition/recognition-runs.js';
+import { resolveOcrTransport } from '../../core/ocr-engine-defaults.js';
 import { parseApiTokens } from '../../core/api-tokens.js';
 import { DEFAULT_PPOCR_API_URL } from '../../recognition/remote-ocr-client.js';
-import type { OcrServiceCheckResult } from '../../recognition/ocr-service-client.js';
+import type { OcrServiceCheckResult } from '../../recognition/run-types.js';
 import type { AuditFieldResult, AuditFinding, AuditModelLog } from '../analysis/analysis-types.js';
 import type { AuditAnalysisInput, AuditAnalysisResult } from '../analysis/model-analysis.js';
 import type { ModelProfileService } from '../models/model-profile-service.js';
@@ -49,7 +51,6 @@ export const STOPPED_MESSAGE = 'STOPPED';
 
 export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
 
-export type { AuditRecordDetail, AuditReportExportResult, AuditRunResult } from './audit-types.js';
 import type { AuditRecordDetail, AuditReportExportResult, AuditRunResult } from './audit-types.js';
 
 /** What the job needs of the rest of the process, looked up at each request. */

@@ -1,12 +1,12 @@
 // The check of a review request ("audit:run", "audit:create") against the runnable skill, the
 // bound scheme and its version, and the model profile; it gives the new record's payload.
 import type { AuditRecordPayload } from '../../core/record-types.js';
-import type { AgentStore, AuditExecutionSettings, AuditReviewRule, AuditRule, ModelProfile, SkillVersion } from '../agent-store.js';
+import type { AgentStore } from '../agent-store.js';
+import type { AuditExecutionSettings, AuditReviewRule, AuditRule, ModelProfile, SkillVersion } from '../agent-types.js';
 import { AUDIT_EXTRACTION_KIND } from '../agent-store.js';
 import { CONTRACT_REVIEW_SKILL_KEY, type RunnableSkillService } from '../schemes/runnable-skills.js';
 
 /** The payload of "audit:run" and "audit:create" as a page sends it; nothing in it is trusted. */
-export type { AuditRunRequest } from './audit-types.js';
 import type { AuditRunRequest } from './audit-types.js';
 
 export interface ResolvedAuditRequest {

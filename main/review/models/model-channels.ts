@@ -1,6 +1,6 @@
 // The "model:" request channels over the model profile service. A streamed chat pushes each
 // event to the asking page only, while that page exists; the chat runs to its end regardless.
-import { AGENT_CHANNELS } from '../../core/channel-table.js';
+import { AGENT_CHANNELS } from '../../base/channels.js';
 import { sendToPage } from '../../core/page-events.js';
 import type { IpcHandler } from '../../platform/ipc.js';
 import type { ModelChatRequest, ChatStreamEnvelope } from './model-types.js';

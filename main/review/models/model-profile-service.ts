@@ -1,7 +1,8 @@
 // Model profiles: validated and saved with their keys in the secret store, tested, chatted with
 // (with message checks and a context-window estimate) and asked for vLLM cache metrics. Keys
 // stay in the main process: pages see a profile only as a view that tells whether a key is kept.
-import type { AgentStore, ModelProfile } from '../agent-store.js';
+import type { AgentStore } from '../agent-store.js';
+import type { ModelProfile } from '../agent-types.js';
 import { getModelApiKeySecretRef, isValidSecretRef, type SecretStore } from '../../core/secret-store.js';
 import {
   OpenAICompatibleProvider,

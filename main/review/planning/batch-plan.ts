@@ -1,7 +1,7 @@
 // Splitting a scheme's extraction rules into batches whose requests fit the model's context
 // window. Batches are cut by rule count only; one still too large is marked and later sent a
 // focused document. Node-free.
-import type { AuditRule } from '../agent-store.js';
+import type { AuditRule } from '../agent-types.js';
 import { estimateJsonTokens, estimateTextTokens, ruleRecord } from './token-estimate.js';
 
 export interface ExtractionBatchOptions {

@@ -1,6 +1,6 @@
 // A contract cut down to about a token target: the opening sections, the sections that mention a
 // rule's terms and their direct neighbours, in document order. Node-free.
-import type { AuditReviewRule, AuditRule } from '../agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 import { estimateTextTokens } from './token-estimate.js';
 
 const ALWAYS_KEPT_SECTIONS = 8;

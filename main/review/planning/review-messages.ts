@@ -1,7 +1,7 @@
 // The messages of the three review requests: placeholders filled in literally (a "$&" in a
 // contract stays as written), and tagged blocks appended for whatever no prompt placed itself.
 // Node-free.
-import type { AuditReviewRule, AuditRule } from '../agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 import type { AuditFieldResult } from '../analysis/analysis-types.js';
 import type { ChatMessage } from '../models/model-types.js';
 import { jsonText, rulesJson } from './token-estimate.js';

@@ -1,6 +1,6 @@
 // The token estimate that sizes review prompts, and the compact JSON form in which rules and
 // fields reach the model (the same text the JSON estimates measure). Node-free.
-import type { AuditReviewRule, AuditRule } from '../agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 
 /** Ideographs, kana and Hangul syllables: one token each. */
 export const CJK_PATTERN = /[\u3400-\u4DBF\u4E00-\u9FFF\uF900-\uFAFF\u3040-\u30FF\uAC00-\uD7AF]/u;

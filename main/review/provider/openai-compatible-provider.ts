@@ -1,7 +1,7 @@
 // The HTTP client of one OpenAI-compatible chat-completions service: the connection test, the
 // streamed chat under three timers with one retry without the thinking switch, and the vLLM
 // cache metrics. It knows nothing of stored profiles; every call owns its cancel and timers.
-import type { ModelProfile } from '../agent-store.js';
+import type { ModelProfile } from '../agent-types.js';
 import type { ChatMessage, ModelChatResult, ModelUsageEvent } from '../models/model-types.js';
 import { buildApiUrl, buildMetricsUrl } from './addresses.js';
 import { normalizeCacheUsage } from './cache-usage.js';
@@ -425,7 +425,3 @@ export class OpenAICompatibleProvider {
   }
 }
 
-export { buildApiUrl, buildMetricsUrl } from './addresses.js';
-export { normalizeCacheUsage } from './cache-usage.js';
-export { describeProviderError, normalizeErrorPayload } from './provider-errors.js';
-export { parseVllmMetrics } from './vllm-metrics.js';

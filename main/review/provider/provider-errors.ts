@@ -1,6 +1,6 @@
 // User messages of the provider's failures. Everything that leaves the provider is redacted: the
 // profile's key and any credential-like text a service or the transport echoes.
-import { redactSensitiveText } from '../../core/redact.js';
+import { redactSensitiveText } from '../../base/redact.js';
 import { displayBaseUrl } from './addresses.js';
 import { ProviderTransportError } from './http-client.js';
 

@@ -10,8 +10,6 @@ import {
   type AuditRulesDocument,
 } from './rule-types.js';
 
-export * from './rule-types.js';
-
 export const RULE_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 export const MAX_RULES_PER_DOCUMENT = 500;
 

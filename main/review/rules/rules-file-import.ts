@@ -5,12 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { errorMessage } from '../../core/base/error-text.js';
+import { errorMessage } from '../../base/error-text.js';
 import { inflatedLimitMessage, listZipEntries, readZipEntry } from '../document/zip-reader.js';
 import { cutUtf16 } from '../text-cut.js';
 import { RULE_KEY_PATTERN } from './rule-documents.js';
 
-export type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
 import type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
 
 /** A rules file is small; a larger one would hold the main process for a long time. */

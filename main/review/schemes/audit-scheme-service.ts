@@ -5,16 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AgentChannelRegistry } from '../agent-module.js';
-import {
-  AUDIT_EXTRACTION_KIND,
-  EXECUTION_SETTINGS_DEFAULTS,
-  type AgentStore,
-  type AuditExecutionSettings,
-  type Skill,
-  type SkillDetail,
-  type SkillVersion,
-} from '../agent-store.js';
+import type { AgentChannelRegistry } from '../agent-channel-registry.js';
+import { AUDIT_EXTRACTION_KIND, EXECUTION_SETTINGS_DEFAULTS, type AgentStore } from '../agent-store.js';
+import { type AuditExecutionSettings, type Skill, type SkillDetail, type SkillVersion } from '../agent-types.js';
 import {
   DEFAULT_EXTRACTION_SYSTEM_PROMPT,
   DEFAULT_EXTRACTION_USER_PROMPT,
@@ -26,16 +19,15 @@ import {
   normalizeAuditRulesDocument,
   toDefinition,
   toReviewDefinition,
-  type AuditReviewRuleDefinition,
-  type AuditRuleDefinition,
 } from '../rules/rule-documents.js';
+import { type AuditReviewRuleDefinition, type AuditRuleDefinition } from '../rules/rule-types.js';
 import { SEMVER_PATTERN } from '../skills/skill-package.js';
-import type { SkillImporter, SkillImportResult } from '../skills/skill-store.js';
+import type { SkillImporter } from '../skills/skill-store.js';
+import type { SkillImportResult } from './scheme-types.js';
 
 export const DEFAULT_EXECUTION_SETTINGS = EXECUTION_SETTINGS_DEFAULTS;
 export const SCHEME_TEMP_PREFIX = 'vellicor-audit-scheme-';
 
-export type { AuditSchemeDetail, SchemeDraft } from './scheme-types.js';
 import type { AuditSchemeDetail, SchemeDraft } from './scheme-types.js';
 
 export interface AuditSchemeService {

@@ -1,11 +1,11 @@
 // The runnable skills a page can start, each bound anew on every request to the default enabled
 // review scheme of its kind, and their channels (with the older "workflow-skill" names).
-import type { AgentChannelRegistry } from '../agent-module.js';
-import type { AuditSchemeDetail, AuditSchemeService } from './audit-scheme-service.js';
+import type { AgentChannelRegistry } from '../agent-channel-registry.js';
+import type { AuditSchemeDetail } from './scheme-types.js';
+import type { AuditSchemeService } from './audit-scheme-service.js';
 
 export const CONTRACT_REVIEW_SKILL_KEY = 'contract-review';
 
-export type { RunnableSkill, RunnableSkillConfig } from './scheme-types.js';
 import type { RunnableSkill, RunnableSkillConfig } from './scheme-types.js';
 
 export type LegacyWorkflowSkillConfig = RunnableSkillConfig & { ruleLibrary?: AuditSchemeDetail };

@@ -9,8 +9,6 @@ import type { AuditReviewRuleDefinition, AuditRuleDefinition } from '../rules/ru
 import { cutUtf16 } from '../text-cut.js';
 import type { SkillKind, SkillManifest, SkillOutputFormat } from './skill-types.js';
 
-export type { SkillManifest } from './skill-types.js';
-
 export interface SkillValidationLimits {
   maxFiles: number;
   maxFileSize: number;

@@ -1,10 +1,12 @@
 // The skill sync (inspects recorded versions again and marks each one), the skill service and
 // its seven request channels.
 import fs from 'node:fs';
-import type { AgentChannelRegistry } from '../agent-module.js';
-import type { AgentStore, Skill, SkillDetail } from '../agent-store.js';
+import type { AgentChannelRegistry } from '../agent-channel-registry.js';
+import type { AgentStore } from '../agent-store.js';
+import type { Skill, SkillDetail } from '../agent-types.js';
 import { SkillValidationError, inspectSkillDirectory, type SkillValidationResult } from './skill-package.js';
-import type { SkillFileManager, SkillImporter, SkillImportResult } from './skill-store.js';
+import type { SkillFileManager, SkillImporter } from './skill-store.js';
+import type { SkillImportResult } from '../schemes/scheme-types.js';
 
 export type SkillVersionStatus = 'ready' | 'modified' | 'missing' | 'invalid' | 'disabled';
 

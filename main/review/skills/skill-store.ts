@@ -4,7 +4,8 @@
 // takes the folder back out.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStore, SkillDetail, SkillVersion, SkillVersionImport } from '../agent-store.js';
+import type { AgentStore } from '../agent-store.js';
+import type { SkillDetail, SkillVersion, SkillVersionImport } from '../agent-types.js';
 import {
   SEMVER_PATTERN,
   inspectSkillDirectory,
@@ -39,7 +40,6 @@ export interface SkillImportRequest {
   sourceDirectory: string;
 }
 
-export type { SkillImportResult } from '../schemes/scheme-types.js';
 import type { SkillImportResult } from '../schemes/scheme-types.js';
 
 export interface SkillImporter {

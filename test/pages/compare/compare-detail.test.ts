@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompareRecord } from '../../../main/core/compare-store.js';
+import type { CompareRecord } from '../../../main/core/record-types.js';
 import type { DiffItem } from '../../../main/comparison/model.js';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { held, startPageHarness, type PageHarness } from '../../platform/page-harness.js';

@@ -1,6 +1,6 @@
 // Records and page images for the comparison viewer's browser tests: page images of known sizes
 // that look like document pages (grey text lines), and items with known rectangles.
-import type { CompareRecord } from '../../../main/core/compare-store.js';
+import type { CompareRecord } from '../../../main/core/record-types.js';
 import type { DiffItem, DiffRect } from '../../../main/comparison/model.js';
 import { PixelCanvas } from '../../recognition/page-fixtures.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderMarkdownHere } from '../../../main/core/markdown-html.js';
-import { rewriteMarkdownImages } from '../../../main/core/settings-channels.js';
+import { rewriteMarkdownImages } from '../../../main/core/markdown-channels.js';
 import { chromiumAvailable } from '../../e2e/app-harness.js';
 import { held, rejects, startPageHarness, type PageHarness } from '../../platform/page-harness.js';
 import { encodePng } from '../../recognition/page-fixtures.js';

@@ -2,7 +2,7 @@
 // request, and the model profile section's context window, save request and list texts.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_OCR_EXTRA_BY_ENGINE as CORE_DEFAULTS } from '../../../main/core/settings-store.js';
-import { resolveOcrTransport as coreTransport } from '../../../main/recognition/recognition-runs.js';
+import { resolveOcrTransport as coreTransport } from '../../../main/core/ocr-engine-defaults.js';
 import {
   DEFAULT_OCR_EXTRA_BY_ENGINE,
   OCR_PARAMETER_ENGINES,

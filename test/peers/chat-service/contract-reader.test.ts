@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuditReviewRule, AuditRule } from '../../../main/review/agent-store.js';
+import type { AuditReviewRule, AuditRule } from '../../../main/review/agent-types.js';
 import type { AuditFieldResult } from '../../../main/review/analysis/analysis-types.js';
 import type { ChatMessage } from '../../../main/review/models/model-types.js';
 import { extractionMessages, generalReviewMessages, reviewMessages } from '../../../main/review/planning/review-messages.js';

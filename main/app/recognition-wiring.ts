@@ -1,11 +1,11 @@
 // The recognition runs over the process's module state, and the plain functions the channels
 // and the comparison jobs call. Part of the start-up wiring: the runs themselves
 // (main/recognition/recognition-runs.ts) know only their runtime.
-import type { AppSettings } from './settings-store.js';
-import { getTimestampDir } from './base/local-time.js';
-import { reserveJobDir } from './job-folders.js';
+import type { AppSettings } from '../core/settings-types.js';
+import { getTimestampDir } from '../base/local-time.js';
+import { reserveJobDir } from '../core/job-folders.js';
 import { moduleState, requireAuthSession } from './module-state.js';
-import { sendLog, type EventTarget as ModuleEventTarget } from './page-events.js';
+import { sendLog, type EventTarget as ModuleEventTarget } from '../core/page-events.js';
 import { runOnlineOcr } from '../recognition/online-ocr-run.js';
 import {
   createRecognitionRuns,

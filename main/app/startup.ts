@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, GpuFeatureStatus, PlatformWindow } from '../platform/platform.js';
-import { createAppDatabase, type AppDatabase, type AppDatabaseOptions } from './app-database.js';
-import { createAuditStore } from './audit-record-store.js';
-import { authChannels } from './auth-channels.js';
-import { createAuthSessionController, createRememberedLoginStore } from './auth-session.js';
-import type { HttpFunction } from './backend-client.js';
-import { registerLoadChannels, type LoadChannelHandlers } from './channel-table.js';
-import { createCompareStore, type CompareStore } from './compare-store.js';
+import { createAppDatabase, type AppDatabase, type AppDatabaseOptions } from '../core/app-database.js';
+import { createAuditStore } from '../core/audit-record-store.js';
+import { createAuthSessionController, createRememberedLoginStore } from '../core/auth-session.js';
+import type { HttpFunction } from '../core/backend-client.js';
+import { registerLoadChannels, type LoadChannelHandlers } from '../core/channel-table.js';
+import { createCompareStore, type CompareStore } from '../core/compare-store.js';
 import {
   consoleLogger,
   createClientIdStore,
@@ -18,38 +17,18 @@ import {
   createPublicCloudTokenSync,
   redactingLogger,
   type CoreLogger,
-} from './credential-sync.js';
-import { errorText } from './error-text.js';
-import { createHistoryStore } from './history-store.js';
-import {
-  APP_TITLE,
-  moduleState,
-  resetModuleState,
-  stopCompareForContents,
-  type ModuleState,
-} from './module-state.js';
-import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from './page-view-manager.js';
-import { createRecordChannelHandlers } from './record-channels.js';
-import { dialogChannels } from './dialog-channels.js';
-import { historyChannels } from './history-channels.js';
-import { markdownChannels } from './markdown-channels.js';
-import { pageChannels, pageSends } from './page-channels.js';
-import { pageImageChannels } from './page-image-channels.js';
-import { compareRecordChannels } from './compare-channels.js';
-import { redactSensitiveText } from './redact.js';
-import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from './secret-store.js';
-import { createMarkdownRenderer, createSettingsChannelHandlers, settingsChannels } from './settings-channels.js';
-import { createSettingsStore } from './settings-store.js';
+} from '../core/credential-sync.js';
+import { errorText } from '../base/error-text.js';
+import { createHistoryStore } from '../core/history-store.js';
+import { APP_TITLE, moduleState, resetModuleState, stopCompareForContents, type ModuleState } from './module-state.js';
+import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from '../core/page-view-manager.js';
+import { pageSends } from '../core/page-channels.js';
+import { redactSensitiveText } from '../base/redact.js';
+import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
+import { createMarkdownRenderer } from '../core/markdown-html.js';
+import { createSettingsStore } from '../core/settings-store.js';
 import { setRendererWindowHost } from '../recognition/page-images.js';
-import {
-  comparisonChannelHandlers,
-  recognitionChannelHandlers,
-  reviewChannelHandlers,
-  reviewRecordPayloadResolver,
-  startAgentModule,
-  type AgentModuleStarter,
-  type SubsystemContext,
-} from './subsystem-channels.js';
+import { loadChannelHandlers, startAgentModule, type AgentModuleStarter, type SubsystemContext } from './channel-table.js';
 
 export const GPU_STATUS_FILE_NAME = 'gpu-status.json';
 /** Names the development page server; pages then load from there instead of the page folder. */
@@ -277,33 +256,8 @@ export async function startApplication(options: StartupOptions): Promise<Applica
   registerLoadChannels(
     platform.ipc,
     pageSends(() => state.pageViewManager, logger),
-    { ...coreHandlers(), ...options.extraHandlers },
+    { ...loadChannelHandlers(context, platform, logger), ...options.extraHandlers },
   );
-
-  // Each area's channels come keyed by name from the file named after the area.
-  function coreHandlers(): LoadChannelHandlers {
-    // The review engine's resolver is asked for at every request: it may be installed after load.
-    const records = createRecordChannelHandlers(() => ({
-      compareStore: state.compareStore,
-      historyStore: state.historyStore,
-      auditStore: state.auditStore,
-      resolveAuditRecordPayload: reviewRecordPayloadResolver(context),
-    }));
-    const settings = createSettingsChannelHandlers({ state, platform, logger });
-    return {
-      ...pageChannels(() => state.pageViewManager),
-      ...authChannels(() => state.authSession, () => state.secretStore?.isPersistent() === false),
-      ...settingsChannels(settings),
-      ...dialogChannels(settings),
-      ...markdownChannels(() => state.markdownRenderer),
-      ...pageImageChannels(),
-      ...historyChannels(records),
-      ...compareRecordChannels(records),
-      ...recognitionChannelHandlers(context),
-      ...comparisonChannelHandlers(context),
-      ...reviewChannelHandlers(context, records),
-    };
-  }
 
   async function onApplicationReady(): Promise<void> {
     phase = 'starting';

@@ -1,0 +1,83 @@
+// The process's one start-up state: the core's services and stop registries, and the review
+// engine's services. Start-up fills it once the application is ready and hands it to each
+// subsystem inside its context; the functions here work on this one instance.
+import {
+  clearCompareStops,
+  registerCompareStop,
+  requireStoredSession,
+  resetAuditStops,
+  runAuditStops,
+  runOcrStops,
+  stopCompareFor,
+  type CoreState,
+  type StopFunction,
+} from '../core/subsystem-context.js';
+import type { AuthSession } from '../core/auth-types.js';
+import type { ReviewServices } from '../review/review-state.js';
+
+export const APP_TITLE = 'Tessaly工具';
+
+export interface ModuleState extends CoreState, ReviewServices {}
+
+function emptyState(): ModuleState {
+  return {
+    mainWindow: undefined,
+    pageViewManager: undefined,
+    userDataPath: undefined,
+    secretStore: undefined,
+    rememberedLoginStore: undefined,
+    settingsStore: undefined,
+    clientIdStore: undefined,
+    publicCloudTokenSync: undefined,
+    contractReviewQwenKeySync: undefined,
+    authSession: undefined,
+    historyStore: undefined,
+    appDatabase: undefined,
+    compareStore: undefined,
+    auditStore: undefined,
+    agentStore: undefined,
+    modelProfileService: undefined,
+    runnableSkillService: undefined,
+    ocrStopCallbacks: [],
+    compareStopCallbacksByContentsId: new Map(),
+    auditStopCallbacks: [],
+    markdownRenderer: undefined,
+  };
+}
+
+/** The one module state of the process. */
+export const moduleState: ModuleState = emptyState();
+
+/** Empties the module state (at load, and between tests). */
+export function resetModuleState(): ModuleState {
+  Object.assign(moduleState, emptyState());
+  return moduleState;
+}
+
+export function registerCompareStopCallback(page: { id: number }, stop: StopFunction): void {
+  registerCompareStop(moduleState, page, stop);
+}
+
+export function clearCompareStopCallbacks(page: { id: number }): void {
+  clearCompareStops(moduleState, page);
+}
+
+export function stopCompareForContents(page: { id: number }): void {
+  stopCompareFor(moduleState, page);
+}
+
+export function runOcrStopCallbacks(): void {
+  runOcrStops(moduleState);
+}
+
+export function resetAuditStopCallbacks(): StopFunction[] {
+  return resetAuditStops(moduleState);
+}
+
+export function handleAuditStop(): void {
+  runAuditStops(moduleState);
+}
+
+export function requireAuthSession(): AuthSession {
+  return requireStoredSession(moduleState);
+}

@@ -1,2 +1,0 @@
-// Moved to the ground floor; this path stays for its importers.
-export * from './base/paging.js';
