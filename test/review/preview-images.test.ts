@@ -105,8 +105,8 @@ function blankCapture(width: number): Promise<Buffer> {
 class ScriptedWindowHost implements HiddenWindowHost {
   windows: string[][] = [];
   destroyed = 0;
-  /** Opening the window of this number (1 for the first) fails. */
-  failOpen?: number;
+  /** Opening the windows of these numbers (1 for the first) fails. */
+  failOpen: number[] = [];
   /** This step fails in the window of the given number. */
   failIn?: { window: number; kind: string };
   constructor(private readonly measure: unknown) {}
@@ -114,7 +114,7 @@ class ScriptedWindowHost implements HiddenWindowHost {
     const number = this.windows.length + 1;
     const calls = [`open ${path.basename(options.filePath)} ${options.width}x${options.height}`];
     this.windows.push(calls);
-    if (this.failOpen === number) throw new Error('窗口打不开');
+    if (this.failOpen.includes(number)) throw new Error('窗口打不开');
     const fail = (kind: string) => {
       if (this.failIn?.window === number && this.failIn.kind === kind) throw new Error('页面脚本失败');
     };
@@ -147,22 +147,24 @@ class ScriptedWindowHost implements HiddenWindowHost {
 }
 
 describe('the capture loop', () => {
-  it('captures at most 1000 pages, ten at a time, in two windows that take turns, then destroys both', async () => {
+  it('captures at most 1000 pages, ten at a time, in three windows that take turns, then destroys them', async () => {
     const host = new ScriptedWindowHost(1500);
     const paths = await generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a.txt' }, host);
     expect(paths).toHaveLength(MAX_PREVIEW_PAGES);
     expect(paths[999]).toBe(path.join(dir, 'page_images', 'page_1000.png'));
     expect(fs.readdirSync(path.join(dir, 'page_images'))).toHaveLength(MAX_PREVIEW_PAGES);
     const wide = `${PAGE_WIDTH * PAGES_PER_CAPTURE}x${PAGE_HEIGHT}`;
-    expect(host.windows).toHaveLength(2);
+    expect(host.windows).toHaveLength(3);
     expect(host.windows[0]!.slice(0, 8)).toEqual([`open preview.html ${wide}`, 'paint', 'measure', 'label', 'show 0', 'paint', `capture ${PAGE_WIDTH * 10}`, expect.stringMatching(/^show /)]);
-    // The second window takes the count of the first and joins the turns.
-    expect(host.windows[1]!.slice(0, 3)).toEqual([`open preview.html ${wide}`, 'paint', 'label']);
-    expect(host.windows[1]!.filter((call) => call.startsWith('capture')).length).toBeGreaterThan(0);
+    // The helpers take the count of the first and join the turns.
+    for (const helper of host.windows.slice(1)) {
+      expect(helper.slice(0, 3)).toEqual([`open preview.html ${wide}`, 'paint', 'label']);
+      expect(helper.filter((call) => call.startsWith('capture')).length).toBeGreaterThan(0);
+    }
     const shown = host.windows.flat().filter((call) => call.startsWith('show ')).map((call) => Number(call.slice(5)) / PAGE_WIDTH);
     expect(shown.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i * 10));
     expect(host.captures()).toBe(100);
-    expect(host.destroyed).toBe(2);
+    expect(host.destroyed).toBe(3);
   }, 60_000);
 
   it('captures the last pages in a narrower shot and keeps a short document to one window', async () => {
@@ -174,9 +176,9 @@ describe('the capture loop', () => {
     expect(pngSize(paths[12]!)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
   });
 
-  it('has the first window do every page when the second cannot be opened', async () => {
+  it('has the first window do every page when no helper can be opened', async () => {
     const host = new ScriptedWindowHost(45);
-    host.failOpen = 2;
+    host.failOpen = [2, 3];
     const paths = await generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a.txt' }, host);
     expect(paths).toHaveLength(45);
     expect(host.windows[0]!.filter((call) => call.startsWith('capture'))).toHaveLength(5);
@@ -186,11 +188,11 @@ describe('the capture loop', () => {
   it.each([
     ['a script in the first window', { window: 1, kind: 'show' }],
     ['a capture in the second window', { window: 2, kind: 'capture' }],
-  ])('fails on %s, destroys both windows and keeps preview.html', async (_name, failIn) => {
+  ])('fails on %s, destroys every window and keeps preview.html', async (_name, failIn) => {
     const host = new ScriptedWindowHost(45);
     host.failIn = failIn;
     await expect(generateAuditPreviewImages({ markdown: 'x', outputDir: dir, documentName: 'a' }, host)).rejects.toThrow('页面脚本失败');
-    expect(host.destroyed).toBe(2);
+    expect(host.destroyed).toBe(3);
     expect(fs.existsSync(path.join(dir, 'preview.html'))).toBe(true);
     // Whole captures that were cut before the failure stay; none is left half written.
     expect(fs.readdirSync(path.join(dir, 'page_images')).length % 10).toBe(0);

@@ -257,7 +257,7 @@ const MEASURE_PAGES = `(() => {
 /**
  * Pages captured in one shot: the window is this many pages wide. Ten A4 pages are about 9
  * million pixels; wider shots were slower per page, and this keeps one capture's decoded pixels
- * near 27 MB. The browser's time goes into drawing the pages, so a second window draws beside it.
+ * near 27 MB. The browser's time goes into drawing the pages, so helper windows draw beside it.
  */
 export const PAGES_PER_CAPTURE = 10;
 /** zlib level 3: pages a sixth smaller than the browser's own PNGs, for a third less work than level 6. */
@@ -319,11 +319,13 @@ async function cutPages(png: Buffer, pageCount: number): Promise<Buffer[]> {
 }
 
 /**
- * A document of more captures than this gets a second window that shares the captures; smaller
- * ones are done before a second window would have loaded. A Markdown text this long opens the
- * second window at once, beside the first, rather than after the count is known.
+ * A document of more captures than this gets helper windows that share the captures; smaller
+ * ones are done before a helper would have loaded. A Markdown text this long opens the helpers
+ * at once, beside the first window, rather than after the count is known.
  */
 const CAPTURES_FOR_ONE_WINDOW = 2;
+/** Two helpers beside the first window: a third drawing window still gains, a fourth no longer. */
+const HELPER_WINDOWS = 2;
 const LONG_MARKDOWN_CHARACTERS = 30_000;
 
 interface CaptureRun {
@@ -374,8 +376,8 @@ async function preparePages(window: HiddenWindow, count?: number): Promise<numbe
 
 /**
  * Captures the pages ten at a time from a window ten pages wide and cuts each capture into pages;
- * a long document gets a second window that takes its turn at the captures once it has loaded.
- * The second window only speeds things up: when it cannot be opened, the first does every page.
+ * a long document gets helper windows that take their turns at the captures once loaded. The
+ * helpers only speed things up: when one cannot be opened, the others do its pages.
  */
 export async function generateAuditPreviewImages(options: AuditPreviewOptions, host: HiddenWindowHost): Promise<string[]> {
   const imageDir = path.join(options.outputDir, 'page_images');
@@ -389,7 +391,7 @@ export async function generateAuditPreviewImages(options: AuditPreviewOptions, h
     return window;
   };
   let helpers: Array<Promise<HiddenWindow | undefined>> = [];
-  const openHelpers = () => [open().catch(() => undefined)];
+  const openHelpers = () => Array.from({ length: HELPER_WINDOWS }, () => open().catch(() => undefined));
   try {
     const firstOpening = open();
     if ((options.markdown?.length ?? 0) > LONG_MARKDOWN_CHARACTERS) helpers = openHelpers();

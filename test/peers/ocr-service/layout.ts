@@ -1,5 +1,6 @@
 import { buildGridTable, type TableRebuildPage } from '../../../main/recognition/table-grid.js';
-import { tableCropFileName, type Box, type RebuiltTableRecord, type TableGrid, type TableGridCell } from '../../../main/recognition/result-document.js';
+import type { Box } from '../../../main/base/geometry.js';
+import { tableCropFileName, type RebuiltTableRecord, type TableGrid, type TableGridCell } from '../../../main/recognition/result-document.js';
 import { cropRect } from '../../../renderer/page-renderer/grid-analysis.js';
 import type { RawImage } from './ppocr.js';
 
