@@ -1,4 +1,4 @@
-import { chromium } from 'playwright-core';
+import { printPdf } from '../ocr-service/sample-contract.js';
 
 // The try-out's review sample: a two-page equipment purchase contract printed to PDF by Chromium
 // (embedded CJK fonts, a text layer). Its clauses give the default rule library something to
@@ -63,18 +63,6 @@ td{border:1px solid #000;padding:2pt 6pt;font-size:10.5pt}
 <p>签订日期：2026年8月17日</p>
 </div>
 </body></html>`;
-}
-
-async function printPdf(browserPath: string, html: string): Promise<Buffer> {
-  // Chromium refuses its sandbox to root.
-  const browser = await chromium.launch({ executablePath: browserPath, chromiumSandbox: process.getuid?.() !== 0 });
-  try {
-    const page = await browser.newPage();
-    await page.setContent(html);
-    return await page.pdf({ format: 'A4', margin: { top: '2cm', bottom: '2cm', left: '2cm', right: '2cm' } });
-  } finally {
-    await browser.close();
-  }
 }
 
 /** The review sample as a text PDF (A4, two pages); `changed` gives the repriced version. */

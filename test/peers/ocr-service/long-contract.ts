@@ -1,4 +1,4 @@
-import { chromium } from 'playwright-core';
+import { printPdf } from './sample-contract.js';
 
 // A long Chinese service contract printed to PDF by Chromium (about 19 A4 pages, a text layer and
 // ruled tables), and a changed version of it, for timing the stand-in OCR service on real sizes.
@@ -113,18 +113,6 @@ td{border:1px solid #000;padding:3pt 6pt;font-size:11pt}
 ${body.join('\n')}
 <p>甲方（盖章）：　　　　　　　　乙方（盖章）：</p>
 </body></html>`;
-}
-
-async function printPdf(browserPath: string, html: string): Promise<Buffer> {
-  // Chromium refuses its sandbox to root.
-  const browser = await chromium.launch({ executablePath: browserPath, chromiumSandbox: process.getuid?.() !== 0 });
-  try {
-    const page = await browser.newPage();
-    await page.setContent(html);
-    return await page.pdf({ format: 'A4', margin: { top: '2cm', bottom: '2cm', left: '2cm', right: '2cm' } });
-  } finally {
-    await browser.close();
-  }
 }
 
 /** The long contract as a text PDF; `changed` gives the version with a new clause and three new figures. */

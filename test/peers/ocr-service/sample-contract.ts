@@ -64,7 +64,8 @@ td{border:1px solid #000;padding:3pt 6pt;font-size:11pt}
 </body></html>`;
 }
 
-async function printPdf(browserPath: string, html: string): Promise<Buffer> {
+/** Prints a contract page's HTML as an A4 text PDF with 2 cm margins. */
+export async function printPdf(browserPath: string, html: string): Promise<Buffer> {
   // Chromium refuses its sandbox to root.
   const browser = await chromium.launch({ executablePath: browserPath, chromiumSandbox: process.getuid?.() !== 0 });
   try {
