@@ -2,8 +2,9 @@
 // items: text items on tables give way, cells under a seal are set aside, all-add or all-delete table pages
 // get a whole-page summary.
 
+import type { Box } from '../base/geometry.js';
 import { alignComparableSequence, type PageAlignment } from './align.js';
-import { hasRectIntersection, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
+import { getBlockCoverageRatio, hasRectIntersection, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
 import { isSwitchOn, wholePageDiffText, type ComparedPage, type DiffItem, type DiffSide, type TableLocation } from './model.js';
 import { isSuspiciousModifyAlignment } from './page-diff.js';
 import { bboxFromRect, rectFromBbox } from './rects.js';
@@ -376,11 +377,22 @@ export function pageHasTables(page: number, leftTablesByPage: TablesByPage, righ
   return (leftTablesByPage.get(page)?.length ?? 0) > 0 || (rightTablesByPage.get(page)?.length ?? 0) > 0;
 }
 
-/** Whether any mark of the item meets a table box of its side and page, grown by 10 px. */
+/** Least share of a mark inside a table box (grown by 10 px) for the mark to stand on the table. */
+const TEXT_MARK_ON_TABLE_MIN_RATIO = 0.5;
+
+/**
+ * Whether a mark of the item stands on a table box of its side and page, grown by 10 px: most of the
+ * mark inside it. A line just below or above a table only touches the box, and its change is its own.
+ */
 export function textDiffOverlapsTable(item: DiffItem, leftTablesByPage: TablesByPage, rightTablesByPage: TablesByPage): boolean {
   return (item.rects ?? []).some((rect) => {
     const tables = (rect.side === 'left' ? leftTablesByPage : rightTablesByPage).get(rect.page) ?? [];
-    return tables.some((table) => hasRectIntersection(bboxFromRect(rect), table.bbox, LAYOUT_TOLERANCE));
+    const box = bboxFromRect(rect);
+    return tables.some((table) => {
+      const [x1, y1, x2, y2] = table.bbox;
+      const grown: Box = [x1 - LAYOUT_TOLERANCE, y1 - LAYOUT_TOLERANCE, x2 + LAYOUT_TOLERANCE, y2 + LAYOUT_TOLERANCE];
+      return getBlockCoverageRatio(box, grown) >= TEXT_MARK_ON_TABLE_MIN_RATIO;
+    });
   });
 }
 

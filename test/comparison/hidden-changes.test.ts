@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildDocumentComparison } from '../../main/comparison/driver.js';
 import type { DiffItem } from '../../main/comparison/model.js';
 import { normalizeForMatching } from '../../main/comparison/text.js';
-import { documentJson, type LineSpec, type PageSpec } from './fixtures.js';
+import { documentJson, tableRecord, type LineSpec, type PageSpec } from './fixtures.js';
 
 const brief = (items: readonly DiffItem[]) => items.map((i) => [i.type, i.text, i.ignoreReason ?? '']);
 const effective = (items: readonly DiffItem[]) => brief(items.filter((i) => !i.ignored));
@@ -285,5 +285,26 @@ describe('one change across a moved line end', () => {
       ['modify', '修改：100 → 200', ''],
       ['modify', '修改：12 → 24', ''],
     ]);
+  });
+});
+
+describe('a changed line just below a table', () => {
+  // A goods table, then the price clause: the text layer's tall line box touches the table's box.
+  const withTable = (price: string) =>
+    documentJson([
+      {
+        lines: [
+          { text: '序号 设备名称 数量', box: [100, 300, 900, 340] },
+          { text: '1 数控车床 2台', box: [100, 345, 900, 395] },
+          { text: `第二条 本合同总价款为人民币${price}元。`, box: [100, 396, 900, 496] },
+          { text: body(3), box: [100, 500, 900, 540] },
+        ],
+        tables: [tableRecord([['序号', '设备名称', '数量'], ['1', '数控车床', '2台']], [100, 300, 900, 397])],
+      },
+    ]);
+
+  it('reports the change, which no table cell speaks for', () => {
+    const result = buildDocumentComparison({ leftJson: withTable('350,000.00'), rightJson: withTable('380,000.00') });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：350,000.00 → 380,000.00', '']]);
   });
 });

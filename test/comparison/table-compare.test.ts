@@ -87,7 +87,9 @@ describe('fitting table items to text items', () => {
   const text = (extra: Partial<DiffItem>): DiffItem => ({ type: 'add', page: 1, text: '新增：x', leftText: '', rightText: 'x', ...extra });
 
   it.each<[string, DiffItem, boolean]>([
-    ['a rect within 10 px of a table', text({ rects: [{ page: 1, side: 'right', x: 100, y: 905, width: 50, height: 20 }] }), false],
+    ['a rect mostly on a table grown by 10 px', text({ rects: [{ page: 1, side: 'right', x: 100, y: 895, width: 50, height: 20 }] }), false],
+    // A line just below a table, its box touching the table's: its change is its own.
+    ['a rect within 10 px of a table, mostly outside it', text({ rects: [{ page: 1, side: 'right', x: 100, y: 905, width: 50, height: 20 }] }), true],
     ['a rect 11 px away', text({ rects: [{ page: 1, side: 'right', x: 100, y: 911, width: 50, height: 20 }] }), true],
     ['no rect, text inside a table', text({ rightText: '钢材' }), false],
     ['a rect outside every table, text inside a table', text({ rightText: '钢材', rects: [{ page: 1, side: 'right', x: 0, y: 0, width: 50, height: 20 }] }), true],
