@@ -4,9 +4,10 @@
 
 import type { Box } from '../base/geometry.js';
 import { alignComparableSequence, type PageAlignment } from './align.js';
-import { getBlockCoverageRatio, hasRectIntersection, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
+import { getBlockCoverageRatio, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
 import { isSwitchOn, wholePageDiffText, type ComparedPage, type DiffItem, type DiffSide, type TableLocation } from './model.js';
 import { isSuspiciousModifyAlignment } from './page-diff.js';
+import { REGION_CHANGE_MIN_COVERAGE_RATIO } from './region-diffs.js';
 import { bboxFromRect, rectFromBbox } from './rects.js';
 import { isWholePageDiffItem, suppressJoinedEquivalentDiffItems } from './reflow.js';
 import { extractTablesByPage, type ParsedTable, type ParsedTableCell, type ParsedTableRow, type TablesByPage } from './table-model.js';
@@ -494,7 +495,11 @@ export function findTableCellByLocation(
   return table?.rows[rowIndex]?.cells[colIndex] ?? null;
 }
 
-/** Whether a seal covers the item's cell on its own side, or its counterpart cell on the other side. */
+/**
+ * Whether a seal covers the item's cell on one side only: its own cell, or its counterpart cell on the
+ * matched page. A seal covers a cell when it lies over most of it; one that only touches the cell, or
+ * one stamped over the cell in both documents, leaves the change to be reported (as for lines).
+ */
 export function isTableDiffItemCoveredBySeal(
   item: DiffItem,
   pageAlignments: readonly PageAlignment[],
@@ -506,11 +511,11 @@ export function isTableDiffItemCoveredBySeal(
   const location = item.tableLocation;
   if (!location) return false;
   const seals = (side: DiffSide) => (side === 'left' ? leftSealMarksByPage : rightSealMarksByPage);
+  const sealed = (side: DiffSide, page: number, box: Box) =>
+    (seals(side)?.get(page) ?? []).some((mark) => getBlockCoverageRatio(box, mark.bbox) >= REGION_CHANGE_MIN_COVERAGE_RATIO);
+  const covered = { left: false, right: false };
   for (const rect of item.rects ?? []) {
-    const box = bboxFromRect(rect);
-    if ((seals(rect.side)?.get(rect.page) ?? []).some((mark) => hasRectIntersection(box, mark.bbox, LAYOUT_TOLERANCE))) return true;
-  }
-  for (const rect of item.rects ?? []) {
+    if (sealed(rect.side, rect.page, bboxFromRect(rect))) covered[rect.side] = true;
     const other: DiffSide = rect.side === 'left' ? 'right' : 'left';
     const counterpartPage = getMatchedPageNumber(pageAlignments, rect.page, rect.side);
     if (counterpartPage === null) continue;
@@ -521,8 +526,7 @@ export function isTableDiffItemCoveredBySeal(
       location.rowIndex,
       location.colIndex,
     );
-    if (!cell) continue;
-    if ((seals(other)?.get(cell.page) ?? []).some((mark) => hasRectIntersection(cell.bbox, mark.bbox, LAYOUT_TOLERANCE))) return true;
+    if (cell && sealed(other, cell.page, cell.bbox)) covered[other] = true;
   }
-  return false;
+  return covered.left !== covered.right;
 }

@@ -131,4 +131,18 @@ describe('fitting table items to text items', () => {
     expect(isTableDiffItemCoveredBySeal(added, alignments, leftTablesByPage, rightTablesByPage, seal, null)).toBe(true);
     expect(isTableDiffItemCoveredBySeal(added, [], leftTablesByPage, rightTablesByPage, seal, null)).toBe(false);
   });
+
+  it('reports a cell change under a seal that only touches the cell, or that both documents carry there', () => {
+    const right = base.map((r) => [...r]);
+    right[1]![2] = '200';
+    const { diffItems, leftTablesByPage, rightTablesByPage } = buildTableDiffItems(docWithTable(base), docWithTable(right), true, [matchOne(1, 1)]);
+    const item = diffItems[0]!;
+    const [x1, y1, x2, y2] = rightTablesByPage.get(1)![0]!.rows[1]!.cells[2]!.bbox;
+    // A seal over the cell's right edge and the next cell: a sliver of the changed cell.
+    const touching = new Map([[1, [{ label: 'seal', bbox: [x2 - 5, y1, x2 + (x2 - x1), y2] as [number, number, number, number] }]]]);
+    const over = new Map([[1, [{ label: 'seal', bbox: [x1, y1, x2, y2] as [number, number, number, number] }]]]);
+    const alignments = [matchOne(1, 1)];
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, null, touching)).toBe(false);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, over, over)).toBe(false);
+  });
 });
