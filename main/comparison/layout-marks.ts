@@ -398,6 +398,21 @@ function confidentBoxedLines(record: JsonRecord): { text: string; bbox: Box; ind
   return out;
 }
 
+function ignoredItem(side: DiffSide, page: number, text: string, bbox: Box, reasons: string[]): DiffItem {
+  const reason = reasons.join(IGNORE_REASON_SEPARATOR);
+  return {
+    type: side === 'left' ? 'delete' : 'add',
+    page,
+    text: `忽略${reason}：${text}`,
+    leftText: side === 'left' ? text : '',
+    rightText: side === 'right' ? text : '',
+    rects: [rectFromBbox(side, page, bbox)],
+    ignored: true,
+    ignoreReasons: reasons,
+    ignoreReason: reason,
+  };
+}
+
 /** One ignored item for every OCR line that an ignore switch leaves out with a reason. */
 export function collectIgnoredRegionDiffItems(
   documentText: string,
@@ -421,33 +436,10 @@ export function collectIgnoredRegionDiffItems(
         const cut = glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)
           ? cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes)
           : null;
-        if (cut) {
-          items.push({
-            type: side === 'left' ? 'delete' : 'add',
-            page,
-            text: `忽略${IGNORE_REASON_WATERMARK}：${cut.glyphs}`,
-            leftText: side === 'left' ? cut.glyphs : '',
-            rightText: side === 'right' ? cut.glyphs : '',
-            rects: [rectFromBbox(side, page, cut.glyphBox)],
-            ignored: true,
-            ignoreReasons: [IGNORE_REASON_WATERMARK],
-            ignoreReason: IGNORE_REASON_WATERMARK,
-          });
-        }
+        if (cut) items.push(ignoredItem(side, page, cut.glyphs, cut.glyphBox, [IGNORE_REASON_WATERMARK]));
         continue;
       }
-      const reason = reasons.join(IGNORE_REASON_SEPARATOR);
-      items.push({
-        type: side === 'left' ? 'delete' : 'add',
-        page,
-        text: `忽略${reason}：${line.text}`,
-        leftText: side === 'left' ? line.text : '',
-        rightText: side === 'right' ? line.text : '',
-        rects: [rectFromBbox(side, page, line.bbox)],
-        ignored: true,
-        ignoreReasons: reasons,
-        ignoreReason: reason,
-      });
+      items.push(ignoredItem(side, page, line.text, line.bbox, reasons));
     }
   }
   return items;
