@@ -118,13 +118,14 @@ export interface WatermarkGlyphCut {
 // A glyph of a watermark is far taller than the body characters it stands among.
 const GLYPH_MIN_HEIGHT_RATIO = 1.5;
 
-function medianOf(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function unionBox(boxes: readonly Box[]): Box {
+export function unionBox(boxes: readonly Box[]): Box {
   return [
     Math.min(...boxes.map((b) => b[0])),
     Math.min(...boxes.map((b) => b[1])),
@@ -169,7 +170,7 @@ export function cutWatermarkGlyphs(
   if (detected.length === 0) return null;
   const located = words && wordBoxes && words.length === wordBoxes.length && words.length > 1 ? locateSequentialTextRanges(text, words) : null;
   if (located && words && wordBoxes) {
-    const medianHeight = medianOf(wordBoxes.map((b) => b[3] - b[1]));
+    const medianHeight = median(wordBoxes.map((b) => b[3] - b[1]));
     const glyph = words.map((word, k) => {
       const b = wordBoxes[k]!;
       const letters = normalizeWatermarkText(word);

@@ -8,7 +8,7 @@
 // evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
 import { bboxIntersectionRatio } from '../base/geometry.js';
-import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
+import { median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
 import { asNumberTuple4, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
@@ -72,13 +72,6 @@ export function asBbox(value: unknown): Box | null {
   const y2 = Math.max(n[1]!, n[3]!);
   if (x2 <= x1 || y2 <= y1) return null;
   return [x1, y1, x2, y2];
-}
-
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function firstExplicitNumber(record: Record<string, unknown>, fields: readonly string[]): number | null {
@@ -153,12 +146,7 @@ export function splitOversizedGlyphs(words: unknown, wordBoxes: unknown): { body
   const glyphs = chars.filter((_c, k) => tall[k]);
   const body = chars.filter((c, k) => !tall[k] && normalizeWatermarkText(c.text) !== '');
   if (glyphs.length === 0 || body.length === 0) return null;
-  const union = (list: { box: Box }[]): Box => [
-    Math.min(...list.map((c) => c.box[0])),
-    Math.min(...list.map((c) => c.box[1])),
-    Math.max(...list.map((c) => c.box[2])),
-    Math.max(...list.map((c) => c.box[3])),
-  ];
+  const union = (list: { box: Box }[]): Box => unionBox(list.map((c) => c.box));
   return {
     body: [chars.filter((_c, k) => !tall[k]).map((c) => c.text).join(' '), union(body)],
     glyphs: [glyphs.map((c) => c.text).join(' '), union(glyphs)],
