@@ -13,7 +13,7 @@ import {
   type DiffSide,
   type IgnoreOptions,
 } from './model.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
+import { asNumberTuple4, isLowConfidenceOcrScore, listFrom, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
 import { locateSequentialTextRanges, rectFromBbox } from './rects.js';
@@ -365,11 +365,6 @@ export function collectLayoutMarksByPage(documentText: string, labels: ReadonlyS
   return byPage;
 }
 
-function wordsOfLine(record: JsonRecord, ocr: JsonRecord, key: string, index: number): unknown {
-  const list = Array.isArray(record[key]) ? record[key] : Array.isArray(ocr[key]) ? ocr[key] : [];
-  return (list as unknown[])[index];
-}
-
 /** A line's words and word boxes where both are lists of the same length of usable entries. */
 function wordData(words: unknown, boxes: unknown): { words: string[]; wordBoxes: Box[] } | null {
   if (!Array.isArray(words) || !Array.isArray(boxes) || words.length !== boxes.length) return null;
@@ -432,7 +427,7 @@ export function collectIgnoredRegionDiffItems(
         // A mark's glyphs read into a kept line are listed on their own.
         const ocr = record.ocr as JsonRecord;
         const data = glyphMarks
-          ? wordData(wordsOfLine(record, ocr, 'text_word', line.index), wordsOfLine(record, ocr, 'text_word_boxes', line.index))
+          ? wordData(listFrom(record, ocr, 'text_word')[line.index], listFrom(record, ocr, 'text_word_boxes')[line.index])
           : null;
         const cut = glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)
           ? cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes)

@@ -10,7 +10,7 @@
 import { bboxIntersectionRatio } from '../base/geometry.js';
 import { median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
-import { asNumberTuple4, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
+import { asNumberTuple4, listFrom, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 
 export const PAGE_EDGE_RATIO = 0.15;
@@ -117,12 +117,6 @@ function readScore(scores: readonly unknown[], index: number): number {
   else n = Number.NaN;
   if (!Number.isFinite(n)) return 1;
   return Math.min(1, Math.max(0, n));
-}
-
-function listFrom(primary: Record<string, unknown>, secondary: Record<string, unknown>, key: string): unknown[] {
-  if (Array.isArray(primary[key])) return primary[key] as unknown[];
-  if (Array.isArray(secondary[key])) return secondary[key] as unknown[];
-  return [];
 }
 
 // A glyph stands out of its line when its box is this much taller than the line's typical character.
