@@ -99,8 +99,12 @@ function watermarkCoversLine(box: Box, mark: PageLayoutMark, lineText: string | 
   if (typeof mark.text !== 'string') return true;
   if (typeof lineText !== 'string') return false;
   const line = normalizeWatermarkText(lineText);
-  const own = normalizeWatermarkText(mark.text);
-  return line !== '' && own !== '' && line.length % own.length === 0 && own.repeat(line.length / own.length) === line;
+  return line !== '' && isRepeatOf(line, normalizeWatermarkText(mark.text));
+}
+
+/** Whether a text is the unit said once or more. */
+export function isRepeatOf(text: string, unit: string): boolean {
+  return unit !== '' && text.length % unit.length === 0 && unit.repeat(text.length / unit.length) === text;
 }
 
 /** A line with a watermark's glyphs taken out of it. */

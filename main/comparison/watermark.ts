@@ -8,7 +8,7 @@
 // evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
 import { bboxIntersectionRatio } from '../base/geometry.js';
-import { median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
+import { isRepeatOf, median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
 import { asNumberTuple4, listFrom, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
@@ -290,10 +290,7 @@ interface FoundWatermark {
 
 /** Whether a letter form is one mark text said once or more. */
 function isMarkText(form: string, marks: ReadonlySet<string>): boolean {
-  for (const mark of marks) {
-    if (mark === '' || form.length % mark.length !== 0) continue;
-    if (mark.repeat(form.length / mark.length) === form) return true;
-  }
+  for (const mark of marks) if (isRepeatOf(form, mark)) return true;
   return false;
 }
 
@@ -360,7 +357,7 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
     let inner: string | null = null;
     if (!block.glyphs && (pagesOfText.get(form)?.size ?? 0) < 2) {
       for (const mark of markTexts) {
-        if (mark.length < 2 || !form.includes(mark) || isMarkText(form, new Set([mark]))) continue;
+        if (mark.length < 2 || !form.includes(mark) || isRepeatOf(form, mark)) continue;
         if (!inner || mark.length > inner.length) inner = mark;
       }
     }
