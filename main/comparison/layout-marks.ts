@@ -429,14 +429,12 @@ export function collectIgnoredRegionDiffItems(
       const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text);
       if (reasons.length === 0) {
         // A mark's glyphs read into a kept line are listed on their own.
-        const ocr = record.ocr as JsonRecord;
-        const data = glyphMarks
-          ? wordData(listFrom(record, ocr, 'text_word')[line.index], listFrom(record, ocr, 'text_word_boxes')[line.index])
-          : null;
-        const cut = glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)
-          ? cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes)
-          : null;
-        if (cut) items.push(ignoredItem(side, page, cut.glyphs, cut.glyphBox, [IGNORE_REASON_WATERMARK]));
+        if (glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)) {
+          const ocr = record.ocr as JsonRecord;
+          const data = wordData(listFrom(record, ocr, 'text_word')[line.index], listFrom(record, ocr, 'text_word_boxes')[line.index]);
+          const cut = cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes);
+          if (cut) items.push(ignoredItem(side, page, cut.glyphs, cut.glyphBox, [IGNORE_REASON_WATERMARK]));
+        }
         continue;
       }
       items.push(ignoredItem(side, page, line.text, line.bbox, reasons));
