@@ -14,6 +14,7 @@ import {
   computeCharDiff,
   diceCoefficient,
   diceCoefficientOfProfiles,
+  diceScoreBoundOfLengths,
   DiceProfileTable,
   formatModifyDiffText,
   isSingleKeptChar,
@@ -416,16 +417,12 @@ function cannotReachMergeScore(leftText: string, rightText: string, ignoreSymbol
   const shortest = Math.min(a, b) + 1;
   const longest = Math.max(1, Math.max(a, b) - 4 * CROSS_LINE_SHIFT_MAX_CARRY_CHARS);
   if (shortest >= longest) return false;
-  const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shortest / longest)), (2 * shortest) / (shortest + longest));
-  return bound < MERGE_MIN_SCORE;
+  return diceScoreBoundOfLengths(shortest, longest) < MERGE_MIN_SCORE;
 }
 
 /** The highest score that two forms of these lengths can reach. */
 function scoreUpperBound(a: string, b: string): number {
-  if (a.length === b.length) return 1;
-  const s = Math.min(a.length, b.length);
-  const l = Math.max(a.length, b.length);
-  return Math.max(Math.min(0.98, 0.72 + 0.26 * (s / l)), (2 * s) / (a.length + b.length));
+  return diceScoreBoundOfLengths(a.length, b.length);
 }
 
 /**

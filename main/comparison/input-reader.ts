@@ -16,6 +16,7 @@ import { resolveIgnoreOptions, type ComparedPage, type IgnoreOptions } from './m
 import {
   asNumberTuple4,
   isLowConfidenceOcrScore,
+  listFrom,
   listOrEmpty,
   pageNumberOf,
   readDocument,
@@ -207,12 +208,6 @@ export function getWordLevelData(words: unknown, wordBoxes: unknown): { words: s
     keptBoxes.push(box);
   }
   return keptWords.length > 0 ? { words: keptWords, wordBoxes: keptBoxes } : null;
-}
-
-function listFrom(primary: JsonRecord | null, secondary: JsonRecord | null, key: string): unknown[] {
-  if (primary && Array.isArray(primary[key])) return primary[key] as unknown[];
-  if (secondary && Array.isArray(secondary[key])) return secondary[key] as unknown[];
-  return [];
 }
 
 /** The OCR line blocks of one structured page record. */

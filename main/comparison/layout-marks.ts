@@ -13,7 +13,7 @@ import {
   type DiffSide,
   type IgnoreOptions,
 } from './model.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
+import { asNumberTuple4, isLowConfidenceOcrScore, listFrom, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
 import { locateSequentialTextRanges, rectFromBbox } from './rects.js';
@@ -99,8 +99,12 @@ function watermarkCoversLine(box: Box, mark: PageLayoutMark, lineText: string | 
   if (typeof mark.text !== 'string') return true;
   if (typeof lineText !== 'string') return false;
   const line = normalizeWatermarkText(lineText);
-  const own = normalizeWatermarkText(mark.text);
-  return line !== '' && own !== '' && line.length % own.length === 0 && own.repeat(line.length / own.length) === line;
+  return line !== '' && isRepeatOf(line, normalizeWatermarkText(mark.text));
+}
+
+/** Whether a text is the unit said once or more. */
+export function isRepeatOf(text: string, unit: string): boolean {
+  return unit !== '' && text.length % unit.length === 0 && unit.repeat(text.length / unit.length) === text;
 }
 
 /** A line with a watermark's glyphs taken out of it. */
@@ -118,13 +122,14 @@ export interface WatermarkGlyphCut {
 // A glyph of a watermark is far taller than the body characters it stands among.
 const GLYPH_MIN_HEIGHT_RATIO = 1.5;
 
-function medianOf(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function unionBox(boxes: readonly Box[]): Box {
+export function unionBox(boxes: readonly Box[]): Box {
   return [
     Math.min(...boxes.map((b) => b[0])),
     Math.min(...boxes.map((b) => b[1])),
@@ -169,7 +174,7 @@ export function cutWatermarkGlyphs(
   if (detected.length === 0) return null;
   const located = words && wordBoxes && words.length === wordBoxes.length && words.length > 1 ? locateSequentialTextRanges(text, words) : null;
   if (located && words && wordBoxes) {
-    const medianHeight = medianOf(wordBoxes.map((b) => b[3] - b[1]));
+    const medianHeight = median(wordBoxes.map((b) => b[3] - b[1]));
     const glyph = words.map((word, k) => {
       const b = wordBoxes[k]!;
       const letters = normalizeWatermarkText(word);
@@ -364,11 +369,6 @@ export function collectLayoutMarksByPage(documentText: string, labels: ReadonlyS
   return byPage;
 }
 
-function wordsOfLine(record: JsonRecord, ocr: JsonRecord, key: string, index: number): unknown {
-  const list = Array.isArray(record[key]) ? record[key] : Array.isArray(ocr[key]) ? ocr[key] : [];
-  return (list as unknown[])[index];
-}
-
 /** A line's words and word boxes where both are lists of the same length of usable entries. */
 function wordData(words: unknown, boxes: unknown): { words: string[]; wordBoxes: Box[] } | null {
   if (!Array.isArray(words) || !Array.isArray(boxes) || words.length !== boxes.length) return null;
@@ -398,6 +398,21 @@ function confidentBoxedLines(record: JsonRecord): { text: string; bbox: Box; ind
   return out;
 }
 
+function ignoredItem(side: DiffSide, page: number, text: string, bbox: Box, reasons: string[]): DiffItem {
+  const reason = reasons.join(IGNORE_REASON_SEPARATOR);
+  return {
+    type: side === 'left' ? 'delete' : 'add',
+    page,
+    text: `忽略${reason}：${text}`,
+    leftText: side === 'left' ? text : '',
+    rightText: side === 'right' ? text : '',
+    rects: [rectFromBbox(side, page, bbox)],
+    ignored: true,
+    ignoreReasons: reasons,
+    ignoreReason: reason,
+  };
+}
+
 /** One ignored item for every OCR line that an ignore switch leaves out with a reason. */
 export function collectIgnoredRegionDiffItems(
   documentText: string,
@@ -414,40 +429,15 @@ export function collectIgnoredRegionDiffItems(
       const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text);
       if (reasons.length === 0) {
         // A mark's glyphs read into a kept line are listed on their own.
-        const ocr = record.ocr as JsonRecord;
-        const data = glyphMarks
-          ? wordData(wordsOfLine(record, ocr, 'text_word', line.index), wordsOfLine(record, ocr, 'text_word_boxes', line.index))
-          : null;
-        const cut = glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)
-          ? cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes)
-          : null;
-        if (cut) {
-          items.push({
-            type: side === 'left' ? 'delete' : 'add',
-            page,
-            text: `忽略${IGNORE_REASON_WATERMARK}：${cut.glyphs}`,
-            leftText: side === 'left' ? cut.glyphs : '',
-            rightText: side === 'right' ? cut.glyphs : '',
-            rects: [rectFromBbox(side, page, cut.glyphBox)],
-            ignored: true,
-            ignoreReasons: [IGNORE_REASON_WATERMARK],
-            ignoreReason: IGNORE_REASON_WATERMARK,
-          });
+        if (glyphMarks && !isBlockInIgnoredRegion(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text)) {
+          const ocr = record.ocr as JsonRecord;
+          const data = wordData(listFrom(record, ocr, 'text_word')[line.index], listFrom(record, ocr, 'text_word_boxes')[line.index]);
+          const cut = cutWatermarkGlyphs(line.text, line.bbox, marks, options, data?.words, data?.wordBoxes);
+          if (cut) items.push(ignoredItem(side, page, cut.glyphs, cut.glyphBox, [IGNORE_REASON_WATERMARK]));
         }
         continue;
       }
-      const reason = reasons.join(IGNORE_REASON_SEPARATOR);
-      items.push({
-        type: side === 'left' ? 'delete' : 'add',
-        page,
-        text: `忽略${reason}：${line.text}`,
-        leftText: side === 'left' ? line.text : '',
-        rightText: side === 'right' ? line.text : '',
-        rects: [rectFromBbox(side, page, line.bbox)],
-        ignored: true,
-        ignoreReasons: reasons,
-        ignoreReason: reason,
-      });
+      items.push(ignoredItem(side, page, line.text, line.bbox, reasons));
     }
   }
   return items;

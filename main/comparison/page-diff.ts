@@ -11,6 +11,7 @@ import {
   computeCharDiff,
   diceCoefficient,
   diceCoefficientOfProfiles,
+  diceScoreBoundOfLengths,
   extractChangedNumericPair,
   profileTableForAlignment,
   joinedMatchingForm,
@@ -387,10 +388,7 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   const rightForm = joinedMatchingForm(right.lines.map((l) => l.text), symbols);
   if (leftForm === rightForm || leftForm === '' || rightForm === '') return null;
   // The most that forms of these lengths can score, before they are scored.
-  const shorter = Math.min(leftForm.length, rightForm.length);
-  const longer = Math.max(leftForm.length, rightForm.length);
-  const bound = Math.max(Math.min(0.98, 0.72 + 0.26 * (shorter / longer)), (2 * shorter) / (shorter + longer));
-  if (bound < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  if (diceScoreBoundOfLengths(leftForm.length, rightForm.length) < JOINED_CHANGE_MIN_SIMILARITY) return null;
   const profiles = profileTableForAlignment();
   if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
   const segments = computeCharDiff(left.text, right.text);

@@ -143,3 +143,10 @@ export function readPageRecords(text: unknown): { record: JsonRecord; page: numb
 export function listOrEmpty(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
+
+/** The list under a key of the first record that holds one there. */
+export function listFrom(primary: JsonRecord | null, secondary: JsonRecord | null, key: string): unknown[] {
+  if (primary && Array.isArray(primary[key])) return primary[key] as unknown[];
+  if (secondary && Array.isArray(secondary[key])) return secondary[key] as unknown[];
+  return [];
+}

@@ -6,13 +6,12 @@
 
 import type { DiffItem, DiffSide, IgnoreOptions, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_REPEATED_HEADER_FOOTER, isSwitchOn, markDiffItemIgnored } from './model.js';
-import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE } from './layout-marks.js';
+import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE, median } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { readConfidentOcrLines, readPageRecords, readStructuredResults } from './reading.js';
 import { isWholePageDiffItem } from './reflow.js';
 import { diceCoefficient, normalizeForMatching, normalizeFullWidthAndPunctuation } from './text.js';
-import { median } from './watermark.js';
 
 export const REPEATED_HEADER_FOOTER_REASON = IGNORE_REASON_REPEATED_HEADER_FOOTER;
 export const REPEATED_HEADER_FOOTER_TOP_RATIO = 0.15;

@@ -677,6 +677,14 @@ export class ProfileRowScorer {
   }
 }
 
+/** The highest character similarity that two forms of these lengths can reach. */
+export function diceScoreBoundOfLengths(a: number, b: number): number {
+  if (a === b) return 1;
+  const s = Math.min(a, b);
+  const l = Math.max(a, b);
+  return Math.max(Math.min(0.98, 0.72 + 0.26 * (s / l)), (2 * s) / (a + b));
+}
+
 /** Character similarity of two texts, usually two matching forms; from 0 to 1. */
 export function diceCoefficient(left: string, right: string): number {
   if (typeof left !== 'string' || typeof right !== 'string' || left === '' || right === '') return 0;

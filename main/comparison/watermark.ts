@@ -8,9 +8,9 @@
 // evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
 import { bboxIntersectionRatio } from '../base/geometry.js';
-import { normalizeWatermarkText, type PageLayoutMark } from './layout-marks.js';
+import { isRepeatOf, median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
-import { asNumberTuple4, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
+import { asNumberTuple4, listFrom, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 
 export const PAGE_EDGE_RATIO = 0.15;
@@ -74,13 +74,6 @@ export function asBbox(value: unknown): Box | null {
   return [x1, y1, x2, y2];
 }
 
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 function firstExplicitNumber(record: Record<string, unknown>, fields: readonly string[]): number | null {
   for (const field of fields) {
     const value = record[field];
@@ -126,12 +119,6 @@ function readScore(scores: readonly unknown[], index: number): number {
   return Math.min(1, Math.max(0, n));
 }
 
-function listFrom(primary: Record<string, unknown>, secondary: Record<string, unknown>, key: string): unknown[] {
-  if (Array.isArray(primary[key])) return primary[key] as unknown[];
-  if (Array.isArray(secondary[key])) return secondary[key] as unknown[];
-  return [];
-}
-
 // A glyph stands out of its line when its box is this much taller than the line's typical character.
 const GLYPH_HEIGHT_RATIO = 1.8;
 
@@ -153,12 +140,7 @@ export function splitOversizedGlyphs(words: unknown, wordBoxes: unknown): { body
   const glyphs = chars.filter((_c, k) => tall[k]);
   const body = chars.filter((c, k) => !tall[k] && normalizeWatermarkText(c.text) !== '');
   if (glyphs.length === 0 || body.length === 0) return null;
-  const union = (list: { box: Box }[]): Box => [
-    Math.min(...list.map((c) => c.box[0])),
-    Math.min(...list.map((c) => c.box[1])),
-    Math.max(...list.map((c) => c.box[2])),
-    Math.max(...list.map((c) => c.box[3])),
-  ];
+  const union = (list: { box: Box }[]): Box => unionBox(list.map((c) => c.box));
   return {
     body: [chars.filter((_c, k) => !tall[k]).map((c) => c.text).join(' '), union(body)],
     glyphs: [glyphs.map((c) => c.text).join(' '), union(glyphs)],
@@ -308,10 +290,7 @@ interface FoundWatermark {
 
 /** Whether a letter form is one mark text said once or more. */
 function isMarkText(form: string, marks: ReadonlySet<string>): boolean {
-  for (const mark of marks) {
-    if (mark === '' || form.length % mark.length !== 0) continue;
-    if (mark.repeat(form.length / mark.length) === form) return true;
-  }
+  for (const mark of marks) if (isRepeatOf(form, mark)) return true;
   return false;
 }
 
@@ -378,7 +357,7 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
     let inner: string | null = null;
     if (!block.glyphs && (pagesOfText.get(form)?.size ?? 0) < 2) {
       for (const mark of markTexts) {
-        if (mark.length < 2 || !form.includes(mark) || isMarkText(form, new Set([mark]))) continue;
+        if (mark.length < 2 || !form.includes(mark) || isRepeatOf(form, mark)) continue;
         if (!inner || mark.length > inner.length) inner = mark;
       }
     }
