@@ -20,7 +20,7 @@ import {
 } from '../core/credential-sync.js';
 import { errorText } from '../base/error-text.js';
 import { createHistoryStore } from '../core/history-store.js';
-import { APP_TITLE, moduleState, resetModuleState, stopCompareForContents, type ModuleState } from './module-state.js';
+import { APP_TITLE, resetModuleState, stopCompareForContents, type ModuleState } from './module-state.js';
 import { HOME_DESCRIPTOR, LOGIN_PAGE_FILE, PageViewManager } from '../core/page-view-manager.js';
 import { pageSends } from '../core/page-channels.js';
 import { redactSensitiveText } from '../base/redact.js';
@@ -369,5 +369,3 @@ export async function startApplication(options: StartupOptions): Promise<Applica
 
   return application;
 }
-
-export { moduleState };

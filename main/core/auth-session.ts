@@ -14,7 +14,7 @@ import {
   type HttpFunction,
   type PasswordAuthMode,
 } from './backend-client.js';
-import { type AuthSession } from './auth-types.js';
+import type { AuthSession, AuthState, LoginRequest } from './auth-types.js';
 import {
   consoleLogger,
   redactingLogger,
@@ -32,8 +32,6 @@ import { normalizeServiceEndpoint } from './service-endpoint.js';
 export const AUTH_REFRESH_INTERVAL_MS = 43_200_000;
 export const AUTH_REFRESH_LEAD_MS = 3_600_000;
 export const AUTH_REFRESH_RETRY_MS = 300_000;
-
-import type { AuthState, LoginRequest } from './auth-types.js';
 
 export interface RememberedLogin {
   backendEndpoint: string;

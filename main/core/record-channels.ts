@@ -5,11 +5,17 @@
 import fs from 'node:fs';
 import { withChineseReason as said } from '../base/error-text.js';
 import type { ChannelCaller } from './auth-channels.js';
-import type { AuditListQuery, AuditRecord, AuditRecordPayload } from './record-types.js';
+import type {
+  AuditListQuery,
+  AuditRecord,
+  AuditRecordPayload,
+  CompareListItem,
+  CompareListQuery,
+  CompareRecord,
+  HistoryRecord,
+} from './record-types.js';
 import type { AuditStore } from './audit-record-store.js';
-import type { CompareListItem, CompareListQuery, CompareRecord } from './record-types.js';
 import type { CompareStore } from './compare-store.js';
-import type { HistoryRecord } from './record-types.js';
 import type { HistoryStore } from './history-store.js';
 import type { PagedList } from '../base/paging.js';
 

@@ -6,7 +6,7 @@ import type { RawData } from 'ws';
 import { errorMessage } from '../base/error-text.js';
 import { redactSensitiveText } from '../base/redact.js';
 import type { OcrLogLine } from '../core/event-types.js';
-import type { OcrRunResult } from './run-types.js';
+import type { OcrRunResult, OcrServiceCheckResult } from './run-types.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
 import { isSupportedImageFile } from './page-images.js';
 import { parsePageRanges, resolvePageNumbers, type PageRange } from '../base/page-ranges.js';
@@ -38,8 +38,6 @@ export interface OcrServiceRunOptions {
   onPrepared?: () => void;
   onStopRequested?: (stop: () => void) => void;
 }
-
-import type { OcrServiceCheckResult } from './run-types.js';
 
 export const OCR_SERVICE_WS_PATH = '/ws/ocr';
 export const DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS = 1800;

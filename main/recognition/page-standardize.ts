@@ -5,8 +5,7 @@
 // never fails on odd shapes.
 
 import { isPlainObject, toFiniteNumber } from '../base/values.js';
-import { bboxIntersectionRatio, clampBBox } from '../base/geometry.js';
-import type { Box } from '../base/geometry.js';
+import { bboxIntersectionRatio, clampBBox, type Box } from '../base/geometry.js';
 import type { LayoutMark, PageOcrResult, PageStructure } from './result-document.js';
 
 export interface PageSize {

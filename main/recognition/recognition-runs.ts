@@ -19,11 +19,8 @@ import {
   runRemoteOcrProcess as runRemoteOcrProcessDefault,
   type OcrServiceRunOptions,
 } from './ocr-service-client.js';
-import { type OcrServiceCheckResult } from './run-types.js';
-
-/** The answer of every recognition run, on either route. */
 import type { OcrLogLine } from '../core/event-types.js';
-import type { OcrProgressStatus, OcrRunRequest, OcrRunResult } from './run-types.js';
+import type { OcrProgressStatus, OcrRunRequest, OcrRunResult, OcrServiceCheckResult } from './run-types.js';
 
 /** Hooks a comparison hands to each side's recognition. */
 export interface AnalysisQueue {
