@@ -9,8 +9,7 @@ import type { Frame } from 'playwright-core';
 import { signIn, startAppHarness } from '../test/platform/page-harness.js';
 import { closedPort } from '../test/review/provider-helpers.js';
 import { documentXml, makeDocx, makeZip, para, partXml } from '../test/review/docx-fixtures.js';
-
-type Check = (name: string, ok: boolean, detail: string, ms?: number) => void;
+import type { ProbeCheck } from './fault-probe-review.js';
 
 const PHONE = '13800000001';
 const PASSWORD = 'probe-pass-2';
@@ -65,7 +64,7 @@ const percentile = (values: number[], p: number) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]! : 0;
 };
 
-export async function probeReviewDocuments(check: Check): Promise<void> {
+export async function probeReviewDocuments(check: ProbeCheck): Promise<void> {
   const docs = fs.mkdtempSync(path.join(os.tmpdir(), 'fault-probe-documents-'));
   const h = await startAppHarness({ agentModule: true });
   try {

@@ -3,6 +3,7 @@
 // a text file decoded with encoding detection.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isFile } from '../../core/fs-checks.js';
 import type { AppSettings } from '../../core/settings-types.js';
 import type { OcrLogLine } from '../../core/event-types.js';
 import type { OcrRunResult } from '../../recognition/run-types.js';
@@ -238,14 +239,6 @@ export async function processPdf(
     outputDir: routeDir,
     screenshotPaths,
   };
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Runs the DOCX or text route: here on this thread, or elsewhere (a worker). */

@@ -8,6 +8,7 @@ import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store
 import type { AuthSession } from '../../core/auth-types.js';
 import { errorText, withChineseReason } from '../../base/error-text.js';
 import { formatZhDateTime } from '../../base/local-time.js';
+import { isDirectory, isFile } from '../../core/fs-checks.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
 import { getTimestampDir } from '../../base/local-time.js';
@@ -109,22 +110,6 @@ function orDefault(text: string | undefined, fallback: string): string {
 function required<T>(value: T | undefined | null, message: string): T {
   if (value === undefined || value === null) throw new Error(message);
   return value;
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return fs.statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The result file: members in their fixed order, those without a value left out. */
@@ -453,7 +438,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     });
     if (answer.canceled || !answer.filePath) return { cancelled: true };
     const target = answer.filePath;
-    if (isFolder(target)) throw new Error(`导出位置是一个文件夹，请输入报告的文件名：${target}`);
+    if (isDirectory(target)) throw new Error(`导出位置是一个文件夹，请输入报告的文件名：${target}`);
     withChineseReason('导出审核报告失败', () => fs.copyFileSync(record.reportMarkdownPath!, target));
     return { cancelled: false, filePath: answer.filePath };
   }
