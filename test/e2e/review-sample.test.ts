@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuditFieldResult, AuditFinding } from '../../main/review/analysis/analysis-types.js';
 import { CHROMIUM, chromiumAvailable } from './app-harness.js';
 import { REVIEW_CONTRACT, makeReviewContractPdf } from '../peers/chat-service/sample-contract.js';
 import { startChatService, type ChatServicePeer } from '../peers/chat-service/server.js';
@@ -15,22 +16,6 @@ import { signIn, startAppHarness, type AppHarness } from '../platform/page-harne
 const PHONE = '13800000000';
 const PASSWORD = 'secret123';
 const DUMP = process.env.REVIEW_SAMPLE_DUMP;
-
-interface Field {
-  key: string;
-  fieldName: string;
-  found: boolean;
-  value: unknown;
-  confidence: number;
-  evidence: string;
-}
-interface Finding {
-  key: string;
-  name: string;
-  status: string;
-  reason: string;
-  evidence: string;
-}
 
 describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the stand-in chat service', () => {
   let ocr: OcrServicePeer;
@@ -46,7 +31,7 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     const request = { ...base, documentName: path.basename(documentPath), documentPath, fileSize: fs.statSync(documentPath).size, ...extra };
     const result = (await home.evaluate((req) => (window as any).ocrApp.runAudit(req), request)) as Record<string, any>;
     if (DUMP) fs.writeFileSync(path.join(DUMP, `${path.basename(documentPath)}.json`), JSON.stringify(result, null, 2));
-    return result as { record: { conclusion: string }; fields: Field[]; findings: Finding[]; sourceMarkdown: string };
+    return result as { record: { conclusion: string }; fields: AuditFieldResult[]; findings: AuditFinding[]; sourceMarkdown: string };
   };
 
   beforeAll(async () => {
@@ -76,8 +61,8 @@ describe.skipIf(!chromiumAvailable)('the sample contract reviewed against the st
     if (docs) fs.rmSync(docs, { recursive: true, force: true });
   });
 
-  const field = (result: { fields: Field[] }, name: string) => result.fields.find((f) => f.fieldName === name)!;
-  const finding = (result: { findings: Finding[] }, name: string) => result.findings.find((f) => f.name === name)!;
+  const field = (result: { fields: AuditFieldResult[] }, name: string) => result.fields.find((f) => f.fieldName === name)!;
+  const finding = (result: { findings: AuditFinding[] }, name: string) => result.findings.find((f) => f.name === name)!;
   // The OCR service wraps a clause over lines; the evidence quotes it with the wrapping undone.
   const flat = (value: string) => value.replace(/\s+/g, '');
 

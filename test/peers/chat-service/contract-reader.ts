@@ -5,12 +5,8 @@
 // the same request always gets the same answer.
 import { answerField } from './contract-fields.js';
 import { answerRule, generalFindings } from './contract-checks.js';
-import { type Members, type Party, text } from './contract-search.js';
+import { type Members, objectOf, type Party, text } from './contract-search.js';
 import { readContract, type ContractText } from './contract-text.js';
-
-function objectOf(value: unknown): Members | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Members) : undefined;
-}
 
 // ---- reading the request ----
 

@@ -3,6 +3,10 @@
 import { countOf, unitIndexAt, unwrap, type ContractText, type Unit } from './contract-text.js';
 
 export type Members = Record<string, unknown>;
+
+export function objectOf(value: unknown): Members | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Members) : undefined;
+}
 export type Party = '甲方' | '乙方';
 
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');

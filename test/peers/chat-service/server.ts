@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { answerReviewRequest } from './contract-reader.js';
+import { type Members, objectOf } from './contract-search.js';
 
 /**
  * Stand-in for an OpenAI-compatible chat-completions service, under any base path:
@@ -96,12 +97,6 @@ export interface ChatServicePeer {
   /** Replaces the metrics page (undefined: the counters of the requests served). */
   metricsText: string | undefined;
   close(): Promise<void>;
-}
-
-type Members = Record<string, unknown>;
-
-function objectOf(value: unknown): Members | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Members) : undefined;
 }
 
 function routeKind(method: string, pathname: string): RouteKind {

@@ -1,3 +1,4 @@
+import { decodeHtmlEntities } from '../../../main/recognition/page-standardize.js';
 import { buildGridTable, type TableRebuildPage } from '../../../main/recognition/table-grid.js';
 import type { Box } from '../../../main/base/geometry.js';
 import { tableCropFileName, type RebuiltTableRecord, type TableGrid, type TableGridCell } from '../../../main/recognition/result-document.js';
@@ -178,15 +179,6 @@ const centreInside = (box: readonly number[], region: readonly number[]) => {
   return cx >= region[0]! && cx <= region[2]! && cy >= region[1]! && cy <= region[3]!;
 };
 
-function decodeCell(html: string): string {
-  return html
-    .replace(/<br>/g, '\n')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&');
-}
-
 /**
  * The page's ruled tables as table records: each region's ruling lines found by the grid analysis,
  * the grid filled with the page's lines whose centres lie inside the table, kept when it has at
@@ -214,7 +206,7 @@ export function pageTables(
     const record = buildGridTable(page, 0, region, grid, `page_images/${tableCropFileName(pageNumber, k)}`);
     if (record.source !== 'bbox_grid_rebuild' || record.grid.cell_count < 2) continue;
     record.table_region_id = k - 1;
-    const texts = [...record.html.matchAll(/<td>(.*?)<\/td>/g)].map((m) => decodeCell(m[1]!));
+    const texts = [...record.html.matchAll(/<td>(.*?)<\/td>/g)].map((m) => decodeHtmlEntities(m[1]!.replaceAll('<br>', '\n')));
     const tableRecord: StandInTable = { ...record, grid: { ...record.grid, cells: record.grid.cells.map((cell, i) => ({ ...cell, text: texts[i] ?? '' })) } };
     out.push({ record: tableRecord, crop: cropRect(region) });
   }

@@ -408,11 +408,6 @@ async function recognise(engine: Engine, image: RawImage, rect: RotatedRect): Pr
   return { text: decoded.text.trim(), score: decoded.score, box: boundingBox(rectCorners(rect), width, height), chars };
 }
 
-/** Reads the text of one image (PNG, JPEG, ...), lines in reading order with boxes in its pixels. */
-export async function recognizeImage(input: Buffer, options: OcrOptions = {}): Promise<{ width: number; height: number; lines: OcrLine[] }> {
-  return recognizePixels(await decodeImage(input), options);
-}
-
 /** Reads the text of 3-channel pixels, lines in reading order with boxes in its pixels. */
 export async function recognizePixels(image: RawImage, options: OcrOptions = {}): Promise<{ width: number; height: number; lines: OcrLine[] }> {
   const engine = await ocrEngine();

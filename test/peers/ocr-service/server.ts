@@ -184,10 +184,6 @@ export function parseBboxLayout(xhtml: string): Array<{ width: number; height: n
   return pages;
 }
 
-function pngSize(data: Buffer): { width: number; height: number } {
-  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
-}
-
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** The resolution a "start" asks for ("pdf_dpi", a whole number of 72-600), else the fallback. */
@@ -504,7 +500,6 @@ export async function recognizeFromPdf(
     } catch (error) {
       throw new Error(`图片无法读取：${error instanceof Error ? error.message : String(error)}`);
     }
-    const size = pngSize(png);
     const relativePath = 'page_images/page_1.png';
     const pixels = await decodeImage(png);
     const reading = await timedRead(pixels, 1);
