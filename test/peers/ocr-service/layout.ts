@@ -23,6 +23,8 @@ export type StandInTable = Omit<RebuiltTableRecord, 'grid'> & { grid: Omit<Table
 
 // Darker than this (the mean of the three channels) counts as ink.
 const INK = 160;
+// Darkness (765 less the sum of the channels) of a grey pixel that may hold half of a thin rule.
+const PALE = 75;
 // Light pixels bridged inside a ruling line (scans break thin lines).
 const BRIDGE = 2;
 // How far a ruling line may miss its crossing line, in pixels.
@@ -43,16 +45,26 @@ interface VRule {
   y2: number;
 }
 
-/** Line segments of neighbouring pixel rows (or columns) that overlap, joined into one rule. */
+/**
+ * Line segments of neighbouring pixel rows (or columns) that overlap, joined into one rule. A segment
+ * that overlaps two rules joins them: pieces of one rule that a pale stretch had parted.
+ */
 function joinSegments<T extends { a1: number; a2: number; b1: number; b2: number }>(segments: T[]): T[] {
   const open: T[] = [];
   const done: T[] = [];
   for (const segment of segments) {
-    const rule = open.find((r) => segment.a1 - r.a2 <= 1 && segment.b1 <= r.b2 && segment.b2 >= r.b1);
+    const meets = open.filter((r) => segment.a1 - r.a2 <= 1 && segment.b1 <= r.b2 && segment.b2 >= r.b1);
+    const rule = meets[0];
     if (rule) {
       rule.a2 = segment.a1;
       rule.b1 = Math.min(rule.b1, segment.b1);
       rule.b2 = Math.max(rule.b2, segment.b2);
+      for (const other of meets.slice(1)) {
+        rule.a1 = Math.min(rule.a1, other.a1);
+        rule.b1 = Math.min(rule.b1, other.b1);
+        rule.b2 = Math.max(rule.b2, other.b2);
+        open.splice(open.indexOf(other), 1);
+      }
     } else {
       open.push({ ...segment });
     }
@@ -84,11 +96,20 @@ export function findRuledTables(image: RawImage): RuledTable[] {
     const p = (y * w + x) * 3;
     return data[p]! + data[p + 1]! + data[p + 2]! < dark;
   };
+  // A thin rule of a scan (and of a page turned straight) steps between two pixel rows or columns,
+  // each too pale to count where it steps: there the two, both grey, hold a pixel's worth of ink.
+  const darkness = (p: number) => 765 - data[p]! - data[p + 1]! - data[p + 2]!;
+  const pairInk = (p: number, q: number) => {
+    const a = darkness(p);
+    const b = darkness(q);
+    return a >= PALE && b >= PALE && a + b >= 765 - dark;
+  };
+  const inkAcross = (x: number, y: number) => isInk(x, y) || (y + 1 < h && pairInk((y * w + x) * 3, ((y + 1) * w + x) * 3));
   // A run as long as a ruling line covers at least four of every fifth of its length: a row is
   // walked whole only when two neighbouring samples are ink.
   const step = Math.max(1, Math.floor(minAcross / 5));
   const mayHoldLine = (y: number) => {
-    for (let x = step; x < w; x += step) if (isInk(x, y) && isInk(x - step, y)) return true;
+    for (let x = step; x < w; x += step) if (inkAcross(x, y) && inkAcross(x - step, y)) return true;
     return false;
   };
   const across: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
@@ -97,7 +118,7 @@ export function findRuledTables(image: RawImage): RuledTable[] {
     let first = -1;
     let last = -1;
     for (let x = 0; x < w; x++) {
-      if (isInk(x, y)) {
+      if (inkAcross(x, y)) {
         if (first < 0) first = x;
         last = x;
       } else if (first >= 0 && x - last > BRIDGE) {
@@ -122,8 +143,9 @@ export function findRuledTables(image: RawImage): RuledTable[] {
     downFirst[x] = -1;
   };
   for (let y = top; y <= bottom; y++) {
+    const row = y * w * 3;
     for (let x = 0; x < w; x++) {
-      if (isInk(x, y)) {
+      if (isInk(x, y) || (x + 1 < w && pairInk(row + x * 3, row + x * 3 + 3))) {
         if (downFirst[x]! < 0) downFirst[x] = y;
         downLast[x] = y;
       } else if (downFirst[x]! >= 0 && y - downLast[x]! > BRIDGE) {

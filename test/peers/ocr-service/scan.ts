@@ -6,26 +6,56 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 
 // Scans made from PDFs for tests and the try-out: pages rasterised by pdftoppm, then put back
-// into a PDF that holds nothing but one JPEG image per page (no text layer).
+// into a PDF that holds nothing but one JPEG image per page (no text layer). A scan may be in
+// colour (a red stamp stays red) and tilted, as pages laid on a scanner a little askew are.
 
 const run = promisify(execFile);
 
-/** The pages of a PDF as grey JPEG images at the given resolution. */
-export async function rasterise(pdf: Buffer, dpi = 150): Promise<Buffer[]> {
+export interface ScanOptions {
+  /** Degrees the pages are turned, clockwise (their lines falling to the right). */
+  tilt?: number;
+  /** Colour pages instead of grey ones. */
+  colour?: boolean;
+}
+
+/**
+ * A page drawn at twice the resolution, turned about its centre and brought down to the scan's size:
+ * as a scanner sees a tilted sheet (sampled once, not a straight image resampled), white where the
+ * turn leaves paper bare.
+ */
+async function tiltPage(image: Buffer, degrees: number, colour: boolean): Promise<Buffer> {
+  const { width, height } = await sharp(image).metadata();
+  const turned = await sharp(image).rotate(degrees, { background: '#ffffff' }).raw().toBuffer({ resolveWithObject: true });
+  const left = Math.round((turned.info.width - width!) / 2);
+  const top = Math.round((turned.info.height - height!) / 2);
+  const { channels } = turned.info;
+  const out = sharp(turned.data, { raw: { width: turned.info.width, height: turned.info.height, channels } })
+    .extract({ left, top, width: width!, height: height! })
+    .resize(Math.round(width! / 2), Math.round(height! / 2), { kernel: 'lanczos3' });
+  return (colour ? out : out.grayscale()).jpeg({ quality: 85 }).toBuffer();
+}
+
+/** The pages of a PDF as JPEG images (grey unless asked for colour) at the given resolution. */
+export async function rasterise(pdf: Buffer, dpi = 150, options: ScanOptions = {}): Promise<Buffer[]> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'scan-'));
   try {
     const file = path.join(work, 'in.pdf');
     await fs.writeFile(file, pdf);
-    await run('pdftoppm', ['-r', String(dpi), '-gray', '-jpeg', '-jpegopt', 'quality=85', file, path.join(work, 'page')]);
-    const names = (await fs.readdir(work)).filter((n) => n.endsWith('.jpg')).sort((a, b) => pageIndex(a) - pageIndex(b));
+    const tilt = options.tilt ?? 0;
+    const colour = options.colour ? [] : ['-gray'];
+    // A tilted page is drawn sharp (PNG at twice the resolution) and turned before it is made a JPEG.
+    const format = tilt === 0 ? ['-jpeg', '-jpegopt', 'quality=85'] : ['-png'];
+    await run('pdftoppm', ['-r', String(tilt === 0 ? dpi : 2 * dpi), ...colour, ...format, file, path.join(work, 'page')]);
+    const names = (await fs.readdir(work)).filter((n) => /\.(jpg|png)$/.test(n)).sort((a, b) => pageIndex(a) - pageIndex(b));
     // Awaited here: the folder goes in `finally`, and must outlive the reads.
-    return await Promise.all(names.map((n) => fs.readFile(path.join(work, n))));
+    const pages = await Promise.all(names.map((n) => fs.readFile(path.join(work, n))));
+    return tilt === 0 ? pages : await Promise.all(pages.map((page) => tiltPage(page, tilt, options.colour === true)));
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
 }
 
-const pageIndex = (name: string) => Number(/-(\d+)\.jpg$/.exec(name)?.[1] ?? 0);
+const pageIndex = (name: string) => Number(/-(\d+)\.(?:jpg|png)$/.exec(name)?.[1] ?? 0);
 
 /** A PDF of JPEG pages, each page sized so the image fills it at the given resolution. */
 export async function makeImagePdf(jpegs: Buffer[], dpi = 150): Promise<Buffer> {
@@ -86,6 +116,6 @@ export async function makeImagePdf(jpegs: Buffer[], dpi = 150): Promise<Buffer> 
 }
 
 /** A scan of a PDF: its pages rasterised and rebuilt as an image-only PDF of the same page size. */
-export async function scanOf(pdf: Buffer, dpi = 150): Promise<Buffer> {
-  return makeImagePdf(await rasterise(pdf, dpi), dpi);
+export async function scanOf(pdf: Buffer, dpi = 150, options: ScanOptions = {}): Promise<Buffer> {
+  return makeImagePdf(await rasterise(pdf, dpi, options), dpi);
 }

@@ -10,6 +10,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { decodeImage, readingOrder, sameRow, type Box, type LinePlace, type OcrLine, type RawImage } from './ppocr.js';
 import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
+import { straighten } from './deskew.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
@@ -17,8 +18,9 @@ import { ocrReaderCount, readPixels } from './ocr-readers.js';
  * the way the real service answers: pdftoppm renders the pages at the requested resolution
  * (the "pdf_dpi" parameter) and they go back as assets; a page with a text layer (poppler's
  * pdftotext -bbox-layout) is read from it, a page without one (a scan) and an image file are
- * read by the PP-OCR models. Text-layer lines come in the models' reading order, row by row across
- * pdftotext's blocks, and every line comes with one word box per character.
+ * read by the PP-OCR models on the page turned straight (the page image given back is the straightened
+ * one). Text-layer lines come in the models' reading order, row by row across pdftotext's blocks,
+ * and every line comes with one word box per character.
  * Tests can script any answer instead.
  */
 
@@ -383,6 +385,9 @@ let renderSlots: ReturnType<typeof createLimiter> | undefined;
 // No adaptive filtering and little compression: the same pixels at a fraction of the time.
 const FAST_PNG = { compressionLevel: 2, adaptiveFiltering: false } as const;
 
+const pngOf = (pixels: RawImage) =>
+  sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } }).png(FAST_PNG).toBuffer();
+
 /** Reads pdftoppm's PPM (P6, 8 bits) into 3-channel pixels. */
 export function parsePpm(ppm: Buffer): RawImage {
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
@@ -406,10 +411,7 @@ async function renderPage(pdfFile: string, work: string, pageNumber: number, dpi
     await run('pdftoppm', args);
     const pixels = parsePpm(await fs.readFile(`${prefix}.ppm`));
     await fs.rm(`${prefix}.ppm`, { force: true });
-    const png = await sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
-      .png(FAST_PNG)
-      .toBuffer();
-    return { png, pixels };
+    return { png: await pngOf(pixels), pixels };
   });
 }
 
@@ -501,7 +503,9 @@ export async function recognizeFromPdf(
       throw new Error(`图片无法读取：${error instanceof Error ? error.message : String(error)}`);
     }
     const relativePath = 'page_images/page_1.png';
-    const pixels = await decodeImage(png);
+    const straight = await straighten(await decodeImage(png));
+    const pixels = straight.image;
+    if (straight.skew !== 0) png = await pngOf(pixels);
     const reading = await timedRead(pixels, 1);
     if (!reading.texts.some((t) => t.trim() !== '')) throw new Error(NOTHING_READ);
     const { record, crops } = await readPageLayout(1, relativePath, pixels, reading);
@@ -538,12 +542,23 @@ export async function recognizeFromPdf(
       window(async () => {
         if (failed || notes.abandoned?.()) return null;
         const page = parsed[pageNumber - 1]!;
-        const { png, pixels } = await renderPage(pdfFile, work, pageNumber, dpi, passwordArgs);
+        const rendering = await renderPage(pdfFile, work, pageNumber, dpi, passwordArgs);
         if (++rendered === selected.length) notes.onRendered?.();
         const relativePath = `page_images/page_${pageNumber}.png`;
         if (notes.abandoned?.()) return null;
         const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
-        const reading = hasTextLayer ? fromTextLayer(page.lines, scale) : await timedRead(pixels, pageNumber);
+        let { png, pixels } = rendering;
+        let reading: PageReading;
+        if (hasTextLayer) {
+          reading = fromTextLayer(page.lines, scale);
+        } else {
+          const straight = await straighten(pixels);
+          if (straight.skew !== 0) {
+            pixels = straight.image;
+            png = await pngOf(pixels);
+          }
+          reading = await timedRead(pixels, pageNumber);
+        }
         const { record, crops } = await readPageLayout(pageNumber, relativePath, pixels, reading);
         return { assets: [{ relativePath, data: png }, ...crops], record };
       }).catch((error: unknown) => {
