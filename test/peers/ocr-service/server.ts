@@ -11,6 +11,7 @@ import { decodeImage, readingOrder, sameRow, type Box, type LinePlace, type OcrL
 import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
 import { straighten } from './deskew.js';
+import { inkBand } from './ink-bands.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
@@ -317,16 +318,36 @@ export function readingLines(textLines: TextLine[]): TextLine[] {
   return readingOrder(pieces.map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
 }
 
-function fromTextLayer(textLines: TextLine[], scale: number): PageReading {
+/** A line's size of an em in points: the middle one of its words' (a blank between words is no glyph). */
+function lineEm(line: TextLine): number {
+  const ems = line.words.map((word, k) => emOf(word, line.wordBoxes[k]!)).filter((em) => em > 0);
+  return ems.length > 0 ? ems.sort((a, b) => a - b)[ems.length >> 1]! : line.box[3]! - line.box[1]!;
+}
+
+/**
+ * A page's text-layer lines in page pixels. A line's box and its characters' boxes reach across as
+ * the text layer sets them and down over its glyphs' ink on the rendered page; where the ink cannot
+ * be told (none, or run together with the neighbours'), over one em about the middle of the box.
+ */
+function fromTextLayer(textLines: TextLine[], scale: number, pixels: RawImage): PageReading {
   const lines = readingLines(textLines);
-  const scaleBox = (box: number[]) => box.map((v) => round2(v * scale));
+  const bands = lines.map((line) => {
+    const box = line.box.map((v) => v * scale);
+    const em = lineEm(line) * scale;
+    const band = inkBand(pixels, box, em);
+    if (band) return band;
+    const middle = (box[1]! + box[3]!) / 2;
+    const half = Math.min(box[3]! - box[1]!, em) / 2;
+    return { top: middle - half, bottom: middle + half };
+  });
+  const placed = (box: number[], i: number) => [box[0]! * scale, bands[i]!.top, box[2]! * scale, bands[i]!.bottom].map(round2);
   const perLine = lines.map((line) => line.words.flatMap((word, k) => characterBoxes(word, line.wordBoxes[k]!)));
   return {
     texts: lines.map((line) => line.text),
     scores: lines.map(() => 0.99),
-    boxes: lines.map((line) => scaleBox(line.box)),
+    boxes: lines.map((line, i) => placed(line.box, i)),
     words: perLine.map((chars) => chars.map((c) => c.text)),
-    wordBoxes: perLine.map((chars) => chars.map((c) => scaleBox(c.box))),
+    wordBoxes: perLine.map((chars, i) => chars.map((c) => placed(c.box, i))),
   };
 }
 
@@ -550,7 +571,7 @@ export async function recognizeFromPdf(
         let { png, pixels } = rendering;
         let reading: PageReading;
         if (hasTextLayer) {
-          reading = fromTextLayer(page.lines, scale);
+          reading = fromTextLayer(page.lines, scale, pixels);
         } else {
           const straight = await straighten(pixels);
           if (straight.skew !== 0) {
