@@ -11,6 +11,8 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOcrService } from '../../../main/recognition/ocr-service-client.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
+import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
+import { makeGoodsContractPdf } from './sample-contract.js';
 import { rasterise, scanOf } from './scan.js';
 import {
   ABANDONED,
@@ -187,6 +189,33 @@ describe('recognition by the stand-in', () => {
     const bare = (t: string) => t.replace(/\s/g, '').replace(/\.$/, '');
     expect(page.ocr.rec_texts.map(bare)).toEqual(LINES.map(bare));
   });
+});
+
+describe.skipIf(!chromiumAvailable)('text-layer boxes', () => {
+  it('boxes a line and its characters over the glyphs, as the models box the same line of its scan', async () => {
+    const pdf = await makeGoodsContractPdf(CHROMIUM);
+    const read = async (input: Buffer) => pagesOf((await recognizeFromPdf(start(input, { pdf_dpi: 240, page_ranges: '1' }), 150)).json)[0]!;
+    const [text, scan] = [await read(pdf), await read(await scanOf(pdf, 150))];
+    const boxes = text.ocr.rec_boxes;
+    // No line reaches into a neighbour's: lines one above the other stand apart.
+    boxes.forEach((a, i) =>
+      boxes.slice(i + 1).forEach((b) => {
+        const across = Math.min(a[2]!, b[2]!) > Math.max(a[0]!, b[0]!);
+        if (across) expect(Math.min(a[3]!, b[3]!) <= Math.max(a[1]!, b[1]!)).toBe(true);
+      }),
+    );
+    // Each body line sits where the models find it on the scan, about as tall.
+    for (const line of ['甲方（采购方）', '第一条', '第二条']) {
+      const i = text.ocr.rec_texts.findIndex((t) => t.startsWith(line));
+      const j = scan.ocr.rec_texts.findIndex((t) => t.replace(/[()（）\s]/g, '').startsWith(line.replace(/[()（）\s]/g, '')));
+      const [a, b] = [boxes[i]!, scan.ocr.rec_boxes[j]!];
+      expect(Math.abs(centre(a)[1]! - centre(b)[1]!)).toBeLessThan(6);
+      expect((a[3]! - a[1]!) / (b[3]! - b[1]!)).toBeGreaterThan(0.7);
+      expect((a[3]! - a[1]!) / (b[3]! - b[1]!)).toBeLessThan(1.3);
+      // The characters stand in the line's band.
+      for (const c of text.text_word_boxes[i]!) expect([c[1], c[3]]).toEqual([a[1], a[3]]);
+    }
+  }, 60_000);
 });
 
 const blankPng = () => sharp({ create: { width: 300, height: 200, channels: 3, background: '#ffffff' } }).png().toBuffer();
