@@ -5,13 +5,36 @@ import { chromium } from 'playwright-core';
 
 export const CONTRACT_AMOUNT = '350,000.00';
 
-function contractHtml(amount: string): string {
+/**
+ * A company's red seal as a stamp leaves it: a ring, the company's name running round its top, a
+ * star, and "合同专用章" across its foot.
+ */
+export function sealSvg(company: string, size = 150): string {
+  const r = size / 2;
+  const arc = r - 22;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<defs><path id="seal-arc" d="M ${r - arc * 0.94} ${r + arc * 0.34} A ${arc} ${arc} 0 1 1 ${r + arc * 0.94} ${r + arc * 0.34}"/></defs>
+<g fill="#d81e06" stroke="none" opacity="0.9">
+<circle cx="${r}" cy="${r}" r="${r - 4}" fill="none" stroke="#d81e06" stroke-width="4"/>
+<text font-size="17" font-family="Noto Sans CJK SC" letter-spacing="1"><textPath href="#seal-arc" startOffset="50%" text-anchor="middle">${company}</textPath></text>
+<polygon points="${[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => {
+    const a = (Math.PI * k) / 5 - Math.PI / 2;
+    const d = k % 2 === 0 ? 20 : 8;
+    return `${(r + d * Math.cos(a)).toFixed(1)},${(r + d * Math.sin(a)).toFixed(1)}`;
+  }).join(' ')}"/>
+<text x="${r}" y="${r + 42}" font-size="15" font-family="Noto Sans CJK SC" text-anchor="middle">合同专用章</text>
+</g></svg>`;
+}
+
+function contractHtml(amount: string, stamped = false): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
 body{font-family:"Noto Serif CJK SC","Noto Sans CJK SC",serif;font-size:14pt;line-height:1.8;margin:0}
 h1{text-align:center;font-size:20pt}
 table{border-collapse:collapse}
 td{border:1px solid #000;padding:4px 10px}
 .page{page-break-after:always}
+.signatures{position:relative}
+.seal{position:absolute;left:40px;top:-55px;mix-blend-mode:multiply}
 </style></head><body>
 <div class="page">
 <h1>采购合同</h1>
@@ -25,7 +48,7 @@ td{border:1px solid #000;padding:4px 10px}
 <div>
 <p>第四条 因本合同发生的争议，双方应协商解决；协商不成的，提交甲方所在地仲裁委员会仲裁。</p>
 <p>第五条 本合同自双方签字盖章之日起生效，一式两份，双方各执一份。</p>
-<p>甲方（盖章）：　　　　　乙方（盖章）：</p>
+<p class="signatures">甲方（盖章）：　　　　　乙方（盖章）：${stamped ? `<span class="seal">${sealSvg('华东机械制造有限公司')}</span>` : ''}</p>
 </div>
 </body></html>`;
 }
@@ -77,9 +100,9 @@ export async function printPdf(browserPath: string, html: string): Promise<Buffe
   }
 }
 
-/** The contract as a text PDF (A4), with the given total amount. */
-export function makeContractPdf(browserPath: string, amount = CONTRACT_AMOUNT): Promise<Buffer> {
-  return printPdf(browserPath, contractHtml(amount));
+/** The contract as a text PDF (A4), with the given total amount; stamped, with 甲方's red seal on its signature block. */
+export function makeContractPdf(browserPath: string, amount = CONTRACT_AMOUNT, stamped = false): Promise<Buffer> {
+  return printPdf(browserPath, contractHtml(amount, stamped));
 }
 
 /** A two-page furniture contract (A4) with a six-column goods table of four goods. */

@@ -12,6 +12,7 @@ import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
 import { straighten } from './deskew.js';
 import { inkBand } from './ink-bands.js';
+import { findSeals, isRedInk, sealInk, sealMarks, withoutSealInk } from './seals.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
@@ -318,6 +319,60 @@ export function readingLines(textLines: TextLine[]): TextLine[] {
   return readingOrder(pieces.map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
 }
 
+/** A piece of a page's text drawn in red, its box in points. */
+export interface RedText {
+  text: string;
+  box: number[];
+}
+
+/** The pieces of a page's text drawn in red (pdftohtml tells each piece's colour). */
+async function redTexts(pdfFile: string, pageNumber: number, passwordArgs: string[]): Promise<RedText[]> {
+  const args = [...passwordArgs, '-xml', '-i', '-stdout', '-zoom', '1', '-f', String(pageNumber), '-l', String(pageNumber), pdfFile];
+  const xml = (await run('pdftohtml', args, { maxBuffer: 1 << 26 })).stdout;
+  const red = new Set<string>();
+  for (const m of xml.matchAll(/<fontspec id="(\d+)"[^>]*color="#([0-9a-f]{6})"/gi)) {
+    const rgb = Buffer.from(m[2]!, 'hex');
+    if (isRedInk(rgb, 0)) red.add(m[1]!);
+  }
+  if (red.size === 0) return [];
+  const out: RedText[] = [];
+  for (const m of xml.matchAll(/<text ([^>]*)>([\s\S]*?)<\/text>/g)) {
+    if (!red.has(/font="(\d+)"/.exec(m[1]!)?.[1] ?? '')) continue;
+    const [top, left, width, height] = ['top', 'left', 'width', 'height'].map((k) => numberAttr(m[1]!, k));
+    out.push({ text: decodeEntities(m[2]!.replace(/<[^>]+>/g, '')).normalize('NFKC'), box: [left!, top!, left! + width!, top! + height!] });
+  }
+  return out;
+}
+
+/**
+ * The text layer's words parted into the body's and the stamps': a word inside a seal whose every
+ * character stands, near where the word is, in a piece of the page's text drawn in red. Body words
+ * beneath a stamp stay the body's (their ink is black under the red).
+ */
+function stampWords(textLines: TextLine[], scale: number, seals: Box[], red: RedText[]): { body: TextLine[]; stamped: TextLine[] } {
+  if (seals.length === 0 || red.length === 0) return { body: textLines, stamped: [] };
+  const body: TextLine[] = [];
+  const stamped: TextLine[] = [];
+  for (const line of textLines) {
+    const kept: TextLine = { ...line, words: [], wordBoxes: [] };
+    line.words.forEach((word, k) => {
+      const box = line.wordBoxes[k]!;
+      const [cx, cy] = [(box[0]! + box[2]!) / 2, (box[1]! + box[3]!) / 2];
+      const reach = box[3]! - box[1]!;
+      const inSeal = seals.some((s) => cx * scale >= s[0] && cx * scale <= s[2] && cy * scale >= s[1] && cy * scale <= s[3]);
+      const near = red.filter((r) => cx >= r.box[0]! - reach && cx <= r.box[2]! + reach && cy >= r.box[1]! - reach && cy <= r.box[3]! + reach);
+      const drawnRed = Array.from(word.normalize('NFKC')).every((c) => c.trim() === '' || near.some((r) => r.text.includes(c)));
+      if (inSeal && near.length > 0 && drawnRed) stamped.push({ text: word, box, words: [word], wordBoxes: [box] });
+      else {
+        kept.words.push(word);
+        kept.wordBoxes.push(box);
+      }
+    });
+    if (kept.words.length > 0) body.push({ ...kept, text: kept.words.join(' ') });
+  }
+  return { body, stamped };
+}
+
 /** A line's size of an em in points: the middle one of its words' (a blank between words is no glyph). */
 function lineEm(line: TextLine): number {
   const ems = line.words.map((word, k) => emOf(word, line.wordBoxes[k]!)).filter((em) => em > 0);
@@ -329,8 +384,10 @@ function lineEm(line: TextLine): number {
  * the text layer sets them and down over its glyphs' ink on the rendered page; where the ink cannot
  * be told (none, or run together with the neighbours'), over one em about the middle of the box.
  */
-function fromTextLayer(textLines: TextLine[], scale: number, pixels: RawImage): PageReading {
-  const lines = readingLines(textLines);
+function fromTextLayer(textLines: TextLine[], scale: number, pixels: RawImage, seals: Box[], red: RedText[]): PageReading {
+  const { body, stamped } = stampWords(textLines, scale, seals, red);
+  // A stamp's words are lines of their own: its text runs round it, across the body lines beneath.
+  const lines = readingOrder([...readingLines(body), ...readingLines(stamped)].map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
   const bands = lines.map((line) => {
     const box = line.box.map((v) => v * scale);
     const em = lineEm(line) * scale;
@@ -359,6 +416,23 @@ function fromOcr(lines: OcrLine[]): PageReading {
     boxes: lines.map((line) => round(line.box)),
     words: lines.map((line) => line.chars.map((c) => c.text)),
     wordBoxes: lines.map((line) => line.chars.map((c) => round(c.box))),
+  };
+}
+
+/** A page's reading with the lines of a reading of a part of it (its top left corner at x, y), in reading order. */
+function joinReadings(page: PageReading, part: PageReading, x: number, y: number): PageReading {
+  const shift = (box: number[]) => [box[0]! + x, box[1]! + y, box[2]! + x, box[3]! + y].map(round2);
+  const lines = [
+    ...page.texts.map((_, i) => ({ reading: page, i, box: page.boxes[i]!, wordBoxes: page.wordBoxes[i]! })),
+    ...part.texts.map((_, i) => ({ reading: part, i, box: shift(part.boxes[i]!), wordBoxes: part.wordBoxes[i]!.map(shift) })),
+  ];
+  const ordered = readingOrder(lines.map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
+  return {
+    texts: ordered.map((l) => l.reading.texts[l.i]!),
+    scores: ordered.map((l) => l.reading.scores[l.i]!),
+    boxes: ordered.map((l) => l.box),
+    words: ordered.map((l) => l.reading.words[l.i]!),
+    wordBoxes: ordered.map((l) => l.wordBoxes),
   };
 }
 
@@ -442,7 +516,7 @@ function textScore(extra: Record<string, unknown>): number {
 }
 
 /** A page's tables with their crop images, and its record: the lines, the tables and the page's Markdown. */
-async function readPageLayout(pageNumber: number, relativePath: string, pixels: RawImage, reading: PageReading) {
+async function readPageLayout(pageNumber: number, relativePath: string, pixels: RawImage, reading: PageReading, seals: Box[]) {
   const lines = { texts: reading.texts, boxes: reading.boxes };
   const tables = pageTables(pixels, pageNumber, lines);
   const crops = await Promise.all(
@@ -468,7 +542,7 @@ async function readPageLayout(pageNumber: number, relativePath: string, pixels: 
       rec_boxes: reading.boxes,
       coordinate_space: 'standard_page_pixels',
     },
-    layout_marks: [],
+    layout_marks: sealMarks(seals, pixels, lines),
     tables: tables.map((t) => t.record),
     text_word: reading.words,
     text_word_boxes: reading.wordBoxes,
@@ -502,8 +576,16 @@ export async function recognizeFromPdf(
   const dot = filename.lastIndexOf('.');
   const source = dot === -1 ? filename : filename.slice(0, dot);
   const minScore = textScore(extra);
-  const timedRead = async (image: RawImage, pageNumber: number) => {
-    const { reading, seconds } = await readImage(image, pageNumber, minScore, notes.abandoned);
+  // A scanned page is read with its seals' red ink taken off, and each seal's own ink read apart:
+  // the body lines beneath a stamp read as if unstamped, and the stamp's text stands inside its mark.
+  const timedRead = async (image: RawImage, pageNumber: number, seals: Box[]) => {
+    const page = await readImage(seals.length > 0 ? withoutSealInk(image, seals) : image, pageNumber, minScore, notes.abandoned);
+    let { reading, seconds } = page;
+    for (const seal of seals) {
+      const stamp = await readImage(sealInk(image, seal), pageNumber, minScore, notes.abandoned);
+      reading = joinReadings(reading, stamp.reading, seal[0], seal[1]);
+      seconds += stamp.seconds;
+    }
     notes.ocrPages.push({ page: pageNumber, seconds: round2(seconds), lines: reading.texts.length });
     return reading;
   };
@@ -527,9 +609,10 @@ export async function recognizeFromPdf(
     const straight = await straighten(await decodeImage(png));
     const pixels = straight.image;
     if (straight.skew !== 0) png = await pngOf(pixels);
-    const reading = await timedRead(pixels, 1);
+    const seals = findSeals(pixels);
+    const reading = await timedRead(pixels, 1, seals);
     if (!reading.texts.some((t) => t.trim() !== '')) throw new Error(NOTHING_READ);
-    const { record, crops } = await readPageLayout(1, relativePath, pixels, reading);
+    const { record, crops } = await readPageLayout(1, relativePath, pixels, reading, seals);
     return {
       markdown: record.markdown,
       json: document([record], 1, 'ocr_service_stand_in_image'),
@@ -570,17 +653,21 @@ export async function recognizeFromPdf(
         const hasTextLayer = page.lines.some((line) => line.text.trim() !== '');
         let { png, pixels } = rendering;
         let reading: PageReading;
+        let seals: Box[];
         if (hasTextLayer) {
-          reading = fromTextLayer(page.lines, scale, pixels);
+          seals = findSeals(pixels);
+          const red = seals.length > 0 ? await redTexts(pdfFile, pageNumber, passwordArgs) : [];
+          reading = fromTextLayer(page.lines, scale, pixels, seals, red);
         } else {
           const straight = await straighten(pixels);
           if (straight.skew !== 0) {
             pixels = straight.image;
             png = await pngOf(pixels);
           }
-          reading = await timedRead(pixels, pageNumber);
+          seals = findSeals(pixels);
+          reading = await timedRead(pixels, pageNumber, seals);
         }
-        const { record, crops } = await readPageLayout(pageNumber, relativePath, pixels, reading);
+        const { record, crops } = await readPageLayout(pageNumber, relativePath, pixels, reading, seals);
         return { assets: [{ relativePath, data: png }, ...crops], record };
       }).catch((error: unknown) => {
         if (notes.abandoned?.()) return null;
