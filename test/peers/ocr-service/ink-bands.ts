@@ -13,6 +13,8 @@ const INK_SUM = 3 * 160;
 const RED_MARGIN = 60;
 // Blank rows a line's glyphs may leave inside its band (the strokes of 二 or 三), in ems.
 const GAP = 0.25;
+// A group of inked rows shorter than this, in ems, is a rule or a speck rather than a line of glyphs.
+const GLYPH_HEIGHT = 0.3;
 // The band a line may fill at most, in ems: more is ink of its neighbours run together with it.
 const MAX_BAND = 1.3;
 // The band a line fills at least, in ems, about the middle of its ink: a line of one 一 is read
@@ -30,10 +32,9 @@ export function isBlackInk(data: Buffer, p: number): boolean {
 /**
  * The rows [top, bottom) of the line's glyph ink within its box (page pixels), or none when the box
  * holds no ink (white text, a text layer over a blank page) or its ink runs together with its
- * neighbours' beyond the em. Neighbouring lines reach into a tall
- * box at its top and bottom: of the runs of inked rows, the one with the most ink is the line's,
- * joined with runs a little gap away while the band stays within the em; a band thinner than
- * most glyphs (一, a rule of dashes) is grown about its middle.
+ * neighbours' beyond the em. Neighbouring lines and table rules reach into a tall box at its top
+ * and bottom, a blank gap away from the line's own glyphs. A band thinner than most glyphs (一, a
+ * rule of dashes) is grown about its middle.
  */
 export function inkBand(image: RawImage, box: readonly number[], em: number): { top: number; bottom: number } | null {
   const { data, width, height } = image;
@@ -59,30 +60,21 @@ export function inkBand(image: RawImage, box: readonly number[], em: number): { 
     } else runs.push({ from: i, to: i + 1, ink: n });
   });
   if (runs.length === 0) return null;
-  const k = runs.reduce((best, run, i) => (run.ink > runs[best]!.ink ? i : best), 0);
-  let from = runs[k]!.from;
-  let to = runs[k]!.to;
+  // Runs a little gap apart are one line's (the parts of 台 or 三); of these groups the line's is
+  // the one with the most ink among those as tall as glyphs (a table rule is a thin one).
   const gap = Math.max(2, GAP * em);
-  const most = MAX_BAND * em;
-  // Grow towards the nearer neighbouring run first, while it is close and the band stays within the em.
-  let up = k - 1;
-  let down = k + 1;
-  for (;;) {
-    const above = runs[up];
-    const below = runs[down];
-    const gapUp = above ? from - above.to : Infinity;
-    const gapDown = below ? below.from - to : Infinity;
-    if (gapUp <= gapDown && above && gapUp <= gap && to - above.from <= most) {
-      from = above.from;
-      up--;
-    } else if (below && gapDown <= gap && below.to - from <= most) {
-      to = below.to;
-      down++;
-    } else if (above && gapUp <= gap && to - above.from <= most) {
-      from = above.from;
-      up--;
-    } else break;
+  const groups: Array<{ from: number; to: number; ink: number }> = [];
+  for (const run of runs) {
+    const last = groups[groups.length - 1];
+    if (last && run.from - last.to <= gap) {
+      last.to = run.to;
+      last.ink += run.ink;
+    } else groups.push({ ...run });
   }
+  const tall = (g: { from: number; to: number }) => g.to - g.from >= GLYPH_HEIGHT * em;
+  const best = groups.reduce((a, b) => (tall(b) !== tall(a) ? (tall(b) ? b : a) : b.ink > a.ink ? b : a));
+  const { from, to } = best;
+  const most = MAX_BAND * em;
   if (to - from > most) return null;
   const grow = Math.max(0, MIN_BAND * em - (to - from)) / 2;
   return { top: y1 + from - grow, bottom: y1 + to + grow };

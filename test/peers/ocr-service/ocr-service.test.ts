@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkOcrService } from '../../../main/recognition/ocr-service-client.js';
 import { makeTextPdf } from '../../recognition/pdf-fixtures.js';
 import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
+import { inkBand } from './ink-bands.js';
 import { makeGoodsContractPdf } from './sample-contract.js';
 import { rasterise, scanOf } from './scan.js';
 import {
@@ -188,6 +189,31 @@ describe('recognition by the stand-in', () => {
     // substitute for the fixture's Helvetica.
     const bare = (t: string) => t.replace(/\s/g, '').replace(/\.$/, '');
     expect(page.ocr.rec_texts.map(bare)).toEqual(LINES.map(bare));
+  });
+});
+
+describe('the ink band of a text-layer line', () => {
+  /** A white page 40 px wide with ink on the given rows: across its whole width, or [row, width] from the left. */
+  const page = (rows: Array<number | [number, number]>) => {
+    const data = Buffer.alloc(40 * 100 * 3, 255);
+    for (const row of rows) {
+      const [y, w] = typeof row === 'number' ? [row, 40] : row;
+      data.fill(0, y * 40 * 3, (y * 40 + w) * 3);
+    }
+    return { data, width: 40, height: 100 };
+  };
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  const stroke = (from: number, to: number) => range(from, to).map((y): [number, number] => [y, 6]);
+  it.each([
+    ['a glyph between the tails of its neighbours', [...range(0, 6), ...range(40, 70), ...range(94, 100)], { top: 40, bottom: 70 }],
+    // 台: two parts a blank row apart, each with less ink than the cell's rule above them.
+    ['a glyph in two parts below a table rule', [...range(12, 15), ...stroke(40, 54), ...stroke(55, 70)], { top: 40, bottom: 70 }],
+    ['a one-stroke glyph, grown about its middle', [50, 51], { top: 39, bottom: 63 }],
+  ])('%s', (_name, rows, band) => {
+    expect(inkBand(page(rows), [0, 0, 40, 100], 40)).toEqual(band);
+  });
+  it('tells nothing where the ink of the lines runs together beyond the em', () => {
+    expect(inkBand(page(range(0, 100)), [0, 0, 40, 100], 40)).toBeNull();
   });
 });
 
