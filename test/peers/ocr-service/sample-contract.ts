@@ -61,10 +61,15 @@ export const GOODS = [
   ['4', '会议桌', '张', '2', '6,800.00', '13,600.00'],
 ];
 
+/** The one cell and the one word that the changed goods contract differs in. */
+export const GOODS_CHANGES = { cell: ['80', '85'], word: ['三十', '四十'] } as const;
+
 // A contract whose goods table spans the page: pdftotext gives its columns as separate blocks.
-function goodsContractHtml(): string {
-  const rows = [['序号', '品名', '单位', '数量', '单价（元）', '金额（元）'], ...GOODS];
+function goodsContractHtml(changed: boolean): string {
+  const goods = changed ? GOODS.map((row, i) => (i === 1 ? row.map((c, k) => (k === 3 ? GOODS_CHANGES.cell[1] : c)) : row)) : GOODS;
+  const rows = [['序号', '品名', '单位', '数量', '单价（元）', '金额（元）'], ...goods];
   const table = rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+  const days = changed ? GOODS_CHANGES.word[1] : GOODS_CHANGES.word[0];
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
 body{font-family:"Noto Serif CJK SC","Noto Sans CJK SC",serif;font-size:12pt;line-height:1.7;margin:0}
 h1{text-align:center;font-size:20pt}
@@ -81,20 +86,51 @@ td{border:1px solid #000;padding:3pt 6pt;font-size:11pt}
 <p>第二条 本合同总价款为人民币184,900.00元（含13%增值税）。</p>
 </div>
 <div>
-<p>第三条 乙方应于本合同签订之日起三十个自然日内交货并负责安装调试。</p>
+<p>第三条 乙方应于本合同签订之日起${days}个自然日内交货并负责安装调试。</p>
 <p>第四条 本合同一式肆份，甲乙双方各执贰份，自双方签字盖章之日起生效。</p>
 </div>
 </body></html>`;
 }
 
+/** The equipment of the landscape delivery schedule: nine columns across the page. */
+export const EQUIPMENT = [
+  ['1', '数控车床', 'CK6150/1000', '台', '2', '186,000.00', '372,000.00', '2026年3月15日', '含刀塔'],
+  ['2', '立式加工中心', 'VMC850', '台', '3', '268,000.00', '804,000.00', '2026年3月31日', '三轴'],
+  ['3', '平面磨床', 'M7130', '台', '1', '92,500.00', '92,500.00', '2026年4月10日', ''],
+  ['4', '摇臂钻床', 'Z3050×16', '台', '2', '48,000.00', '96,000.00', '2026年4月10日', '含夹具'],
+  ['5', '空气压缩机', 'GA37', '台', '1', '65,800.00', '65,800.00', '2026年4月20日', '螺杆式'],
+];
+
+/** The one cell and the one word that the changed delivery schedule differs in. */
+export const EQUIPMENT_CHANGES = { cell: ['VMC850', 'VMC1160'], word: ['十五', '二十'] } as const;
+
+function equipmentScheduleHtml(changed: boolean): string {
+  const head = ['序号', '设备名称', '规格型号', '单位', '数量', '单价（元）', '金额（元）', '交货日期', '备注'];
+  const rows = [head, ...EQUIPMENT.map((row) => row.map((c) => (changed && c === EQUIPMENT_CHANGES.cell[0] ? EQUIPMENT_CHANGES.cell[1] : c)))];
+  const table = rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+  const days = changed ? EQUIPMENT_CHANGES.word[1] : EQUIPMENT_CHANGES.word[0];
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+body{font-family:"Noto Serif CJK SC","Noto Sans CJK SC",serif;font-size:12pt;line-height:1.7;margin:0}
+h1{text-align:center;font-size:18pt}
+table{border-collapse:collapse;width:100%;margin:8pt 0}
+td{border:1px solid #000;padding:3pt 5pt;font-size:10.5pt}
+</style></head><body>
+<h1>设备采购合同附件一：供货清单</h1>
+<p>买方：宁波精工模具制造有限公司　　卖方：上海恒达机械设备有限公司</p>
+<table>${table}</table>
+<p>卖方应在交货日期后${days}日内完成设备的安装调试，并派员对买方操作人员进行培训。</p>
+<p>本清单为合同不可分割的组成部分，与合同正文具有同等法律效力。</p>
+</body></html>`;
+}
+
 /** Prints a contract page's HTML as an A4 text PDF with 2 cm margins. */
-export async function printPdf(browserPath: string, html: string): Promise<Buffer> {
+export async function printPdf(browserPath: string, html: string, landscape = false): Promise<Buffer> {
   // Chromium refuses its sandbox to root.
   const browser = await chromium.launch({ executablePath: browserPath, chromiumSandbox: process.getuid?.() !== 0 });
   try {
     const page = await browser.newPage();
     await page.setContent(html);
-    return await page.pdf({ format: 'A4', margin: { top: '2cm', bottom: '2cm', left: '2cm', right: '2cm' } });
+    return await page.pdf({ format: 'A4', landscape, margin: { top: '2cm', bottom: '2cm', left: '2cm', right: '2cm' } });
   } finally {
     await browser.close();
   }
@@ -105,7 +141,12 @@ export function makeContractPdf(browserPath: string, amount = CONTRACT_AMOUNT, s
   return printPdf(browserPath, contractHtml(amount, stamped));
 }
 
-/** A two-page furniture contract (A4) with a six-column goods table of four goods. */
-export function makeGoodsContractPdf(browserPath: string): Promise<Buffer> {
-  return printPdf(browserPath, goodsContractHtml());
+/** A two-page furniture contract (A4) with a six-column goods table of four goods; changed, with one cell and one word changed. */
+export function makeGoodsContractPdf(browserPath: string, changed = false): Promise<Buffer> {
+  return printPdf(browserPath, goodsContractHtml(changed));
+}
+
+/** A landscape A4 delivery schedule with a nine-column equipment table; changed, with one cell and one word changed. */
+export function makeEquipmentSchedulePdf(browserPath: string, changed = false): Promise<Buffer> {
+  return printPdf(browserPath, equipmentScheduleHtml(changed), true);
 }
