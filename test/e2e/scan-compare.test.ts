@@ -3,6 +3,9 @@
 // gives no effective difference, the scan with one amount changed gives that change, marked on the
 // changed characters on both sides; a contract with a goods table gives none either, its text layer
 // read row by row as the scan is; a left page range outside the document fails as on the outside route.
+// Scans laid 0.6° askew (a portrait goods table, a landscape nine-column table) compare as the straight
+// ones, their changed versions give exactly the changed cell and word; a red seal stamped on one copy
+// is set aside as "扫描印章", in the text PDF as in its colour scan.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +22,15 @@ import { createCompareJobs, type CompareJobsRuntime } from '../../main/compariso
 import { buildDocumentComparison, extractComparePreviewPages } from '../../main/comparison/driver.js';
 import type { DiffRect } from '../../main/comparison/model.js';
 import { startOcrServicePeer, type OcrServicePeer } from '../peers/ocr-service/server.js';
-import { CONTRACT_AMOUNT, GOODS, makeContractPdf, makeGoodsContractPdf } from '../peers/ocr-service/sample-contract.js';
+import {
+  CONTRACT_AMOUNT,
+  EQUIPMENT_CHANGES,
+  GOODS,
+  GOODS_CHANGES,
+  makeContractPdf,
+  makeEquipmentSchedulePdf,
+  makeGoodsContractPdf,
+} from '../peers/ocr-service/sample-contract.js';
 import { scanOf } from '../peers/ocr-service/scan.js';
 import { CHROMIUM, chromiumAvailable } from './app-harness.js';
 
@@ -31,7 +42,8 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
   let work: string;
   let ocr: OcrServicePeer;
   let store: CompareStore;
-  let files: { text: string; scan: string; changedScan: string; goods: string; goodsScan: string };
+  let files: Record<'text' | 'scan' | 'changedScan' | 'goods' | 'goodsScan' | 'stamped' | 'stampedScan', string>;
+  let tilted: Record<'goods' | 'wide', { text: string; scan: string; changedScan: string }>;
   let jobs: ReturnType<typeof createCompareJobs<{ id: number; isDestroyed: () => boolean }>>;
   const page = { id: 1, isDestroyed: () => false };
 
@@ -46,6 +58,23 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
       changedScan: path.join(work, '采购合同-改价扫描件.pdf'),
       goods: path.join(work, '家具合同.pdf'),
       goodsScan: path.join(work, '家具合同-扫描件.pdf'),
+      stamped: path.join(work, '采购合同-盖章.pdf'),
+      stampedScan: path.join(work, '采购合同-盖章扫描件.pdf'),
+    };
+    const stamped = await makeContractPdf(CHROMIUM, CONTRACT_AMOUNT, true);
+    fs.writeFileSync(files.stamped, stamped);
+    fs.writeFileSync(files.stampedScan, await scanOf(stamped, 150, { colour: true }));
+    const tiltedSet = async (name: string, make: (changed: boolean) => Promise<Buffer>) => {
+      const text = await make(false);
+      const set = { text: path.join(work, `${name}.pdf`), scan: path.join(work, `${name}-斜扫.pdf`), changedScan: path.join(work, `${name}-改-斜扫.pdf`) };
+      fs.writeFileSync(set.text, text);
+      fs.writeFileSync(set.scan, await scanOf(text, 150, { tilt: 0.6 }));
+      fs.writeFileSync(set.changedScan, await scanOf(await make(true), 150, { tilt: 0.6 }));
+      return set;
+    };
+    tilted = {
+      goods: await tiltedSet('家具合同', (changed) => makeGoodsContractPdf(CHROMIUM, changed)),
+      wide: await tiltedSet('供货清单', (changed) => makeEquipmentSchedulePdf(CHROMIUM, changed)),
     };
     fs.writeFileSync(files.text, text);
     fs.writeFileSync(files.goods, goods);
@@ -184,6 +213,38 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     const row = textPage.ocr.rec_texts.indexOf('人体工学椅');
     expect(textPage.text_word[row]).toEqual(Array.from('人体工学椅'));
     expect(textPage.text_word_boxes[row]).toHaveLength(5);
+  }, 120_000);
+
+  it.each([
+    ['a portrait goods table', 'goods', GOODS_CHANGES],
+    ['a landscape nine-column table', 'wide', EQUIPMENT_CHANGES],
+  ] as const)('reads a scan laid 0.6° askew as the straight page: %s', async (_name, set, changes) => {
+    const same = await compare(tilted[set].scan, tilted[set].text);
+    expect(same.diffItems.filter((item) => !item.ignored)).toEqual([]);
+    expect(same).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    const changed = await compare(tilted[set].changedScan, tilted[set].text);
+    const effective = changed.diffItems.filter((item) => !item.ignored);
+    expect(effective).toHaveLength(2);
+    const texts = effective.map((item) => `${item.leftText} → ${item.rightText}`);
+    // The changed cell, as a table item, and the changed word of the prose.
+    expect(effective.some((item) => /表格/.test(item.text) && item.rightText.includes(changes.cell[1].slice(-3)))).toBe(true);
+    expect(texts.some((t) => t.includes(changes.word[0]) || t.includes(changes.word[0].slice(-1)))).toBe(true);
+  }, 180_000);
+
+  it.each([
+    ['the text PDF', 'stamped'],
+    ['its colour scan', 'stampedScan'],
+  ] as const)('sets aside a red seal stamped on the signature block of %s', async (_name, side) => {
+    const record = await compare(files[side]);
+    expect(record.diffItems.filter((item) => !item.ignored)).toEqual([]);
+    expect(record).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    const sealed = record.diffItems.filter((item) => item.ignored && item.ignoreReasons?.includes('扫描印章'));
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(sealed.map((item) => item.rightText).join('')).toContain('合同专用章');
+    // The seal is a layout mark of the stamped page, over the signature block.
+    const marks = (JSON.parse(fs.readFileSync(record.rightJsonPath, 'utf8')) as { results: Array<{ page: number; layout_marks: Array<{ label: string; bbox: number[] }> }> })
+      .results.flatMap((r) => r.layout_marks.map((m) => ({ page: r.page, ...m })));
+    expect(marks).toEqual([expect.objectContaining({ page: 2, label: 'seal' })]);
   }, 120_000);
 
   it('fails a left range outside the two-page document as the outside route does, storing no record', async () => {
