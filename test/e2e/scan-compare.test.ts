@@ -3,8 +3,8 @@
 // gives no effective difference, the scan with one amount changed gives that change, marked on the
 // changed characters on both sides; a contract with a goods table gives none either, its text layer
 // read row by row as the scan is; a left page range outside the document fails as on the outside route.
-// Scans laid 0.6° askew (a portrait goods table, a landscape nine-column table) compare as the straight
-// ones, their changed versions give exactly the changed cell and word; a red seal stamped on one copy
+// Scans laid 0.6° and 1.2° askew (a portrait goods table, a landscape nine-column table) compare as the
+// straight ones, their changed versions give exactly the changed cell and word; a red seal stamped on one copy
 // is set aside as "扫描印章", in the text PDF as in its colour scan.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,7 +43,7 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
   let ocr: OcrServicePeer;
   let store: CompareStore;
   let files: Record<'text' | 'scan' | 'changedScan' | 'goods' | 'goodsScan' | 'stamped' | 'stampedScan', string>;
-  let tilted: Record<'goods' | 'wide', { text: string; scan: string; changedScan: string }>;
+  let tilted: Record<'goods' | 'wide', { text: string; scan: string; steepScan: string; changedScan: string }>;
   let jobs: ReturnType<typeof createCompareJobs<{ id: number; isDestroyed: () => boolean }>>;
   const page = { id: 1, isDestroyed: () => false };
 
@@ -66,9 +66,15 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     fs.writeFileSync(files.stampedScan, await scanOf(stamped, 150, { colour: true }));
     const tiltedSet = async (name: string, make: (changed: boolean) => Promise<Buffer>) => {
       const text = await make(false);
-      const set = { text: path.join(work, `${name}.pdf`), scan: path.join(work, `${name}-斜扫.pdf`), changedScan: path.join(work, `${name}-改-斜扫.pdf`) };
+      const set = {
+        text: path.join(work, `${name}.pdf`),
+        scan: path.join(work, `${name}-斜扫.pdf`),
+        steepScan: path.join(work, `${name}-更斜扫.pdf`),
+        changedScan: path.join(work, `${name}-改-斜扫.pdf`),
+      };
       fs.writeFileSync(set.text, text);
       fs.writeFileSync(set.scan, await scanOf(text, 150, { tilt: 0.6 }));
+      fs.writeFileSync(set.steepScan, await scanOf(text, 150, { tilt: -1.2 }));
       fs.writeFileSync(set.changedScan, await scanOf(await make(true), 150, { tilt: 0.6 }));
       return set;
     };
@@ -218,10 +224,12 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
   it.each([
     ['a portrait goods table', 'goods', GOODS_CHANGES],
     ['a landscape nine-column table', 'wide', EQUIPMENT_CHANGES],
-  ] as const)('reads a scan laid 0.6° askew as the straight page: %s', async (_name, set, changes) => {
-    const same = await compare(tilted[set].scan, tilted[set].text);
-    expect(same.diffItems.filter((item) => !item.ignored)).toEqual([]);
-    expect(same).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+  ] as const)('reads a scan laid askew as the straight page: %s', async (_name, set, changes) => {
+    for (const scan of [tilted[set].scan, tilted[set].steepScan]) {
+      const same = await compare(scan, tilted[set].text);
+      expect(same.diffItems.filter((item) => !item.ignored)).toEqual([]);
+      expect(same).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    }
     const changed = await compare(tilted[set].changedScan, tilted[set].text);
     const effective = changed.diffItems.filter((item) => !item.ignored);
     expect(effective).toHaveLength(2);
