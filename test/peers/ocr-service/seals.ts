@@ -29,7 +29,8 @@ const RED_STROKE = 150;
 
 /**
  * Whether the red cells of a region lie as a seal's do: most of the angles round its centre meet
- * ink near the rim of the ellipse the region spans, and there is ink inside the ring (the text).
+ * ink near the rim of the ellipse the region spans, none lies out in the corners (a box is no
+ * ring), and inside the ring there is ink (the text) on mostly bare paper (a filled shape is no seal).
  */
 function looksLikeSeal(cells: Array<[number, number]>, box: readonly [number, number, number, number]): boolean {
   const cx = (box[0] + box[2]) / 2;
@@ -39,16 +40,22 @@ function looksLikeSeal(cells: Array<[number, number]>, box: readonly [number, nu
   const BINS = 36;
   const rim = new Uint8Array(BINS);
   let inside = 0;
+  let corners = 0;
   for (const [x, y] of cells) {
-    const dx = (x - cx) / a;
-    const dy = (y - cy) / b;
+    const dx = (x + 0.5 - cx) / a;
+    const dy = (y + 0.5 - cy) / b;
     const radius = Math.hypot(dx, dy);
-    if (radius >= 0.8) {
-      const bin = Math.floor(((Math.atan2(dy, dx) + Math.PI) / (2 * Math.PI)) * BINS) % BINS;
-      rim[bin] = 1;
-    } else if (radius < 0.7) inside++;
+    if (radius > 1.15) corners++;
+    else if (radius >= 0.8) rim[Math.floor(((Math.atan2(dy, dx) + Math.PI) / (2 * Math.PI)) * BINS) % BINS] = 1;
+    else if (radius < 0.7) inside++;
   }
-  return rim.reduce((n, v) => n + v, 0) >= RING_COVERAGE * BINS && inside >= 0.1 * cells.length;
+  const insideArea = Math.PI * a * b * 0.49;
+  return (
+    rim.reduce((n, v) => n + v, 0) >= RING_COVERAGE * BINS &&
+    corners <= 0.05 * cells.length &&
+    inside >= 0.1 * cells.length &&
+    inside <= 0.5 * insideArea
+  );
 }
 
 /** The page's seals, as boxes in its pixels, top to bottom. */
