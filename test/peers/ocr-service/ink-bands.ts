@@ -43,12 +43,14 @@ export function inkBand(image: RawImage, box: readonly number[], em: number): { 
   const y1 = Math.max(0, Math.floor(box[1]!));
   const y2 = Math.min(height, Math.ceil(box[3]!));
   if (x2 <= x1 || y2 <= y1) return null;
-  // Every other column: a glyph stroke is wider than that.
+  // Columns an eighth of an em apart: a line's glyphs still put ink in every row they fill. A short
+  // line (one character of a cell) is looked at more closely, so its strokes are not stepped over.
+  const step = Math.max(1, Math.min(Math.round(em / 8), Math.floor((x2 - x1) / 24)));
   const counts = new Int32Array(y2 - y1);
   for (let y = y1; y < y2; y++) {
     let n = 0;
-    for (let x = x1, p = (y * width + x1) * 3; x < x2; x += 2, p += 6) if (isBlackInk(data, p)) n++;
-    counts[y - y1] = n;
+    for (let x = x1, p = (y * width + x1) * 3; x < x2; x += step, p += 3 * step) if (isBlackInk(data, p)) n++;
+    counts[y - y1] = n * step;
   }
   const runs: Array<{ from: number; to: number; ink: number }> = [];
   counts.forEach((n, i) => {

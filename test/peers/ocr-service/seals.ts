@@ -10,7 +10,7 @@ import type { RawImage } from './ppocr.js';
 const RED_MARGIN = 60;
 const RED_MIN = 120;
 // Cells of the coarse grid the page is looked at on, across the page.
-const GRID_ACROSS = 600;
+const GRID_ACROSS = 400;
 // A seal's least and greatest size, as shares of the page's width (about 1.5 cm to half an A4 page).
 const MIN_SIZE = 1 / 15;
 const MAX_SIZE = 1 / 2;
