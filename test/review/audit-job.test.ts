@@ -144,7 +144,7 @@ describe('a DOCX review', () => {
         '- 审核结论：**存在风险**',
         '- 风险项：1 项',
         '- 待人工复核：0 项',
-        `- 文档解析 Markdown：${path.join(docxDir, '采购合同.md')}`,
+        `- 文档解析 Markdown：${path.join(docxDir, '采购合同.md').replaceAll('_', '\\_')}`,
         '',
         '## 字段提取结果',
         '',
@@ -544,7 +544,18 @@ describe('record read-back and report export', () => {
     const target = path.join(world.dir, 'out.md');
     world.saveAnswers.push({ canceled: false, filePath: target }, { canceled: true });
     expect(await job.handleAuditExportReport(record.id)).toEqual({ cancelled: false, filePath: target });
-    expect(fs.readFileSync(target, 'utf8')).toBe(fs.readFileSync(record.reportMarkdownPath!, 'utf8'));
+    // The report travels with its page images: moved to another folder, it still shows them.
+    const stored = fs.readFileSync(record.reportMarkdownPath!, 'utf8');
+    const elsewhere = path.join(world.dir, '同事 的文件夹');
+    fs.mkdirSync(elsewhere);
+    for (const name of ['out.md', 'out_images']) fs.renameSync(path.join(world.dir, name), path.join(elsewhere, name));
+    fs.rmSync(path.join(record.outputDir!, 'source'), { recursive: true });
+    const exported = fs.readFileSync(path.join(elsewhere, 'out.md'), 'utf8');
+    expect(exported).toBe(stored.replace(/\]\(file:[^)]*\/(page_\d\.png)\)/g, '](out_images/$1)'));
+    const html = new Marked({ gfm: true }).parse(exported, { async: false }) as string;
+    const sources = [...html.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]!);
+    expect(sources).toEqual(['out_images/page_1.png', 'out_images/page_2.png']);
+    for (const source of sources) expect(fs.readFileSync(path.join(elsewhere, source), 'utf8')).toBe('png');
     expect(world.saveRequests[0]).toEqual({ title: '导出完整审核报告', defaultPath: '合同_终稿_-审核报告.md', filters: [{ name: 'Markdown 报告', extensions: ['md'] }] });
     expect(await job.handleAuditExportReport(record.id)).toEqual({ cancelled: true });
     await expect(job.handleAuditExportReport(42)).rejects.toThrow('审核记录不存在。');
@@ -631,7 +642,33 @@ describe('the report builder', () => {
     const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
     for (const text of Object.values(hostile)) expect(shown).toContain(text);
     expect(report).toContain('- 审核文档：合同&lt;img src=x onerror=alert(1)&gt;.docx');
-    expect(report).toContain('| \\[链\\](javascript:alert(1)) | &lt;script&gt;fetch("http\\://evil")&lt;/script&gt; | 50% | !\\[图\\](http\\://evil/x.png) |');
+    expect(report).toContain('| \\[链\\](javascript\\:alert(1)) | &lt;script&gt;fetch("http\\://evil")&lt;/script&gt; | 50% | !\\[图\\](http\\://evil/x.png) |');
+  });
+
+  it('keeps Markdown-active characters and addresses of any scheme as written, with no emphasis, code or live link', () => {
+    const texts = [
+      '7*24 小时服务，工作日 5*8 小时响应；价格 ~~100~~ 元',
+      '`代码` _下划线_ __粗__ **粗体** # 井号 | 竖线 \\ 反斜杠 \\* &amp; 实体 $x$ ^上标^',
+      '联系 a.b@example.com 或 mailto:x@y.cn、xmpp:z@y.cn、tel:123、<mailto:q@r.cn>',
+      'www.example.com https://e.example/a_b_c ftp://f.example',
+    ];
+    const report = buildAuditReportMarkdown({
+      documentName: `${texts[0]}.docx`,
+      reviewParty: texts[2],
+      conclusion: '通过',
+      fields: [field({ fieldName: texts[1], value: texts[2], evidence: texts[3] })],
+      findings: [{ key: 'k', name: texts[0], severity: 'high', status: 'risk', reason: texts[1], evidence: `${texts[3]}\n${texts[0]}`, relatedFieldKeys: [] }],
+      screenshotPaths: [],
+      sourceMarkdownPath: `/tmp/${texts[1]}.md`,
+    });
+    for (const options of [{ gfm: true }, { gfm: true, breaks: true }]) {
+      const html = new Marked(options).parse(report, { async: false }) as string;
+      expect(html).not.toMatch(/<(a|em|del|code|s|sup)\b/);
+      // The one bold text is the conclusion the report sets itself.
+      expect(html.match(/<strong>/g)).toEqual(['<strong>']);
+      const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+      for (const text of texts) expect(shown).toContain(text);
+    }
   });
 
   it('names statuses and escapes cells', () => {

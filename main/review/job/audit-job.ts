@@ -40,7 +40,7 @@ import {
 } from '../document/review-document.js';
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
 import { resolveAuditRecordPayload, type AuditRequestServices, type ResolvedAuditRequest } from './audit-request.js';
-import { buildAuditReportMarkdown } from './audit-report.js';
+import { buildAuditReportMarkdown, relinkReportImages } from './audit-report.js';
 import { generatePreviewsWithin, PREVIEW_TIME_LIMIT_MS, previewTimeoutText } from './bounded-preview.js';
 
 export const AUDIT_REPORT_FILE_NAME = 'audit-report.md';
@@ -439,11 +439,23 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     if (answer.canceled || !answer.filePath) return { cancelled: true };
     const target = answer.filePath;
     if (isDirectory(target)) throw new Error(`导出位置是一个文件夹，请输入报告的文件名：${target}`);
-    withChineseReason('导出审核报告失败', () => fs.copyFileSync(record.reportMarkdownPath!, target));
+    withChineseReason('导出审核报告失败', () => exportReportWithImages(record.reportMarkdownPath!, target));
     return { cancelled: false, filePath: answer.filePath };
   }
 
   return { resolveAuditRecordPayload: resolve, handleAuditRun, handleAuditGet, handleAuditExportReport };
+}
+
+/** The report and, in "<name>_images" beside it, its page images, linked relatively. */
+function exportReportWithImages(reportPath: string, target: string): void {
+  const folderName = `${path.basename(target, path.extname(target))}_images`;
+  const { markdown, images } = relinkReportImages(fs.readFileSync(reportPath, 'utf8'), path.dirname(reportPath), folderName);
+  // The report first: a target folder that does not exist fails here, before any image folder is made.
+  fs.writeFileSync(target, markdown, 'utf8');
+  const folder = path.join(path.dirname(target), folderName);
+  const present = images.filter((image) => isFile(image.from));
+  if (present.length > 0) fs.mkdirSync(folder, { recursive: true });
+  for (const image of present) fs.copyFileSync(image.from, path.join(folder, image.name));
 }
 
 /** The report's suggested file name: the document's name without its extension, made safe. */
