@@ -57,6 +57,8 @@ const REMOVED_CLOSING_TAGS = new RegExp(`</(${REMOVED_ELEMENTS})\\s*>`, 'gi');
 // Each pattern starts only at the beginning of a white-space run, so a long run costs one pass.
 const EVENT_ATTRIBUTES = /(?<!\s)\s+on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
 const SCRIPT_LINKS = /(?<!\s)\s+(?:href|src)\s*=\s*(["'])\s*javascript:[\s\S]*?\1/gi;
+// An opening tag as a browser reads it: a ">" inside a quoted value does not end it.
+const OPENING_TAG = /<[a-z][^\s/>]*(?:"[^"]*"|'[^']*'|[^"'>])*>/gi;
 
 /**
  * Removes each named element from its opening tag to the first closing tag of the same name after
@@ -97,14 +99,14 @@ function removeElementsWithContent(html: string): string {
 
 /**
  * The preview's own cleaning of rendered HTML (the page also runs under a policy that allows no
- * script at all), four removals in turn: the named elements with their content, their remaining
- * tags, event attributes (anywhere, text included) and script links.
+ * script at all), in turn: the named elements with their content, their remaining tags, and in
+ * the other tags event attributes and script links. Text stays text: "onsite=是" in a sentence
+ * is the contract's wording, not an attribute.
  */
 export function sanitizeRenderedHtml(html: string): string {
   return removeElementsWithContent(html)
     .replace(new RegExp(REMOVED_OPENING_TAGS.source, 'gi'), '')
-    .replace(EVENT_ATTRIBUTES, '')
-    .replace(SCRIPT_LINKS, '');
+    .replace(OPENING_TAG, (tag) => tag.replace(EVENT_ATTRIBUTES, '').replace(SCRIPT_LINKS, ''));
 }
 
 const IMAGE_TAG = /<img\b[^>]*>/gi;
