@@ -9,7 +9,7 @@ import { processAuditDocument } from '../../main/review/document/review-document
 import { buildAuditReportMarkdown, escapeTableCell, findingStatusText, severityText } from '../../main/review/job/audit-report.js';
 import { Marked } from 'marked';
 import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
-import type { AuditFieldResult } from '../../main/review/analysis/analysis-types.js';
+import type { AuditFieldResult, AuditModelLog } from '../../main/review/analysis/analysis-types.js';
 import { documentXml, makeDocx, para } from './docx-fixtures.js';
 import { jobWorld, logOf, MODEL_ID, MODEL_KEY, REVIEW_RULES, RULES, scriptedAnalysis, SCHEME_ID, standIns, validRequest, VERSION_ID, type JobWorld } from './audit-fixtures.js';
 
@@ -231,6 +231,35 @@ describe('a DOCX review', () => {
     expect(report).toContain('| --- | --- | ---: | --- |\n\n## 审查结果');
   });
 
+  it('keeps the model key a reply echoes out of the result file, the report, the answer and every page event', async () => {
+    const echo = `Authorization: Bearer ${MODEL_KEY}`;
+    start({
+      runAnalysis: async (input) => {
+        input.onModelLog?.(logOf(1, 'running'));
+        // The key arrives split across streamed pieces.
+        for (const piece of ['{"echo":"Authorization: Bearer sk-mo', 'del-secret', '-123", "x": "sk-"}']) input.onModelDelta?.(1, piece);
+        input.onModelLog?.(logOf(1, 'completed', { responseContent: `{"echo":"${echo}"}`, reasoningContent: echo }));
+        const result = await scriptedAnalysis({ modelLogs: [logOf(1, 'completed', { responseContent: echo, reasoningContent: echo })] }).run(input);
+        return { ...result, findings: result.findings.map((finding) => ({ ...finding, reason: echo, evidence: `key=${MODEL_KEY}` })) };
+      },
+    });
+    const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    const everything = [
+      fs.readFileSync(result.record.resultJsonPath!, 'utf8'),
+      fs.readFileSync(result.record.reportMarkdownPath!, 'utf8'),
+      JSON.stringify(result),
+      JSON.stringify(world.events),
+      JSON.stringify(job.handleAuditGet(result.record.id)),
+    ];
+    for (const text of everything) {
+      expect(text).not.toContain('sk-model-secret');
+      expect(text).toContain('REDACTED');
+    }
+    // The streamed pieces, put together, read as written apart from the key; "sk-" alone is no key.
+    const streamed = world.events.filter((event) => event.stage === 'model-delta').map((event) => (event.modelDelta as { text: string }).text).join('');
+    expect(streamed.startsWith('{"echo":"Authorization: Bearer [REDACTED]", "x": "sk-')).toBe(true);
+  });
+
   it('runs with a model profile that keeps no key reference', async () => {
     const analysis = scriptedAnalysis();
     start({ runAnalysis: analysis.run });
@@ -367,7 +396,12 @@ describe('failures after the record exists', () => {
     expect(before).not.toHaveProperty('reportMarkdownPath');
     const failed = JSON.parse(fs.readFileSync(before.resultJsonPath!, 'utf8'));
     expect(failed).toMatchObject({ conclusion: '审核失败', riskCount: 0, fields: [], findings: [], errorMessage: before.errorMessage, sourceType: 'docx' });
-    expect(failed.modelLogs.map((log: { step: number; status: string }) => [log.step, log.status])).toEqual([[1, 'completed'], [2, 'running']]);
+    // The call the failure cut short is recorded as aborted, with the failure, on the page too.
+    expect(failed.modelLogs.map((log: AuditModelLog) => [log.step, log.status, log.errorMessage])).toEqual([
+      [1, 'completed', undefined],
+      [2, 'aborted', `审核失败，本轮模型调用未完成：${before.errorMessage}`],
+    ]);
+    expect(world.events.at(-2)).toMatchObject({ stage: 'model-log', modelLog: { step: 2, status: 'aborted' } });
     expect(failed.screenshotPaths).toHaveLength(2);
     const eventCount = world.events.length;
     expect(world.events.at(-1)).toEqual({ stage: 'failed', text: `审核失败：${before.errorMessage}` });
@@ -443,7 +477,7 @@ describe('failures after the record exists', () => {
     expect(stopped).toMatchObject({ conclusion: '审核失败', errorMessage: 'STOPPED' });
     expect(world.events.at(-1)).toEqual({ stage: 'failed', text: '审核失败：STOPPED' });
     const failed = JSON.parse(fs.readFileSync(stopped.resultJsonPath!, 'utf8'));
-    expect(failed.modelLogs.map((log: { step: number; status: string }) => [log.step, log.status])).toEqual([[1, 'running']]);
+    expect(failed.modelLogs.map((log: AuditModelLog) => [log.step, log.status, log.errorMessage])).toEqual([[1, 'aborted', '审核已停止，本轮模型调用已取消。']]);
 
     // The extraction answers after all: the rule review does not start, and nothing changes.
     const eventCount = world.events.length;

@@ -13,7 +13,7 @@ import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.j
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
 import { getTimestampDir } from '../../base/local-time.js';
 import { sendAuditStatus, type EventTarget } from '../../core/page-events.js';
-import { redactSensitiveText } from '../../base/redact.js';
+import { createPieceRedactor, redactSecretsDeep, redactSensitiveText } from '../../base/redact.js';
 import { isValidSecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
 import type { AppSettings } from '../../core/settings-types.js';
 import type { HiddenWindowHost } from '../../platform/hidden-window.js';
@@ -49,6 +49,8 @@ export const OCR_NOT_READY_MESSAGE = '未检测到 OCR 服务，请先启动 OCR
 export const MISSING_PPOCR_TOKEN_NOTE = '尚未保存百度 PP-OCR API Token';
 /** The code a stopped review fails with, as a stopped recognition does. */
 export const STOPPED_MESSAGE = 'STOPPED';
+export const ABORTED_BY_STOP_TEXT = '审核已停止，本轮模型调用已取消。';
+export const abortedByFailureText = (message: string): string => `审核失败，本轮模型调用未完成：${message}`;
 
 export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
 
@@ -185,6 +187,10 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     const modelKey = isValidSecretRef(model.secretRef) ? (current.secretStore?.get(model.secretRef) ?? '') : '';
     const knownSecrets = [...parseApiTokens(remoteTokens), modelKey].filter(Boolean);
     const redact = (error: unknown) => redactSensitiveText(errorText(error), knownSecrets);
+    // A model may echo the request (a debugging gateway returns its headers): the key in use never
+    // reaches the result file, the report or the page, in logs, results or streamed pieces.
+    const hideKeys = <T>(value: T): T => redactSecretsDeep(value, knownSecrets);
+    const deltaRedactors = new Map<number, ReturnType<typeof createPieceRedactor>>();
     const latestLogs = new Map<number, AuditModelLog>();
     let document: AuditDocumentResult | undefined;
     let screenshotPaths: string[] = [];
@@ -258,7 +264,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       send('parse', readyText(document.sourceType, screenshotPaths.length));
 
       const profileId = model.id;
-      const analysis = await untilStopped(steps.runAnalysis({
+      const analysis = hideKeys(await untilStopped(steps.runAnalysis({
         documentMarkdown: document.markdown,
         rules,
         reviewRules,
@@ -287,13 +293,18 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         },
         onModelLog: (log) => {
           if (!live()) return;
-          latestLogs.set(log.step, log);
-          send('model-log', `模型调用步骤 ${log.step}：${log.title}`, log);
+          const shown = hideKeys(log);
+          latestLogs.set(log.step, shown);
+          send('model-log', `模型调用步骤 ${log.step}：${log.title}`, shown);
         },
         onModelDelta: (step, text) => {
-          if (live()) send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text });
+          if (!live()) return;
+          let redactor = deltaRedactors.get(step);
+          if (!redactor) deltaRedactors.set(step, (redactor = createPieceRedactor(knownSecrets)));
+          const shown = redactor.push(text);
+          if (shown) send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text: shown });
         },
-      }));
+      })));
 
       send('report', '正在生成审核报告...');
       fs.mkdirSync(jobDir, { recursive: true });
@@ -356,6 +367,14 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       // After a stop, whatever the cancelled work failed with, the review was stopped.
       const error = stopper.signal.aborted ? new Error(STOPPED_MESSAGE) : caught;
       const message = redact(error);
+      // Calls the end cut short are recorded as aborted, with the stop or the failure that ended them.
+      const abortText = message === STOPPED_MESSAGE ? ABORTED_BY_STOP_TEXT : abortedByFailureText(message);
+      for (const [step, log] of latestLogs) {
+        if (log.status !== 'running') continue;
+        const aborted: AuditModelLog = { ...log, status: 'aborted', errorMessage: abortText, finishedAt: new Date().toISOString() };
+        latestLogs.set(step, aborted);
+        send('model-log', `模型调用步骤 ${step}：${log.title}`, aborted);
+      }
       let resultJsonPath: string | undefined;
       if (latestLogs.size > 0) {
         try {
