@@ -242,6 +242,10 @@ export interface AuditResultDraft {
   fields?: unknown;
   findings?: unknown;
   modelLogs?: unknown;
+  /** The record's status, failure and preview page count, present when built from a stored record. */
+  status?: unknown;
+  errorMessage?: unknown;
+  screenshotCount?: unknown;
 }
 
 export function draftFromRunResult(result: AuditRunResult): AuditResultDraft {
