@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { AppSettings } from '../core/settings-types.js';
 import type { AuthSession } from '../core/auth-types.js';
 import { errorMessage } from '../base/error-text.js';
+import { redactSensitiveText } from '../base/redact.js';
+import { parseApiTokens } from '../core/api-tokens.js';
 import { runStops } from '../base/run-stops.js';
 import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
@@ -208,7 +210,15 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       // A job that failed before writing anything leaves no empty folder behind.
       removeEmptyJobDir(jobDir);
       const status = errorMessage(error) === 'STOPPED' ? 'stopped' : 'failed';
-      runtime.historyStore.add({ pdfName, pdfPath, status, replaces });
+      // The entry keeps its reason for the record list; no key of the OCR service goes with it.
+      let tokens: string[] = [];
+      try {
+        tokens = parseApiTokens(runtime.secretStore.get(OCR_REMOTE_API_KEY_SECRET_REF) ?? '');
+      } catch {
+        // A token list that does not parse is no list of known secrets; the patterns still apply.
+      }
+      const reason = status === 'failed' ? redactSensitiveText(errorMessage(error), tokens) : undefined;
+      runtime.historyStore.add({ pdfName, pdfPath, status, errorMessage: reason, replaces });
       throw error;
     }
     runtime.historyStore.add({

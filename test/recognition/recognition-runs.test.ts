@@ -285,7 +285,7 @@ describe('"ocr:run", "ocr:stop" and "ocr:checkService"', () => {
     const h = harness({}, { session: false });
     await expect(h.runs.handleOcrRun({ id: 1 }, { pdfPath })).rejects.toThrow('请先登录 OCR 服务');
     expect(h.historyStore.load()).toEqual([
-      expect.objectContaining({ pdfName: '报告.pdf', pdfPath, markdownPath: '', jsonPath: '', status: 'failed' }),
+      expect.objectContaining({ pdfName: '报告.pdf', pdfPath, markdownPath: '', jsonPath: '', status: 'failed', errorMessage: '请先登录 OCR 服务' }),
     ]);
     expect(fs.readdirSync(path.join(h.userDataPath, 'output', 'ocr'))).toEqual([]);
   });
@@ -294,7 +294,7 @@ describe('"ocr:run", "ocr:stop" and "ocr:checkService"', () => {
     const h = harness();
     peer.script = scripts.closeWith(1011);
     await expect(h.runs.handleOcrRun({ id: 1 }, { pdfPath })).rejects.toThrow('WebSocket 连接关闭 (1011)：未知原因');
-    expect(h.historyStore.load()[0]).toMatchObject({ status: 'failed' });
+    expect(h.historyStore.load()[0]).toMatchObject({ status: 'failed', errorMessage: 'WebSocket 连接关闭 (1011)：未知原因' });
   });
 
   it('refuses an output base that is a file, with no history entry', async () => {
