@@ -269,10 +269,19 @@ describe('a DOCX review', () => {
     expect(analysis.inputs).toHaveLength(1);
   });
 
-  it('goes on without page images when the previews fail', async () => {
-    start({ generatePreviews: async () => Promise.reject(new Error(`窗口崩溃 Bearer ${MODEL_KEY}`)) });
+  it.each([
+    ['its own Chinese reason', `窗口崩溃 Bearer ${MODEL_KEY}`, '页面预览生成失败（窗口崩溃 Bearer [REDACTED]），审查将继续，本次没有页面预览。'],
+    ['a Chinese head before a raw reason', '文档解析失败：Cannot read /home/u/x.md', '页面预览生成失败（文档解析失败），审查将继续，本次没有页面预览。'],
+    [
+      'a browser library raw text with colour codes and a path',
+      'page.screenshot: Target crashed\n\u001b[2m  - waiting for locator\u001b[22m at /home/u/app/node_modules/playwright-core/lib/x.js:1',
+      '页面预览生成失败（预览窗口未能完成排版或截图），审查将继续，本次没有页面预览。',
+    ],
+  ])('goes on without page images when the previews fail, with a sentence for the log: %s', async (_name, message, line) => {
+    start({ generatePreviews: async () => Promise.reject(new Error(message)) });
     const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
-    expect(world.events.map((e) => e.text)).toContain('页面预览生成失败，审查将继续：窗口崩溃 Bearer [REDACTED]');
+    expect(world.events.map((e) => e.text)).toContain(line);
+    expect(world.errors.at(-1)).toMatch(/^页面预览生成失败：/);
     expect(world.events.map((e) => e.text)).toContain('Word 文档读取完成，已转换为 Markdown，并生成 0 张 CPU 页面预览。');
     expect(result.record.screenshotCount).toBe(0);
     expect(result.reportMarkdown.endsWith('## PDF OCR 页面截图\n\n')).toBe(true);
@@ -292,9 +301,62 @@ describe('the preview time limit', () => {
     };
   }
 
+  it('a stop during the preview ends its windows and its work at once; the review fails STOPPED with no model call', async () => {
+    const destroyed: string[] = [];
+    const signals: Array<AbortSignal | undefined> = [];
+    const analysis = scriptedAnalysis();
+    start({
+      generatePreviews: async (options, host) => {
+        signals.push(options.signal);
+        return stallingPreview()(options, host);
+      },
+      runAnalysis: analysis.run,
+    });
+    let gone: () => void = () => {};
+    let capturing!: () => void;
+    const captured = new Promise<void>((resolve) => (capturing = resolve));
+    world.services.hiddenWindows = {
+      openHiddenWindow: async () => ({
+        evaluate: () => {
+          capturing();
+          return new Promise((_resolve, reject) => (gone = () => reject(new Error('Target page, context or browser has been closed'))));
+        },
+        capturePng: async () => Buffer.from('png'),
+        destroy: async () => {
+          destroyed.push('window');
+          gone();
+        },
+      }),
+    };
+    const running = job.handleAuditRun(world.sender, validRequest(docxPath)).then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await captured;
+    for (const stop of world.stops.splice(0)) stop();
+    // The default limit is two minutes: only the stop can end this one.
+    expect(await running).toBe('STOPPED');
+    expect(destroyed).toEqual(['window']);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(analysis.inputs).toHaveLength(0);
+    expect(world.services.auditStore!.get(1)).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
+    expect(world.events.map((e) => e.text)).toEqual([
+      '检测到 DOCX，正在直接解析 Word 内容并转换为 Markdown...',
+      '正在使用 CPU 排版 Word 内容并生成页面预览...',
+      '审核失败：STOPPED',
+    ]);
+  });
+
   it('ends a preview past its limit and goes on with the pages captured by then', async () => {
     const destroyed: string[] = [];
-    start({ generatePreviews: stallingPreview(), previewTimeLimitMs: 1000 });
+    const signals: Array<AbortSignal | undefined> = [];
+    start({
+      generatePreviews: async (options, host) => {
+        signals.push(options.signal);
+        return stallingPreview()(options, host);
+      },
+      previewTimeLimitMs: 1000,
+    });
     let gone: () => void = () => {};
     world.services.hiddenWindows = {
       openHiddenWindow: async () => ({
@@ -313,6 +375,8 @@ describe('the preview time limit', () => {
     expect(result.record).toMatchObject({ status: '已完成', screenshotCount: 2 });
     expect(result.screenshotPaths.map((file) => path.basename(file))).toEqual(['page_1.png', 'page_2.png']);
     expect(world.events.map((e) => e.text)).toContain('页面预览生成超过 1 秒，已停止；保留已生成的前 2 张页面预览，审查将继续。');
+    // The preview's worker is told to end too, not left running past the limit.
+    expect(signals[0]?.aborted).toBe(true);
   });
 });
 

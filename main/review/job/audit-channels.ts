@@ -15,6 +15,7 @@ export const defaultAuditJobSteps: AuditJobSteps = {
   processDocument: (options) => processAuditDocumentOffThread(options),
   generatePreviews: async (options, host) => {
     await writePreviewHtmlOffThread(options);
+    if (options.signal?.aborted) return [];
     return generateAuditPreviewImages({ ...options, htmlWritten: true }, host);
   },
   runAnalysis: (input) => runAuditModelAnalysis(input),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AuditRecord } from '../../core/record-types.js';
 import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/auth-types.js';
-import { errorText, withChineseReason } from '../../base/error-text.js';
+import { errorText, startsInChinese, withChineseReason } from '../../base/error-text.js';
 import { formatZhDateTime } from '../../base/local-time.js';
 import { isDirectory, isFile } from '../../core/fs-checks.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
@@ -50,6 +50,16 @@ export const MISSING_PPOCR_TOKEN_NOTE = '尚未保存百度 PP-OCR API Token';
 /** The code a stopped review fails with, as a stopped recognition does. */
 export const STOPPED_MESSAGE = 'STOPPED';
 export const ABORTED_BY_STOP_TEXT = '审核已停止，本轮模型调用已取消。';
+/** The run log's line for a failed preview: the system's own reason, a library's raw text never. */
+export function previewFailedText(message: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0]!.trim();
+  // "文档解析失败：<raw reason>" keeps its Chinese head only.
+  const [head = '', ...rest] = line.split('：');
+  const own = rest.length > 0 && !startsInChinese(rest.join('：')) ? head : line;
+  const reason = startsInChinese(own) ? own.replace(/[。.]$/, '') : '预览窗口未能完成排版或截图';
+  return `页面预览生成失败（${reason}），审查将继续，本次没有页面预览。`;
+}
 export const abortedByFailureText = (message: string): string => `审核失败，本轮模型调用未完成：${message}`;
 
 export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
@@ -245,12 +255,16 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
             { markdown: document.markdown, markdownPath: document.markdownPath, outputDir: document.outputDir, documentName: recordPayload.documentName },
             host,
             limitMs,
+            stopper.signal,
           );
           screenshotPaths = preview.paths;
           if (preview.timedOut) send('parse', previewTimeoutText(limitMs, preview.paths.length));
         } catch (error) {
+          assertNotStopped();
           screenshotPaths = [];
-          send('parse', `页面预览生成失败，审查将继续：${redact(error)}`);
+          // The run log gets a sentence; the raw reason (a browser's text, colour codes, paths) the console.
+          steps.logError(`页面预览生成失败：${redact(error)}`);
+          send('parse', previewFailedText(redact(error)));
         }
       }
       assertNotStopped();

@@ -30,6 +30,8 @@ export interface AuditPreviewOptions {
   markdownPath?: string;
   /** "preview.html" is in outputDir already, written off the main thread. */
   htmlWritten?: boolean;
+  /** Ends the preview's work (the worker writing "preview.html"): a stop, or the time limit. */
+  signal?: AbortSignal;
 }
 
 // E-mail addresses stay plain text: the bare-address autolink of GFM is switched off, web
