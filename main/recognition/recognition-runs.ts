@@ -130,7 +130,6 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
     queue,
   ) => {
     const session = runtime.requireAuthSession();
-    const endpoint = normalizeServiceEndpoint(settings.localEndpoint, 'OCR 服务');
 
     const label = typeof queue?.logLabel === 'string' ? queue.logLabel.trim() : '';
     const prefix = label ? `[${label}] ` : '';
@@ -168,6 +167,8 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       });
     }
 
+    // Only the service route reads the address: a direct engine runs whatever the field holds.
+    const endpoint = normalizeServiceEndpoint(settings.localEndpoint, 'OCR 服务');
     const engine = settings.localOcrEngine;
     const extra = settings.ocrExtraByEngine?.[engine];
     return runRemote({

@@ -130,12 +130,7 @@ describe('runAnalysis', () => {
   it.each<[string, Partial<AppSettings>, { session?: boolean; apiKey?: string }, string]>([
     ['no login session (service route)', {}, { session: false }, '请先登录 OCR 服务'],
     ['no login session (direct route)', { localOcrEngine: 'pp-ocrv6-front' }, { session: false, apiKey: 't' }, '请先登录 OCR 服务'],
-    [
-      'an ftp service address, even on the direct route',
-      { localOcrEngine: 'pp-ocrv6-front', localEndpoint: 'ftp://10.0.0.1:7788' },
-      {},
-      'OCR 服务地址只支持 http 或 https',
-    ],
+    ['an ftp service address (service route)', { localEndpoint: 'ftp://10.0.0.1:7788' }, {}, 'OCR 服务地址只支持 http 或 https'],
     ['an address with a password', { localEndpoint: 'http://u:p@10.0.0.1:7788' }, {}, 'OCR 服务地址不能包含用户名或密码'],
     ['no stored token list', { localOcrEngine: 'pp-ocrv6-front' }, {}, '请先在设置中保存百度 PP-OCR API Token'],
     ['a blank stored token list', { localOcrEngine: 'pp-ocrv6-front' }, { apiKey: '  ' }, '请先在设置中保存百度 PP-OCR API Token'],
@@ -150,6 +145,12 @@ describe('runAnalysis', () => {
     expect(statuses).toEqual([]);
     expect(h.onlineCalls).toEqual([]);
     expect(peer.handshakes).toEqual([]);
+  });
+
+  it('on the direct route does not read the service address it does not use', async () => {
+    const h = harness({ localOcrEngine: 'pp-ocrv6-front', localEndpoint: 'ftp://10.0.0.1:7788' }, { apiKey: 'tok' });
+    await h.runs.runAnalysis(pdfPath, path.join(root, 'direct-ftp'), h.settings, undefined, undefined, { id: 1 }, undefined);
+    expect(h.onlineCalls).toHaveLength(1);
   });
 
   it('on the direct route sends "preparing", then "sliced" before onPrepared, then "analyzing" after beforeRemoteOcr', async () => {
