@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createAuditJob, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
+import { createAuditJob, removeAuditRecordFolder, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
 import { resolveAuditRecordPayload } from '../../main/review/job/audit-request.js';
 import { runAuditModelAnalysis } from '../../main/review/analysis/model-analysis.js';
 import { processAuditDocument } from '../../main/review/document/review-document.js';
@@ -666,6 +666,22 @@ describe('record read-back and report export', () => {
     world.saveAnswers.push({ canceled: false, filePath: folder }, { canceled: false, filePath: path.join(world.dir, 'missing', 'out.md') });
     await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(`导出位置是一个文件夹，请输入报告的文件名：${folder}`);
     await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(/^导出审核报告失败：ENOENT/);
+  });
+
+  it('removes the job folder a deleted record owns, and nothing a record merely points at', async () => {
+    const { record } = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    const elsewhere = path.join(world.dir, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const linked = path.join(path.dirname(record.outputDir!), `20260101_000000_${record.id + 1}`);
+    fs.symlinkSync(elsewhere, linked);
+    expect(removeAuditRecordFolder({ id: record.id, outputDir: elsewhere })).toBe(false);
+    expect(removeAuditRecordFolder({ id: record.id + 1, outputDir: linked })).toBe(false);
+    expect(removeAuditRecordFolder({ id: record.id + 1, outputDir: record.outputDir })).toBe(false);
+    expect(removeAuditRecordFolder({ id: record.id, outputDir: 'relative/20260304_050607_1' })).toBe(false);
+    expect(fs.existsSync(elsewhere) && fs.existsSync(record.reportMarkdownPath!)).toBe(true);
+    expect(removeAuditRecordFolder(record)).toBe(true);
+    expect(fs.existsSync(record.outputDir!)).toBe(false);
+    expect(removeAuditRecordFolder(record)).toBe(false);
   });
 
   it('has no report to export for a failed review', async () => {

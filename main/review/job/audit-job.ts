@@ -491,6 +491,30 @@ function exportReportWithImages(reportPath: string, target: string): void {
   for (const image of present) fs.copyFileSync(image.from, path.join(folder, image.name));
 }
 
+/** A job folder as the review names it: "<yyyymmdd>_<hhmmss>_<record id>". */
+const JOB_FOLDER = /^\d{8}_\d{6}_(\d+)$/;
+
+/**
+ * Removes the job folder a deleted review record owns: the report, the result file with the model
+ * logs (the whole contract text), the document's Markdown and its page images. Only a real folder
+ * named for this record is removed, never a link or a folder the record merely points at.
+ */
+export function removeAuditRecordFolder(record: Pick<AuditRecord, 'id' | 'outputDir'>): boolean {
+  const folder = record.outputDir;
+  if (typeof folder !== 'string' || !path.isAbsolute(folder)) return false;
+  const named = JOB_FOLDER.exec(path.basename(folder));
+  if (!named || Number(named[1]) !== record.id) return false;
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch {
+    return false;
+  }
+  if (!stat.isDirectory()) return false;
+  fs.rmSync(folder, { recursive: true, force: true });
+  return true;
+}
+
 /** The report's suggested file name: the document's name without its extension, made safe. */
 export function suggestedReportName(documentName: unknown): string {
   const name = typeof documentName === 'string' ? documentName : '';

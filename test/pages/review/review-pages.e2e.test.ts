@@ -152,8 +152,13 @@ describe.skipIf(!chromiumAvailable)('the review pages in the real application', 
     expect(await row.locator('td').nth(3).textContent()).toBe('已完成');
     if (SHOTS) await h.screenshotTab('audit-list', path.join(SHOTS, 'e2e-list.png'));
     h.answerConfirms('audit-list', [true]);
+    expect(fs.existsSync(record.outputDir!)).toBe(true);
     await row.locator('button.au-delete').click();
     await h.until(async () => (await text(list, '#auditPageInfo')) === '第 1 / 1 页（共 0 条）', 'the deleted record');
     expect(h.app.state.auditStore!.list().total).toBe(0);
+    // What the record owned goes with it: report, result file with the model logs, page images.
+    expect(fs.existsSync(record.outputDir!)).toBe(false);
+    // The exported copy is the user's own and stays.
+    expect(fs.existsSync(target)).toBe(true);
   }, 180_000);
 });
