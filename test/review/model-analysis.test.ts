@@ -114,6 +114,11 @@ describe('field normalisation', () => {
       { fields: [{ key: 'party_a', value: ['HX-51-A<br>（含配套夹具）', 3], evidence: '标的如下：\n<table><tr><th>名称</th><th>数量</th></tr><tr><td>夹具<br/>A&amp;B</td><td>2</td></tr></table>' }] },
       { value: ['HX-51-A\n（含配套夹具）', 3], evidence: '标的如下：\n名称 | 数量\n夹具 A&B | 2' },
     ],
+    [
+      'a quoted Markdown table',
+      { fields: [{ key: 'party_a', value: 'x', evidence: '| 设备名称 | 数量 |\n| --- | ---: |\n| HX-51-A<br>（含配套夹具） | 2 |\n| a\\|b | 1 |' }] },
+      { evidence: '设备名称 | 数量\nHX-51-A （含配套夹具） | 2\na|b | 1' },
+    ],
     ['a "<" of the contract\'s own', { fields: [{ key: 'party_a', value: '金额 < 100 万元', evidence: 'a<b' }] }, { value: '金额 < 100 万元', evidence: 'a<b' }],
   ])('%s', (_label, payload, expected) => {
     const [first] = normalizeFieldResults(payload, rules);

@@ -93,14 +93,33 @@ const TABLE_ROW = /<tr\b[^>]*>([\s\S]*?)(?:<\/tr\s*>|(?=<tr\b)|$)/gi;
 const TABLE_CELL = /<t[dh]\b[^>]*>([\s\S]*?)(?:<\/t[dh]\s*>|(?=<t[dh]\b)|$)/gi;
 const LINE_BREAK_TAG = /<br\s*\/?>/gi;
 
+const PIPE_ROW = /^\s*\|(.*)\|\s*$/;
+const DELIMITER_CELL = /^\s*:?-{3,}:?\s*$/;
+
+/** A Markdown table row as text: its cells between " | ", a cell's "<br>" a blank; a delimiter row is dropped. */
+function pipeRowText(line: string): string | undefined {
+  const row = PIPE_ROW.exec(line);
+  if (!row) return line;
+  const cells = row[1]!.split(/(?<!\\)\|/);
+  if (cells.every((cell) => DELIMITER_CELL.test(cell))) return undefined;
+  return cells.map((cell) => cell.replaceAll('\\|', '|').replace(LINE_BREAK_TAG, ' ').trim()).join(' | ');
+}
+
 /**
  * What the model quotes from the document, as the user reads it: the document's cell line breaks
- * ("<br>") as line breaks, and an HTML table (as the OCR writes them) as one line per row with
- * its cells between " | ". Other text is left as it is.
+ * ("<br>") as line breaks, and a table, an HTML one (as the OCR writes them) or a Markdown one,
+ * as one line per row with its cells between " | ". Other text is left as it is.
  */
 export function readableQuote(text: string): string {
-  if (!text.includes('<')) return text;
-  return text
+  if (!text.includes('<') && !text.includes('|')) return text;
+  const rows = text.includes('|')
+    ? text
+        .split('\n')
+        .map(pipeRowText)
+        .filter((line): line is string => line !== undefined)
+        .join('\n')
+    : text;
+  return rows
     .replace(HTML_TABLE, (_table, body: string) =>
       [...body.matchAll(TABLE_ROW)]
         .map((row) =>
