@@ -76,7 +76,7 @@ export function failureNotice(draft: AuditResultDraft): FailureNotice | null {
   const pages = Number(draft.screenshotCount);
   const parts: string[] = [];
   if (Number.isFinite(pages) && pages > 0) parts.push(`已生成 ${pages} 页页面预览`);
-  if (logs.length > 0) parts.push(`已完成 ${completed} 轮模型对话（共 ${logs.length} 轮，见“模型对话”）`);
+  if (logs.length > 0) parts.push(`${logs.length} 轮模型对话中已完成 ${completed} 轮（见“模型对话”）`);
   const done = parts.length > 0 ? `结束前：${parts.join('，')}。没有审核结论。` : '结束前没有完成任何步骤，没有审核结论。';
   return { title: `审核失败：${why}`, done };
 }

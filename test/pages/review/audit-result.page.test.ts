@@ -204,7 +204,7 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     // The failure and its reason stand above the tabs, with what was done before it.
     expect(await frame.locator('#auditFailureNotice').isVisible()).toBe(true);
     expect(await content('#auditFailureTitle')).toBe('审核失败：模型服务连接失败（ECONNREFUSED）');
-    expect(await content('#auditFailureDone')).toBe('结束前：已完成 1 轮模型对话（共 3 轮，见“模型对话”）。没有审核结论。');
+    expect(await content('#auditFailureDone')).toBe('结束前：3 轮模型对话中已完成 1 轮（见“模型对话”）。没有审核结论。');
     if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'result-failed-notice.png'));
     await tab('risks');
     expect(await content('#auditRiskSummaryText')).toBe('审核结论：审核失败。');
