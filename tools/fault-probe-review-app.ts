@@ -6,7 +6,8 @@
 //   PROBE_SCENARIO=start-stalled  signs in, starts a review whose model never answers, and says
 //                                 when the record is in a running stage (then waits to be killed);
 //   PROBE_SCENARIO=after-kill     reads the record back, then runs two reviews against keep-alive
-//                                 streams and one that is stopped during the analysis.
+//                                 streams, one that is stopped during the analysis and one whose
+//                                 model echoes the request's key.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -182,6 +183,21 @@ if (scenario === 'after-kill') {
   await new Promise((r) => setTimeout(r, 1500));
   const events = await view.evaluate(() => (window as any).__events as Array<{ stage: string; text: string }>);
   say('stop', { ms, answer: answer ?? null, record: latest(), lastEvent: events.at(-1) ?? null });
+
+  // A model that echoes the request's Authorization header.
+  await startReview(await profile('probe-echo'));
+  const echoed = await outcome(60_000);
+  const record = latest();
+  const read = (file: unknown) => (typeof file === 'string' && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null);
+  const detail = record ? await view.evaluate((id) => (window as any).ocrApp.getAuditRecord(id), record.id) : null;
+  say('echo', {
+    status: echoed?.ok ? echoed.status : (echoed?.message ?? null),
+    record,
+    resultFile: read(record?.resultJsonPath),
+    reportFile: read(record?.reportMarkdownPath),
+    detail,
+    events: await view.evaluate(() => (window as any).__events),
+  });
   platform.quit();
   setTimeout(() => process.exit(0), 2000).unref();
 }

@@ -17,6 +17,8 @@ const PHONE = '13900000000';
 const PASSWORD = 'probe-review-1';
 const TIMER_MS = 3000;
 const INTERRUPTED = '应用在审查进行中退出，审查未完成';
+/** The key the probe application gives its model profiles. */
+const PROBE_MODEL_KEY = 'sk-probe-key';
 
 interface ProbeApp {
   child: ChildProcess;
@@ -106,6 +108,17 @@ function answerFor(request: ChatServiceRequest): ScriptedAnswer | undefined {
   if (model === 'probe-spaces') return { chunks: [{ data: `data: ${JSON.stringify(piece('{"fields":'))}\n\n` }], drip: { data: ' ', intervalMs: 200 } };
   // A valid answer that takes about 6 s to stream.
   if (model === 'probe-slow') return { events: [piece('{"fields":['), ...Array.from({ length: 24 }, () => piece(' ')), piece(']}', 'stop'), '[DONE]'], eventDelayMs: 250 };
+  // A debugging gateway that echoes the request's headers into its answer, split across pieces.
+  if (model === 'probe-echo') {
+    const echoed = String(request.headers.authorization ?? '');
+    const answer = JSON.stringify({
+      fields: [],
+      findings: [{ key: 'echo', name: '网关回显', status: 'risk', reason: `请求头：${echoed}`, evidence: echoed }],
+      debug: { headers: { authorization: echoed } },
+    });
+    const cut = answer.indexOf('sk-probe') + 5;
+    return { events: [piece(answer.slice(0, cut)), piece(answer.slice(cut), 'stop'), '[DONE]'] };
+  }
   return undefined;
 }
 
@@ -172,6 +185,21 @@ export async function probeReviewRoad(check: ProbeCheck): Promise<void> {
       stop.answer?.message === 'STOPPED' && stop.record?.status === '失败' && stop.record?.errorMessage === 'STOPPED' && stop.lastEvent?.text === '审核失败：STOPPED' && afterStop === atStop && stop.ms < 5_000,
       `answered ${stop.answer ? `"${stop.answer.message ?? stop.answer.status}"` : 'nothing'} ${stop.ms} ms after "停止"; record ${stop.record?.status}「${stop.record?.errorMessage ?? ''}」; model calls ${atStop} at the stop, ${afterStop} 1.5 s later`,
       stop.ms,
+    );
+    // 4. A model reply that echoes the request's key: it reaches no file, record or page event.
+    const echo = await second.said<any>('echo', 120_000);
+    const holders: Array<[string, string]> = [
+      ['audit-result.json', echo.resultFile ?? ''],
+      ['audit-report.md', echo.reportFile ?? ''],
+      ['audit:get', JSON.stringify(echo.detail)],
+      ['audit:list', JSON.stringify(echo.record)],
+      ['page events', JSON.stringify(echo.events)],
+    ];
+    const leaking = holders.filter(([, text]) => text.includes(PROBE_MODEL_KEY)).map(([name]) => name);
+    check(
+      'echoed-model-key',
+      echo.status === '已完成' && echo.resultFile !== null && leaking.length === 0,
+      `review ${echo.status ?? 'not finished'}; the key ${leaking.length ? `in ${leaking.join(', ')}` : `in none of ${holders.map(([name]) => name).join(', ')}`}`,
     );
     await ended(second.child, 15_000);
   } catch (error) {

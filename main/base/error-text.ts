@@ -13,6 +13,11 @@ export function errorText(error: unknown): string {
 // A message that starts with a Chinese character (or full-width punctuation) already says what failed.
 const CHINESE_START = /^[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
+/** True for a message of the system's own: it starts in Chinese, not with a library's raw reason. */
+export function startsInChinese(message: string): boolean {
+  return CHINESE_START.test(message);
+}
+
 /**
  * Runs the work; a failure whose message is a raw system or library reason ("EISDIR: ...",
  * "database disk image is malformed") gets a Chinese sentence in front of it.

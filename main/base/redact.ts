@@ -31,3 +31,60 @@ export function redactSensitiveText(value: unknown, knownSecrets: readonly strin
   text = text.replace(SENSITIVE_ASSIGNMENT, `$1${REDACTED}`);
   return text;
 }
+
+function replaceSecrets(text: string, secrets: readonly string[]): string {
+  for (const secret of secrets) if (secret !== '' && text.includes(secret)) text = text.split(secret).join(REDACTED);
+  return text;
+}
+
+/**
+ * A copy of a value with each known secret in any of its texts replaced by "[REDACTED]". Only the
+ * exact secrets go: the rest is a document's or a model's own wording and stays as written.
+ */
+export function redactSecretsDeep<T>(value: T, knownSecrets: readonly string[]): T {
+  const secrets = knownSecrets.filter((secret) => typeof secret === 'string' && secret !== '');
+  if (secrets.length === 0) return value;
+  const walk = (item: unknown): unknown => {
+    if (typeof item === 'string') return replaceSecrets(item, secrets);
+    if (Array.isArray(item)) return item.map(walk);
+    if (item && typeof item === 'object') return Object.fromEntries(Object.entries(item).map(([key, member]) => [key, walk(member)]));
+    return item;
+  };
+  return walk(value) as T;
+}
+
+/**
+ * Redacts a text that arrives in pieces: each piece gives what may be shown of it now. A tail that
+ * could be the start of a secret is held back until the next piece tells, so a secret split
+ * across pieces is caught too; `end` gives what is still held.
+ */
+export function createPieceRedactor(knownSecrets: readonly string[]): { push(piece: string): string; end(): string } {
+  const secrets = knownSecrets.filter((secret) => typeof secret === 'string' && secret !== '');
+  let pending = '';
+  const held = (text: string): number => {
+    let hold = 0;
+    for (const secret of secrets) {
+      for (let n = Math.min(secret.length - 1, text.length); n > hold; n -= 1) {
+        if (secret.startsWith(text.slice(text.length - n))) {
+          hold = n;
+          break;
+        }
+      }
+    }
+    return hold;
+  };
+  return {
+    push(piece) {
+      pending = replaceSecrets(pending + piece, secrets);
+      const cut = pending.length - held(pending);
+      const shown = pending.slice(0, cut);
+      pending = pending.slice(cut);
+      return shown;
+    },
+    end() {
+      const rest = pending;
+      pending = '';
+      return rest;
+    },
+  };
+}

@@ -17,6 +17,7 @@ export type HistoryStatus = 'success' | 'stopped' | 'failed';
  * still there (the application quit or crashed meanwhile) becomes "failed".
  */
 export const RUNNING_HISTORY_STATUS = 'running';
+export const INTERRUPTED_RECOGNITION_MESSAGE = '应用在识别进行中退出，识别未完成';
 
 export interface HistoryEntryRequest {
   pdfName?: unknown;
@@ -24,6 +25,7 @@ export interface HistoryEntryRequest {
   markdownPath?: unknown;
   jsonPath?: unknown;
   status?: unknown;
+  errorMessage?: unknown;
   /** The id `begin` answered: that running entry gives way to this one. */
   replaces?: unknown;
 }
@@ -72,7 +74,7 @@ export function createHistoryStore(
   const newEntry = (request: HistoryEntryRequest, status: string): HistoryRecord => {
     const at = now();
     counter += 1;
-    return {
+    const record: HistoryRecord = {
       id: `${at.getTime()}-${counter}`,
       pdfName: text(request.pdfName),
       pdfPath: text(request.pdfPath),
@@ -81,6 +83,8 @@ export function createHistoryStore(
       time: formatZhDateTime(at),
       status,
     };
+    if (text(request.errorMessage)) record.errorMessage = text(request.errorMessage);
+    return record;
   };
 
   return {
@@ -109,7 +113,7 @@ export function createHistoryStore(
       const failed: HistoryRecord[] = [];
       const next = records.map((record) => {
         if (!isRunning(record)) return record;
-        const ended = { ...(record as HistoryRecord), status: 'failed' };
+        const ended = { ...(record as HistoryRecord), status: 'failed', errorMessage: INTERRUPTED_RECOGNITION_MESSAGE };
         failed.push(ended);
         return ended;
       });

@@ -92,8 +92,15 @@ export function readJsonFileLenient(filePath: string): unknown {
   return read.kind === 'ok' ? read.value : undefined;
 }
 
+/** Longest file name, in bytes, the usual file systems take. */
+const MAX_NAME_BYTES = 255;
+
+/** "<name>.tmp-<pid>-<ms>" beside the target, its name part cut so the whole still fits. */
 export function defaultTempPath(filePath: string): string {
-  return `${filePath}.tmp-${process.pid}-${Date.now()}`;
+  const suffix = `.tmp-${process.pid}-${Date.now()}`;
+  const chars = Array.from(path.basename(filePath));
+  while (chars.length > 1 && Buffer.byteLength(chars.join('') + suffix) > MAX_NAME_BYTES) chars.pop();
+  return path.join(path.dirname(filePath), chars.join('') + suffix);
 }
 
 /**

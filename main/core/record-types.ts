@@ -11,6 +11,8 @@ export interface HistoryRecord {
   jsonPath: string;
   time: string;
   status: string;
+  /** Why a recognition failed; absent for one that succeeded or was stopped. */
+  errorMessage?: string;
 }
 
 /** A difference item as stored: only type and the ignore fields are read, the rest is kept. */

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { isPlainObject } from '../base/values.js';
 import { readStoreFile, unreadableFileError, writeJsonFileAtomic, type DamagedFileReporter } from './json-file.js';
-import { DEFAULT_BACKEND_ENDPOINT } from './service-endpoint.js';
+import { DEFAULT_BACKEND_ENDPOINT, normalizeServiceEndpoint } from './service-endpoint.js';
 import { DEFAULT_OCR_EXTRA_BY_ENGINE, deepFreeze, type OcrExtraByEngine, type OcrExtraParams, type OcrExtraValue } from './ocr-engine-defaults.js';
 import { LOCAL_OCR_ENGINES, type AppSettings, type AppSettingsPatch, type LocalOcrEngine } from './settings-types.js';
 
@@ -192,6 +192,8 @@ export function createSettingsStore(userDataPath: string, options: { onDamagedFi
       const read = readJsonFile(settingsPath);
       // A file that is there but cannot be read may hold settings we cannot see; keep it.
       if (read.kind === 'unreadable') throw unreadableFileError(settingsPath, read.error);
+      // An address is checked when it is saved, not first when a recognition needs it.
+      if (isNonBlankText(patch.localEndpoint)) normalizeServiceEndpoint(patch.localEndpoint, 'OCR 服务');
       const next = mergeSettings(settingsFromStored(read.kind === 'ok' ? read.value : undefined), patch);
       const record: Partial<AppSettings> = { ...next };
       if (record.backendEndpoint === DEFAULT_BACKEND_ENDPOINT) delete record.backendEndpoint;

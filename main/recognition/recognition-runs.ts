@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { AppSettings } from '../core/settings-types.js';
 import type { AuthSession } from '../core/auth-types.js';
 import { errorMessage } from '../base/error-text.js';
+import { redactSensitiveText } from '../base/redact.js';
+import { parseApiTokens } from '../core/api-tokens.js';
 import { runStops } from '../base/run-stops.js';
 import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
@@ -128,7 +130,6 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
     queue,
   ) => {
     const session = runtime.requireAuthSession();
-    const endpoint = normalizeServiceEndpoint(settings.localEndpoint, 'OCR 服务');
 
     const label = typeof queue?.logLabel === 'string' ? queue.logLabel.trim() : '';
     const prefix = label ? `[${label}] ` : '';
@@ -166,6 +167,8 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       });
     }
 
+    // Only the service route reads the address: a direct engine runs whatever the field holds.
+    const endpoint = normalizeServiceEndpoint(settings.localEndpoint, 'OCR 服务');
     const engine = settings.localOcrEngine;
     const extra = settings.ocrExtraByEngine?.[engine];
     return runRemote({
@@ -208,7 +211,15 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       // A job that failed before writing anything leaves no empty folder behind.
       removeEmptyJobDir(jobDir);
       const status = errorMessage(error) === 'STOPPED' ? 'stopped' : 'failed';
-      runtime.historyStore.add({ pdfName, pdfPath, status, replaces });
+      // The entry keeps its reason for the record list; no key of the OCR service goes with it.
+      let tokens: string[] = [];
+      try {
+        tokens = parseApiTokens(runtime.secretStore.get(OCR_REMOTE_API_KEY_SECRET_REF) ?? '');
+      } catch {
+        // A token list that does not parse is no list of known secrets; the patterns still apply.
+      }
+      const reason = status === 'failed' ? redactSensitiveText(errorMessage(error), tokens) : undefined;
+      runtime.historyStore.add({ pdfName, pdfPath, status, errorMessage: reason, replaces });
       throw error;
     }
     runtime.historyStore.add({

@@ -293,7 +293,8 @@ function toAuditSchemeDraft(row: SqlRow): AuditSchemeDraft {
   return draft;
 }
 
-function ratioOr(value: unknown, fallback: number): number {
+/** A number where 0 is a value of its own: only a missing one takes the fallback. */
+function valueOr(value: unknown, fallback: number): number {
   if (value === null || value === undefined) return fallback;
   return num(value);
 }
@@ -304,9 +305,10 @@ function toAuditExecutionSettings(row: SqlRow): AuditExecutionSettings {
   Object.assign(settings, {
     batchSize: numOr(row.batch_size, EXECUTION_SETTINGS_DEFAULTS.batchSize),
     maxConcurrency: numOr(row.max_concurrency, EXECUTION_SETTINGS_DEFAULTS.maxConcurrency),
-    lowConfidenceThreshold: ratioOr(row.low_confidence_threshold, EXECUTION_SETTINGS_DEFAULTS.lowConfidenceThreshold),
-    maxInputRatio: ratioOr(row.max_input_ratio, EXECUTION_SETTINGS_DEFAULTS.maxInputRatio),
-    outputReserveTokens: numOr(row.output_reserve_tokens, EXECUTION_SETTINGS_DEFAULTS.outputReserveTokens),
+    lowConfidenceThreshold: valueOr(row.low_confidence_threshold, EXECUTION_SETTINGS_DEFAULTS.lowConfidenceThreshold),
+    maxInputRatio: valueOr(row.max_input_ratio, EXECUTION_SETTINGS_DEFAULTS.maxInputRatio),
+    // A reserve of 0 is what the settings page accepts and saves; it is used as saved.
+    outputReserveTokens: valueOr(row.output_reserve_tokens, EXECUTION_SETTINGS_DEFAULTS.outputReserveTokens),
     isDefault: flag(row.is_default),
     updatedAt: text(row.updated_at),
   });

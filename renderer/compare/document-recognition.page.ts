@@ -14,13 +14,12 @@ import {
   EMPTY_HISTORY,
   failureOutcome,
   fileMetaText,
-  HISTORY_VIEW,
   historyEntrySummary,
+  historyEntryView,
   historyRowView,
   initFailedStatus,
   isPdfName,
   LIVE_STATE_LABELS,
-  LOG_HISTORY_LOADED,
   LOG_STARTING,
   logLineText,
   type ShownLogLine,
@@ -372,23 +371,28 @@ async function openHistoryEntry(row: HistoryRowView): Promise<void> {
   // A run in progress keeps its own view; its entry is there to open once it has ended.
   if (state.running) return;
   const app = ocrApp();
-  try {
-    const markdown = row.markdownPath ? await app.readHistoryFile(row.markdownPath) : '';
-    const html = await app.renderMarkdown(separateMarkdownPages(typeof markdown === 'string' ? markdown : ''), row.markdownPath ? markdownBaseFolder(row.markdownPath) : '');
-    const json = row.jsonPath ? await app.readHistoryFile(row.jsonPath) : '';
-    if (state.running) return;
-    showMarkdown(html);
-    resultJson.textContent = typeof json === 'string' ? json : '';
-  } catch (error) {
-    console.error(`载入历史识别结果失败：${rawMessage(error)}`);
-    return;
+  const shown = historyEntryView(row);
+  if (shown.hasResult) {
+    try {
+      const markdown = row.markdownPath ? await app.readHistoryFile(row.markdownPath) : '';
+      const html = await app.renderMarkdown(separateMarkdownPages(typeof markdown === 'string' ? markdown : ''), row.markdownPath ? markdownBaseFolder(row.markdownPath) : '');
+      const json = row.jsonPath ? await app.readHistoryFile(row.jsonPath) : '';
+      if (state.running) return;
+      showMarkdown(html);
+      resultJson.textContent = typeof json === 'string' ? json : '';
+    } catch (error) {
+      console.error(`载入历史识别结果失败：${rawMessage(error)}`);
+      return;
+    }
+  } else {
+    clearResult();
   }
-  resetLog(LOG_HISTORY_LOADED, true);
+  resetLog(shown.log, true);
   showExecutionView();
   const summary = historyEntrySummary(row);
   showFileSummary(summary.name, summary.time);
-  output.classList.remove('hidden');
-  setExecutionState(HISTORY_VIEW);
+  output.classList.toggle('hidden', !shown.hasResult);
+  setExecutionState(shown.view);
   backButton.classList.remove('hidden');
   historyModal.classList.add('hidden');
 }

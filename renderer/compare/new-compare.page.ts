@@ -133,6 +133,10 @@ function chooseDocument(side: CompareSide, doc: ChosenDocument | null): void {
   sides[side].password = '';
   state.errorMessage = null;
   state.compareFailed = false;
+  // A new choice starts afresh: the log of an earlier failed run is no longer this page's.
+  clearLog();
+  logBox.classList.add('hidden');
+  storage((s) => s.removeItem(COMPARE_TIMING_LOGS_KEY));
   writeSelectedDocs();
   render();
 }

@@ -171,10 +171,12 @@ export function asLogLine(value: unknown): OcrLogLine | null {
 export interface HistoryRowView {
   name: string;
   time: string;
+  status: string;
   statusLabel: string;
   statusClass: string;
   markdownPath: string;
   jsonPath: string;
+  errorMessage: string;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -190,12 +192,27 @@ export function historyRowView(entry: Partial<HistoryRecord>): HistoryRowView {
   return {
     name: text(entry.pdfName),
     time: text(entry.time),
+    status,
     statusLabel: historyStatusLabel(status),
     // The class names the status as stored; only word characters, so it stays one class.
     statusClass: `status-${status.replace(/[^\w-]/g, '')}`,
     markdownPath: text(entry.markdownPath),
     jsonPath: text(entry.jsonPath),
+    errorMessage: text(entry.errorMessage),
   };
+}
+
+/**
+ * How an opened history entry is shown: a finished one as the result it made; a stopped, failed
+ * or interrupted one as that, with its reason, and without a result to show.
+ */
+export function historyEntryView(row: Pick<HistoryRowView, 'status' | 'errorMessage'>): { view: ExecutionView; log: string; hasResult: boolean } {
+  if (row.status === 'success') return { view: HISTORY_VIEW, log: LOG_HISTORY_LOADED, hasResult: true };
+  if (row.status === 'stopped') {
+    return { view: { status: '这次识别已停止，没有生成识别结果。', stage: '识别任务已停止', state: 'stopped' }, log: '已载入识别记录：识别已停止。', hasResult: false };
+  }
+  const reason = row.errorMessage.trim() || '未记录失败原因';
+  return { view: { status: `这次识别失败：${reason}`, stage: '文档识别失败', state: 'error' }, log: `已载入识别记录：识别失败。\n${reason}`, hasResult: false };
 }
 
 /** The file summary and request of an opened history entry, with the fallbacks for a bare row. */

@@ -37,6 +37,9 @@ export const configFailedStatus = (message: string): string => `审查配置加�
 export const rulesLoadedStatus = (count: number): string => `已加载 ${count} 条规则，请选择审核文件。`;
 export const ocrReadyStatus = (endpoint: string): string => `OCR 服务连接正常，PDF 已就绪：${endpoint}`;
 export const runDoneStatus = (conclusion: string): string => `审核完成：${conclusion}，正在打开审核结果页...`;
+/** Once the result tab is open: what is done, and how to go on. */
+export const runOpenedStatus = (conclusion: string, id: number): string =>
+  `审核完成：${conclusion}，结果已在“审核详情 #${id}”中打开。更换文件或审查立场可开始新的审查。`;
 export const runFailedText = (message: string): string => `审核失败：${message}`;
 export const partyLogLine = (party: ReviewParty | null): string => `审查立场：${party ?? '不指定合同方'}。`;
 export const deleteConfirmText = (id: number): string => `确认删除审核记录 #${id}？删除后不可恢复。`;
@@ -242,6 +245,10 @@ export interface AuditResultDraft {
   fields?: unknown;
   findings?: unknown;
   modelLogs?: unknown;
+  /** The record's status, failure and preview page count, present when built from a stored record. */
+  status?: unknown;
+  errorMessage?: unknown;
+  screenshotCount?: unknown;
 }
 
 export function draftFromRunResult(result: AuditRunResult): AuditResultDraft {

@@ -50,7 +50,35 @@ export function draftFromDetail(detail: AuditRecordDetail): AuditResultDraft {
     fields: detail.fields,
     findings: detail.findings,
     modelLogs: detail.modelLogs,
+    status: record.status,
+    errorMessage: record.errorMessage,
+    screenshotCount: record.screenshotCount,
   };
+}
+
+/** The code a stopped review's record carries as its failure. */
+const STOPPED_CODE = 'STOPPED';
+
+export interface FailureNotice {
+  /** "审核失败：{why}", with "已停止" for a stopped review. */
+  title: string;
+  /** What the review had done before it ended. */
+  done: string;
+}
+
+/** For a failed or stopped review: why, and what was done before; null for any other record. */
+export function failureNotice(draft: AuditResultDraft): FailureNotice | null {
+  if (draft.status !== '失败') return null;
+  const message = textOf(draft.errorMessage).trim();
+  const why = message === STOPPED_CODE ? '已停止' : message || '未记录失败原因';
+  const logs = Array.isArray(draft.modelLogs) ? draft.modelLogs : [];
+  const completed = logs.filter((log) => log && typeof log === 'object' && (log as Record<string, unknown>).status === 'completed').length;
+  const pages = Number(draft.screenshotCount);
+  const parts: string[] = [];
+  if (Number.isFinite(pages) && pages > 0) parts.push(`已生成 ${pages} 页页面预览`);
+  if (logs.length > 0) parts.push(`${logs.length} 轮模型对话中已完成 ${completed} 轮（见“模型对话”）`);
+  const done = parts.length > 0 ? `结束前：${parts.join('，')}。没有审核结论。` : '结束前没有完成任何步骤，没有审核结论。';
+  return { title: `审核失败：${why}`, done };
 }
 
 /** The stored draft (an empty object when absent or unreadable), with the query's outputDir and pageCount. */
@@ -213,7 +241,7 @@ export const NO_MODEL_LOGS_SUMMARY = '当前审核记录没有模型对话记录
 export const NO_MODEL_LOGS_ITEM = '暂无模型对话记录。';
 
 const PHASE_TEXT: Record<string, string> = { extract: '字段提取', review: '风险审查' };
-const STATUS_TEXT: Record<string, string> = { running: '进行中', completed: '已完成', failed: '失败' };
+const STATUS_TEXT: Record<string, string> = { running: '进行中', completed: '已完成', failed: '失败', aborted: '已中止' };
 const ROLE_TEXT: Record<string, string> = { system: '系统指令', user: '用户消息', assistant: '助手消息' };
 
 export function modelLogSummary(logs: readonly unknown[]): string {
@@ -221,7 +249,8 @@ export function modelLogSummary(logs: readonly unknown[]): string {
   const status = (log: unknown) => (log && typeof log === 'object' ? (log as Record<string, unknown>).status : undefined);
   const completed = logs.filter((log) => status(log) === 'completed').length;
   const failed = logs.filter((log) => status(log) === 'failed').length;
-  return `共 ${logs.length} 轮模型对话，${completed} 轮完成${failed > 0 ? `，${failed} 轮失败` : ''}。`;
+  const aborted = logs.filter((log) => status(log) === 'aborted').length;
+  return `共 ${logs.length} 轮模型对话，${completed} 轮完成${failed > 0 ? `，${failed} 轮失败` : ''}${aborted > 0 ? `，${aborted} 轮中止` : ''}。`;
 }
 
 export function timeOfDay(value: string): string {

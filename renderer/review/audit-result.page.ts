@@ -12,6 +12,8 @@ import {
   clampPage,
   clampZoom,
   draftFromDetail,
+  failureNotice,
+  type FailureNotice,
   draftRecordId,
   EXPORTING_LABEL,
   exportedMessage,
@@ -69,6 +71,9 @@ const uncertainCount = requiredElement('auditUncertainCount');
 const safeCount = requiredElement('auditSafeCount');
 const riskCards = requiredElement('auditRiskCards');
 const logSummary = requiredElement('auditModelLogSummary');
+const failureBox = requiredElement('auditFailureNotice');
+const failureTitle = requiredElement('auditFailureTitle');
+const failureDone = requiredElement('auditFailureDone');
 const logList = requiredElement('auditResultModelLogList');
 const tabButtons = [...document.querySelectorAll<HTMLElement>('.ar-tab[data-tab]')];
 const panels: Record<TabName, HTMLElement> = {
@@ -238,6 +243,12 @@ function renderAuditModelLogs(logs: readonly unknown[]): void {
 
 function renderModelLogs(logs: unknown): void {
   renderAuditModelLogs(Array.isArray(logs) ? logs : []);
+}
+
+function renderFailure(notice: FailureNotice | null): void {
+  failureBox.hidden = notice === null;
+  failureTitle.textContent = notice?.title ?? '';
+  failureDone.textContent = notice?.done ?? '';
 }
 
 function updateFileBadge(name: string, sourceType: string): void {
@@ -574,6 +585,7 @@ async function initialize(): Promise<void> {
     renderFields(Array.isArray(draft.fields) ? draft.fields : []);
     renderRisks(normalizeStoredFindings(draft.findings), typeof draft.conclusion === 'string' ? draft.conclusion : '');
     renderModelLogs(draft.modelLogs);
+    renderFailure(failureNotice(draft));
     setActiveTab(tab);
     renderDocumentPages();
     const restored = state.restored;

@@ -37,6 +37,7 @@ import {
   resultPageHref,
   rulesLoadedStatus,
   runDoneStatus,
+  runOpenedStatus,
   runFailedText,
   startView,
   STATUS_CHECKING_OCR,
@@ -147,6 +148,11 @@ function setupNewReview(): void {
     state.filePath = '';
     state.submitted = false;
     fileInput.value = '';
+    // A new choice starts afresh: the log of the run before belongs to that run.
+    if (!state.running) {
+      logBox.textContent = '';
+      logBox.hidden = true;
+    }
     if (!file) {
       selectedCard.hidden = true;
       uploadCard.hidden = false;
@@ -295,6 +301,7 @@ function setupNewReview(): void {
       state.submitted = true;
       setStatus(runDoneStatus(result.record.conclusion));
       openAuditResult(result);
+      setStatus(runOpenedStatus(result.record.conclusion, result.record.id));
     } catch (error) {
       const message = userMessage(error);
       const text = runFailedText(message);
@@ -351,6 +358,13 @@ function setupNewReview(): void {
     if (state.running) return;
     const file = fileInput.files?.[0];
     if (file) setSelectedFile(file);
+  });
+  // Another stance makes it another review of the same file.
+  partyChoice.addEventListener('change', () => {
+    if (state.running || !state.submitted) return;
+    state.submitted = false;
+    setStatus(isReady(state.config) ? STATUS_FILE_READY : STATUS_FILE_NOT_READY);
+    updateStartAvailability();
   });
   removeButton.addEventListener('click', () => {
     if (state.running) return;

@@ -338,9 +338,9 @@ export interface ExecutionSettingsSaveRequest {
   isDefault: true;
 }
 
-/** A field's number as typed; an empty field gives 0 and the store's range check decides. */
+/** A field's number as typed; an empty field is no number, so the store refuses it with its range. */
 export function fieldNumber(text: string): number {
-  return text.trim() === '' ? 0 : Number(text);
+  return text.trim() === '' ? Number.NaN : Number(text);
 }
 
 export function executionSaveRequest(skillId: number, modelValue: string, numbers: Record<ExecutionNumberField, string>): ExecutionSettingsSaveRequest {
@@ -379,7 +379,10 @@ export function exportDocument(
 ): AuditSettingsExportDocument {
   const id = Number(modelValue);
   const execution = { modelProfileId: modelValue !== '' && Number.isFinite(id) && id > 0 ? id : null } as AuditSettingsExportDocument['executionSettings'];
-  for (const field of EXECUTION_NUMBER_FIELDS) execution[field] = fieldNumber(numbers[field] ?? '');
+  for (const field of EXECUTION_NUMBER_FIELDS) {
+    const value = fieldNumber(numbers[field] ?? '');
+    execution[field] = Number.isFinite(value) ? value : EXECUTION_DEFAULTS[field];
+  }
   return {
     schemaVersion: 1,
     exportedAt: now.toISOString(),

@@ -2,6 +2,7 @@
 // reading and checking the fields, the token rows and the save request. Plain data in and out.
 import {
   DEFAULT_OCR_EXTRA_BY_ENGINE,
+  resolveOcrTransport,
   type OcrExtraByEngine,
   type OcrExtraParams,
   type OcrExtraValue,
@@ -259,12 +260,9 @@ export function buildOcrSaveRequest(current: PublicSettings | null, form: OcrFor
   for (const engine of OCR_PARAMETER_ENGINES) {
     if (form.parameterSets[engine]) ocrExtraByEngine[engine] = form.parameterSets[engine]!;
   }
-  const request: SettingsSaveRequest = {
-    ocrMode: 'local',
-    localEndpoint: form.endpoint.trim(),
-    localOcrEngine: form.engine,
-    ocrExtraByEngine,
-  };
+  const request: SettingsSaveRequest = { ocrMode: 'local', localOcrEngine: form.engine, ocrExtraByEngine };
+  // The address row is hidden for an engine that does not use it: what it holds is not sent.
+  if (resolveOcrTransport(form.engine) !== 'direct-api') request.localEndpoint = form.endpoint.trim();
   const tokens = newTokens(form.newTokenValues);
   if (tokens.length > 0) request.remoteApiTokensAdd = tokens;
   return request;

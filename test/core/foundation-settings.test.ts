@@ -258,6 +258,17 @@ describe('saving settings', () => {
   });
 
   it.each([
+    ['ftp://x', 'OCR 服务地址只支持 http 或 https'],
+    ['not an address', 'OCR 服务地址格式无效'],
+    ['http://user:pw@ocr:7788', 'OCR 服务地址不能包含用户名或密码'],
+  ])('refuses the OCR address %j when it is saved, and keeps the file as it was', (address, message) => {
+    const { store, readFile } = storeWith({ localEndpoint: 'http://ocr:7788' });
+    expect(() => store.save({ localEndpoint: address })).toThrow(message);
+    expect(readFile().localEndpoint).toBe('http://ocr:7788');
+    expect(store.save({ localEndpoint: ' https://ocr.example/base/ ' }).localEndpoint).toBe('https://ocr.example/base/');
+  });
+
+  it.each([
     ['a known engine', { localOcrEngine: 'rapidocr' }, 'rapidocr'],
     ['an unknown engine keeps the current one', { localOcrEngine: 'bogus' }, 'pp-ocrv5'],
     ['the older field name', { defaultOcrEngine: 'pp-ocrv6' }, 'pp-ocrv6'],

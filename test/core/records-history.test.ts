@@ -68,7 +68,7 @@ describe('recognition history', () => {
     const restarted = createHistoryStore(dir);
     const failed = restarted.failInterrupted();
     expect(failed).toEqual([
-      { id: `${at.getTime()}-1`, pdfName: 'cut.pdf', pdfPath: '/d/cut.pdf', markdownPath: '', jsonPath: '', time: '2026/3/5 08:09:10', status: 'failed' },
+      { id: `${at.getTime()}-1`, pdfName: 'cut.pdf', pdfPath: '/d/cut.pdf', markdownPath: '', jsonPath: '', time: '2026/3/5 08:09:10', status: 'failed', errorMessage: '应用在识别进行中退出，识别未完成' },
     ]);
     expect(restarted.load()).toEqual(failed);
     // A run ending after its history was cleared is added as any other.

@@ -175,7 +175,9 @@ describe.skipIf(!chromiumAvailable)('contract reviews in the real application', 
     h.dialogsStandIn.saveAnswers.push(target);
     const exported = await page.evaluate((id) => (window as any).ocrApp.exportAuditReport(id), stored.id);
     expect(exported).toEqual({ cancelled: false, filePath: target });
-    expect(fs.readFileSync(target, 'utf8')).toBe(report);
+    // The exported copy links its page image beside it.
+    expect(fs.readFileSync(target, 'utf8')).toBe(report.replace(/\]\(file:[^)]*\/(page_1\.png)\)/, '](exported_images/$1)'));
+    expect(fs.existsSync(path.join(docs, 'exported_images', 'page_1.png'))).toBe(true);
     expect(h.dialogsStandIn.saveCalls.at(-1)!.options.defaultPath).toBe('设备采购合同-审核报告.md');
   }, 120_000);
 

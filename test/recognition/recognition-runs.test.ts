@@ -130,12 +130,7 @@ describe('runAnalysis', () => {
   it.each<[string, Partial<AppSettings>, { session?: boolean; apiKey?: string }, string]>([
     ['no login session (service route)', {}, { session: false }, '请先登录 OCR 服务'],
     ['no login session (direct route)', { localOcrEngine: 'pp-ocrv6-front' }, { session: false, apiKey: 't' }, '请先登录 OCR 服务'],
-    [
-      'an ftp service address, even on the direct route',
-      { localOcrEngine: 'pp-ocrv6-front', localEndpoint: 'ftp://10.0.0.1:7788' },
-      {},
-      'OCR 服务地址只支持 http 或 https',
-    ],
+    ['an ftp service address (service route)', { localEndpoint: 'ftp://10.0.0.1:7788' }, {}, 'OCR 服务地址只支持 http 或 https'],
     ['an address with a password', { localEndpoint: 'http://u:p@10.0.0.1:7788' }, {}, 'OCR 服务地址不能包含用户名或密码'],
     ['no stored token list', { localOcrEngine: 'pp-ocrv6-front' }, {}, '请先在设置中保存百度 PP-OCR API Token'],
     ['a blank stored token list', { localOcrEngine: 'pp-ocrv6-front' }, { apiKey: '  ' }, '请先在设置中保存百度 PP-OCR API Token'],
@@ -150,6 +145,12 @@ describe('runAnalysis', () => {
     expect(statuses).toEqual([]);
     expect(h.onlineCalls).toEqual([]);
     expect(peer.handshakes).toEqual([]);
+  });
+
+  it('on the direct route does not read the service address it does not use', async () => {
+    const h = harness({ localOcrEngine: 'pp-ocrv6-front', localEndpoint: 'ftp://10.0.0.1:7788' }, { apiKey: 'tok' });
+    await h.runs.runAnalysis(pdfPath, path.join(root, 'direct-ftp'), h.settings, undefined, undefined, { id: 1 }, undefined);
+    expect(h.onlineCalls).toHaveLength(1);
   });
 
   it('on the direct route sends "preparing", then "sliced" before onPrepared, then "analyzing" after beforeRemoteOcr', async () => {
@@ -285,7 +286,7 @@ describe('"ocr:run", "ocr:stop" and "ocr:checkService"', () => {
     const h = harness({}, { session: false });
     await expect(h.runs.handleOcrRun({ id: 1 }, { pdfPath })).rejects.toThrow('请先登录 OCR 服务');
     expect(h.historyStore.load()).toEqual([
-      expect.objectContaining({ pdfName: '报告.pdf', pdfPath, markdownPath: '', jsonPath: '', status: 'failed' }),
+      expect.objectContaining({ pdfName: '报告.pdf', pdfPath, markdownPath: '', jsonPath: '', status: 'failed', errorMessage: '请先登录 OCR 服务' }),
     ]);
     expect(fs.readdirSync(path.join(h.userDataPath, 'output', 'ocr'))).toEqual([]);
   });
@@ -294,7 +295,7 @@ describe('"ocr:run", "ocr:stop" and "ocr:checkService"', () => {
     const h = harness();
     peer.script = scripts.closeWith(1011);
     await expect(h.runs.handleOcrRun({ id: 1 }, { pdfPath })).rejects.toThrow('WebSocket 连接关闭 (1011)：未知原因');
-    expect(h.historyStore.load()[0]).toMatchObject({ status: 'failed' });
+    expect(h.historyStore.load()[0]).toMatchObject({ status: 'failed', errorMessage: 'WebSocket 连接关闭 (1011)：未知原因' });
   });
 
   it('refuses an output base that is a file, with no history entry', async () => {

@@ -179,7 +179,8 @@ describe('reading odd stored values', () => {
     expect(store.getAuditExecutionSettings(skill.id)).toMatchObject({
       batchSize: 10,
       maxConcurrency: 3,
-      outputReserveTokens: 8000,
+      // 0 is a reserve of its own, as a threshold of 0 is.
+      outputReserveTokens: 0,
       lowConfidenceThreshold: 0,
       maxInputRatio: 0,
     });

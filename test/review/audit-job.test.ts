@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createAuditJob, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
+import { createAuditJob, removeAuditRecordFolder, suggestedReportName, type AuditJob } from '../../main/review/job/audit-job.js';
 import { resolveAuditRecordPayload } from '../../main/review/job/audit-request.js';
 import { runAuditModelAnalysis } from '../../main/review/analysis/model-analysis.js';
 import { processAuditDocument } from '../../main/review/document/review-document.js';
 import { buildAuditReportMarkdown, escapeTableCell, findingStatusText, severityText } from '../../main/review/job/audit-report.js';
 import { Marked } from 'marked';
 import type { HiddenWindowHost } from '../../main/platform/hidden-window.js';
-import type { AuditFieldResult } from '../../main/review/analysis/analysis-types.js';
+import type { AuditFieldResult, AuditModelLog } from '../../main/review/analysis/analysis-types.js';
 import { documentXml, makeDocx, para } from './docx-fixtures.js';
 import { jobWorld, logOf, MODEL_ID, MODEL_KEY, REVIEW_RULES, RULES, scriptedAnalysis, SCHEME_ID, standIns, validRequest, VERSION_ID, type JobWorld } from './audit-fixtures.js';
 
@@ -144,7 +144,7 @@ describe('a DOCX review', () => {
         '- 审核结论：**存在风险**',
         '- 风险项：1 项',
         '- 待人工复核：0 项',
-        `- 文档解析 Markdown：${path.join(docxDir, '采购合同.md')}`,
+        `- 文档解析 Markdown：${path.join(docxDir, '采购合同.md').replaceAll('_', '\\_')}`,
         '',
         '## 字段提取结果',
         '',
@@ -231,6 +231,35 @@ describe('a DOCX review', () => {
     expect(report).toContain('| --- | --- | ---: | --- |\n\n## 审查结果');
   });
 
+  it('keeps the model key a reply echoes out of the result file, the report, the answer and every page event', async () => {
+    const echo = `Authorization: Bearer ${MODEL_KEY}`;
+    start({
+      runAnalysis: async (input) => {
+        input.onModelLog?.(logOf(1, 'running'));
+        // The key arrives split across streamed pieces.
+        for (const piece of ['{"echo":"Authorization: Bearer sk-mo', 'del-secret', '-123", "x": "sk-"}']) input.onModelDelta?.(1, piece);
+        input.onModelLog?.(logOf(1, 'completed', { responseContent: `{"echo":"${echo}"}`, reasoningContent: echo }));
+        const result = await scriptedAnalysis({ modelLogs: [logOf(1, 'completed', { responseContent: echo, reasoningContent: echo })] }).run(input);
+        return { ...result, findings: result.findings.map((finding) => ({ ...finding, reason: echo, evidence: `key=${MODEL_KEY}` })) };
+      },
+    });
+    const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    const everything = [
+      fs.readFileSync(result.record.resultJsonPath!, 'utf8'),
+      fs.readFileSync(result.record.reportMarkdownPath!, 'utf8'),
+      JSON.stringify(result),
+      JSON.stringify(world.events),
+      JSON.stringify(job.handleAuditGet(result.record.id)),
+    ];
+    for (const text of everything) {
+      expect(text).not.toContain('sk-model-secret');
+      expect(text).toContain('REDACTED');
+    }
+    // The streamed pieces, put together, read as written apart from the key; "sk-" alone is no key.
+    const streamed = world.events.filter((event) => event.stage === 'model-delta').map((event) => (event.modelDelta as { text: string }).text).join('');
+    expect(streamed.startsWith('{"echo":"Authorization: Bearer [REDACTED]", "x": "sk-')).toBe(true);
+  });
+
   it('runs with a model profile that keeps no key reference', async () => {
     const analysis = scriptedAnalysis();
     start({ runAnalysis: analysis.run });
@@ -240,10 +269,19 @@ describe('a DOCX review', () => {
     expect(analysis.inputs).toHaveLength(1);
   });
 
-  it('goes on without page images when the previews fail', async () => {
-    start({ generatePreviews: async () => Promise.reject(new Error(`窗口崩溃 Bearer ${MODEL_KEY}`)) });
+  it.each([
+    ['its own Chinese reason', `窗口崩溃 Bearer ${MODEL_KEY}`, '页面预览生成失败（窗口崩溃 Bearer [REDACTED]），审查将继续，本次没有页面预览。'],
+    ['a Chinese head before a raw reason', '文档解析失败：Cannot read /home/u/x.md', '页面预览生成失败（文档解析失败），审查将继续，本次没有页面预览。'],
+    [
+      'a browser library raw text with colour codes and a path',
+      'page.screenshot: Target crashed\n\u001b[2m  - waiting for locator\u001b[22m at /home/u/app/node_modules/playwright-core/lib/x.js:1',
+      '页面预览生成失败（预览窗口未能完成排版或截图），审查将继续，本次没有页面预览。',
+    ],
+  ])('goes on without page images when the previews fail, with a sentence for the log: %s', async (_name, message, line) => {
+    start({ generatePreviews: async () => Promise.reject(new Error(message)) });
     const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
-    expect(world.events.map((e) => e.text)).toContain('页面预览生成失败，审查将继续：窗口崩溃 Bearer [REDACTED]');
+    expect(world.events.map((e) => e.text)).toContain(line);
+    expect(world.errors.at(-1)).toMatch(/^页面预览生成失败：/);
     expect(world.events.map((e) => e.text)).toContain('Word 文档读取完成，已转换为 Markdown，并生成 0 张 CPU 页面预览。');
     expect(result.record.screenshotCount).toBe(0);
     expect(result.reportMarkdown.endsWith('## PDF OCR 页面截图\n\n')).toBe(true);
@@ -263,9 +301,62 @@ describe('the preview time limit', () => {
     };
   }
 
+  it('a stop during the preview ends its windows and its work at once; the review fails STOPPED with no model call', async () => {
+    const destroyed: string[] = [];
+    const signals: Array<AbortSignal | undefined> = [];
+    const analysis = scriptedAnalysis();
+    start({
+      generatePreviews: async (options, host) => {
+        signals.push(options.signal);
+        return stallingPreview()(options, host);
+      },
+      runAnalysis: analysis.run,
+    });
+    let gone: () => void = () => {};
+    let capturing!: () => void;
+    const captured = new Promise<void>((resolve) => (capturing = resolve));
+    world.services.hiddenWindows = {
+      openHiddenWindow: async () => ({
+        evaluate: () => {
+          capturing();
+          return new Promise((_resolve, reject) => (gone = () => reject(new Error('Target page, context or browser has been closed'))));
+        },
+        capturePng: async () => Buffer.from('png'),
+        destroy: async () => {
+          destroyed.push('window');
+          gone();
+        },
+      }),
+    };
+    const running = job.handleAuditRun(world.sender, validRequest(docxPath)).then(
+      () => 'completed',
+      (error: Error) => error.message,
+    );
+    await captured;
+    for (const stop of world.stops.splice(0)) stop();
+    // The default limit is two minutes: only the stop can end this one.
+    expect(await running).toBe('STOPPED');
+    expect(destroyed).toEqual(['window']);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(analysis.inputs).toHaveLength(0);
+    expect(world.services.auditStore!.get(1)).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
+    expect(world.events.map((e) => e.text)).toEqual([
+      '检测到 DOCX，正在直接解析 Word 内容并转换为 Markdown...',
+      '正在使用 CPU 排版 Word 内容并生成页面预览...',
+      '审核失败：STOPPED',
+    ]);
+  });
+
   it('ends a preview past its limit and goes on with the pages captured by then', async () => {
     const destroyed: string[] = [];
-    start({ generatePreviews: stallingPreview(), previewTimeLimitMs: 1000 });
+    const signals: Array<AbortSignal | undefined> = [];
+    start({
+      generatePreviews: async (options, host) => {
+        signals.push(options.signal);
+        return stallingPreview()(options, host);
+      },
+      previewTimeLimitMs: 1000,
+    });
     let gone: () => void = () => {};
     world.services.hiddenWindows = {
       openHiddenWindow: async () => ({
@@ -284,6 +375,8 @@ describe('the preview time limit', () => {
     expect(result.record).toMatchObject({ status: '已完成', screenshotCount: 2 });
     expect(result.screenshotPaths.map((file) => path.basename(file))).toEqual(['page_1.png', 'page_2.png']);
     expect(world.events.map((e) => e.text)).toContain('页面预览生成超过 1 秒，已停止；保留已生成的前 2 张页面预览，审查将继续。');
+    // The preview's worker is told to end too, not left running past the limit.
+    expect(signals[0]?.aborted).toBe(true);
   });
 });
 
@@ -367,7 +460,12 @@ describe('failures after the record exists', () => {
     expect(before).not.toHaveProperty('reportMarkdownPath');
     const failed = JSON.parse(fs.readFileSync(before.resultJsonPath!, 'utf8'));
     expect(failed).toMatchObject({ conclusion: '审核失败', riskCount: 0, fields: [], findings: [], errorMessage: before.errorMessage, sourceType: 'docx' });
-    expect(failed.modelLogs.map((log: { step: number; status: string }) => [log.step, log.status])).toEqual([[1, 'completed'], [2, 'running']]);
+    // The call the failure cut short is recorded as aborted, with the failure, on the page too.
+    expect(failed.modelLogs.map((log: AuditModelLog) => [log.step, log.status, log.errorMessage])).toEqual([
+      [1, 'completed', undefined],
+      [2, 'aborted', `审核失败，本轮模型调用未完成：${before.errorMessage}`],
+    ]);
+    expect(world.events.at(-2)).toMatchObject({ stage: 'model-log', modelLog: { step: 2, status: 'aborted' } });
     expect(failed.screenshotPaths).toHaveLength(2);
     const eventCount = world.events.length;
     expect(world.events.at(-1)).toEqual({ stage: 'failed', text: `审核失败：${before.errorMessage}` });
@@ -443,7 +541,7 @@ describe('failures after the record exists', () => {
     expect(stopped).toMatchObject({ conclusion: '审核失败', errorMessage: 'STOPPED' });
     expect(world.events.at(-1)).toEqual({ stage: 'failed', text: '审核失败：STOPPED' });
     const failed = JSON.parse(fs.readFileSync(stopped.resultJsonPath!, 'utf8'));
-    expect(failed.modelLogs.map((log: { step: number; status: string }) => [log.step, log.status])).toEqual([[1, 'running']]);
+    expect(failed.modelLogs.map((log: AuditModelLog) => [log.step, log.status, log.errorMessage])).toEqual([[1, 'aborted', '审核已停止，本轮模型调用已取消。']]);
 
     // The extraction answers after all: the rule review does not start, and nothing changes.
     const eventCount = world.events.length;
@@ -544,7 +642,18 @@ describe('record read-back and report export', () => {
     const target = path.join(world.dir, 'out.md');
     world.saveAnswers.push({ canceled: false, filePath: target }, { canceled: true });
     expect(await job.handleAuditExportReport(record.id)).toEqual({ cancelled: false, filePath: target });
-    expect(fs.readFileSync(target, 'utf8')).toBe(fs.readFileSync(record.reportMarkdownPath!, 'utf8'));
+    // The report travels with its page images: moved to another folder, it still shows them.
+    const stored = fs.readFileSync(record.reportMarkdownPath!, 'utf8');
+    const elsewhere = path.join(world.dir, '同事 的文件夹');
+    fs.mkdirSync(elsewhere);
+    for (const name of ['out.md', 'out_images']) fs.renameSync(path.join(world.dir, name), path.join(elsewhere, name));
+    fs.rmSync(path.join(record.outputDir!, 'source'), { recursive: true });
+    const exported = fs.readFileSync(path.join(elsewhere, 'out.md'), 'utf8');
+    expect(exported).toBe(stored.replace(/\]\(file:[^)]*\/(page_\d\.png)\)/g, '](out_images/$1)'));
+    const html = new Marked({ gfm: true }).parse(exported, { async: false }) as string;
+    const sources = [...html.matchAll(/<img src="([^"]+)"/g)].map((match) => match[1]!);
+    expect(sources).toEqual(['out_images/page_1.png', 'out_images/page_2.png']);
+    for (const source of sources) expect(fs.readFileSync(path.join(elsewhere, source), 'utf8')).toBe('png');
     expect(world.saveRequests[0]).toEqual({ title: '导出完整审核报告', defaultPath: '合同_终稿_-审核报告.md', filters: [{ name: 'Markdown 报告', extensions: ['md'] }] });
     expect(await job.handleAuditExportReport(record.id)).toEqual({ cancelled: true });
     await expect(job.handleAuditExportReport(42)).rejects.toThrow('审核记录不存在。');
@@ -557,6 +666,22 @@ describe('record read-back and report export', () => {
     world.saveAnswers.push({ canceled: false, filePath: folder }, { canceled: false, filePath: path.join(world.dir, 'missing', 'out.md') });
     await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(`导出位置是一个文件夹，请输入报告的文件名：${folder}`);
     await expect(job.handleAuditExportReport(record.id)).rejects.toThrow(/^导出审核报告失败：ENOENT/);
+  });
+
+  it('removes the job folder a deleted record owns, and nothing a record merely points at', async () => {
+    const { record } = await job.handleAuditRun(world.sender, validRequest(docxPath));
+    const elsewhere = path.join(world.dir, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const linked = path.join(path.dirname(record.outputDir!), `20260101_000000_${record.id + 1}`);
+    fs.symlinkSync(elsewhere, linked);
+    expect(removeAuditRecordFolder({ id: record.id, outputDir: elsewhere })).toBe(false);
+    expect(removeAuditRecordFolder({ id: record.id + 1, outputDir: linked })).toBe(false);
+    expect(removeAuditRecordFolder({ id: record.id + 1, outputDir: record.outputDir })).toBe(false);
+    expect(removeAuditRecordFolder({ id: record.id, outputDir: 'relative/20260304_050607_1' })).toBe(false);
+    expect(fs.existsSync(elsewhere) && fs.existsSync(record.reportMarkdownPath!)).toBe(true);
+    expect(removeAuditRecordFolder(record)).toBe(true);
+    expect(fs.existsSync(record.outputDir!)).toBe(false);
+    expect(removeAuditRecordFolder(record)).toBe(false);
   });
 
   it('has no report to export for a failed review', async () => {
@@ -631,7 +756,33 @@ describe('the report builder', () => {
     const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
     for (const text of Object.values(hostile)) expect(shown).toContain(text);
     expect(report).toContain('- 审核文档：合同&lt;img src=x onerror=alert(1)&gt;.docx');
-    expect(report).toContain('| \\[链\\](javascript:alert(1)) | &lt;script&gt;fetch("http\\://evil")&lt;/script&gt; | 50% | !\\[图\\](http\\://evil/x.png) |');
+    expect(report).toContain('| \\[链\\](javascript\\:alert(1)) | &lt;script&gt;fetch("http\\://evil")&lt;/script&gt; | 50% | !\\[图\\](http\\://evil/x.png) |');
+  });
+
+  it('keeps Markdown-active characters and addresses of any scheme as written, with no emphasis, code or live link', () => {
+    const texts = [
+      '7*24 小时服务，工作日 5*8 小时响应；价格 ~~100~~ 元',
+      '`代码` _下划线_ __粗__ **粗体** # 井号 | 竖线 \\ 反斜杠 \\* &amp; 实体 $x$ ^上标^',
+      '联系 a.b@example.com 或 mailto:x@y.cn、xmpp:z@y.cn、tel:123、<mailto:q@r.cn>',
+      'www.example.com https://e.example/a_b_c ftp://f.example',
+    ];
+    const report = buildAuditReportMarkdown({
+      documentName: `${texts[0]}.docx`,
+      reviewParty: texts[2],
+      conclusion: '通过',
+      fields: [field({ fieldName: texts[1], value: texts[2], evidence: texts[3] })],
+      findings: [{ key: 'k', name: texts[0], severity: 'high', status: 'risk', reason: texts[1], evidence: `${texts[3]}\n${texts[0]}`, relatedFieldKeys: [] }],
+      screenshotPaths: [],
+      sourceMarkdownPath: `/tmp/${texts[1]}.md`,
+    });
+    for (const options of [{ gfm: true }, { gfm: true, breaks: true }]) {
+      const html = new Marked(options).parse(report, { async: false }) as string;
+      expect(html).not.toMatch(/<(a|em|del|code|s|sup)\b/);
+      // The one bold text is the conclusion the report sets itself.
+      expect(html.match(/<strong>/g)).toEqual(['<strong>']);
+      const shown = html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+      for (const text of texts) expect(shown).toContain(text);
+    }
   });
 
   it('names statuses and escapes cells', () => {

@@ -128,6 +128,16 @@ describe('the text route', () => {
     expect(fs.existsSync(path.join(dir, 'source'))).toBe(false);
   });
 
+  it.each([
+    ['83 Chinese characters', `${'合'.repeat(83)}.txt`],
+    ['250 ASCII letters', `${'a'.repeat(250)}.txt`],
+  ])('reads a document whose name is as long as a file name may be: %s', async (_name, fileName) => {
+    const result = await processAuditDocument(options(write(fileName, '第一条')));
+    expect(path.basename(result.markdownPath)).toBe(fileName.replace(/\.txt$/, '.md'));
+    expect(fs.readFileSync(result.jsonPath, 'utf8')).toBe(result.json);
+    expect(fs.readdirSync(path.join(dir, 'source', 'text'))).toHaveLength(2);
+  });
+
   it('looks for zero bytes in the first 32768 bytes only', async () => {
     const bytes = Buffer.concat([Buffer.alloc(32768, 0x61), Buffer.alloc(1000, 0)]);
     const result = await processAuditDocument(options(write('long.log', bytes)));

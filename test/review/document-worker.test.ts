@@ -108,6 +108,20 @@ describe('the document stage off the main thread', () => {
     await expect(run).rejects.toThrow('STOPPED');
   }, 60_000);
 
+  it('ends the preview document worker when the preview is ended, writing no page', async () => {
+    const markdown = Array.from({ length: 60_000 }, (_, i) => `第 ${i + 1} 条 甲方应当支付合同总价款。`).join('\n\n');
+    const outputDir = path.join(dir, 'docx');
+    fs.mkdirSync(outputDir);
+    const ending = new AbortController();
+    const opened: string[] = [];
+    const host: HiddenWindowHost = { openHiddenWindow: async (o) => (opened.push(String(o.filePath)), Promise.reject(new Error('no window expected'))) };
+    const run = defaultAuditJobSteps.generatePreviews({ markdown, outputDir, documentName: '合同.docx', signal: ending.signal }, host);
+    setTimeout(() => ending.abort(), 50);
+    await expect(run).rejects.toThrow('STOPPED');
+    expect(opened).toEqual([]);
+    expect(fs.existsSync(path.join(outputDir, 'preview.html'))).toBe(false);
+  }, 60_000);
+
   it('fails in Chinese when the document needs more memory than the worker may take', async () => {
     const file = largeDocx(40);
     await expect(runDocumentWorker({ kind: 'docx', documentPath: file, outputDir: path.join(dir, 'source') }, { heapMb: 64 })).rejects.toThrow(

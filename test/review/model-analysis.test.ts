@@ -109,6 +109,17 @@ describe('field normalisation', () => {
     ['a member named by the rule key', [{ party_a: '丙公司', confidence: 2 }], { found: true, value: '丙公司', confidence: 1 }],
     ['a keyed map with null', { party_a: null }, { found: false, value: null }],
     ['a keyed map with an object', { party_a: { value: '丁', evidence: ['a', 'b'] } }, { found: true, value: '丁', evidence: 'a；b' }],
+    [
+      'a quoted DOCX cell line break and a quoted HTML table, as text',
+      { fields: [{ key: 'party_a', value: ['HX-51-A<br>（含配套夹具）', 3], evidence: '标的如下：\n<table><tr><th>名称</th><th>数量</th></tr><tr><td>夹具<br/>A&amp;B</td><td>2</td></tr></table>' }] },
+      { value: ['HX-51-A\n（含配套夹具）', 3], evidence: '标的如下：\n名称 | 数量\n夹具 A&B | 2' },
+    ],
+    [
+      'a quoted Markdown table',
+      { fields: [{ key: 'party_a', value: 'x', evidence: '| 设备名称 | 数量 |\n| --- | ---: |\n| HX-51-A<br>（含配套夹具） | 2 |\n| a\\|b | 1 |' }] },
+      { evidence: '设备名称 | 数量\nHX-51-A （含配套夹具） | 2\na|b | 1' },
+    ],
+    ['a "<" of the contract\'s own', { fields: [{ key: 'party_a', value: '金额 < 100 万元', evidence: 'a<b' }] }, { value: '金额 < 100 万元', evidence: 'a<b' }],
   ])('%s', (_label, payload, expected) => {
     const [first] = normalizeFieldResults(payload, rules);
     expect(first).toMatchObject({ key: 'party_a', fieldName: '甲方', ...expected });
@@ -151,14 +162,14 @@ describe('finding normalisation', () => {
     const findings = normalizeRiskFindings(
       {
         findings: [
-          { key: 'risk_1', name: '模型改名', severity: 'info', status: 'risk', reason: ' 理由 ', evidence: 7, relatedFieldKeys: ['x', 'x', ' ', 'y'] },
+          { key: 'risk_1', name: '模型改名', severity: 'info', status: 'risk', reason: ' 理由<br>第二行 ', evidence: 7, relatedFieldKeys: ['x', 'x', ' ', 'y'] },
           { key: 'extra', status: 'risk' },
         ],
       },
       rules,
     );
     expect(findings).toEqual([
-      { key: 'risk_1', name: '风险1', severity: 'high', status: 'risk', reason: '理由', evidence: '7', relatedFieldKeys: ['x', 'y'] },
+      { key: 'risk_1', name: '风险1', severity: 'high', status: 'risk', reason: '理由\n第二行', evidence: '7', relatedFieldKeys: ['x', 'y'] },
       { key: 'risk_2', name: '风险2', severity: 'high', status: 'uncertain', reason: '', evidence: '', relatedFieldKeys: ['a', 'b'] },
     ]);
   });
@@ -167,14 +178,14 @@ describe('finding normalisation', () => {
     expect(
       normalizeGeneralRiskFindings({
         findings: [
-          { status: 'risk', message: '消息', evidenceText: '原文' },
+          { status: 'risk', message: '消息', evidenceText: '<table><tr><td>型号</td><td>HX<br>51</td></tr></table>' },
           { key: 'risk_1', title: '标题', severity: 'HIGH', relatedFieldKeys: ['a', 'a'] },
           { riskName: ' ', ruleName: '规则名', severity: 'critical' },
           'dropped',
         ],
       }),
     ).toEqual([
-      { key: '风险项', name: '风险项', severity: 'warning', status: 'risk', reason: '消息', evidence: '原文', relatedFieldKeys: [] },
+      { key: '风险项', name: '风险项', severity: 'warning', status: 'risk', reason: '消息', evidence: '型号 | HX 51', relatedFieldKeys: [] },
       { key: 'risk_1', name: '标题', severity: 'high', status: 'uncertain', reason: '', evidence: '', relatedFieldKeys: ['a'] },
       { key: '风险项', name: '规则名', severity: 'warning', status: 'uncertain', reason: '', evidence: '', relatedFieldKeys: [] },
     ]);

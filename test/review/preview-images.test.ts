@@ -35,7 +35,9 @@ describe('the preview sanitiser', () => {
     ['a lone opening or self-closing tag', '<meta charset="x"><input type=text/><base href="/"/>x', 'x'],
     ['void elements that never close, then a closed one', '<input a><input b><button>k</button>z', 'z'],
     ['a tag whose name only begins like one', '<baseline>t</baseline>', '<baseline>t</baseline>'],
-    ['event attributes, in tags and in text', '<img src="a.png" onerror="x()" onload=\'y\' ONCLICK=z>x onclick=1', '<img src="a.png">x'],
+    ['event attributes of tags, text left as written', '<img src="a.png" onerror="x()" onload=\'y\' ONCLICK=z>x onclick=1', '<img src="a.png">x onclick=1'],
+    ['nothing of a paragraph with an "on…=" word', '<p>服务方式 onsite=是，远程=否</p><p>下一段</p>', '<p>服务方式 onsite=是，远程=否</p><p>下一段</p>'],
+    ['an event attribute after a quoted ">"', '<img title="a>b" onerror=x src="c.png">', '<img title="a>b" src="c.png">'],
     ['script links, quoted', '<a href=" javascript:alert(1)">l</a><img src=\'javascript:x\'>', '<a>l</a><img>'],
     ['ordinary links', '<a href="https://e.x/">l</a>', '<a href="https://e.x/">l</a>'],
     ['a form with its inputs', '<form action="/x"><input name="a"><button>go</button></form>after', 'after'],
@@ -109,6 +111,8 @@ class ScriptedWindowHost implements HiddenWindowHost {
   failOpen: number[] = [];
   /** This step fails in the window of the given number. */
   failIn?: { window: number; kind: string };
+  /** What the first window's layout check answers: true for a document that needs one-page windows. */
+  onePageLayout = false;
   constructor(private readonly measure: unknown) {}
   async openHiddenWindow(options: { filePath: string; width?: number; height?: number }): Promise<HiddenWindow> {
     const number = this.windows.length + 1;
@@ -122,14 +126,16 @@ class ScriptedWindowHost implements HiddenWindowHost {
       evaluate: async <T>(expression: string): Promise<T> => {
         const kind = expression.includes('requestAnimationFrame')
           ? 'paint'
-          : expression.includes('scrollWidth')
+          : expression.includes("querySelectorAll('#content [style]')")
+            ? 'layout'
+            : expression.includes('scrollWidth')
             ? 'measure'
             : expression.includes('scrollTo')
               ? `show ${/scrollTo\((\d+)/.exec(expression)?.[1]}`
               : 'label';
         calls.push(kind);
         fail(kind.split(' ')[0]!);
-        return (kind === 'measure' ? this.measure : true) as T;
+        return (kind === 'measure' ? this.measure : kind === 'layout' ? this.onePageLayout : true) as T;
       },
       capturePng: async (capture) => {
         calls.push(`capture ${capture?.clip?.width}`);
@@ -155,7 +161,7 @@ describe('the capture loop', () => {
     expect(fs.readdirSync(path.join(dir, 'page_images'))).toHaveLength(MAX_PREVIEW_PAGES);
     const wide = `${PAGE_WIDTH * PAGES_PER_CAPTURE}x${PAGE_HEIGHT}`;
     expect(host.windows).toHaveLength(3);
-    expect(host.windows[0]!.slice(0, 8)).toEqual([`open preview.html ${wide}`, 'paint', 'measure', 'label', 'show 0', 'paint', `capture ${PAGE_WIDTH * 10}`, expect.stringMatching(/^show /)]);
+    expect(host.windows[0]!.slice(0, 9)).toEqual([`open preview.html ${wide}`, 'paint', 'layout', 'measure', 'label', 'show 0', 'paint', `capture ${PAGE_WIDTH * 10}`, expect.stringMatching(/^show /)]);
     // The helpers take the count of the first and join the turns.
     for (const helper of host.windows.slice(1)) {
       expect(helper.slice(0, 3)).toEqual([`open preview.html ${wide}`, 'paint', 'label']);
@@ -174,6 +180,16 @@ describe('the capture loop', () => {
     expect(host.windows).toHaveLength(1);
     expect(host.windows[0]!.filter((call) => call.startsWith('capture'))).toEqual([`capture ${PAGE_WIDTH * 10}`, `capture ${PAGE_WIDTH * 3}`]);
     expect(pngSize(paths[12]!)).toEqual([PAGE_WIDTH, PAGE_HEIGHT]);
+  });
+
+  it('takes a document that places boxes against the window through one window one page wide, without helpers', async () => {
+    const host = new ScriptedWindowHost(45);
+    host.onePageLayout = true;
+    const paths = await generateAuditPreviewImages({ markdown: 'x'.repeat(40_000), outputDir: dir, documentName: 'a.html' }, host);
+    expect(paths).toHaveLength(45);
+    const narrow = host.windows.find((calls) => calls[0] === `open preview.html ${PAGE_WIDTH}x${PAGE_HEIGHT}`)!;
+    expect(narrow.filter((call) => call.startsWith('capture'))).toEqual(Array(45).fill(`capture ${PAGE_WIDTH}`));
+    expect(host.captures()).toBe(45);
   });
 
   it('has the first window do every page when no helper can be opened', async () => {
@@ -331,7 +347,11 @@ describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => 
     expect(paths.length).toBeGreaterThan(2 * PAGES_PER_CAPTURE);
     expect(paths.length % PAGES_PER_CAPTURE).not.toBe(0);
 
-    // The pages as one window of one page shows them: its own label, scrolled a page further each time.
+    await expectOnePageWindowPages(paths);
+  }, 60_000);
+
+  /** The pages as one window of one page shows them: its own label, scrolled a page further each time. */
+  async function expectOnePageWindowPages(paths: string[]): Promise<void> {
     const reference = await platformHost.openHiddenWindow({ filePath: path.join(dir, 'preview.html'), width: PAGE_WIDTH, height: PAGE_HEIGHT });
     const paint = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
     try {
@@ -350,6 +370,19 @@ describe.skipIf(!chromiumAvailable)('preview pages in headless Chromium', () => 
     } finally {
       await reference.destroy();
     }
+  }
+
+  it.each([
+    ['a fixed banner', '<div style="position: fixed; top: 8px; left: 8px; width: 200px; height: 30px; background: #c00">机密</div>'],
+    ['viewport units', '<p style="font-size: 3vw; height: 40vh">大字标题</p>'],
+  ])('takes a document with %s one page at a time, as a one-page window shows it', async (_name, html) => {
+    const clause = '双方应当按照本合同约定全面履行各自的义务，任何一方违约的，应当赔偿守约方的全部损失。'.repeat(4);
+    const markdown = [html, ...Array.from({ length: 70 }, (_, n) => `## 第${n + 1}条\n\n${clause}`)].join('\n\n');
+    const paths = await generateAuditPreviewImages({ markdown, outputDir: dir, documentName: 'page.html' }, host);
+    expect(paths.length).toBeGreaterThan(PAGES_PER_CAPTURE);
+    expect(seen).toHaveLength(paths.length);
+    expect(seen.every((capture) => capture.endsWith(` ${PAGE_WIDTH}`))).toBe(true);
+    await expectOnePageWindowPages(paths);
   }, 60_000);
 
   it('renders an HTML text document without its scripts, handlers or remote images', async () => {

@@ -207,7 +207,8 @@ describe('execution settings', () => {
     ['threshold 1.1', { lowConfidenceThreshold: 1.1 }, '低置信度阈值必须在 0～1 之间'],
     ['ratio 0', { maxInputRatio: 0 }, '上下文占用比例必须大于 0 且不超过 1'],
     ['ratio 1', { maxInputRatio: 1 }, undefined],
-    ['reserve 1.5', { outputReserveTokens: 1.5 }, '输出预留 Token 必须是非负整数'],
+    ['reserve 1.5', { outputReserveTokens: 1.5 }, '输出预留 Token 必须是 0 或更大的整数'],
+    ['no reserve (an emptied field)', { outputReserveTokens: null }, '输出预留 Token 必须是 0 或更大的整数'],
     ['an unknown profile', { modelProfileId: 404 }, '模型配置不存在'],
   ])('%s', async (_name, extra, message) => {
     const { service, importScheme, settings } = await setup();
@@ -217,10 +218,11 @@ describe('execution settings', () => {
     else expect(save()).toMatchObject({ skillId: skill.id, ...extra });
   });
 
-  it('a reserve of 0 is accepted, and the store reads a stored 0 as its default', async () => {
+  it('a reserve of 0 is accepted and kept as 0, also when read again', async () => {
     const { service, importScheme, settings } = await setup();
     const skill = importScheme('s', '1.0.0');
-    expect(service.saveExecutionSettings(settings(skill.id, { outputReserveTokens: 0 })).outputReserveTokens).toBe(8000);
+    expect(service.saveExecutionSettings(settings(skill.id, { outputReserveTokens: 0 })).outputReserveTokens).toBe(0);
+    expect(service.get(skill.id)!.executionSettings.outputReserveTokens).toBe(0);
   });
 });
 

@@ -215,7 +215,7 @@ describe('sync and the skill service', () => {
     expect(service.setEnabled(999, true)).toBeNull();
   });
 
-  it('a built-in version without a folder is missing; every skill is synced without an id', async () => {
+  it('a built-in version, which has no folder, is never missing: ready after a sync and after disabling and enabling; every skill is synced without an id', async () => {
     const { store, service, importer, sources } = await setup();
     const builtin = store.importSkillVersion({
       skillKey: 'builtin', name: 'B', sourceType: 'builtin', version: '1.0.218', rootPath: 'builtin://builtin/1.0.218',
@@ -223,8 +223,12 @@ describe('sync and the skill service', () => {
     });
     importer.importSkill({ sourceDirectory: schemePackage(sources) });
     const results = service.sync();
-    expect(results.map((r) => [r.skillId, r.status])).toEqual([[builtin.id, 'missing'], [builtin.id + 1, 'ready']]);
-    expect(results[0].message).toBe('受管 Skill 目录不存在');
+    expect(results.map((r) => [r.skillId, r.status])).toEqual([[builtin.id, 'ready'], [builtin.id + 1, 'ready']]);
+    expect(results[0].message).toBe('内置版本，内容保存在数据库中');
+    service.setEnabled(builtin.id, false);
+    expect(store.getSkill(builtin.id)!.versions.map((v) => v.status)).toEqual(['disabled']);
+    service.setEnabled(builtin.id, true);
+    expect(store.getSkill(builtin.id)!.versions.map((v) => v.status)).toEqual(['ready']);
     expect(() => service.sync(77)).toThrow('Skill 不存在：77');
   });
 

@@ -30,7 +30,8 @@ export interface AuditModelLog {
   step: number;
   phase: AuditModelPhase;
   title: string;
-  status: 'running' | 'completed' | 'failed';
+  /** "aborted": the review ended (a stop or another call's failure) while the call was running. */
+  status: 'running' | 'completed' | 'failed' | 'aborted';
   requestMessages: ChatMessage[];
   responseContent: string;
   startedAt: string;

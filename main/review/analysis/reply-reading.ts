@@ -4,6 +4,7 @@
 import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 import type { AuditFieldResult, AuditFinding, AuditFindingStatus } from './analysis-types.js';
 import { readNumber } from '../provider/provider-types.js';
+import { decodeHtmlEntities } from '../../recognition/page-standardize.js';
 
 export const UNPARSABLE_REPLY_MESSAGE = '模型没有返回可解析的 JSON 结果';
 
@@ -87,6 +88,57 @@ export function normalizeText(value: unknown): string {
   return String(value);
 }
 
+const HTML_TABLE = /<table\b[^>]*>([\s\S]*?)<\/table\s*>/gi;
+const TABLE_ROW = /<tr\b[^>]*>([\s\S]*?)(?:<\/tr\s*>|(?=<tr\b)|$)/gi;
+const TABLE_CELL = /<t[dh]\b[^>]*>([\s\S]*?)(?:<\/t[dh]\s*>|(?=<t[dh]\b)|$)/gi;
+const LINE_BREAK_TAG = /<br\s*\/?>/gi;
+
+const PIPE_ROW = /^\s*\|(.*)\|\s*$/;
+const DELIMITER_CELL = /^\s*:?-{3,}:?\s*$/;
+
+/** A Markdown table row as text: its cells between " | ", a cell's "<br>" a blank; a delimiter row is dropped. */
+function pipeRowText(line: string): string | undefined {
+  const row = PIPE_ROW.exec(line);
+  if (!row) return line;
+  const cells = row[1]!.split(/(?<!\\)\|/);
+  if (cells.every((cell) => DELIMITER_CELL.test(cell))) return undefined;
+  return cells.map((cell) => cell.replaceAll('\\|', '|').replace(LINE_BREAK_TAG, ' ').trim()).join(' | ');
+}
+
+/**
+ * What the model quotes from the document, as the user reads it: the document's cell line breaks
+ * ("<br>") as line breaks, and a table, an HTML one (as the OCR writes them) or a Markdown one,
+ * as one line per row with its cells between " | ". Other text is left as it is.
+ */
+export function readableQuote(text: string): string {
+  if (!text.includes('<') && !text.includes('|')) return text;
+  const rows = text.includes('|')
+    ? text
+        .split('\n')
+        .map(pipeRowText)
+        .filter((line): line is string => line !== undefined)
+        .join('\n')
+    : text;
+  return rows
+    .replace(HTML_TABLE, (_table, body: string) =>
+      [...body.matchAll(TABLE_ROW)]
+        .map((row) =>
+          [...row[1]!.matchAll(TABLE_CELL)]
+            .map((cell) => decodeHtmlEntities(cell[1]!.replace(LINE_BREAK_TAG, ' ').replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim())
+            .join(' | '),
+        )
+        .filter((line) => line.replaceAll('|', '').trim() !== '')
+        .join('\n'),
+    )
+    .replace(LINE_BREAK_TAG, '\n');
+}
+
+function quotedValue(value: unknown): unknown {
+  if (typeof value === 'string') return readableQuote(value);
+  if (Array.isArray(value)) return value.map(quotedValue);
+  return value;
+}
+
 export function arrayFromPayload(payload: unknown, key: string): unknown[] {
   if (Array.isArray(payload)) return payload;
   if (!isObject(payload)) return [];
@@ -155,9 +207,9 @@ export function normalizeFieldResults(payload: unknown, rules: readonly AuditRul
       key: rule.key,
       fieldName: rule.fieldName,
       found,
-      value: found && answer.value !== undefined ? answer.value : null,
+      value: found && answer.value !== undefined ? quotedValue(answer.value) : null,
       confidence: clampConfidence(answer.confidence),
-      evidence: normalizeText(answer.evidence) || normalizeText(answer.evidenceText),
+      evidence: readableQuote(normalizeText(answer.evidence) || normalizeText(answer.evidenceText)),
     };
     const note = normalizeText(answer.note);
     if (note !== '') result.note = note;
@@ -199,8 +251,8 @@ export function normalizeRiskFindings(payload: unknown, rules: readonly AuditRev
       name: rule.name,
       severity: rule.severity,
       status: normalizeFindingStatus(entry),
-      reason: normalizeText(entry.reason),
-      evidence: normalizeText(entry.evidence),
+      reason: readableQuote(normalizeText(entry.reason)),
+      evidence: readableQuote(normalizeText(entry.evidence)),
       relatedFieldKeys: uniqueTexts(Array.isArray(entry.relatedFieldKeys) ? entry.relatedFieldKeys : required),
     };
   });
@@ -217,8 +269,8 @@ export function normalizeGeneralRiskFindings(payload: unknown): AuditFinding[] {
       name: name || '风险项',
       severity: SEVERITIES.has(severity) ? severity : 'warning',
       status: normalizeFindingStatus(entry),
-      reason: normalizeText(entry.reason) || normalizeText(entry.message),
-      evidence: normalizeText(entry.evidence) || normalizeText(entry.evidenceText),
+      reason: readableQuote(normalizeText(entry.reason) || normalizeText(entry.message)),
+      evidence: readableQuote(normalizeText(entry.evidence) || normalizeText(entry.evidenceText)),
       relatedFieldKeys: Array.isArray(entry.relatedFieldKeys) ? uniqueTexts(entry.relatedFieldKeys) : [],
     });
   }

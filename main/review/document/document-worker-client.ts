@@ -97,5 +97,14 @@ export function processAuditDocumentOffThread(options: AuditDocumentOptions, run
  */
 export async function writePreviewHtmlOffThread(options: AuditPreviewOptions): Promise<void> {
   const source = options.markdownPath ? { markdownPath: options.markdownPath } : { markdown: options.markdown };
-  await runDocumentWorker({ kind: 'preview-html', ...source, outputDir: options.outputDir, documentName: options.documentName });
+  const { signal } = options;
+  await runDocumentWorker(
+    { kind: 'preview-html', ...source, outputDir: options.outputDir, documentName: options.documentName },
+    {
+      onStopRequested: (stop) => {
+        if (signal?.aborted) stop();
+        else signal?.addEventListener('abort', stop, { once: true });
+      },
+    },
+  );
 }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isFile } from '../../core/fs-checks.js';
+import { writeTextFileAtomic } from '../../core/json-file.js';
 import type { AppSettings } from '../../core/settings-types.js';
 import type { OcrLogLine } from '../../core/event-types.js';
 import type { OcrRunResult } from '../../recognition/run-types.js';
@@ -86,18 +87,6 @@ function baseName(documentPath: string): string {
   return name.slice(0, name.length - path.extname(name).length);
 }
 
-/** Writes through a temporary file, so a failed write never leaves a half-written file. */
-function writeTextFile(file: string, text: string): void {
-  const temporary = `${file}.tmp-${process.pid}`;
-  try {
-    fs.writeFileSync(temporary, text, 'utf8');
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 function writeRouteFiles(
   options: AuditDocumentOptions,
   sourceType: 'docx' | 'text',
@@ -110,8 +99,8 @@ function writeRouteFiles(
   const markdownPath = path.join(routeDir, `${base}.md`);
   const jsonPath = path.join(routeDir, `${base}.json`);
   const json = JSON.stringify(record, null, 2);
-  writeTextFile(markdownPath, markdown);
-  writeTextFile(jsonPath, json);
+  writeTextFileAtomic(markdownPath, markdown);
+  writeTextFileAtomic(jsonPath, json);
   return { sourceType, markdown, markdownPath, json, jsonPath, outputDir: routeDir, screenshotPaths: [] };
 }
 

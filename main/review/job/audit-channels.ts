@@ -9,12 +9,14 @@ import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
 import { processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
 import { generateAuditPreviewImages } from '../preview/preview-images.js';
 import type { ReviewContext } from '../review-state.js';
-import { createAuditJob, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
+import { createAuditJob, removeAuditRecordFolder, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
+import { errorText } from '../../base/error-text.js';
 
 export const defaultAuditJobSteps: AuditJobSteps = {
   processDocument: (options) => processAuditDocumentOffThread(options),
   generatePreviews: async (options, host) => {
     await writePreviewHtmlOffThread(options);
+    if (options.signal?.aborted) return [];
     return generateAuditPreviewImages({ ...options, htmlWritten: true }, host);
   },
   runAnalysis: (input) => runAuditModelAnalysis(input),
@@ -76,6 +78,18 @@ export function auditChannels(context: ReviewContext, records: RecordChannelHand
     'audit:stop': () => {
       runAuditStops(context.state);
     },
-    'audit:delete': (_event, recordId) => records.handleAuditDelete(recordId),
+    'audit:delete': (_event, recordId) => {
+      const record = context.state.auditStore?.get(Number(recordId));
+      const removed = records.handleAuditDelete(recordId);
+      if (removed && record) {
+        try {
+          removeAuditRecordFolder(record);
+        } catch (error) {
+          // The record is gone; what could not be removed is named on the console.
+          console.error(`删除审查记录 #${record.id} 的文件失败：${errorText(error)}`);
+        }
+      }
+      return removed;
+    },
   };
 }

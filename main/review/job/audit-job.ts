@@ -6,14 +6,14 @@ import path from 'node:path';
 import type { AuditRecord } from '../../core/record-types.js';
 import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/auth-types.js';
-import { errorText, withChineseReason } from '../../base/error-text.js';
+import { errorText, startsInChinese, withChineseReason } from '../../base/error-text.js';
 import { formatZhDateTime } from '../../base/local-time.js';
 import { isDirectory, isFile } from '../../core/fs-checks.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
 import { getTimestampDir } from '../../base/local-time.js';
 import { sendAuditStatus, type EventTarget } from '../../core/page-events.js';
-import { redactSensitiveText } from '../../base/redact.js';
+import { createPieceRedactor, redactSecretsDeep, redactSensitiveText } from '../../base/redact.js';
 import { isValidSecretRef, OCR_REMOTE_API_KEY_SECRET_REF, type SecretStore } from '../../core/secret-store.js';
 import type { AppSettings } from '../../core/settings-types.js';
 import type { HiddenWindowHost } from '../../platform/hidden-window.js';
@@ -40,7 +40,7 @@ import {
 } from '../document/review-document.js';
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
 import { resolveAuditRecordPayload, type AuditRequestServices, type ResolvedAuditRequest } from './audit-request.js';
-import { buildAuditReportMarkdown } from './audit-report.js';
+import { buildAuditReportMarkdown, relinkReportImages } from './audit-report.js';
 import { generatePreviewsWithin, PREVIEW_TIME_LIMIT_MS, previewTimeoutText } from './bounded-preview.js';
 
 export const AUDIT_REPORT_FILE_NAME = 'audit-report.md';
@@ -49,6 +49,18 @@ export const OCR_NOT_READY_MESSAGE = '未检测到 OCR 服务，请先启动 OCR
 export const MISSING_PPOCR_TOKEN_NOTE = '尚未保存百度 PP-OCR API Token';
 /** The code a stopped review fails with, as a stopped recognition does. */
 export const STOPPED_MESSAGE = 'STOPPED';
+export const ABORTED_BY_STOP_TEXT = '审核已停止，本轮模型调用已取消。';
+/** The run log's line for a failed preview: the system's own reason, a library's raw text never. */
+export function previewFailedText(message: string): string {
+  // eslint-disable-next-line no-control-regex
+  const line = message.replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0]!.trim();
+  // "文档解析失败：<raw reason>" keeps its Chinese head only.
+  const [head = '', ...rest] = line.split('：');
+  const own = rest.length > 0 && !startsInChinese(rest.join('：')) ? head : line;
+  const reason = startsInChinese(own) ? own.replace(/[。.]$/, '') : '预览窗口未能完成排版或截图';
+  return `页面预览生成失败（${reason}），审查将继续，本次没有页面预览。`;
+}
+export const abortedByFailureText = (message: string): string => `审核失败，本轮模型调用未完成：${message}`;
 
 export type AuditRecordStatus = '待审核' | 'OCR处理中' | '文档解析中' | '提取中' | '审查中' | '已完成' | '失败';
 
@@ -185,6 +197,10 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     const modelKey = isValidSecretRef(model.secretRef) ? (current.secretStore?.get(model.secretRef) ?? '') : '';
     const knownSecrets = [...parseApiTokens(remoteTokens), modelKey].filter(Boolean);
     const redact = (error: unknown) => redactSensitiveText(errorText(error), knownSecrets);
+    // A model may echo the request (a debugging gateway returns its headers): the key in use never
+    // reaches the result file, the report or the page, in logs, results or streamed pieces.
+    const hideKeys = <T>(value: T): T => redactSecretsDeep(value, knownSecrets);
+    const deltaRedactors = new Map<number, ReturnType<typeof createPieceRedactor>>();
     const latestLogs = new Map<number, AuditModelLog>();
     let document: AuditDocumentResult | undefined;
     let screenshotPaths: string[] = [];
@@ -239,12 +255,16 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
             { markdown: document.markdown, markdownPath: document.markdownPath, outputDir: document.outputDir, documentName: recordPayload.documentName },
             host,
             limitMs,
+            stopper.signal,
           );
           screenshotPaths = preview.paths;
           if (preview.timedOut) send('parse', previewTimeoutText(limitMs, preview.paths.length));
         } catch (error) {
+          assertNotStopped();
           screenshotPaths = [];
-          send('parse', `页面预览生成失败，审查将继续：${redact(error)}`);
+          // The run log gets a sentence; the raw reason (a browser's text, colour codes, paths) the console.
+          steps.logError(`页面预览生成失败：${redact(error)}`);
+          send('parse', previewFailedText(redact(error)));
         }
       }
       assertNotStopped();
@@ -258,7 +278,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       send('parse', readyText(document.sourceType, screenshotPaths.length));
 
       const profileId = model.id;
-      const analysis = await untilStopped(steps.runAnalysis({
+      const analysis = hideKeys(await untilStopped(steps.runAnalysis({
         documentMarkdown: document.markdown,
         rules,
         reviewRules,
@@ -287,13 +307,18 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         },
         onModelLog: (log) => {
           if (!live()) return;
-          latestLogs.set(log.step, log);
-          send('model-log', `模型调用步骤 ${log.step}：${log.title}`, log);
+          const shown = hideKeys(log);
+          latestLogs.set(log.step, shown);
+          send('model-log', `模型调用步骤 ${log.step}：${log.title}`, shown);
         },
         onModelDelta: (step, text) => {
-          if (live()) send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text });
+          if (!live()) return;
+          let redactor = deltaRedactors.get(step);
+          if (!redactor) deltaRedactors.set(step, (redactor = createPieceRedactor(knownSecrets)));
+          const shown = redactor.push(text);
+          if (shown) send('model-delta', `模型正在回复步骤 ${step}`, undefined, { step, text: shown });
         },
-      }));
+      })));
 
       send('report', '正在生成审核报告...');
       fs.mkdirSync(jobDir, { recursive: true });
@@ -356,6 +381,14 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       // After a stop, whatever the cancelled work failed with, the review was stopped.
       const error = stopper.signal.aborted ? new Error(STOPPED_MESSAGE) : caught;
       const message = redact(error);
+      // Calls the end cut short are recorded as aborted, with the stop or the failure that ended them.
+      const abortText = message === STOPPED_MESSAGE ? ABORTED_BY_STOP_TEXT : abortedByFailureText(message);
+      for (const [step, log] of latestLogs) {
+        if (log.status !== 'running') continue;
+        const aborted: AuditModelLog = { ...log, status: 'aborted', errorMessage: abortText, finishedAt: new Date().toISOString() };
+        latestLogs.set(step, aborted);
+        send('model-log', `模型调用步骤 ${step}：${log.title}`, aborted);
+      }
       let resultJsonPath: string | undefined;
       if (latestLogs.size > 0) {
         try {
@@ -439,11 +472,47 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     if (answer.canceled || !answer.filePath) return { cancelled: true };
     const target = answer.filePath;
     if (isDirectory(target)) throw new Error(`导出位置是一个文件夹，请输入报告的文件名：${target}`);
-    withChineseReason('导出审核报告失败', () => fs.copyFileSync(record.reportMarkdownPath!, target));
+    withChineseReason('导出审核报告失败', () => exportReportWithImages(record.reportMarkdownPath!, target));
     return { cancelled: false, filePath: answer.filePath };
   }
 
   return { resolveAuditRecordPayload: resolve, handleAuditRun, handleAuditGet, handleAuditExportReport };
+}
+
+/** The report and, in "<name>_images" beside it, its page images, linked relatively. */
+function exportReportWithImages(reportPath: string, target: string): void {
+  const folderName = `${path.basename(target, path.extname(target))}_images`;
+  const { markdown, images } = relinkReportImages(fs.readFileSync(reportPath, 'utf8'), path.dirname(reportPath), folderName);
+  // The report first: a target folder that does not exist fails here, before any image folder is made.
+  fs.writeFileSync(target, markdown, 'utf8');
+  const folder = path.join(path.dirname(target), folderName);
+  const present = images.filter((image) => isFile(image.from));
+  if (present.length > 0) fs.mkdirSync(folder, { recursive: true });
+  for (const image of present) fs.copyFileSync(image.from, path.join(folder, image.name));
+}
+
+/** A job folder as the review names it: "<yyyymmdd>_<hhmmss>_<record id>". */
+const JOB_FOLDER = /^\d{8}_\d{6}_(\d+)$/;
+
+/**
+ * Removes the job folder a deleted review record owns: the report, the result file with the model
+ * logs (the whole contract text), the document's Markdown and its page images. Only a real folder
+ * named for this record is removed, never a link or a folder the record merely points at.
+ */
+export function removeAuditRecordFolder(record: Pick<AuditRecord, 'id' | 'outputDir'>): boolean {
+  const folder = record.outputDir;
+  if (typeof folder !== 'string' || !path.isAbsolute(folder)) return false;
+  const named = JOB_FOLDER.exec(path.basename(folder));
+  if (!named || Number(named[1]) !== record.id) return false;
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(folder);
+  } catch {
+    return false;
+  }
+  if (!stat.isDirectory()) return false;
+  fs.rmSync(folder, { recursive: true, force: true });
+  return true;
 }
 
 /** The report's suggested file name: the document's name without its extension, made safe. */

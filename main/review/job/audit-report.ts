@@ -1,7 +1,7 @@
 // The review report "audit-report.md": a summary, the extracted fields and the findings as
 // Markdown tables, and at most 100 page images.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AuditFieldResult, AuditFinding } from '../analysis/analysis-types.js';
 import { normalizeText } from '../analysis/reply-reading.js';
 
@@ -20,20 +20,20 @@ export interface AuditReportInput {
 }
 
 /**
- * Text from the contract or the model as Markdown that shows it as written: no HTML tag or entity
- * of its own (any viewer that renders HTML would run or fetch it) and no link or image syntax.
- * Only what would act is escaped, so the file still reads well as plain text: a backslash before
- * punctuation, "&" before an entity name, "<" and ">", the square brackets of links, and the
- * ":" or "." by which a GFM viewer turns a bare web address into a link.
+ * Text from the contract or the model as Markdown that shows it exactly as written: every
+ * character by which a viewer would emphasise, strike, link, code, tabulate or run markup
+ * gets its backslash (so "7*24" and "~~100~~" stay as typed), "<" and ">" become entities, and
+ * the "@", ":" and "." by which a GFM viewer turns a bare address (web, e-mail, mailto:, xmpp:)
+ * into a live link are escaped too. Such text never starts a line here, so list and heading marks
+ * at a line's start ("-", "+", "1.") need nothing; the file still reads as plain text.
  */
 export function escapeReportText(value: unknown): string {
   return normalizeText(value)
-    .replace(/\\(?=[!-/:-@[-`{-~])/g, '\\\\')
-    .replace(/&(?=#?[a-z0-9]+;)/gi, '&amp;')
+    .replace(/[\\`*_~#|[\]&$]/g, '\\$&')
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
-    .replace(/[[\]]/g, '\\$&')
-    .replace(/\b(https?|ftp):\/\//gi, '$1\\://')
+    .replaceAll('@', '\\@')
+    .replace(/([a-z][a-z0-9+.-]*):/gi, '$1\\:')
     .replace(/\bwww\./gi, (www) => `${www.slice(0, 3)}\\.`);
 }
 
@@ -42,10 +42,9 @@ function summaryText(value: unknown): string {
   return escapeReportText(value).replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
-/** A value as one table cell: escaped, "-" when empty, with "|" escaped and line breaks as <br>. */
+/** A value as one table cell: escaped ("|" too), "-" when empty, line breaks as <br>. */
 export function escapeTableCell(value: unknown): string {
-  const text = escapeReportText(value) || '-';
-  return text.replaceAll('|', '\\|').replace(/\r?\n/g, '<br>');
+  return (escapeReportText(value) || '-').replace(/\r?\n/g, '<br>');
 }
 
 export function severityText(severity: unknown): string {
@@ -108,7 +107,41 @@ export function buildAuditReportMarkdown(input: AuditReportInput): string {
   lines.push('', '## PDF OCR 页面截图', '');
   input.screenshotPaths.slice(0, MAX_REPORT_IMAGES).forEach((image, index) => {
     const n = index + 1;
-    lines.push(`### 第 ${n} 张`, '', `![PDF OCR 页面截图 ${n}](${pathToFileURL(path.resolve(image)).href})`, '');
+    lines.push(`### 第 ${n} 张`, '', imageLine(n, pathToFileURL(path.resolve(image)).href), '');
   });
   return `${lines.join('\n')}\n`;
+}
+
+function imageLine(n: number, href: string): string {
+  return `![PDF OCR 页面截图 ${n}](${href})`;
+}
+
+/** The report's own image lines; document text never starts a line, so nothing else matches. */
+const IMAGE_LINE = /^!\[PDF OCR 页面截图 (\d+)\]\((.+)\)$/gm;
+
+export interface RelinkedReport {
+  markdown: string;
+  /** Each image to copy: from the stored file to its name inside the image folder. */
+  images: Array<{ from: string; name: string }>;
+}
+
+/**
+ * The report as it reads beside its own image folder: each page image linked relatively as
+ * "<folder>/page_<n>.<ext>", so the report opens with its images wherever both are put.
+ * `reportDir` resolves links that are not file addresses.
+ */
+export function relinkReportImages(markdown: string, reportDir: string, folderName: string): RelinkedReport {
+  const images: RelinkedReport['images'] = [];
+  const relinked = markdown.replace(IMAGE_LINE, (line, n: string, href: string) => {
+    let from: string;
+    try {
+      from = href.startsWith('file:') ? fileURLToPath(href) : path.resolve(reportDir, decodeURIComponent(href));
+    } catch {
+      return line;
+    }
+    const name = `page_${n}${path.extname(from).toLowerCase() || '.png'}`;
+    images.push({ from, name });
+    return imageLine(Number(n), `${encodeURIComponent(folderName)}/${name}`);
+  });
+  return { markdown: relinked, images };
 }

@@ -34,35 +34,54 @@ function capturedPages(outputDir: string): string[] {
   }
 }
 
+/**
+ * `stop` (the review's "停止") ends the preview at once: its windows are destroyed, its worker
+ * ended, and the call fails with the stop's reason. Past the limit the same ending applies, and
+ * the pages captured by then are kept.
+ */
 export async function generatePreviewsWithin(
   generate: (options: AuditPreviewOptions, host: HiddenWindowHost) => Promise<string[]>,
   options: AuditPreviewOptions,
   host: HiddenWindowHost,
   limitMs: number = PREVIEW_TIME_LIMIT_MS,
+  stop?: AbortSignal,
 ): Promise<BoundedPreviewResult> {
   const windows: HiddenWindow[] = [];
-  let expired = false;
+  const ending = new AbortController();
   const guarded: HiddenWindowHost = {
     async openHiddenWindow(windowOptions) {
       const window = await host.openHiddenWindow(windowOptions);
       windows.push(window);
-      if (expired) await window.destroy().catch(() => {});
+      if (ending.signal.aborted) await window.destroy().catch(() => {});
       return window;
     },
   };
-  const work = generate(options, guarded);
+  const end = async () => {
+    ending.abort();
+    await Promise.all(windows.map((window) => window.destroy().catch(() => {})));
+  };
   let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<'expired'>((resolve) => {
+  let onStop: (() => void) | undefined;
+  const limit = new Promise<'expired' | 'stopped'>((resolve) => {
     timer = setTimeout(() => resolve('expired'), limitMs);
+    onStop = () => resolve('stopped');
+    if (stop?.aborted) onStop();
+    else stop?.addEventListener('abort', onStop, { once: true });
   });
+  const work = stop?.aborted ? Promise.resolve([]) : generate({ ...options, signal: ending.signal }, guarded);
   try {
     const outcome = await Promise.race([work, limit]);
+    if (outcome === 'stopped') {
+      work.catch(() => {});
+      await end();
+      throw stop?.reason instanceof Error ? stop.reason : new Error('STOPPED');
+    }
     if (outcome !== 'expired') return { paths: outcome, timedOut: false };
   } finally {
     clearTimeout(timer);
+    if (onStop) stop?.removeEventListener('abort', onStop);
   }
-  expired = true;
-  await Promise.all(windows.map((window) => window.destroy().catch(() => {})));
+  await end();
   let settleTimer: NodeJS.Timeout | undefined;
   await Promise.race([work.catch(() => {}), new Promise((resolve) => (settleTimer = setTimeout(resolve, SETTLE_MS)))]);
   clearTimeout(settleTimer);

@@ -30,6 +30,8 @@ export interface AuditPreviewOptions {
   markdownPath?: string;
   /** "preview.html" is in outputDir already, written off the main thread. */
   htmlWritten?: boolean;
+  /** Ends the preview's work (the worker writing "preview.html"): a stop, or the time limit. */
+  signal?: AbortSignal;
 }
 
 // E-mail addresses stay plain text: the bare-address autolink of GFM is switched off, web
@@ -57,6 +59,8 @@ const REMOVED_CLOSING_TAGS = new RegExp(`</(${REMOVED_ELEMENTS})\\s*>`, 'gi');
 // Each pattern starts only at the beginning of a white-space run, so a long run costs one pass.
 const EVENT_ATTRIBUTES = /(?<!\s)\s+on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi;
 const SCRIPT_LINKS = /(?<!\s)\s+(?:href|src)\s*=\s*(["'])\s*javascript:[\s\S]*?\1/gi;
+// An opening tag as a browser reads it: a ">" inside a quoted value does not end it.
+const OPENING_TAG = /<[a-z][^\s/>]*(?:"[^"]*"|'[^']*'|[^"'>])*>/gi;
 
 /**
  * Removes each named element from its opening tag to the first closing tag of the same name after
@@ -97,14 +101,14 @@ function removeElementsWithContent(html: string): string {
 
 /**
  * The preview's own cleaning of rendered HTML (the page also runs under a policy that allows no
- * script at all), four removals in turn: the named elements with their content, their remaining
- * tags, event attributes (anywhere, text included) and script links.
+ * script at all), in turn: the named elements with their content, their remaining tags, and in
+ * the other tags event attributes and script links. Text stays text: "onsite=是" in a sentence
+ * is the contract's wording, not an attribute.
  */
 export function sanitizeRenderedHtml(html: string): string {
   return removeElementsWithContent(html)
     .replace(new RegExp(REMOVED_OPENING_TAGS.source, 'gi'), '')
-    .replace(EVENT_ATTRIBUTES, '')
-    .replace(SCRIPT_LINKS, '');
+    .replace(OPENING_TAG, (tag) => tag.replace(EVENT_ATTRIBUTES, '').replace(SCRIPT_LINKS, ''));
 }
 
 const IMAGE_TAG = /<img\b[^>]*>/gi;
@@ -269,10 +273,10 @@ const PNG_COMPRESSION_LEVEL = 3;
  * document is made as wide as whole captures, so the window can scroll each capture's first
  * page to its left edge (the column flow alone ends one side margin short of the last page).
  */
-function labelPages(count: number): string {
-  const captures = Math.ceil(count / PAGES_PER_CAPTURE);
+function labelPages(count: number, perCapture: number): string {
+  const captures = Math.ceil(count / perCapture);
   return `(() => {
-  document.documentElement.style.minWidth = '${PAGE_WIDTH * PAGES_PER_CAPTURE * captures}px';
+  document.documentElement.style.minWidth = '${PAGE_WIDTH * perCapture * captures}px';
   const fixed = document.getElementById('page-number');
   if (fixed) fixed.style.display = 'none';
   const labels = document.createDocumentFragment();
@@ -290,6 +294,20 @@ function labelPages(count: number): string {
   return true;
 })()`;
 }
+
+/**
+ * A document whose own styles place boxes against the window (position fixed or sticky) or size
+ * them by it (vw, vh and the like) shows in a window ten pages wide what no page shows: a banner
+ * on every tenth page only, text ten times larger. Such a document is captured one page at a time
+ * from a window one page wide, which is what its pages look like.
+ */
+const NEEDS_ONE_PAGE_WINDOW = `(() => {
+  const pattern = /position\\s*:\\s*(?:fixed|sticky)|\\d\\s*(?:[sld]?v(?:w|h|i|b|min|max))(?![a-z])/i;
+  for (const element of document.querySelectorAll('#content [style]')) {
+    if (pattern.test(element.getAttribute('style') || '')) return true;
+  }
+  return false;
+})()`;
 
 function scrollToPage(index: number): string {
   return `(() => { window.scrollTo(${PAGE_WIDTH * index}, 0); return true; })()`;
@@ -331,6 +349,8 @@ const LONG_MARKDOWN_CHARACTERS = 30_000;
 interface CaptureRun {
   window: HiddenWindow;
   count: number;
+  /** Pages per capture: the window's width in pages. */
+  perCapture: number;
   paths: string[];
   /** The first page of the next capture that no window has taken yet. */
   next: { first: number; failed: boolean };
@@ -338,13 +358,13 @@ interface CaptureRun {
 
 /** One window's share: it takes the next capture in turn, and cuts it while taking the one after. */
 async function captureInTurn(run: CaptureRun): Promise<void> {
-  const { window, count, paths, next } = run;
+  const { window, count, perCapture, paths, next } = run;
   let writing: Promise<void> = Promise.resolve();
   try {
     while (!next.failed && next.first < count) {
       const first = next.first;
-      const pageCount = Math.min(PAGES_PER_CAPTURE, count - first);
-      next.first += PAGES_PER_CAPTURE;
+      const pageCount = Math.min(perCapture, count - first);
+      next.first += perCapture;
       await window.evaluate(scrollToPage(first));
       await waitForPaint(window);
       const png = await window.capturePng({ clip: { x: 0, y: 0, width: PAGE_WIDTH * pageCount, height: PAGE_HEIGHT }, quickEncoding: true });
@@ -362,16 +382,21 @@ async function captureInTurn(run: CaptureRun): Promise<void> {
   }
 }
 
-function openPreviewWindow(host: HiddenWindowHost, htmlPath: string): Promise<HiddenWindow> {
-  return host.openHiddenWindow({ filePath: htmlPath, width: PAGE_WIDTH * PAGES_PER_CAPTURE, height: PAGE_HEIGHT });
+function openPreviewWindow(host: HiddenWindowHost, htmlPath: string, perCapture: number): Promise<HiddenWindow> {
+  return host.openHiddenWindow({ filePath: htmlPath, width: PAGE_WIDTH * perCapture, height: PAGE_HEIGHT });
+}
+
+/** Labels every page of a painted preview; answers the page count (measured unless given). */
+async function labelAllPages(window: HiddenWindow, perCapture: number, count?: number): Promise<number> {
+  const pages = count ?? pageCountOf(await window.evaluate(MEASURE_PAGES));
+  await window.evaluate(labelPages(pages, perCapture));
+  return pages;
 }
 
 /** Loads the preview, waits for its paint and labels every page; answers the page count. */
-async function preparePages(window: HiddenWindow, count?: number): Promise<number> {
+async function preparePages(window: HiddenWindow, perCapture: number, count?: number): Promise<number> {
   await waitForPaint(window);
-  const pages = count ?? pageCountOf(await window.evaluate(MEASURE_PAGES));
-  await window.evaluate(labelPages(pages));
-  return pages;
+  return labelAllPages(window, perCapture, count);
 }
 
 /**
@@ -385,8 +410,9 @@ export async function generateAuditPreviewImages(options: AuditPreviewOptions, h
   const htmlPath = path.join(options.outputDir, 'preview.html');
   if (!options.htmlWritten) fs.writeFileSync(htmlPath, buildAuditPreviewHtml(options.markdown, options.documentName, options.outputDir), 'utf8');
   const windows: HiddenWindow[] = [];
+  let perCapture = PAGES_PER_CAPTURE;
   const open = async (): Promise<HiddenWindow> => {
-    const window = await openPreviewWindow(host, htmlPath);
+    const window = await openPreviewWindow(host, htmlPath, perCapture);
     windows.push(window);
     return window;
   };
@@ -395,19 +421,27 @@ export async function generateAuditPreviewImages(options: AuditPreviewOptions, h
   try {
     const firstOpening = open();
     if ((options.markdown?.length ?? 0) > LONG_MARKDOWN_CHARACTERS) helpers = openHelpers();
-    const first = await firstOpening;
-    const count = await preparePages(first);
+    let first = await firstOpening;
+    await waitForPaint(first);
+    if ((await first.evaluate(NEEDS_ONE_PAGE_WINDOW)) === true) {
+      // The one-page road: one window one page wide; helpers opened ten pages wide stay unused.
+      perCapture = 1;
+      helpers = [];
+      first = await open();
+      await waitForPaint(first);
+    }
+    const count = await labelAllPages(first, perCapture);
     const paths = Array.from({ length: count }, (_, index) => path.join(imageDir, `page_${index + 1}.png`));
     const next = { first: 0, failed: false };
-    const shares = [captureInTurn({ window: first, count, paths, next })];
-    if (helpers.length === 0 && count > CAPTURES_FOR_ONE_WINDOW * PAGES_PER_CAPTURE) helpers = openHelpers();
+    const shares = [captureInTurn({ window: first, count, perCapture, paths, next })];
+    if (perCapture > 1 && helpers.length === 0 && count > CAPTURES_FOR_ONE_WINDOW * perCapture) helpers = openHelpers();
     for (const opening of helpers) {
       shares.push(
         opening.then(async (helper) => {
           if (!helper || next.first >= count) return;
           // Every window lays out the same file: the count measured in the first holds for all.
-          const ready = await preparePages(helper, count).then(() => true, () => false);
-          if (ready) await captureInTurn({ window: helper, count, paths, next });
+          const ready = await preparePages(helper, perCapture, count).then(() => true, () => false);
+          if (ready) await captureInTurn({ window: helper, count, perCapture, paths, next });
         }),
       );
     }

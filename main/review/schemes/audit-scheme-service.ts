@@ -277,7 +277,7 @@ export function createAuditSchemeService(
       const maxConcurrency = requireWhole(input.maxConcurrency, 1, 10, '最大并发数必须是 1～10 的整数');
       const lowConfidenceThreshold = requireNumber(input.lowConfidenceThreshold, (n) => n >= 0 && n <= 1, '低置信度阈值必须在 0～1 之间');
       const maxInputRatio = requireNumber(input.maxInputRatio, (n) => n > 0 && n <= 1, '上下文占用比例必须大于 0 且不超过 1');
-      const outputReserveTokens = requireWhole(input.outputReserveTokens, 0, Number.MAX_SAFE_INTEGER, '输出预留 Token 必须是非负整数');
+      const outputReserveTokens = requireWhole(input.outputReserveTokens, 0, Number.MAX_SAFE_INTEGER, '输出预留 Token 必须是 0 或更大的整数');
       return store.saveAuditExecutionSettings({
         skillId: skill.id,
         modelProfileId: input.modelProfileId as number | undefined,

@@ -8,6 +8,9 @@ import { SkillValidationError, inspectSkillDirectory, type SkillValidationResult
 import type { SkillFileManager, SkillImporter } from './skill-store.js';
 import type { SkillImportResult } from '../schemes/scheme-types.js';
 
+/** The root of a version the application ships in its database rather than in a managed folder. */
+export const BUILTIN_ROOT_PREFIX = 'builtin://';
+
 export type SkillVersionStatus = 'ready' | 'modified' | 'missing' | 'invalid' | 'disabled';
 
 export interface SkillSyncResult {
@@ -39,6 +42,9 @@ export function createSkillSyncService(store: AgentStore, fileManager: SkillFile
     let result: SkillSyncResult;
     if (!skill.enabled) {
       result = { skillId: skill.id, versionId, status: 'disabled', message: 'Skill 已停用' };
+    } else if (version.rootPath.startsWith(BUILTIN_ROOT_PREFIX)) {
+      // A built-in version has no folder: its content is the database's own, so it is never missing.
+      result = { skillId: skill.id, versionId, status: 'ready', message: '内置版本，内容保存在数据库中' };
     } else if (!fileManager.isManagedVersionPath(version.rootPath) || !fs.existsSync(version.rootPath)) {
       result = { skillId: skill.id, versionId, status: 'missing', message: '受管 Skill 目录不存在' };
     } else {

@@ -314,6 +314,22 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     expect(await frame.locator('#wordConverterModal').isVisible()).toBe(false);
   });
 
+  it('clears the log of a failed run when a new document is picked', async () => {
+    await pick('left', 'c.docx');
+    await pick('right', 'b.pdf');
+    await start();
+    const run = await h.nextHeld('compare:run');
+    h.push(TAB, 'ocr-log', { stream: 'stdout', text: '[WORD-CONVERT] 正在转换 c.docx\n' });
+    await until(async () => (await frame.locator('#compareLog').textContent())!.includes('[WORD-CONVERT]'), 'the log line');
+    run.reject('无法启动 PowerShell 调用 WPS：spawn powershell.exe ENOENT');
+    await until(async () => (await hint()).startsWith('执行比对失败：'), 'the failure');
+    expect(await frame.locator('#compareLog').isVisible()).toBe(true);
+    await pick('left', 'a.pdf');
+    await until(async () => !(await frame.locator('#compareLog').isVisible()), 'the log hidden');
+    expect(await frame.locator('#compareLog').textContent()).toBe('');
+    expect(await frame.evaluate(() => sessionStorage.getItem('compareTimingLogs'))).toBeNull();
+  });
+
   it('opens the chooser from the keyboard and marks a card under a dragged file', async () => {
     for (const key of ['Enter', ' ']) {
       const chooser = h.host().waitForEvent('filechooser', { timeout: 5000 });

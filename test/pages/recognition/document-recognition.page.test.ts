@@ -343,7 +343,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     const entries = [
       { id: '3', pdfName: '合同.PDF', pdfPath: files['合同.PDF'], markdownPath, jsonPath: path.join(jobDir, '合同.json'), time: '2026/3/4 05:06:07', status: 'success' },
       { id: '2', pdfName: '<img src=x onerror=alert(1)>.pdf', pdfPath: '/d/x.pdf', markdownPath: '', jsonPath: '', time: '2026/3/4 04:00:00', status: 'stopped' },
-      { id: '1', pdfName: '', pdfPath: '', markdownPath: '', jsonPath: '', time: '', status: 'failed' },
+      { id: '1', pdfName: '', pdfPath: '', markdownPath: '', jsonPath: '', time: '', status: 'failed', errorMessage: '应用在识别进行中退出，识别未完成' },
     ];
     let stored = entries;
     h.setHandler('history:list', () => stored);
@@ -393,7 +393,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     h.push(TAB, 'ocr-log', { stream: 'stdout', text: 'late\n' });
     await until(async () => (await content('#recognitionLogs')) === '已载入历史识别结果。[INFO] late\n', 'the appended line');
 
-    // A bare entry: no reads, empty tabs, the fallbacks.
+    // A failed (interrupted) entry says so with its reason, reads nothing and shows no empty result.
     await frame.click('#recognitionBackToSetup');
     await frame.click('#showHistory');
     await until(async () => visible('#historyModal'), 'the dialog again');
@@ -401,12 +401,24 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     await rows.nth(2).click();
     await until(async () => !(await visible('#historyModal')), 'the dialog to close again');
     expect(h.callsOf('history:read')).toEqual([]);
-    expect(h.callsOf('markdown:render').map((c) => c.args)).toEqual([['', '']]);
+    expect(h.callsOf('markdown:render')).toEqual([]);
     expect(await content('#recognitionExecutionFile')).toBe('识别文件历史识别记录历史记录');
-    expect(await content('#recognitionRequestText')).toBe('请识别“历史识别记录”，并生成 Markdown 和 JSON 结果。');
+    expect(await content('#recognitionExecutionStatus')).toBe('这次识别失败：应用在识别进行中退出，识别未完成');
+    expect(await content('#recognitionStageLabel')).toBe('文档识别失败');
+    expect(await className('#recognitionLiveState')).toBe('recognition-live-state state-error');
+    expect(await content('#recognitionLogs')).toBe('已载入识别记录：识别失败。\n应用在识别进行中退出，识别未完成');
     expect(await content('#resultMarkdown')).toBe('');
-    expect(await content('#resultJson')).toBe('');
-    expect(await visible('#recognitionOutput')).toBe(true);
+    expect(await visible('#recognitionOutput')).toBe(false);
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'recognition-history-failed.png'));
+
+    // A stopped one likewise.
+    await frame.click('#recognitionBackToSetup');
+    await frame.click('#showHistory');
+    await until(async () => visible('#historyModal'), 'the dialog once more');
+    await rows.nth(1).click();
+    await until(async () => (await content('#recognitionExecutionStatus')) === '这次识别已停止，没有生成识别结果。', 'the stopped entry');
+    expect(await className('#recognitionLiveState')).toBe('recognition-live-state state-stopped');
+    expect(await visible('#recognitionOutput')).toBe(false);
 
     // Closing by the backdrop and by the button; clearing asks first.
     await frame.click('#recognitionBackToSetup');

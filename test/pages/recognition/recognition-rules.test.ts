@@ -113,7 +113,7 @@ describe('history rows', () => {
     ['odd "value"', '失败', 'status-oddvalue'],
   ])('status %j reads %s', (status, label, className) => {
     const row = historyRowView({ pdfName: 'a.pdf', time: '2026/3/4 05:06:07', status, markdownPath: '/o/a.md', jsonPath: '/o/a.json' });
-    expect(row).toEqual({ name: 'a.pdf', time: '2026/3/4 05:06:07', statusLabel: label, statusClass: className, markdownPath: '/o/a.md', jsonPath: '/o/a.json' });
+    expect(row).toEqual({ name: 'a.pdf', time: '2026/3/4 05:06:07', status, statusLabel: label, statusClass: className, markdownPath: '/o/a.md', jsonPath: '/o/a.json', errorMessage: '' });
   });
 
   it('an entry of a failed run has no paths', () => {

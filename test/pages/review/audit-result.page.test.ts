@@ -193,15 +193,31 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
   });
 
   it('shows a failed review and its export failure; cancels and exports a report', async () => {
-    const failed = detail(6, { fields: [], findings: [], modelLogs: [LOGS[2]] }, { status: '失败', conclusion: '审核失败', screenshotCount: 0, sourceType: 'pdf-ocr', documentName: 'scan' });
+    const aborted = { ...LOGS[3], step: 3, status: 'aborted', errorMessage: '审核失败，本轮模型调用未完成：模型服务连接失败' };
+    const failed = detail(
+      6,
+      { fields: [], findings: [], modelLogs: [LOGS[1], LOGS[2], aborted] },
+      { status: '失败', conclusion: '审核失败', errorMessage: '模型服务连接失败（ECONNREFUSED）', screenshotCount: 0, sourceType: 'pdf-ocr', documentName: 'scan' },
+    );
     await load('id=6', { 'audit:get': failed, 'page-image:read': '', 'audit:exportReport': rejects('该审核记录没有可导出的完整报告。') });
     expect(await content('#auditResultFileBadge')).toBe('PDF');
+    // The failure and its reason stand above the tabs, with what was done before it.
+    expect(await frame.locator('#auditFailureNotice').isVisible()).toBe(true);
+    expect(await content('#auditFailureTitle')).toBe('审核失败：模型服务连接失败（ECONNREFUSED）');
+    expect(await content('#auditFailureDone')).toBe('结束前：3 轮模型对话中已完成 1 轮（见“模型对话”）。没有审核结论。');
+    if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'result-failed-notice.png'));
     await tab('risks');
     expect(await content('#auditRiskSummaryText')).toBe('审核结论：审核失败。');
     expect([await content('#auditRiskCount'), await content('#auditUncertainCount'), await content('#auditSafeCount')]).toEqual(['', '', '']);
     expect(await frame.locator('.ar-risk-card').count()).toBe(0);
     await tab('modelLogs');
-    expect(await content('#auditModelLogSummary')).toBe('共 1 轮模型对话，0 轮完成，1 轮失败。');
+    expect(await content('#auditModelLogSummary')).toBe('共 3 轮模型对话，1 轮完成，1 轮失败，1 轮中止。');
+    // The call the failure cut short is closed and says so, without "waiting for the model".
+    const abortedItem = frame.locator('.ar-log-item.status-aborted');
+    expect(await abortedItem.evaluate((el) => (el as HTMLDetailsElement).open)).toBe(false);
+    expect(await abortedItem.locator('.ar-log-status').textContent()).toBe('已中止');
+    expect(await abortedItem.textContent()).not.toContain('正在等待模型返回');
+    expect(await abortedItem.locator('.ar-block.error pre').textContent()).toBe(aborted.errorMessage);
     await until(async () => JSON.stringify(await sheetStates()) === '["empty"]', 'one empty page');
     expect(await content('.ar-doc-page')).toContain('第 1 页暂无预览');
 
@@ -212,7 +228,12 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
     expect(await frame.locator('#auditExportReport').isDisabled()).toBe(false);
     if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'result-failed.png'));
 
+    const stopped = detail(7, { fields: [], findings: [], modelLogs: [] }, { status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED', screenshotCount: 2 });
+    await load('id=7', { 'audit:get': stopped });
+    expect([await content('#auditFailureTitle'), await content('#auditFailureDone')]).toEqual(['审核失败：已停止', '结束前：已生成 2 页页面预览。没有审核结论。']);
+
     await load('id=5');
+    expect(await frame.locator('#auditFailureNotice').isVisible()).toBe(false);
     await click('#auditExportReport');
     await until(() => h.callsOf('audit:exportReport').length === 1, 'a cancelled export');
     await until(async () => (await content('#auditExportReport')) === '导出报告', 'the button back');

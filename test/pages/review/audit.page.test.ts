@@ -190,7 +190,8 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     expect(h.tabs().activeId).toBe('audit-detail:12');
     if (SHOTS) await h.screenshot(path.join(SHOTS, 'audit-result-opened.png'));
     expect(h.manager().pages.get('audit-detail:12')?.label).toBe('审核详情 #12');
-    expect(await status()).toBe('审核完成：存在风险，正在打开审核结果页...');
+    const opened = '审核完成：存在风险，结果已在“审核详情 #12”中打开。更换文件或审查立场可开始新的审查。';
+    expect(await status()).toBe(opened);
     expect(JSON.parse((await frame.evaluate(() => sessionStorage.getItem('auditResultDraft')))!)).toEqual({
       auditId: 12,
       name: '采购合同.docx',
@@ -208,7 +209,17 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     h.push(TAB, 'audit-status', { stage: 'late', text: '迟到的事件' });
     h.manager().showPage(TAB);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await status()).toBe('审核完成：存在风险，正在打开审核结果页...');
+    expect(await status()).toBe(opened);
+    // Another stance is another review of the same file: the button is ready again.
+    await frame.selectOption('#auditReviewParty', '甲方');
+    expect(await content('#startAudit')).toBe('开始审查');
+    expect(await disabled('#startAudit')).toBe(false);
+    expect(await status()).toBe('文件已就绪，将按当前审查设置自动处理。');
+    expect(await visible('#auditExecutionLog')).toBe(true);
+    // A new file clears the log of the run before.
+    await pick('采购合同.docx');
+    expect(await visible('#auditExecutionLog')).toBe(false);
+    expect(await content('#auditExecutionLog')).toBe('');
     await frame.click('#removeAuditFile');
     expect(await content('#startAudit')).toBe('开始审查');
     expect(await status()).toBe('已加载 3 条规则，请选择审核文件。');

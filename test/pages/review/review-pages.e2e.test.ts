@@ -112,7 +112,7 @@ describe.skipIf(!chromiumAvailable)('the review pages in the real application', 
     expect(bare.slice(0, 3)).toEqual(['已创建合同审查任务，开始解析文档。', '审查立场：甲方。', '检测到 DOCX，正在直接解析 Word 内容并转换为 Markdown...']);
     expect(bare.filter((line) => line.startsWith('模型调用步骤 '))).toHaveLength(4);
     expect(bare.at(-1)).toBe(`审核完成：${record.conclusion}`);
-    expect(await text(page, '#auditStatus')).toBe(`审核完成：${record.conclusion}，正在打开审核结果页...`);
+    expect(await text(page, '#auditStatus')).toBe(`审核完成：${record.conclusion}，结果已在“审核详情 #${record.id}”中打开。更换文件或审查立场可开始新的审查。`);
     expect(await page.locator('#startAudit').textContent()).toBe('审核已完成');
     if (SHOTS) await h.screenshotTab('audit-new', path.join(SHOTS, 'e2e-review-done.png'));
 
@@ -136,7 +136,10 @@ describe.skipIf(!chromiumAvailable)('the review pages in the real application', 
     h.dialogsStandIn.saveAnswers.push(target);
     await result.click('#auditExportReport');
     await h.until(() => h.dialogsOf(tabId).some((d) => d.message === `完整审核报告已导出到：\n${target}`), 'the export alert', 20_000);
-    expect(fs.readFileSync(target, 'utf8')).toBe(fs.readFileSync(record.reportMarkdownPath!, 'utf8'));
+    // The report goes with its page image, linked beside it.
+    const exported = fs.readFileSync(target, 'utf8');
+    expect(exported).toBe(fs.readFileSync(record.reportMarkdownPath!, 'utf8').replace(/\]\(file:[^)]*\/(page_1\.png)\)/, `](${encodeURIComponent('导出报告_images')}/$1)`));
+    expect(fs.readFileSync(path.join(docs, '导出报告_images', 'page_1.png'))).toEqual(fs.readFileSync(path.join(path.dirname(record.sourceMarkdownPath!), 'page_images', 'page_1.png')));
     expect(h.dialogsStandIn.saveCalls.at(-1)!.options.defaultPath).toBe('设备采购合同-审核报告.md');
 
     // Back to the list: the record is there and can be deleted.
@@ -149,8 +152,13 @@ describe.skipIf(!chromiumAvailable)('the review pages in the real application', 
     expect(await row.locator('td').nth(3).textContent()).toBe('已完成');
     if (SHOTS) await h.screenshotTab('audit-list', path.join(SHOTS, 'e2e-list.png'));
     h.answerConfirms('audit-list', [true]);
+    expect(fs.existsSync(record.outputDir!)).toBe(true);
     await row.locator('button.au-delete').click();
     await h.until(async () => (await text(list, '#auditPageInfo')) === '第 1 / 1 页（共 0 条）', 'the deleted record');
     expect(h.app.state.auditStore!.list().total).toBe(0);
+    // What the record owned goes with it: report, result file with the model logs, page images.
+    expect(fs.existsSync(record.outputDir!)).toBe(false);
+    // The exported copy is the user's own and stays.
+    expect(fs.existsSync(target)).toBe(true);
   }, 180_000);
 });

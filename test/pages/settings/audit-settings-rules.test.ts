@@ -154,8 +154,9 @@ describe('requests', () => {
     expect(request.generalReviewUserInstructionsText).toBe(' f ');
   });
 
-  it('the execution save sends numbers as typed (empty as 0), the model only when chosen, isDefault true', () => {
-    expect(executionSaveRequest(7, '', numbers)).toEqual({ skillId: 7, batchSize: 0, maxConcurrency: 4, lowConfidenceThreshold: 0.7, maxInputRatio: 0.5, outputReserveTokens: 0, isDefault: true });
+  it('the execution save sends numbers as typed (an empty field as no number, which the store refuses), the model only when chosen, isDefault true', () => {
+    expect(executionSaveRequest(7, '', numbers)).toEqual({ skillId: 7, batchSize: NaN, maxConcurrency: 4, lowConfidenceThreshold: 0.7, maxInputRatio: 0.5, outputReserveTokens: NaN, isDefault: true });
+    expect(executionSaveRequest(7, '', { ...numbers, batchSize: '10', outputReserveTokens: '0' })).toMatchObject({ batchSize: 10, outputReserveTokens: 0 });
     expect(executionSaveRequest(7, '3', numbers).modelProfileId).toBe(3);
   });
 
@@ -174,7 +175,8 @@ describe('requests', () => {
   it('the export document and its answer texts', () => {
     const doc = exportDocument(detail, working(), prompts, '3', numbers, new Date('2026-12-30T10:00:00Z'));
     expect(doc).toMatchObject({ schemaVersion: 1, exportedAt: '2026-12-30T10:00:00.000Z', name: '默认方案', prompts: { extractionSystem: 'a', generalReviewUser: ' f ' } });
-    expect(doc.executionSettings).toEqual({ modelProfileId: 3, batchSize: 0, maxConcurrency: 4, lowConfidenceThreshold: 0.7, maxInputRatio: 0.5, outputReserveTokens: 0 });
+    // An empty field exports the value a review would take, its default.
+    expect(doc.executionSettings).toEqual({ modelProfileId: 3, batchSize: 10, maxConcurrency: 4, lowConfidenceThreshold: 0.7, maxInputRatio: 0.5, outputReserveTokens: 8000 });
     expect(exportDocument(detail, working(), prompts, '', numbers, new Date()).executionSettings.modelProfileId).toBeNull();
     expect(exportDoneText({ canceled: true })).toBeUndefined();
     expect(exportDoneText({ canceled: false, filePath: '/x.json' })).toBe('审查设置已导出：/x.json');

@@ -208,13 +208,18 @@ describe.skipIf(!chromiumAvailable)('review settings and the model test chat in 
     expect(options).toEqual(expect.arrayContaining(['未指定模型', '本地替身模型 · stand-in-model']));
     await page.selectOption('#auditModelProfileSelect', String(modelId));
     await page.fill('#auditBatchSize', '20');
+    // An emptied reserve is refused with the range it takes, not saved as 0.
     await page.fill('#auditOutputReserveTokens', '');
+    await page.click('#auditSaveExecutionBtn');
+    await h.until(async () => (await text('#auditExecutionStatus')).startsWith('保存失败'), 'the refused reserve');
+    expect(await text('#auditExecutionStatus')).toBe('保存失败：输出预留 Token 必须是 0 或更大的整数');
+    // A reserve of 0 is saved and used as 0.
+    await page.fill('#auditOutputReserveTokens', '0');
     await page.click('#auditSaveExecutionBtn');
     await h.until(async () => (await text('#auditExecutionStatus')) === '执行参数已保存。', 'the saved status');
     const sent = h.calls.filter((c) => c.channel === 'audit-scheme:saveExecution').at(-1)!.args[0];
     expect(sent).toEqual({ skillId: (await scheme()).skill.id, modelProfileId: modelId, batchSize: 20, maxConcurrency: 3, lowConfidenceThreshold: 0.65, maxInputRatio: 0.6, outputReserveTokens: 0, isDefault: true });
-    // The store keeps an empty reserve as 0 and reads it back as its default.
-    expect((await scheme()).executionSettings).toMatchObject({ modelProfileId: modelId, batchSize: 20, maxConcurrency: 3, isDefault: true });
+    expect((await scheme()).executionSettings).toMatchObject({ modelProfileId: modelId, batchSize: 20, maxConcurrency: 3, outputReserveTokens: 0, isDefault: true });
 
     await page.fill('#auditBatchSize', '');
     await page.click('#auditSaveExecutionBtn');

@@ -251,7 +251,9 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
 
     const request = lastSave();
     expect(request.remoteApiTokensAdd).toEqual(['tok-secret-1', 'tok-secret-2']);
-    expect(request).toMatchObject({ ocrMode: 'local', localEndpoint: 'http://127.0.0.1:7788', localOcrEngine: 'pp-ocrv6-front' });
+    // The address row is hidden for this engine: its field is not sent.
+    expect(request).not.toHaveProperty('localEndpoint');
+    expect(request).toMatchObject({ ocrMode: 'local', localOcrEngine: 'pp-ocrv6-front' });
     expect(request.ocrExtraByEngine['pp-ocrv6-front']).toMatchObject({
       pdf_dpi: 300,
       ppocrv6_text_det_limit_type: 'min',

@@ -178,6 +178,11 @@ describe('OCR save request', () => {
     expect(newTokens([])).toEqual([]);
   });
 
+  it('sends no address for an engine that does not use it: the hidden field blocks nothing', () => {
+    const request = buildOcrSaveRequest(null, { endpoint: 'ftp://x', engine: 'pp-ocrv6-front', newTokenValues: [], parameterSets: {} });
+    expect(request).toEqual({ ocrMode: 'local', localOcrEngine: 'pp-ocrv6-front', ocrExtraByEngine: {} });
+  });
+
   it('names token slots without their values', () => {
     expect(slotPlaceholder({ label: '账号 2' })).toBe('账号 2：由默认云 Token 自动管理');
     expect(slotPlaceholder({})).toBe('云端账号：由默认云 Token 自动管理');
