@@ -100,6 +100,22 @@ describe.skipIf(!chromiumAvailable)('the review settings section and test chat o
     expect(await content('#auditExecutionStatus')).toBe('已加载当前执行参数。');
   });
 
+  it('titles the rule dialog and hints its description by what is added or edited', async () => {
+    await open('?view=auditConfigView');
+    await h.until(async () => !(await frame.locator('#auditAddRuleBtn').isDisabled()), 'the section to be idle');
+    const dialog = async () => [await content('#auditRuleDialogTitle'), await frame.getAttribute('#auditRuleDescription', 'placeholder')];
+    await frame.click('#auditAddRuleBtn');
+    expect(await dialog()).toEqual(['新增提取字段', '说明字段如何提取以及如何处理缺失值']);
+    await frame.click('#auditRuleCancel');
+    await frame.locator('#auditRuleTableBody button', { hasText: '编辑' }).first().click();
+    expect(await dialog()).toEqual(['编辑提取字段', '说明字段如何提取以及如何处理缺失值']);
+    await frame.click('#auditRuleCancel');
+    await frame.click('#auditReviewTab');
+    await frame.click('#auditAddRuleBtn');
+    expect(await dialog()).toEqual(['新增风险规则', '说明如何判断这一风险项，以及什么情况算作存在风险']);
+    await frame.click('#auditRuleCancel');
+  });
+
   it('a failed load goes to the console; the unhandled export shows its failure in the execution line', async () => {
     h.setHandler('model:list', rejects('模型服务未就绪'));
     await open('?view=auditConfigView');
