@@ -57,8 +57,14 @@ export async function placeDialogWindow(pid: number, env: NodeJS.ProcessEnv): Pr
   await runHelper('xdotool', ['windowsize', id, String(fitted.width), String(fitted.height), 'windowmove', id, String(fitted.left), String(fitted.top)], env, 5_000);
 }
 
+/** A pattern matching the ending in any case ("*.[pP][dD][fF]"): GTK compares patterns case by case. */
+function caselessPattern(extension: string): string {
+  const letters = [...extension].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c));
+  return `*.${letters.join('')}`;
+}
+
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
-  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map(caselessPattern).join(' ')}`);
 }
 
 function psQuote(value: string): string {

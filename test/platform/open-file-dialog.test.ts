@@ -30,7 +30,7 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
   let manager: PageViewManager;
   let env: NodeJS.ProcessEnv;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'open-dialog-'));
-  const pdf = path.join(folder, '采购合同 v2.pdf');
+  const pdf = path.join(folder, '采购合同 v2.PDF');
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
 
   async function dialogWindow(): Promise<string> {
@@ -124,7 +124,8 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
     expect(geometry['X']! + geometry['WIDTH']!).toBeLessThanOrEqual(1366);
     expect(geometry['Y']! + geometry['HEIGHT']!).toBeLessThanOrEqual(768);
     await sleep(500);
-    // The folder's only PDF is the first row of the list (the filter hides the text file).
+    // The folder's only PDF is the first row of the list: the filter hides the text file and
+    // matches the upper-case ending.
     pick(geometry['X']! + 300, geometry['Y']! + 85);
     await frame.waitForFunction(() => document.body.hasAttribute('data-picked'), undefined, { timeout: 10_000 });
     expect(await frame.evaluate(() => document.body.getAttribute('data-picked'))).toBe(pdf);

@@ -121,12 +121,12 @@ describe('native dialogs', () => {
     return { run, calls, envs };
   }
 
-  it('asks zenity for one file with the filter and answers its path', async () => {
+  it('asks zenity for one file with the filter, in any case of the ending, and answers its path', async () => {
     const r = runner({ code: 0, stdout: '/home/u/a b.pdf\n' });
     const dialogs = createNativeDialogs({ platform: 'linux', run: r.run, env: { DISPLAY: ':0' }, homeDir: '/home/u' });
     const result = await dialogs.showOpenDialog(null, { title: '选择 PDF 文件', properties: ['openFile'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(result).toEqual({ canceled: false, filePaths: ['/home/u/a b.pdf'] });
-    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--filename=/home/u/', '--file-filter=PDF | *.pdf']]);
+    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--filename=/home/u/', '--file-filter=PDF | *.[pP][dD][fF]']]);
   });
 
   it('speaks Chinese and starts in the home folder, then in the folder last chosen, never in the working folder', async () => {
