@@ -102,7 +102,14 @@ export class ChromiumWindow implements PlatformWindow {
         properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
         filters: acceptFilters(accept),
       });
-      if (files.length) await chooser.setFiles(chooser.isMultiple() ? files : files.slice(0, 1));
+      if (!files.length) return;
+      try {
+        await chooser.setFiles(chooser.isMultiple() ? files : files.slice(0, 1));
+      } catch (error) {
+        // A name typed into the dialog may name no file; the page then has nothing to show.
+        this.logError(`打开文件失败：${errorMessage(error)}`);
+        await this.platform.showMessage('alert', `无法打开所选文件：${files.join('、')}。请确认文件存在后重新选择。`);
+      }
     } catch (error) {
       this.logError(`打开文件失败：${errorMessage(error)}`);
     } finally {

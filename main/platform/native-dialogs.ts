@@ -36,15 +36,19 @@ function runHelper(command: string, args: string[], env: NodeJS.ProcessEnv, time
 }
 
 /**
- * Brings a dialog program's window inside the screen and gives it the keyboard. GTK sizes its
- * file chooser from the font alone, and with no window manager to hold it in, the dialog can be
- * taller than the screen with its buttons out of sight, and Enter still goes to the browser
- * window. Needs xdotool; without it the dialog stays as it came.
+ * Brings a dialog program's window inside the screen and gives it the keyboard when no window
+ * manager does. GTK sizes its file chooser from the font alone, and without a window manager
+ * the dialog can be taller than the screen with its buttons out of sight, while Enter still
+ * goes to the browser window. A window manager places, sizes and focuses the dialog itself
+ * (and xdotool's geometry then leaves out the decorations), so its work is left alone. Needs
+ * xdotool; without it the dialog stays as it came.
  */
 export async function placeDialogWindow(pid: number, env: NodeJS.ProcessEnv): Promise<void> {
   const found = await runHelper('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(pid)], env, 15_000);
   const id = found?.split('\n').map((line) => line.trim()).find(Boolean);
   if (!id) return;
+  // Only a window manager answers which window is active.
+  if ((await runHelper('xdotool', ['getactivewindow'], env, 5_000)) !== null) return;
   await runHelper('xdotool', ['windowfocus', id], env, 5_000);
   const screen = (await runHelper('xdotool', ['getdisplaygeometry'], env, 5_000))?.trim().split(/\s+/).map(Number);
   const shell = await runHelper('xdotool', ['getwindowgeometry', '--shell', id], env, 5_000);

@@ -29,6 +29,7 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
   let platform: ChromiumPlatform | undefined;
   let manager: PageViewManager;
   let env: NodeJS.ProcessEnv;
+  const alerts: string[] = [];
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'open-dialog-'));
   const pdf = path.join(folder, '采购合同 v2.PDF');
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
@@ -73,7 +74,10 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
       appData: fs.mkdtempSync(path.join(os.tmpdir(), 'open-dialog-app-')),
       encryption: createFakeEncryptionProvider(),
       dialogs: createNativeDialogs({ env, homeDir: folder }),
-      showMessage: async () => undefined,
+      showMessage: async (_kind, message) => {
+        alerts.push(message);
+        return undefined;
+      },
       logError: () => {},
     });
     await platform.whenReady();
@@ -102,11 +106,7 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
     xvfb?.kill();
   });
 
-  it.each([
-    ['a double-click on the file', (x: number, y: number) => xdotool('mousemove', String(x), String(y), 'click', '--repeat', '2', '--delay', '80', '1')],
-    ['a click on the file and Enter', (x: number, y: number) => xdotool('mousemove', String(x), String(y), 'click', '1', 'sleep', '0.3', 'key', 'Return')],
-  ])('picks the PDF with %s, in a dialog inside the screen', async (_name, pick) => {
-    const frame = await viewFrame();
+  async function openDialog(frame: Frame): Promise<Record<string, number>> {
     await frame.evaluate(() => {
       document.body.removeAttribute('data-picked');
       // Picking the same file again would not be a change.
@@ -121,13 +121,33 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
       if (geometry['HEIGHT']! <= 768 && geometry['Y']! >= 0 && geometry['Y']! + geometry['HEIGHT']! <= 768) break;
       await sleep(50);
     }
+    await sleep(500);
+    return geometry;
+  }
+
+  it.each([
+    ['a double-click on the file', (x: number, y: number) => xdotool('mousemove', String(x), String(y), 'click', '--repeat', '2', '--delay', '80', '1')],
+    ['a click on the file and Enter', (x: number, y: number) => xdotool('mousemove', String(x), String(y), 'click', '1', 'sleep', '0.3', 'key', 'Return')],
+  ])('picks the PDF with %s, in a dialog inside the screen', async (_name, pick) => {
+    const frame = await viewFrame();
+    const geometry = await openDialog(frame);
     expect(geometry['X']! + geometry['WIDTH']!).toBeLessThanOrEqual(1366);
     expect(geometry['Y']! + geometry['HEIGHT']!).toBeLessThanOrEqual(768);
-    await sleep(500);
     // The folder's only PDF is the first row of the list: the filter hides the text file and
     // matches the upper-case ending.
     pick(geometry['X']! + 300, geometry['Y']! + 85);
     await frame.waitForFunction(() => document.body.hasAttribute('data-picked'), undefined, { timeout: 10_000 });
     expect(await frame.evaluate(() => document.body.getAttribute('data-picked'))).toBe(pdf);
+  }, 40_000);
+
+  it('says so when the name typed into the dialog names no file', async () => {
+    const frame = await viewFrame();
+    await openDialog(frame);
+    const missing = path.join(folder, '不存在.pdf');
+    xdotool('key', 'ctrl+l', 'sleep', '0.3', 'type', '--delay', '20', missing);
+    xdotool('sleep', '0.5', 'key', 'Return');
+    for (let i = 0; i < 200 && alerts.length === 0; i++) await sleep(50);
+    expect(alerts).toEqual([`无法打开所选文件：${missing}。请确认文件存在后重新选择。`]);
+    expect(await frame.evaluate(() => document.body.hasAttribute('data-picked'))).toBe(false);
   }, 40_000);
 });
