@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian or Ubuntu machine lacks for building, testing and trying out the
-# application: a Chromium browser, Chinese fonts, zenity for native dialogs, poppler (the stand-in
+# application: a Chromium browser, Chinese fonts, zenity for native dialogs (xdotool keeps them on
+# the screen and in front when no window manager does), poppler (the stand-in
 # OCR service renders and reads PDFs with it), sqlite3, Xvfb, and Node.js 20 or later when the
 # system's own packages offer it. Safe to run again.
 set -euo pipefail
@@ -9,7 +10,7 @@ if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
 export DEBIAN_FRONTEND=noninteractive
 
 $SUDO apt-get update
-packages=(fonts-noto-cjk zenity sqlite3 poppler-utils xvfb xauth ca-certificates)
+packages=(fonts-noto-cjk zenity xdotool sqlite3 poppler-utils xvfb xauth ca-certificates)
 
 # Debian names the browser "chromium"; Ubuntu ships it as "chromium-browser".
 # Its Chinese texts (the pages' alert and confirm dialogs) come in the l10n package.

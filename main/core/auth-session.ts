@@ -160,6 +160,23 @@ export interface AuthSessionController {
   refreshInFlight(): Promise<void> | undefined;
 }
 
+/** Said when a login answer's user has no phone and none is known to stand in for it. */
+export const USER_WITHOUT_PHONE_MESSAGE = '认证与记录服务返回的用户信息缺少手机号（phone），无法保持登录，请联系服务管理员。';
+
+function userPhone(user: AuthSession['user'] | undefined): string {
+  const phone = user?.phone;
+  return typeof phone === 'string' ? phone.trim() : '';
+}
+
+/**
+ * The backend's user as received, with the phone the session is known by where the answer
+ * leaves it out: a stored session needs one, and the service has just accepted that phone.
+ */
+function withKnownPhone<T extends AuthSession>(session: T, knownPhone: string): T {
+  if (userPhone(session.user) || !knownPhone) return session;
+  return { ...session, user: { ...session.user, phone: knownPhone } };
+}
+
 export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionController {
   const clock = deps.clock ?? systemClock;
   const { secretStore, settingsStore, rememberedLogins } = deps;
@@ -268,7 +285,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
       return;
     }
     try {
-      const fresh = await refreshAuthSession(session, http);
+      const fresh = withKnownPhone(await refreshAuthSession(session, http), userPhone(session.user));
       const current = readAuthSession();
       if (!current || current.accessToken !== session.accessToken) {
         // A logout or a newer login came meanwhile: the renewed token must not linger.
@@ -316,7 +333,13 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
     const input = isPlainObject(request) ? request : {};
     const endpoint = normalizeServiceEndpoint(input.backendEndpoint, BACKEND_SERVICE_LABEL);
     const authenticate = mode === 'login' ? loginWithPassword : registerWithPassword;
-    const session = await authenticate(endpoint, input.phone, input.password, http);
+    const answered = await authenticate(endpoint, input.phone, input.password, http);
+    const session = withKnownPhone(answered, typeof input.phone === 'string' ? input.phone.trim() : '');
+    if (!userPhone(session.user)) {
+      // A session that cannot be stored must not stay open at the service either.
+      await revokeAuthSession(answered, http);
+      throw new Error(USER_WITHOUT_PHONE_MESSAGE);
+    }
     saveAuthSession(session);
     scheduleAuthRefresh(session);
     startCredentialSyncs(session, '登录后');
@@ -337,7 +360,7 @@ export function createAuthSessionController(deps: AuthSessionDeps): AuthSessionC
       const current = readAuthSession();
       if (!current) return authState();
       if (current.accessToken !== session.accessToken) return authState(current);
-      const checked: AuthSession = { ...current, user };
+      const checked = withKnownPhone({ ...current, user }, userPhone(current.user));
       saveAuthSession(checked);
       scheduleAuthRefresh(checked);
       startCredentialSyncs(checked, '会话校验后');

@@ -226,6 +226,8 @@ export async function createCompareStore(
               modifyCount: storedNumber(row.modify_count),
               deleteCount: storedNumber(row.delete_count),
               ignoreCount: storedNumber(row.ignore_count),
+              // Judged by the counts shown beside it, as get does for such a row.
+              conclusion: conclusionFor(Math.max(0, storedNumber(row.effective_diff))),
             };
       return {
         id: storedNumber(row.id),
@@ -235,6 +237,7 @@ export async function createCompareStore(
         totalDiff: counts.totalDiff,
         ignoredDiff: counts.ignoredDiff,
         effectiveDiff: counts.effectiveDiff,
+        conclusion: counts.conclusion,
         createdAt: text(row.created_at),
         addCount: counts.addCount,
         modifyCount: counts.modifyCount,

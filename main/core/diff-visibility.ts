@@ -55,6 +55,11 @@ export function conclusionFor(effectiveDiff: number): '通过' | '不通过' {
   return effectiveDiff === 0 ? '通过' : '不通过';
 }
 
+/** A stored conclusion when it is one of the two verdicts, else the verdict of the count. */
+export function verdictText(stored: unknown, effectiveDiff: number): '通过' | '不通过' {
+  return stored === '通过' || stored === '不通过' ? stored : conclusionFor(effectiveDiff);
+}
+
 export function summarizeDiffItems(items: readonly unknown[]): DiffSummary {
   if (!Array.isArray(items)) throw new Error('差异项必须是列表');
   let addCount = 0;

@@ -51,6 +51,8 @@ export interface CompareListItem {
   totalDiff: number;
   ignoredDiff: number;
   effectiveDiff: number;
+  /** "通过" or "不通过", judged with the counts beside it. */
+  conclusion: string;
   createdAt: string;
   addCount: number;
   modifyCount: number;

@@ -22,6 +22,7 @@ import type {
   GpuFeatureStatus,
   KeyInput,
   MainWindowOptions,
+  OpenDialogOptions,
   PlatformDialogs,
   PlatformWindow,
 } from './platform.js';
@@ -115,6 +116,11 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   showMessage(kind: 'alert' | 'confirm', message: string): Promise<boolean | undefined> {
     return (this.options.showMessage ?? showMessageDialog)(kind, message);
+  }
+
+  async chooseFiles(window: ChromiumWindow, options: OpenDialogOptions): Promise<string[]> {
+    const result = await this.dialogs.showOpenDialog(window, options);
+    return result.canceled ? [] : result.filePaths;
   }
 
   /** Page console lines go into the process log, redacted like every other line. */

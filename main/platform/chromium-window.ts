@@ -3,33 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, FileChooser, Frame, Page } from 'playwright-core';
 import { errorMessage } from '../base/error-text.js';
-import type { Bounds, KeyInput, MainWindowOptions, PlatformView, PlatformWindow, ViewOptions } from './platform.js';
+import type { Bounds, KeyInput, MainWindowOptions, OpenDialogOptions, PlatformView, PlatformWindow, ViewOptions } from './platform.js';
+import { acceptFilters } from './native-dialogs.js';
 import { TAKE_FILE_GLOBAL } from './bridge-wire.js';
 import { BULK_FILE_INPUT_ID, type BulkTicket } from './chromium-bulk.js';
 import { ChromiumView } from './chromium-view.js';
+import { fitWindowBounds } from './window-bounds.js';
 
-/** What a window needs of its platform. */
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/**
- * Bounds that fit the window into the work area: no larger than the area, and moved inside it
- * where it sticks out; a work area that reports no size leaves the window as it is.
- */
-export function fitWindowBounds(window: WindowBounds, area: WindowBounds): WindowBounds {
-  if (!(area.width > 0 && area.height > 0)) return { ...window };
-  const width = Math.min(window.width, area.width);
-  const height = Math.min(window.height, area.height);
-  const left = Math.min(Math.max(window.left, area.left), area.left + area.width - width);
-  const top = Math.min(Math.max(window.top, area.top), area.top + area.height - height);
-  return { left, top, width, height };
-}
 
 export interface WindowPlatform {
   logPage(level: 'info' | 'error', line: string): void;
@@ -37,6 +19,8 @@ export interface WindowPlatform {
   bulkJson(value: unknown): BulkTicket | undefined;
   handOver(window: ChromiumWindow, ticket: BulkTicket): Promise<void>;
   showMessage(kind: 'alert' | 'confirm', message: string): Promise<boolean | undefined>;
+  /** The files the user picks in the platform's open dialog; none when cancelled. */
+  chooseFiles(window: ChromiumWindow, options: OpenDialogOptions): Promise<string[]>;
   /** A fresh page of the browser context, for a window that lost its own. */
   openOwnPage(): Promise<Page>;
   registerWindow(window: ChromiumWindow): void;
@@ -53,6 +37,7 @@ export class ChromiumWindow implements PlatformWindow {
   readonly views = new Map<string, ChromiumView>();
   private cdp: CDPSession | undefined;
   private readonly contexts = new Map<string, number>();
+  private choosing = false;
 
   page: Page;
 
@@ -100,6 +85,36 @@ export class ChromiumWindow implements PlatformWindow {
         })
         .catch(() => {});
     });
+    // The browser's own file chooser takes neither a double-click nor Enter on a file (it closes
+    // as cancelled); a page's file input asks the platform's open dialog instead, as the save
+    // and folder dialogs do.
+    if (!this.headless) page.on('filechooser', (chooser) => void this.chooseFor(chooser));
+  }
+
+  private async chooseFor(chooser: FileChooser): Promise<void> {
+    // One dialog at a time: a second click while it is open does not stack another.
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const accept = await chooser.element().getAttribute('accept').catch(() => null);
+      const files = await this.platform.chooseFiles(this, {
+        title: '打开文件',
+        properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
+        filters: acceptFilters(accept),
+      });
+      if (!files.length) return;
+      try {
+        await chooser.setFiles(chooser.isMultiple() ? files : files.slice(0, 1));
+      } catch (error) {
+        // A name typed into the dialog may name no file; the page then has nothing to show.
+        this.logError(`打开文件失败：${errorMessage(error)}`);
+        await this.platform.showMessage('alert', `无法打开所选文件：${files.join('、')}。请确认文件存在后重新选择。`);
+      }
+    } catch (error) {
+      this.logError(`打开文件失败：${errorMessage(error)}`);
+    } finally {
+      this.choosing = false;
+    }
   }
 
   logError(line: string): void {

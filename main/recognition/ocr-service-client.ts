@@ -414,6 +414,25 @@ function rawText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+const CONNECT_FAILURE_REASONS: Record<string, string> = {
+  ECONNREFUSED: '该地址上没有服务在监听，请确认 OCR 服务已启动、地址和端口填写正确',
+  ENOTFOUND: '找不到该主机，请检查 OCR 服务地址',
+  EAI_AGAIN: '暂时无法解析该主机名，请检查网络和 OCR 服务地址',
+  ETIMEDOUT: '连接超时，请检查网络和 OCR 服务地址',
+  EHOSTUNREACH: '无法到达该主机，请检查网络和 OCR 服务地址',
+  ENETUNREACH: '无法到达该网络，请检查网络和 OCR 服务地址',
+  ECONNRESET: '连接被服务端断开',
+};
+
+/** A failed health check in a sentence the user can act on, the socket's own words after it. */
+export function ocrConnectFailureMessage(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  const reason = typeof code === 'string' ? CONNECT_FAILURE_REASONS[code] : undefined;
+  const raw = error.message.trim();
+  if (reason) return `无法连接 OCR 服务：${reason}（${raw || code}）`;
+  return raw ? `无法连接 OCR 服务（${raw}）` : '无法连接 OCR 服务';
+}
+
 /** Tells whether the local OCR service accepts a connection now. Never rejects. */
 export function checkOcrService(
   address: unknown,
@@ -463,7 +482,7 @@ export function checkOcrService(
       response.resume();
       decide(`服务返回 ${response.statusCode} ${response.statusMessage ?? ''}`.trim());
     });
-    ws.on('error', (error: Error) => decide(error.message));
+    ws.on('error', (error: Error) => decide(ocrConnectFailureMessage(error)));
     ws.on('close', () => decide('WebSocket 连接在检测完成前关闭'));
   });
 }

@@ -45,3 +45,6 @@ export interface PdfPasswordCheck {
   valid: boolean;
   message?: string;
 }
+
+/** The file endings the comparison converts to PDF through Word or WPS first. */
+export const WORD_DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(['.doc', '.docx', '.dot', '.dotx', '.rtf', '.wps']);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { WORD_DOCUMENT_EXTENSIONS } from './run-types.js';
 
 export interface WordToPdfResult {
   pdfPath: string;
@@ -17,7 +18,7 @@ export interface WordToPdfOptions {
   onLog?: (chunk: string) => void;
 }
 
-export const WORD_DOCUMENT_EXTENSIONS = Object.freeze(['.doc', '.docx', '.dot', '.dotx', '.rtf', '.wps']);
+export { WORD_DOCUMENT_EXTENSIONS };
 
 export const WORD_APPLICATION_PROG_IDS = Object.freeze([
   'Word.Application.16',

@@ -22,6 +22,7 @@ const panel = createDiffPanel(
     tabs: [...requiredElement('diffTabs').querySelectorAll<HTMLElement>('[data-filter]')],
     list: requiredElement('diffList'),
     summary: requiredElement('diffSummaryText'),
+    verdict: requiredElement('diffVerdict'),
     notice: requiredElement('diffSaveNotice'),
     switches: [...document.querySelectorAll<HTMLElement>('[data-ignore]')],
   },

@@ -1,4 +1,5 @@
 // Rules of the comparison record list: the query, the pager and the cells of a row.
+import { verdictText } from '../../main/core/diff-visibility.js';
 
 export interface CompareListQuery {
   page: number;
@@ -15,6 +16,7 @@ export interface CompareListRow {
   totalDiff: number;
   ignoredDiff: number;
   effectiveDiff: number;
+  conclusion: '通过' | '不通过';
 }
 
 export interface PagedAnswer {
@@ -37,6 +39,7 @@ function text(value: unknown): string {
 export function listRows(items: readonly unknown[], page: number, pageSize: number): CompareListRow[] {
   return items.map((raw, index) => {
     const item = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const effectiveDiff = Math.max(0, count(item.effectiveDiff));
     return {
       id: count(item.id),
       serial: (page - 1) * pageSize + index + 1,
@@ -44,7 +47,8 @@ export function listRows(items: readonly unknown[], page: number, pageSize: numb
       targetDoc: text(item.targetDoc),
       totalDiff: count(item.totalDiff),
       ignoredDiff: count(item.ignoredDiff),
-      effectiveDiff: Math.max(0, count(item.effectiveDiff)),
+      effectiveDiff,
+      conclusion: verdictText(item.conclusion, effectiveDiff),
     };
   });
 }

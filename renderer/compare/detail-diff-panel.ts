@@ -2,6 +2,7 @@
 // save, the toolbar summary, and the ignore switches that re-compare the record.
 import { userMessage, type DiffItem, type OcrApp } from '../shell/app-bridge.js';
 import type { DetailViewer, ViewerState } from './detail-viewer.js';
+import { verdictText } from '../../main/core/diff-visibility.js';
 import { diffTypeClass, formatDiffSummary, getDiffLabel, type DetailFilter } from './detail-view-rules.js';
 import {
   EMPTY_LIST_TEXT,
@@ -22,6 +23,7 @@ export interface DiffPanelElements {
   tabs: HTMLElement[];
   list: HTMLElement;
   summary: HTMLElement;
+  verdict: HTMLElement;
   notice: HTMLElement;
   switches: HTMLElement[];
 }
@@ -158,13 +160,24 @@ export function createDiffPanel(state: ViewerState, elements: DiffPanelElements,
     if (filterForItem(state.detailFilter, item) !== state.detailFilter) setDetailFilter('all');
   }
 
+  function showVerdict(verdict: '通过' | '不通过' | null): void {
+    elements.verdict.hidden = verdict === null;
+    elements.verdict.textContent = verdict ? `结论：${verdict}` : '';
+    elements.verdict.classList.toggle('verdict-pass', verdict === '通过');
+    elements.verdict.classList.toggle('verdict-fail', verdict === '不通过');
+  }
+
   function updateToolbarCounts(): void {
-    elements.summary.textContent = formatDiffSummary(toolbarCounts(items()));
+    const counts = toolbarCounts(items());
+    elements.summary.textContent = formatDiffSummary(counts);
+    showVerdict(counts.conclusion);
     renderDiffCounts();
   }
 
   function writeStoredSummary(): void {
-    elements.summary.textContent = state.record ? formatDiffSummary(state.record) : '';
+    const record = state.record;
+    elements.summary.textContent = record ? formatDiffSummary(record) : '';
+    showVerdict(record ? verdictText(record.conclusion, Math.max(0, Number(record.effectiveDiff) || 0)) : null);
   }
 
   function redrawAll(): void {

@@ -14,7 +14,7 @@ const prevButton = requiredElement<HTMLButtonElement>('prevPage');
 const nextButton = requiredElement<HTMLButtonElement>('nextPage');
 const pageInfo = requiredElement('pageInfo');
 
-const COLUMNS = 7;
+const COLUMNS = 8;
 const state = { page: 1, pageSize: 10, sourceDoc: '', targetDoc: '', total: 0 };
 
 function cell(text: string | number, className?: string): HTMLTableCellElement {
@@ -59,6 +59,7 @@ function renderTable(items: readonly unknown[], page: number, pageSize: number, 
       cell(row.totalDiff),
       cell(row.ignoredDiff),
       cell(row.effectiveDiff, row.effectiveDiff > 0 ? 'cl-count-effective' : 'cl-count-zero'),
+      cell(row.conclusion, row.conclusion === '通过' ? 'cl-verdict cl-verdict-pass' : 'cl-verdict cl-verdict-fail'),
       action,
     );
     fragment.append(tr);

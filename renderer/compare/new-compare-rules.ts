@@ -1,5 +1,6 @@
 // Rules of the new-comparison page that need no document: progress, page ranges, the hint
 // line, run errors, the request and the stored selection. Data in, data or text out.
+import { WORD_DOCUMENT_EXTENSIONS } from '../../main/recognition/run-types.js';
 import { rawMessage, saysNothing, UNKNOWN_FAILURE_TEXT, userMessage } from '../shell/app-bridge.js';
 
 export type CompareSide = 'left' | 'right';
@@ -143,6 +144,33 @@ export interface HintState {
   errorMessage: string | null;
   leftFile: ChosenDocument | null;
   rightFile: ChosenDocument | null;
+  /** Whether this machine can convert Word documents; true when not told. */
+  wordConverter?: boolean;
+}
+
+// ---- Word documents ----
+
+/** Word and WPS are driven through PowerShell, which only Windows has. */
+export function canConvertWord(platform: string): boolean {
+  return /^win/i.test(platform.trim());
+}
+
+export function isWordDocumentName(name: string): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && WORD_DOCUMENT_EXTENSIONS.includes(name.slice(dot).toLowerCase());
+}
+
+/** The invitation of the upload cards on a machine that cannot convert Word documents. */
+export const UPLOAD_NOTE_WITHOUT_WORD = '可上传 pdf、图片文件（Word 文档请先另存为 PDF）';
+
+export function wordUnconvertibleMessage(name: string): string {
+  return `本机无法转换 Word 文档“${name}”：转换需要 Windows 上的 WPS 或 Microsoft Office。请先在 Word 或 WPS 中把它另存为 PDF，再选择该 PDF 进行比对。`;
+}
+
+/** The first chosen Word document that this machine cannot convert; null when there is none. */
+export function unconvertibleWordDocument(files: ReadonlyArray<ChosenDocument | null>, wordConverter: boolean): ChosenDocument | null {
+  if (wordConverter) return null;
+  return files.find((file): file is ChosenDocument => !!file && isWordDocumentName(file.name)) ?? null;
 }
 
 export function hintText(state: HintState): string {
@@ -150,6 +178,8 @@ export function hintText(state: HintState): string {
     return state.compareStage === 'compare' ? 'OCR 解析已完成，正在比对两份文档...' : '正在进行 OCR 解析，请查看下方实时日志...';
   }
   if (state.errorMessage) return state.errorMessage;
+  const word = unconvertibleWordDocument([state.leftFile, state.rightFile], state.wordConverter ?? true);
+  if (word) return wordUnconvertibleMessage(word.name);
   if (!state.leftFile || !state.rightFile) return '请选择两份文档后，再点击开始比对。';
   if (state.checkingEncryption) return '正在检查文档是否加密...';
   if (!state.leftFile.path || !state.rightFile.path) return '无法读取文件路径，请通过点击上传重新选择本地文件。';

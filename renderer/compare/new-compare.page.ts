@@ -2,7 +2,7 @@
 // with its live progress and log, and the record's viewer tab afterwards.
 import { keepSubscription, ocrApp } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
-import { COMPARE_SELECTED_DOCS_KEY, COMPARE_TIMING_LOGS_KEY, compareTimingLogsKey } from '../shell/session-keys.js';
+import { COMPARE_SELECTED_DOCS_KEY, COMPARE_TIMING_LOGS_KEY } from '../shell/session-keys.js';
 import { navigateToAppPage, renderSidebar } from '../shell/sidebar.js';
 import { answerPasswordPrompt, createSerialQueue, NEED_TWO_DOCUMENTS, preparePdfPasswords, type PasswordSide } from './new-compare-passwords.js';
 import {
@@ -11,12 +11,15 @@ import {
   classifyRunFailure,
   fileLineText,
   getCompareErrorMessage,
+  canConvertWord,
   hintText,
   INVALID_RECORD_MESSAGE,
   logEventText,
   parseSelectedDocs,
   recordIdOf,
   serializeSelectedDocs,
+  unconvertibleWordDocument,
+  UPLOAD_NOTE_WITHOUT_WORD,
   validatePageRanges,
   type ChosenDocument,
   type CompareSide,
@@ -83,6 +86,10 @@ const state = {
 const pickSequence: Record<CompareSide, number> = { left: 0, right: 0 };
 let logText = '';
 
+// Known before any run: without Word or WPS a chosen Word document cannot be compared.
+const wordConverter = canConvertWord(navigator.platform);
+if (!wordConverter) for (const note of document.querySelectorAll('.upload-note')) note.textContent = UPLOAD_NOTE_WITHOUT_WORD;
+
 const locked = (): boolean => state.checkingEncryption || state.comparing;
 
 function storage(action: (store: Storage) => void): void {
@@ -120,6 +127,7 @@ function render(): void {
     errorMessage: state.errorMessage,
     leftFile: sides.left.file,
     rightFile: sides.right.file,
+    wordConverter,
   });
 }
 
@@ -385,6 +393,11 @@ async function startCompare(): Promise<void> {
     render();
     return;
   }
+  if (unconvertibleWordDocument([sides.left.file, sides.right.file], wordConverter)) {
+    // The hint already says what to do; a run would only fail at the conversion.
+    render();
+    return;
+  }
   const ranges = checkRanges(true);
   if (!ranges.ok) return;
   if (!(await runPasswordCheck())) {
@@ -426,10 +439,9 @@ async function startCompare(): Promise<void> {
     sides.right.password = '';
     if (logSaveFrame) cancelAnimationFrame(logSaveFrame);
     logSaveFrame = 0;
-    storage((s) => {
-      s.removeItem(COMPARE_TIMING_LOGS_KEY);
-      if (logText) s.setItem(compareTimingLogsKey(id), logText);
-    });
+    // The viewer opens in a page view of its own and cannot read this view's storage: a
+    // finished run's log is not kept behind.
+    storage((s) => s.removeItem(COMPARE_TIMING_LOGS_KEY));
     navigateToAppPage(`./compare-detail.html?id=${id}`);
     succeeded = true;
   } catch (error) {

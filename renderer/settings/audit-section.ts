@@ -9,6 +9,7 @@ import {
   IMPORT_DIALOG_TITLE,
   MESSAGES,
   NAME_CAPTIONS,
+  ruleDialogTexts,
   PROMPT_FIELDS,
   PROMPT_TAB_FIELDS,
   copyExtractionRule,
@@ -96,6 +97,7 @@ export function setupAuditSettings(): AuditSettingsSection {
   const dialog = el<HTMLDialogElement>('auditRuleDialog');
   const form = el<HTMLFormElement>('auditRuleForm');
   const nameCaption = el('auditRuleNameCaption');
+  const dialogTitle = el('auditRuleDialogTitle');
   const nameInput = el<HTMLInputElement>('auditRuleName');
   const typeSelect = el<HTMLSelectElement>('auditRuleType');
   const descriptionInput = el<HTMLTextAreaElement>('auditRuleDescription');
@@ -313,6 +315,9 @@ export function setupAuditSettings(): AuditSettingsSection {
       typeSelect.value = rule.type === 'generic' ? 'generic' : 'custom';
       descriptionInput.value = ruleDescription(rule);
     }
+    const texts = ruleDialogTexts(ruleSection, rule !== undefined);
+    dialogTitle.textContent = texts.title;
+    descriptionInput.placeholder = texts.placeholder;
     if (!dialog.open) dialog.showModal();
     requestAnimationFrame(() => nameInput.focus());
   }

@@ -64,6 +64,19 @@ export const EXECUTION_NUMBER_FIELDS = Object.freeze(Object.keys(EXECUTION_DEFAU
 
 export const NAME_CAPTIONS: Readonly<Record<RuleSection, string>> = Object.freeze({ extraction: '字段名称', review: '风险项' });
 
+export interface RuleDialogTexts {
+  title: string;
+  placeholder: string;
+}
+
+/** The rule dialog's title and description hint: what is being added or edited, in which section. */
+export function ruleDialogTexts(section: RuleSection, editing: boolean): RuleDialogTexts {
+  if (section === 'extraction') {
+    return { title: editing ? '编辑提取字段' : '新增提取字段', placeholder: '说明字段如何提取以及如何处理缺失值' };
+  }
+  return { title: editing ? '编辑风险规则' : '新增风险规则', placeholder: '说明如何判断这一风险项，以及什么情况算作存在风险' };
+}
+
 // ---- rules ----
 
 export function isExtractionRule(rule: AnyRule): rule is AuditRuleDefinition {

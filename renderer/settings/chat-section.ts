@@ -25,6 +25,7 @@ import {
   type StatusKind,
   type VllmCacheMetrics,
 } from './model-chat-rules.js';
+import { applyRunnableSkillConfig, CONTRACT_REVIEW_KEY } from '../review/audit-page-rules.js';
 
 const MISSING = '缺少模型对话界面元素：';
 const STREAM_FLUSH_MS = 100;
@@ -223,9 +224,11 @@ export function setupModelChat(): ModelChatSection {
 
   async function listModels(): Promise<void> {
     const previous = selectedId ?? saved?.selectedModelId;
-    const listed = await agentApp().listModels();
+    // The chat starts on the model the review runs with; without a readable review setting it
+    // falls back to the first enabled profile.
+    const [listed, review] = await Promise.all([agentApp().listModels(), agentApp().getRunnableSkill(CONTRACT_REVIEW_KEY).catch(() => null)]);
     models = Array.isArray(listed) ? listed : [];
-    const view = modelListView(models, previous);
+    const view = modelListView(models, previous, applyRunnableSkillConfig(review, models).model?.id);
     modelSelect.replaceChildren(
       ...view.options.map((item) => {
         const option = document.createElement('option');

@@ -137,16 +137,20 @@ export interface ModelListView {
   selectedId?: number;
 }
 
-/** The choice list of a listing, and which profile it keeps chosen. */
-export function modelListView(models: readonly ModelProfileView[], previousId: number | undefined): ModelListView {
+/**
+ * The choice list of a listing, and which profile it keeps chosen: the previous choice, else the
+ * review's default model, else the first enabled profile, else the first; disabled ones are
+ * passed over.
+ */
+export function modelListView(models: readonly ModelProfileView[], previousId: number | undefined, defaultId?: number): ModelListView {
   if (models.length === 0) return { options: [{ value: '', text: TEXTS.noModels, disabled: false }] };
   const options = models.map((m) => ({
     value: String(m.id),
     text: `${m.name} · ${m.model}${m.enabled ? '' : '（已停用）'}`,
     disabled: !m.enabled,
   }));
-  const previous = models.find((m) => m.id === previousId && m.enabled);
-  const chosen = previous ?? models.find((m) => m.enabled) ?? models[0]!;
+  const enabledWith = (id: number | undefined) => (id === undefined ? undefined : models.find((m) => m.id === id && m.enabled));
+  const chosen = enabledWith(previousId) ?? enabledWith(defaultId) ?? models.find((m) => m.enabled) ?? models[0]!;
   return { options, selectedId: chosen.id };
 }
 

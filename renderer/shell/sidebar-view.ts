@@ -19,10 +19,19 @@ export function groupExpanded(group: NavGroup, key: string, stored: GroupState):
   return groupHolds(group, key) || stored === 'expanded' || (stored === null && group.key !== 'settings');
 }
 
+/**
+ * The attributes of a shell link. It carries its page address as data, not as href: the browser
+ * would show an href (a file:// address inside the application) in its status bubble on hover.
+ * The shell's navigation follows data-href on a click or Enter.
+ */
+function linkTarget(href: string): string {
+  return `data-href="${escapeHtml(href)}" role="link" tabindex="0"`;
+}
+
 function itemLink(className: string, href: string, label: string, marked: boolean, icon = ''): string {
   const active = marked ? ' active' : '';
   const current = marked ? ' aria-current="page"' : '';
-  return `<a class="${className}${active}" href="${escapeHtml(href)}"${current}>${icon}<span class="sidebar-label">${escapeHtml(label)}</span></a>`;
+  return `<a class="${className}${active}" ${linkTarget(href)}${current}>${icon}<span class="sidebar-label">${escapeHtml(label)}</span></a>`;
 }
 
 function groupMarkup(group: NavGroup, key: string, stored: GroupState): string {
@@ -33,7 +42,7 @@ function groupMarkup(group: NavGroup, key: string, stored: GroupState): string {
     // for its tab (which the main process shows again when it is this one).
     return (
       `<div class="sidebar-group${active}" data-group="${escapeHtml(group.key)}">` +
-      `<a class="sidebar-group-link${active}" href="${escapeHtml(group.directHref)}">${groupIcon(group.icon)}<span class="sidebar-label">${escapeHtml(group.label)}</span></a>` +
+      `<a class="sidebar-group-link${active}" ${linkTarget(group.directHref)}>${groupIcon(group.icon)}<span class="sidebar-label">${escapeHtml(group.label)}</span></a>` +
       `</div>`
     );
   }
@@ -103,7 +112,7 @@ export function pageTabsMarkup(state: PageTabState): string {
       : '';
     return (
       `<div class="${classes}" data-tab-id="${escapeHtml(tab.id)}">` +
-      `<a class="page-history-link" href="${escapeHtml(tab.href)}"${active ? ' aria-current="page"' : ''}>${escapeHtml(tab.label)}</a>${close}</div>`
+      `<a class="page-history-link" ${linkTarget(tab.href)}${active ? ' aria-current="page"' : ''}>${escapeHtml(tab.label)}</a>${close}</div>`
     );
   });
   return `<div class="page-history-row">${tabs.join('')}</div>`;

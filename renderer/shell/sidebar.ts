@@ -128,15 +128,20 @@ let navigationBound = false;
 function bindInternalNavigation(): void {
   if (navigationBound) return;
   navigationBound = true;
-  const linkOf = (event: MouseEvent): HTMLAnchorElement | null => {
+  // A page link, or a shell link that keeps its address in data-href.
+  const linkOf = (event: Event): { element: HTMLElement; url: string; shell: boolean } | null => {
     const target = event.target;
-    return target instanceof Element ? target.closest<HTMLAnchorElement>('a[href]') : null;
+    const element = target instanceof Element ? target.closest<HTMLElement>('a[href], a[data-href]') : null;
+    if (!element) return null;
+    const shell = !element.hasAttribute('href');
+    const url = shell ? new URL(element.dataset.href ?? '', window.location.href).href : (element as HTMLAnchorElement).href;
+    return { element, url, shell };
   };
   // A link out of the application is never followed, whatever the button.
   const guardOutside = (event: MouseEvent): boolean => {
     const link = linkOf(event);
     if (!link) return false;
-    if (!isInPagesFolder(link.href, window.location.href)) {
+    if (!isInPagesFolder(link.url, window.location.href)) {
       event.preventDefault();
       return true;
     }
@@ -147,13 +152,25 @@ function bindInternalNavigation(): void {
     const link = linkOf(event);
     if (!link || guardOutside(event)) return;
     if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
-    const page = pageFromHref(link.href);
-    if (!page) return; // the login page, or a page address that names no tab: followed in place
-    event.preventDefault();
-    ocrApp().openPage(page);
+    const page = pageFromHref(link.url);
+    if (page) {
+      event.preventDefault();
+      ocrApp().openPage(page);
+    } else if (link.shell) {
+      // The login page, or a page address that names no tab: followed in place, as a link is.
+      window.location.assign(link.url);
+    }
   });
   document.addEventListener('auxclick', (event) => {
     if (!event.defaultPrevented) guardOutside(event);
+  });
+  // Enter on a focused shell link acts as a click, as it does on a link with an address.
+  document.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || event.key !== 'Enter') return;
+    const link = linkOf(event);
+    if (!link?.shell) return;
+    event.preventDefault();
+    link.element.click();
   });
 }
 

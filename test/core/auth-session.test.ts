@@ -272,6 +272,32 @@ describe('login and registration', () => {
     expect(clock.pendingDelays()).toEqual([]);
   });
 
+  it('keeps the session of a service whose user has no phone, under the phone that signed in, through checks and refreshes', async () => {
+    const phone = '13600006666';
+    peer.addAccount(phone, PASSWORD, { id: 66, display_name: '张三', role: 'user' });
+    peer.sessionTtlMs = 30 * MINUTE;
+    const state = await login({ phone });
+    const user = { id: 66, display_name: '张三', role: 'user', phone };
+    expect(state).toMatchObject({ authenticated: true, user });
+    expect((storedSession() as AuthSession).user).toEqual(user);
+    // The home page's status check finds the session and keeps it.
+    expect(await auth.handleAuthStatus()).toMatchObject({ authenticated: true, user });
+    expect((storedSession() as AuthSession).user).toEqual(user);
+    clock.advance(1000);
+    await auth.refreshInFlight();
+    expect(peer.requestsFor('POST /auth/refresh')).toHaveLength(1);
+    expect((storedSession() as AuthSession).user).toEqual(user);
+    expect(await auth.handleAuthStatus()).toMatchObject({ authenticated: true, user });
+  });
+
+  it('fails in Chinese, stores nothing and closes the session at the service when neither the answer nor the request has a phone', async () => {
+    peer.addAccount('', PASSWORD, { id: 67, display_name: '无号码' });
+    await expect(login({ phone: undefined })).rejects.toThrow('认证与记录服务返回的用户信息缺少手机号（phone），无法保持登录，请联系服务管理员。');
+    expect(storedSession()).toBeUndefined();
+    expect(clock.pendingDelays()).toEqual([]);
+    expect(peer.requestsFor('POST /auth/logout')).toHaveLength(1);
+  });
+
   it('logs a failed token sync after login and still signs in', async () => {
     tokenSync.sync.mockRejectedValueOnce(new Error('sync broke token=abc123'));
     await expect(login()).resolves.toMatchObject({ authenticated: true });

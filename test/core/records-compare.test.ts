@@ -163,7 +163,7 @@ describe('compare store', () => {
       expect(first).toMatchObject({ page: 1, pageSize: 5, total: 12 });
       expect(first.items.map((item) => item.id)).toEqual([12, 11, 10, 9, 8]);
       expect(Object.keys(first.items[0])).toEqual([
-        'id', 'sourceDoc', 'targetDoc', 'engine', 'totalDiff', 'ignoredDiff', 'effectiveDiff', 'createdAt',
+        'id', 'sourceDoc', 'targetDoc', 'engine', 'totalDiff', 'ignoredDiff', 'effectiveDiff', 'conclusion', 'createdAt',
         'addCount', 'modifyCount', 'deleteCount', 'ignoreCount',
       ]);
       expect(store.list({ page: 3, pageSize: 5 }).items.map((item) => item.id)).toEqual([2, 1]);
@@ -205,7 +205,10 @@ describe('compare store', () => {
     const changed = [{ ...add, ignored: true, ignoreReasons: ['手动忽略'], ignoreReason: '手动忽略' }, { ...add, type: 'modify', charDiffs: [1] }];
     store.updateDiffItems(record.id, changed);
     expect(store.get(record.id)).toMatchObject({ totalDiff: 2, ignoredDiff: 1, effectiveDiff: 1, addCount: 0, modifyCount: 1, diffItems: changed });
-    expect(store.list().items[0]).toMatchObject({ totalDiff: 2, ignoredDiff: 1, ignoreCount: 1, effectiveDiff: 1 });
+    expect(store.list().items[0]).toMatchObject({ totalDiff: 2, ignoredDiff: 1, ignoreCount: 1, effectiveDiff: 1, conclusion: '不通过' });
+    store.updateDiffItems(record.id, [changed[0], { ...changed[1], ignored: true, ignoreReasons: ['手动忽略'] }]);
+    expect(store.list().items[0]).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    store.updateDiffItems(record.id, changed);
     const [row] = db.queryRows('SELECT total_diff, ignored_diff, effective_diff, conclusion, ignore_count FROM compare_records');
     expect(row).toEqual({ total_diff: 2, ignored_diff: 1, effective_diff: 1, conclusion: '不通过', ignore_count: 1 });
     expect(() => store.updateDiffItems(record.id, { not: 'a list' })).toThrow();
@@ -220,7 +223,7 @@ describe('compare store', () => {
       ),
     );
     expect(store.get(7)).toMatchObject({ totalDiff: 4, ignoredDiff: 3, ignoreCount: 3, effectiveDiff: 0, conclusion: '通过', addCount: 2, diffItems: [] });
-    expect(store.list().items[0]).toMatchObject({ totalDiff: 4, ignoredDiff: 0, ignoreCount: 3, effectiveDiff: 0 });
+    expect(store.list().items[0]).toMatchObject({ totalDiff: 4, ignoredDiff: 0, ignoreCount: 3, effectiveDiff: 0, conclusion: '通过' });
   });
 
   it('removes records and reports whether one went', () => {

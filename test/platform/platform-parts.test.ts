@@ -4,10 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSecretStore } from '../../main/core/secret-store.js';
 import { findBrowserExecutable } from '../../main/platform/browser-discovery.js';
-import { chineseDialogEnv, createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
+import { acceptFilters, chineseDialogEnv, createNativeDialogs, showMessageDialog, type DialogRunner } from '../../main/platform/native-dialogs.js';
 import { createOsEncryptionProvider, createSecretServiceProvider, openWithKey, sealWithKey, type CommandRunner } from '../../main/platform/os-encryption.js';
 import { isHeadlessRequested } from '../../main/platform/platform.js';
-import { fitWindowBounds } from '../../main/platform/chromium-window.js';
+import { fitWindowBounds } from '../../main/platform/window-bounds.js';
 import { lockAddress, requestSingleInstanceLock } from '../../main/platform/single-instance.js';
 
 /** A stand-in secret-tool keeping one value, recording its calls. */
@@ -121,12 +121,12 @@ describe('native dialogs', () => {
     return { run, calls, envs };
   }
 
-  it('asks zenity for one file with the filter and answers its path', async () => {
+  it('asks zenity for one file with the filter, in any case of the ending, and answers its path', async () => {
     const r = runner({ code: 0, stdout: '/home/u/a b.pdf\n' });
     const dialogs = createNativeDialogs({ platform: 'linux', run: r.run, env: { DISPLAY: ':0' }, homeDir: '/home/u' });
     const result = await dialogs.showOpenDialog(null, { title: '选择 PDF 文件', properties: ['openFile'], filters: [{ name: 'PDF', extensions: ['pdf'] }] });
     expect(result).toEqual({ canceled: false, filePaths: ['/home/u/a b.pdf'] });
-    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--filename=/home/u/', '--file-filter=PDF | *.pdf']]);
+    expect(r.calls[0]).toEqual(['zenity', ['--file-selection', '--title=选择 PDF 文件', '--separator=\n', '--filename=/home/u/', '--file-filter=PDF | *.[pP][dD][fF]']]);
   });
 
   it('speaks Chinese and starts in the home folder, then in the folder last chosen, never in the working folder', async () => {
@@ -163,6 +163,27 @@ describe('native dialogs', () => {
   ])('answers cancelled when %s', async (_name, answer, env) => {
     const dialogs = createNativeDialogs({ platform: 'linux', run: runner(answer).run, env });
     expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it.each([
+    ['extensions and a MIME type', '.pdf,application/pdf', [{ name: '支持的文件（*.pdf）', extensions: ['pdf'] }]],
+    ['the comparison inputs', '.doc,.docx,.pdf,.PNG, .jpg', [{ name: '支持的文件（*.doc、*.docx、*.pdf、*.png、*.jpg）', extensions: ['doc', 'docx', 'pdf', 'png', 'jpg'] }]],
+    ['nothing', '', []],
+    ['only unknown types', 'audio/*', []],
+  ])('filters a file input accepting %s', (_name, accept, filters) => {
+    expect(acceptFilters(accept)).toEqual(filters);
+  });
+
+  it('puts every zenity file dialog on the screen as it starts, with the dialog environment', async () => {
+    const placed: Array<[number, string | undefined]> = [];
+    const run: DialogRunner = async (_command, _args, _env, onStart) => {
+      onStart?.(4242);
+      return { code: 0, stdout: '/home/u/a.pdf\n' };
+    };
+    const dialogs = createNativeDialogs({ platform: 'linux', run, env: { DISPLAY: ':5' }, homeDir: '/home/u', placeWindow: async (pid, env) => void placed.push([pid, env['LANGUAGE']]) });
+    await dialogs.showOpenDialog(null, { properties: ['openFile'] });
+    await dialogs.showSaveDialog(null, { defaultPath: 'x.md' });
+    expect(placed).toEqual([[4242, 'zh_CN:zh'], [4242, 'zh_CN:zh']]);
   });
 
   it('quotes titles for PowerShell on Windows', async () => {

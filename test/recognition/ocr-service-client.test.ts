@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   checkOcrService,
+  ocrConnectFailureMessage,
   ensureSafeAssetPath,
   pageRangeOutsideFailure,
   runRemoteOcrProcess,
@@ -443,6 +444,16 @@ describe('ensureSafeAssetPath', () => {
   });
 });
 
+describe('ocrConnectFailureMessage', () => {
+  const coded = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  it.each([
+    [coded('getaddrinfo ENOTFOUND ocr.local', 'ENOTFOUND'), '无法连接 OCR 服务：找不到该主机，请检查 OCR 服务地址（getaddrinfo ENOTFOUND ocr.local）'],
+    [coded('', 'ECONNREFUSED'), '无法连接 OCR 服务：该地址上没有服务在监听，请确认 OCR 服务已启动、地址和端口填写正确（ECONNREFUSED）'],
+    [coded('Unexpected server response'), '无法连接 OCR 服务（Unexpected server response）'],
+    [coded(''), '无法连接 OCR 服务'],
+  ])('puts a Chinese sentence before %s', (error, expected) => expect(ocrConnectFailureMessage(error)).toBe(expected));
+});
+
 describe('checkOcrService', () => {
   it('answers available when the service accepts, and closes with 1000 "health-check"', async () => {
     const result = await checkOcrService(`  ${peer.url}/ocr  `, 3500, TOKEN);
@@ -455,7 +466,11 @@ describe('checkOcrService', () => {
   it.each<[string, () => Promise<[string, number?, string?]>, string | RegExp]>([
     ['no address', async () => ['   '], '尚未配置 OCR 服务地址'],
     ['an address that is not a URL', async () => ['not a url'], 'OCR 服务地址无效：Invalid URL'],
-    ['a service that is down', async () => [`http://127.0.0.1:${await closedPort()}`], /ECONNREFUSED/],
+    [
+      'a service that is down',
+      async () => [`http://127.0.0.1:${await closedPort()}`],
+      /^无法连接 OCR 服务：该地址上没有服务在监听，请确认 OCR 服务已启动、地址和端口填写正确（connect ECONNREFUSED 127\.0\.0\.1:\d+）$/,
+    ],
     ['a missing token', async () => [peer.url, 3500, undefined], '服务返回 401 Unauthorized'],
     [
       'a refused upgrade',
@@ -471,7 +486,7 @@ describe('checkOcrService', () => {
         peer.upgrade = { kind: 'drop' };
         return [peer.url, 3500, TOKEN];
       },
-      /socket hang up/,
+      /^无法连接 OCR 服务：连接被服务端断开（socket hang up）$|^无法连接 OCR 服务（socket hang up）$/,
     ],
     [
       'a service that never answers the upgrade',

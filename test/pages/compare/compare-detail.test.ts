@@ -191,6 +191,8 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     const { frame } = await open(9);
     const info = () => text(frame, '#detailPageInfo');
     expect(await info()).toBe('1 / 5');
+    // Page buttons read as pages, zoom buttons as zoom.
+    expect(await frame.locator('#prevDetailPage, #nextDetailPage, #zoomOutBtn, #zoomInBtn').allInnerTexts()).toEqual(['上一页', '下一页', '缩小', '放大']);
     expect(await frame.isDisabled('#prevDetailPage')).toBe(true);
     expect(await frame.locator('#leftDocPreview .scroll-page-label').allInnerTexts()).toEqual(['第 1 页', '第 3 页', '第 5 页']);
     expect(await frame.locator('#rightDocPreview .mock-page pre').allInnerTexts()).toEqual(['右侧第1页文字', '本页暂无内容。', '本页暂无内容。']);
@@ -475,6 +477,8 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     expect(await frame.locator('.diff-tab').allInnerTexts()).toEqual(['全部\n7', '新增\n1', '修改\n3', '删除\n2', '忽略\n1']);
     expect(await frame.locator('.diff-tab .diff-tab-label').count()).toBe(5);
     expect(await text(frame, '#diffSummaryText')).toBe('共6处差异 新增1 删除2 修改3 忽略1');
+    expect(await text(frame, '#diffVerdict')).toBe('结论：不通过');
+    expect(await frame.getAttribute('#diffVerdict', 'class')).toContain('verdict-fail');
     const listed = () => frame.locator('.diff-row').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.diffIndex)));
     expect(await listed()).toEqual([0, 6, 1, 4, 5, 2, 7]);
     const row4 = frame.locator('.diff-row[data-diff-index="4"]');
@@ -507,6 +511,16 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     const again = await reload(frame, tabId);
     await again.click('[data-filter="ignore"]');
     expect(await again.locator('.diff-row').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.diffIndex)))).toEqual([1, 4]);
+  });
+
+  it('shows the verdict beside the counts and judges again when the last difference is ignored by hand', async () => {
+    const only = viewerItems()[1]!;
+    records.set(21, record(21, { diffItems: [only], conclusion: '不通过', totalDiff: 1, ignoredDiff: 0, effectiveDiff: 1, addCount: 1, modifyCount: 0, deleteCount: 0, ignoreCount: 0 }));
+    const { frame } = await open(21);
+    expect([await text(frame, '#diffSummaryText'), await text(frame, '#diffVerdict')]).toEqual(['共1处差异 新增1 删除0 修改0 忽略0', '结论：不通过']);
+    await frame.click('.diff-row[data-diff-index="0"] .diff-ignore-btn');
+    expect([await text(frame, '#diffSummaryText'), await text(frame, '#diffVerdict')]).toEqual(['共0处差异 新增0 删除0 修改0 忽略1', '结论：通过']);
+    expect(await frame.getAttribute('#diffVerdict', 'class')).toContain('verdict-pass');
   });
 
   it('falls back to every item when a mark is clicked under a filter that does not list it, the row at a quarter of the list', async () => {

@@ -19,16 +19,27 @@ describe('listRows', () => {
   it('numbers rows across pages, shows a negative effective count as 0 and missing counts as 0', () => {
     const rows = listRows(
       [
-        { id: 9, sourceDoc: '<b>a</b>.pdf', targetDoc: 'b.pdf', totalDiff: 3, ignoredDiff: 1, effectiveDiff: -2 },
+        { id: 9, sourceDoc: '<b>a</b>.pdf', targetDoc: 'b.pdf', totalDiff: 3, ignoredDiff: 1, effectiveDiff: -2, conclusion: '不通过' },
         { id: 4, sourceDoc: 'c.pdf' },
       ],
       3,
       10,
     );
     expect(rows).toEqual([
-      { id: 9, serial: 21, sourceDoc: '<b>a</b>.pdf', targetDoc: 'b.pdf', totalDiff: 3, ignoredDiff: 1, effectiveDiff: 0 },
-      { id: 4, serial: 22, sourceDoc: 'c.pdf', targetDoc: '', totalDiff: 0, ignoredDiff: 0, effectiveDiff: 0 },
+      { id: 9, serial: 21, sourceDoc: '<b>a</b>.pdf', targetDoc: 'b.pdf', totalDiff: 3, ignoredDiff: 1, effectiveDiff: 0, conclusion: '不通过' },
+      { id: 4, serial: 22, sourceDoc: 'c.pdf', targetDoc: '', totalDiff: 0, ignoredDiff: 0, effectiveDiff: 0, conclusion: '通过' },
     ]);
+  });
+
+  it.each([
+    ['通过', 3, '通过'],
+    ['不通过', 0, '不通过'],
+    [undefined, 0, '通过'],
+    [undefined, 2, '不通过'],
+    ['pass', 2, '不通过'],
+    [7, 0, '通过'],
+  ])('shows the verdict %j of a record with %d effective differences as %s', (conclusion, effectiveDiff, expected) => {
+    expect(listRows([{ id: 1, effectiveDiff, conclusion }], 1, 10)[0]!.conclusion).toBe(expected);
   });
 });
 

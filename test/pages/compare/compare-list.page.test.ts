@@ -16,6 +16,7 @@ interface Item {
   totalDiff?: number;
   ignoredDiff?: number;
   effectiveDiff?: number;
+  conclusion?: string;
 }
 
 describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
@@ -72,7 +73,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     await reload();
     expect(listCalls()).toEqual([{ page: 1, pageSize: 10, sourceDoc: '', targetDoc: '' }]);
     expect(await rows()).toEqual([['暂无数据']]);
-    expect(await frame.locator('#compareTableBody td').getAttribute('colspan')).toBe('7');
+    expect(await frame.locator('#compareTableBody td').getAttribute('colspan')).toBe('8');
     expect(await pageInfo()).toBe('第 1 / 1 页（共 0 条）');
     expect([await frame.locator('#prevPage').isDisabled(), await frame.locator('#nextPage').isDisabled()]).toEqual([true, true]);
     // The empty row opens nothing.
@@ -88,13 +89,17 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
       totalDiff: i,
       ignoredDiff: 1,
       effectiveDiff: i - 1,
+      conclusion: i - 1 > 0 ? '不通过' : '通过',
     }));
     records[10] = { id: 11, sourceDoc: '<img src=x onerror=alert(1)>.pdf', targetDoc: '<b>粗体</b>.pdf', totalDiff: 2 };
     await reload();
     const first = await rows();
     expect(first.map((r) => r[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
-    expect(first[0]).toEqual(['1', '<img src=x onerror=alert(1)>.pdf', '<b>粗体</b>.pdf', '2', '0', '0', '删除']);
-    expect(first[9]).toEqual(['10', '合同-2.pdf', '扫描件-2.pdf', '1', '1', '0', '删除']);
+    // The verdict as stored; a record that has none is judged by its effective count.
+    expect(first[0]).toEqual(['1', '<img src=x onerror=alert(1)>.pdf', '<b>粗体</b>.pdf', '2', '0', '0', '通过', '删除']);
+    expect(first[1]).toEqual(['2', '合同-10.pdf', '扫描件-10.pdf', '9', '1', '8', '不通过', '删除']);
+    expect(first[9]).toEqual(['10', '合同-2.pdf', '扫描件-2.pdf', '1', '1', '0', '通过', '删除']);
+    expect(await frame.locator('#compareTableBody tr').nth(1).locator('td.cl-verdict-fail').innerText()).toBe('不通过');
     expect(await frame.locator('#compareTableBody tr').first().evaluate((tr) => [tr.getAttribute('title'), tr.querySelector('td:nth-child(2)')!.getAttribute('title'), tr.querySelector('img, b')])).toEqual([
       '点击查看比对详情',
       '<img src=x onerror=alert(1)>.pdf',
@@ -107,7 +112,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     await frame.click('#nextPage');
     await until(async () => (await pageInfo()) === '第 2 / 2 页（共 11 条）', 'page 2');
     // Its stored effective count is -1.
-    expect(await rows()).toEqual([['11', '合同-1.pdf', '扫描件-1.pdf', '0', '1', '0', '删除']]);
+    expect(await rows()).toEqual([['11', '合同-1.pdf', '扫描件-1.pdf', '0', '1', '0', '通过', '删除']]);
     expect([await frame.locator('#prevPage').isDisabled(), await frame.locator('#nextPage').isDisabled()]).toEqual([false, true]);
     await frame.click('#prevPage');
     await until(async () => (await pageInfo()) === '第 1 / 2 页（共 11 条）', 'page 1 again');
@@ -182,7 +187,7 @@ describe.skipIf(!chromiumAvailable)('the comparison record list', () => {
     h.push(TAB, 'page-activated');
     await until(async () => (await pageInfo()) === '第 1 / 1 页（共 5 条）', 'the reload');
     expect(listCalls()).toEqual([{ page: 1, pageSize: 10, sourceDoc: 'doc1', targetDoc: '' }]);
-    expect((await rows())[0]).toEqual(['1', 'doc100.pdf', 'b.pdf', '5', '2', '3', '删除']);
+    expect((await rows())[0]).toEqual(['1', 'doc100.pdf', 'b.pdf', '5', '2', '3', '不通过', '删除']);
 
     h.setHandler('compare:list', () => Promise.reject(new Error('数据库不可用')));
     h.push(TAB, 'page-activated');

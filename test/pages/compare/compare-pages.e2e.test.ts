@@ -51,9 +51,8 @@ describe.skipIf(!chromiumAvailable)('the comparison pages in the real applicatio
       { leftDocPath: left, rightDocPath: right, leftPageRanges: '', rightPageRanges: '' },
     ]);
     expect(await page.locator('#leftFileLine').innerText()).toBe('未选择文件');
-    const log = await page.evaluate((id) => sessionStorage.getItem(`compareTimingLogs:${id}`), recordId);
-    expect(log).toContain('[COMPARE-RECORD]');
-    expect(await page.evaluate(() => [sessionStorage.getItem('compareTimingLogs'), sessionStorage.getItem('compareSelectedDocs')])).toEqual([null, null]);
+    // Nothing of the run's log is left in this view's storage, which the viewer's view cannot read.
+    expect(await page.evaluate((id) => [sessionStorage.getItem(`compareTimingLogs:${id}`), sessionStorage.getItem('compareTimingLogs'), sessionStorage.getItem('compareSelectedDocs')], recordId)).toEqual([null, null, null]);
     expect(h.backend.requestsFor('POST /records')).toHaveLength(1);
 
     // The list, reached from the page's own link, holds the record.
@@ -63,7 +62,7 @@ describe.skipIf(!chromiumAvailable)('the comparison pages in the real applicatio
     const list = await h.frameOf('list', 'index.html');
     const row = list.locator(`#compareTableBody tr[data-id="${recordId}"]`);
     await row.waitFor();
-    expect(await row.locator('td').allInnerTexts()).toEqual(['1', '采购合同.pdf', '采购合同-修订.pdf', '1', '0', '1', '删除']);
+    expect(await row.locator('td').allInnerTexts()).toEqual(['1', '采购合同.pdf', '采购合同-修订.pdf', '1', '0', '1', '不通过', '删除']);
     expect(await list.locator('#pageInfo').innerText()).toBe('第 1 / 1 页（共 1 条）');
     if (SHOTS) await h.screenshotTab('list', path.join(SHOTS, 'e2e-list.png'));
 
@@ -73,19 +72,21 @@ describe.skipIf(!chromiumAvailable)('the comparison pages in the real applicatio
     expect(h.tabs().ids.filter((id) => id.startsWith('detail:'))).toEqual([detailId]);
   }, 150_000);
 
-  it('shows the converter\'s own message for a Word document on a machine without Word or WPS', async () => {
+  it('says before the run that a Word document cannot be converted on a machine without Word or WPS', async () => {
     const docx = path.join(path.dirname(left), '说明.docx');
     fs.writeFileSync(docx, 'not really a document');
     h.manager().showPage('new');
     const page = await h.frameOf('new', 'new-compare.html');
+    if (process.platform === 'win32') return;
+    const runs = h.callsOf('compare:run').length;
     await h.pickFile('new', '#leftFileInput', docx);
     await h.pickFile('new', '#rightFileInput', right);
     await h.until(async () => (await page.locator('#rightFileLine').innerText()).startsWith('采购合同-修订.pdf'), 'both documents');
     await page.click('#startCompareBtn');
-    await h.until(async () => (await page.locator('#startCompareLabel').innerText()) === '重新比对', 'the failed run', 60_000);
-    const hint = await page.locator('#resultHint').innerText();
-    if (process.platform === 'win32') return;
-    expect(hint).toMatch(/^执行比对失败：无法启动 PowerShell 调用 WPS：/);
+    expect(await page.locator('#resultHint').innerText()).toBe(
+      '本机无法转换 Word 文档“说明.docx”：转换需要 Windows 上的 WPS 或 Microsoft Office。请先在 Word 或 WPS 中把它另存为 PDF，再选择该 PDF 进行比对。',
+    );
+    expect(h.callsOf('compare:run')).toHaveLength(runs);
     expect(await page.locator('#wordConverterModal').isVisible()).toBe(false);
   }, 90_000);
 });

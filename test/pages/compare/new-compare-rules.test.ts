@@ -6,7 +6,9 @@ import {
   classifyRunFailure,
   fileLineText,
   getCompareErrorMessage,
+  canConvertWord,
   hintText,
+  isWordDocumentName,
   logEventText,
   normalizePageRanges,
   parseSelectedDocs,
@@ -121,9 +123,34 @@ describe('hintText', () => {
     [{ checkingEncryption: true, leftFile: { ...doc, path: '' } }, '正在检查文档是否加密...'],
     [{ leftFile: { ...doc, path: '' } }, '无法读取文件路径，请通过点击上传重新选择本地文件。'],
     [{}, '文档已就绪，点击开始比对后开始处理。'],
+    [{ wordConverter: false }, '文档已就绪，点击开始比对后开始处理。'],
+    [{ wordConverter: true, leftFile: { ...doc, name: '合同.DOCX' } }, '文档已就绪，点击开始比对后开始处理。'],
+    [
+      { wordConverter: false, leftFile: null, rightFile: { ...doc, name: '合同.doc' } },
+      '本机无法转换 Word 文档“合同.doc”：转换需要 Windows 上的 WPS 或 Microsoft Office。请先在 Word 或 WPS 中把它另存为 PDF，再选择该 PDF 进行比对。',
+    ],
+    [{ wordConverter: false, leftFile: { ...doc, name: 'x.rtf' }, errorMessage: '执行比对失败：boom' }, '执行比对失败：boom'],
   ])('%j', (change, expected) => {
     expect(hintText({ ...base, ...change })).toBe(expected);
   });
+});
+
+describe('Word documents', () => {
+  it.each([
+    ['Win32', true],
+    ['Windows', true],
+    ['Linux x86_64', false],
+    ['MacIntel', false],
+    ['', false],
+  ])('a converter can run on %j: %s', (platform, expected) => expect(canConvertWord(platform)).toBe(expected));
+  it.each([
+    ['a.docx', true],
+    ['a.DOC', true],
+    ['a.wps', true],
+    ['a.pdf', false],
+    ['docx', false],
+    ['a.docx.pdf', false],
+  ])('%s is a Word document: %s', (name, expected) => expect(isWordDocumentName(name)).toBe(expected));
 });
 
 describe('the run', () => {

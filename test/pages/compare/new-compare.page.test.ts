@@ -127,7 +127,8 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     await until(async () => h.callsOf('page:open').length > 0, 'the viewer tab');
     expect(h.callsOf('page:open')[0]!.args).toEqual([{ id: 'detail:7', label: '比对详情 #7', href: './compare-detail.html?id=7', closable: true }]);
     await until(async () => (await text('#leftFileLine')) === '未选择文件', 'the reset');
-    expect(await storage()).toEqual({ 'compareTimingLogs:7': log });
+    // The viewer's own view cannot read this view's storage: nothing of the log is left behind.
+    expect(await storage()).toEqual({});
     expect(await frame.locator('#compareLog').isVisible()).toBe(false);
     expect(await frame.inputValue('#leftPageRanges')).toBe('');
     expect(await text('#startCompareLabel')).toBe('开始比对');
@@ -304,14 +305,20 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     expect(h.callsOf('page:open')).toEqual([]);
   });
 
-  it('a Word document on this machine fails with the converter message', async () => {
-    // The real converter's message on a machine without Word or WPS.
-    h.setHandler('compare:run', rejects('无法启动 PowerShell 调用 WPS：spawn powershell.exe ENOENT'));
+  it('says before the run that this machine cannot convert a Word document, and what to do', async () => {
+    // Headless Chromium here runs on Linux, where neither Word nor WPS can be driven.
+    expect(await frame.locator('.upload-note').allInnerTexts()).toEqual(['可上传 pdf、图片文件（Word 文档请先另存为 PDF）', '可上传 pdf、图片文件（Word 文档请先另存为 PDF）']);
+    const advice = '本机无法转换 Word 文档“c.docx”：转换需要 Windows 上的 WPS 或 Microsoft Office。请先在 Word 或 WPS 中把它另存为 PDF，再选择该 PDF 进行比对。';
     await pick('left', 'c.docx');
+    await until(async () => (await hint()) === advice, 'the advice with one document chosen');
     await pick('right', 'b.pdf');
+    expect(await hint()).toBe(advice);
     await start();
-    await until(async () => (await hint()) === '执行比对失败：无法启动 PowerShell 调用 WPS：spawn powershell.exe ENOENT', 'the converter message');
-    expect(await frame.locator('#wordConverterModal').isVisible()).toBe(false);
+    expect(await hint()).toBe(advice);
+    expect(runCalls()).toEqual([]);
+    expect(h.callsOf('document:checkEncryption')).toEqual([]);
+    await pick('left', 'a.pdf');
+    expect(await hint()).toBe('文档已就绪，点击开始比对后开始处理。');
   });
 
   it('clears the log of a failed run when a new document is picked', async () => {

@@ -62,7 +62,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page in the real a
     const home = await signIn(h, PHONE, PASSWORD);
 
     // The sidebar offers the page.
-    await home.click('.sidebar-group-link[href="./document-recognition.html"]');
+    await home.click('.sidebar-group-link[data-href="./document-recognition.html"]');
     await h.until(async () => h.tabs().activeId === TAB, 'the recognition tab');
     const page: Frame = await h.frameOf(TAB, 'document-recognition.html');
     const content = (selector: string) => page.locator(selector).evaluate((el) => el.textContent ?? '');

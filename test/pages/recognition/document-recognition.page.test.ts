@@ -121,7 +121,7 @@ describe.skipIf(!chromiumAvailable)('the document recognition page', () => {
     expect(await content('#recognitionStatus')).toBe('请选择 PDF 文件，识别时将自动使用当前 OCR 配置。');
     expect(await disabled('#startRecognitionBtn')).toBe(true);
     expect(await visible('#recognitionExecutionView')).toBe(false);
-    expect(await frame.locator('.sidebar-group-link.active').getAttribute('href')).toBe('./document-recognition.html');
+    expect(await frame.locator('.sidebar-group-link.active').getAttribute('data-href')).toBe('./document-recognition.html');
     if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'recognition-setup.png'));
 
     h.setHandler('settings:load', { ...SETTINGS, localOcrEngine: 'pp-ocrv6-front', remoteTokenCount: 3 });

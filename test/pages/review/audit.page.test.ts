@@ -361,7 +361,7 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     expect(await disabled('#prevAuditPage')).toBe(true);
     expect(await disabled('#nextAuditPage')).toBe(true);
     expect(await visible('#auditNewView')).toBe(false);
-    expect(await frame.locator('.sidebar-group-link.active').getAttribute('href')).toBe('./audit.html?view=new');
+    expect(await frame.locator('.sidebar-group-link.active').getAttribute('data-href')).toBe('./audit.html?view=new');
 
     const records: Array<Record<string, unknown>> = Array.from({ length: 11 }, (_, i) => auditRecord(11 - i));
     records[0] = { ...records[0]!, documentName: '<img src=x onerror=alert(1)>.txt', conclusion: '需人工复核', status: '审查中', riskCount: undefined };

@@ -74,7 +74,7 @@ describe.skipIf(!chromiumAvailable)('the review pages in the real application', 
       { baseUrl: chat.baseUrl(), key: MODEL_KEY },
     );
 
-    await home.click('.sidebar-group-link[href="./audit.html?view=new"]');
+    await home.click('.sidebar-group-link[data-href="./audit.html?view=new"]');
     await h.until(() => h.tabs().activeId === 'audit-new', 'the review tab');
     const page = await h.frameOf('audit-new', 'audit.html');
     await h.until(async () => (await text(page, '#auditStatus')) === '将使用当前审查设置和默认模型，请选择审核文件。', 'the configuration');

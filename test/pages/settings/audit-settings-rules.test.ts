@@ -18,6 +18,7 @@ import {
   type AuditRuleDefinition,
   type AuditSchemeDetail,
   type WorkingRules,
+  ruleDialogTexts,
 } from '../../../renderer/settings/audit-settings-rules.js';
 
 const NOW = 1767100000000;
@@ -181,5 +182,16 @@ describe('requests', () => {
     expect(exportDoneText({ canceled: true })).toBeUndefined();
     expect(exportDoneText({ canceled: false, filePath: '/x.json' })).toBe('审查设置已导出：/x.json');
     expect(exportDoneText({})).toBe('审查设置已导出：');
+  });
+});
+
+describe('the rule dialog', () => {
+  it.each([
+    ['extraction', false, '新增提取字段', '说明字段如何提取以及如何处理缺失值'],
+    ['extraction', true, '编辑提取字段', '说明字段如何提取以及如何处理缺失值'],
+    ['review', false, '新增风险规则', '说明如何判断这一风险项，以及什么情况算作存在风险'],
+    ['review', true, '编辑风险规则', '说明如何判断这一风险项，以及什么情况算作存在风险'],
+  ] as const)('%s, editing %s: %s', (section, editing, title, placeholder) => {
+    expect(ruleDialogTexts(section, editing)).toEqual({ title, placeholder });
   });
 });

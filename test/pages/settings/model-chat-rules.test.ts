@@ -32,12 +32,16 @@ describe('saved state', () => {
 });
 
 describe('model choice and state', () => {
-  it.each([
-    ['keeps an enabled previous profile', [profile(1), profile(2)], 2, 2],
-    ['passes over a disabled previous profile', [profile(1, { enabled: false }), profile(2)], 1, 2],
-    ['falls back to the first profile when all are disabled', [profile(1, { enabled: false }), profile(2, { enabled: false })], undefined, 1],
-  ])('%s', (_what, models, previous, chosen) => {
-    expect(modelListView(models, previous).selectedId).toBe(chosen);
+  it.each<[string, ReturnType<typeof profile>[], number | undefined, number | undefined, number]>([
+    ['keeps an enabled previous profile', [profile(1), profile(2)], 2, undefined, 2],
+    ['keeps an enabled previous profile over the review default', [profile(1), profile(2), profile(3)], 2, 3, 2],
+    ['starts on the review default', [profile(1), profile(2), profile(3)], undefined, 3, 3],
+    ['starts on the review default when the previous profile is disabled', [profile(1, { enabled: false }), profile(2), profile(3)], 1, 3, 3],
+    ['passes over a disabled review default', [profile(1), profile(2, { enabled: false })], undefined, 2, 1],
+    ['passes over a disabled previous profile', [profile(1, { enabled: false }), profile(2)], 1, undefined, 2],
+    ['falls back to the first profile when all are disabled', [profile(1, { enabled: false }), profile(2, { enabled: false })], undefined, 2, 1],
+  ])('%s', (_what, models, previous, reviewDefault, chosen) => {
+    expect(modelListView(models, previous, reviewDefault).selectedId).toBe(chosen);
   });
 
   it('lists disabled profiles marked and disabled; no profile gives the hint entry', () => {

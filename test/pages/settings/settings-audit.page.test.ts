@@ -89,13 +89,31 @@ describe.skipIf(!chromiumAvailable)('the review settings section and test chat o
     await open('?view=auditConfigView');
     await h.until(async () => !(await frame.locator('#auditAddRuleBtn').isDisabled()), 'the section to be idle');
     const order = h.calls.map((c) => c.channel).filter((c) => c === 'runnable-skill:get' || c === 'audit-rule-library:publish');
-    expect(order).toEqual(['runnable-skill:get', 'audit-rule-library:publish', 'runnable-skill:get']);
+    // Read, publish, read again (the test chat reads the default model meanwhile too).
+    expect([order[0], order.filter((c) => c === 'audit-rule-library:publish').length, order.at(-1)]).toEqual(['runnable-skill:get', 1, 'runnable-skill:get']);
+    expect(order.indexOf('audit-rule-library:publish')).toBeLessThan(order.lastIndexOf('runnable-skill:get'));
     expect(h.callsOf('audit-rule-library:publish')[0]!.args[0]).toEqual({ skillId: 5 });
     expect(await content('#auditRuleTableBody tr td:nth-child(2)')).toBe('甲方');
     expect(await frame.inputValue('#auditModelProfileSelect')).toBe('');
     expect(await frame.locator('#auditModelProfileSelect option').allTextContents()).toEqual(['未指定模型', '本地 · stand-in']);
     expect(await frame.inputValue('#auditBatchSize')).toBe('12');
     expect(await content('#auditExecutionStatus')).toBe('已加载当前执行参数。');
+  });
+
+  it('titles the rule dialog and hints its description by what is added or edited', async () => {
+    await open('?view=auditConfigView');
+    await h.until(async () => !(await frame.locator('#auditAddRuleBtn').isDisabled()), 'the section to be idle');
+    const dialog = async () => [await content('#auditRuleDialogTitle'), await frame.getAttribute('#auditRuleDescription', 'placeholder')];
+    await frame.click('#auditAddRuleBtn');
+    expect(await dialog()).toEqual(['新增提取字段', '说明字段如何提取以及如何处理缺失值']);
+    await frame.click('#auditRuleCancel');
+    await frame.locator('#auditRuleTableBody button', { hasText: '编辑' }).first().click();
+    expect(await dialog()).toEqual(['编辑提取字段', '说明字段如何提取以及如何处理缺失值']);
+    await frame.click('#auditRuleCancel');
+    await frame.click('#auditReviewTab');
+    await frame.click('#auditAddRuleBtn');
+    expect(await dialog()).toEqual(['新增风险规则', '说明如何判断这一风险项，以及什么情况算作存在风险']);
+    await frame.click('#auditRuleCancel');
   });
 
   it('a failed load goes to the console; the unhandled export shows its failure in the execution line', async () => {
@@ -122,6 +140,25 @@ describe.skipIf(!chromiumAvailable)('the review settings section and test chat o
       });
       await h.until(async () => (await content('#chatModelBadge')) !== '尚未选择模型', 'the model listing');
     }
+
+    it('starts on the review default model, and on the first enabled profile without a readable review setting', async () => {
+      // Fresh ids each time: a choice the page kept from before would come first.
+      const profiles = (first: number) => [
+        { id: first, name: '线上qwen-flash', model: 'qwen-flash', enabled: true, hasApiKey: false, options: {} },
+        { id: first + 1, name: '试用模型（本机替身）', model: 'stand-in', enabled: true, hasApiKey: false, options: { cacheDialect: 'none' } },
+      ];
+      const scheme = detail();
+      h.setHandler('model:list', profiles(11));
+      h.setHandler('runnable-skill:get', bound({ ...scheme, executionSettings: { ...scheme.executionSettings, modelProfileId: 12 } }));
+      await openChat();
+      expect(await frame.inputValue('#chatModelSelect')).toBe('12');
+      h.setHandler('model:list', profiles(21));
+      h.setHandler('runnable-skill:get', rejects('审查设置未就绪'));
+      await openChat();
+      expect(await frame.inputValue('#chatModelSelect')).toBe('21');
+      h.setHandler('model:list', MODELS);
+      h.setHandler('runnable-skill:get', bound(detail()));
+    });
 
     it('passes over a disabled profile, shows a reasoning-only reply, and an unmonitored round as such', async () => {
       h.setHandler('model:chatStream', (event: any, request: any) => {

@@ -128,7 +128,7 @@ describe.skipIf(!chromiumAvailable)('the settings page: model profiles', () => {
     expect(await disabled('#clearModelApiKey')).toBe(false);
     expect(await disabled('#deleteModelProfile')).toBe(false);
     expect(await status()).toBe('可以修改配置、覆盖 API Key 或测试连接。');
-    expect(await frame.locator('.sidebar a.active').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(['./settings.html?view=modelConfigView']);
+    expect(await frame.locator('.sidebar a.active').evaluateAll((links) => links.map((a) => a.getAttribute('data-href')))).toEqual(['./settings.html?view=modelConfigView']);
     if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'settings-model-edit.png'));
 
     await frame.click('.model-card[data-profile-id="2"]');

@@ -82,7 +82,7 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
   it('shows one view chosen by the address, and marks its sidebar item', async () => {
     const shownSections = () =>
       frame.evaluate(() => [...document.querySelectorAll('section.st-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id));
-    const marked = () => frame.evaluate(() => [...document.querySelectorAll('.sidebar a.active')].map((a) => a.getAttribute('href')));
+    const marked = () => frame.evaluate(() => [...document.querySelectorAll('.sidebar a.active')].map((a) => a.getAttribute('data-href')));
     for (const [search, shown, mark] of [
       ['', 'auditConfigView', ['./settings.html?view=auditConfigView']],
       ['?view=elsewhere', 'auditConfigView', ['./settings.html?view=auditConfigView']],
@@ -105,7 +105,7 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
     if (SHOTS) await h.screenshotTab(TAB, path.join(SHOTS, 'settings-menu.png'));
     const entries = await frame
       .locator('#sidebarGroup-settings a')
-      .evaluateAll((links) => links.map((a) => [a.textContent?.trim(), a.getAttribute('href')]));
+      .evaluateAll((links) => links.map((a) => [a.textContent?.trim(), a.getAttribute('data-href')]));
     expect(entries).toEqual([
       ['OCR 配置', './settings.html?view=ocrConfigView'],
       ['审查设置', './settings.html?view=auditConfigView'],
@@ -113,13 +113,13 @@ describe.skipIf(!chromiumAvailable)('the settings page: shell and OCR configurat
       ['模型测试对话', './settings.html?view=modelChatView'],
     ]);
     h.calls.length = 0;
-    await frame.click('#sidebarGroup-settings a[href="./settings.html?view=modelConfigView"]');
+    await frame.click('#sidebarGroup-settings a[data-href="./settings.html?view=modelConfigView"]');
     await until(async () => h.callsOf('page:open').length === 1, 'the tab request');
     expect(h.callsOf('page:open')[0]!.args[0]).toEqual({ id: 'settings-model', label: '大模型配置', href: './settings.html?view=modelConfigView', closable: true });
     await until(async () => h.tabs().activeId === 'settings-model', 'the model settings tab');
     const opened = await h.frameOf('settings-model', 'settings.html');
     await until(async () => (await opened.locator('#modelConfigView').isVisible()) && (await opened.locator('#sidebarMount a').count()) > 0, 'the model view');
-    expect(await opened.locator('.sidebar a.active').getAttribute('href')).toBe('./settings.html?view=modelConfigView');
+    expect(await opened.locator('.sidebar a.active').getAttribute('data-href')).toBe('./settings.html?view=modelConfigView');
     h.manager().closePage(h.manager().pages.get('settings-model')!.view, 'settings-model');
     await until(async () => h.tabs().ids.join() === TAB, 'the closed tab');
   });

@@ -86,7 +86,14 @@ describe('sidebar markup', () => {
   });
 
   it('marks the group link of a direct-link group without making it the current item', () => {
-    expect(sidebarMarkup('new')).toContain('<a class="sidebar-group-link active" href="./new-compare.html">');
+    expect(sidebarMarkup('new')).toContain('<a class="sidebar-group-link active" data-href="./new-compare.html" role="link" tabindex="0">');
+  });
+
+  it('gives shell links no href, whose file:// address the browser would show on hover', () => {
+    for (const html of [sidebarMarkup('list'), pageTabsMarkup({ tabs: [{ id: 'home', label: '首页', href: './home.html', closable: false }], activeId: 'home' })]) {
+      expect(html).not.toMatch(/\shref=/);
+      expect(html).toMatch(/data-href="\.\/home\.html" role="link" tabindex="0"/);
+    }
   });
 
   it.each([
@@ -127,14 +134,14 @@ describe('tab strip markup', () => {
     ]);
     expect(html.match(/page-history-close/g)).toHaveLength(1);
     expect(html).toContain('aria-label="关闭比对列表"');
-    expect(html).toContain('href="./index.html" aria-current="page">比对列表</a>');
+    expect(html).toContain('data-href="./index.html" role="link" tabindex="0" aria-current="page">比对列表</a>');
   });
 
   it('writes ids, labels and addresses as text', () => {
     const html = pageTabsMarkup({ tabs: [{ id: 'a"b', label: '<img src=x onerror=alert(1)>', href: "./x.html?'", closable: true }], activeId: '' });
     expect(html).not.toContain('<img');
     expect(html).toContain('data-tab-id="a&quot;b"');
-    expect(html).toContain('href="./x.html?&#39;"');
+    expect(html).toContain('data-href="./x.html?&#39;"');
   });
 
   it.each([

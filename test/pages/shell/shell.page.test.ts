@@ -82,7 +82,7 @@ describe.skipIf(!chromiumAvailable)('the workspace shell', () => {
     expect(await page.isHidden('#sidebarGroup-settings')).toBe(true);
     await page.click(toggle);
     expect(await page.getAttribute(toggle, 'aria-expanded')).toBe('true');
-    expect(await page.isVisible('a[href="./settings.html?view=ocrConfigView"]')).toBe(true);
+    expect(await page.isVisible('a[data-href="./settings.html?view=ocrConfigView"]')).toBe(true);
     expect(await page.evaluate(() => sessionStorage.getItem('sidebar-group-settings'))).toBe('expanded');
     await harness.screenshot('/tmp/shell-shots/home-settings-open.png');
     await load();
@@ -147,6 +147,20 @@ describe.skipIf(!chromiumAvailable)('the workspace shell', () => {
     const login = await harness.waitForPage('home', 'login.html');
     expect(sends('page:open')).toEqual([]);
     await harness.until(async () => !(await login.isDisabled('#authSubmit')), 'the login page to settle');
+  });
+
+  it('keeps internal addresses off the sidebar and tab links, and opens their tabs by click and by Enter', async () => {
+    await load();
+    await harness.until(async () => (await page.$('.page-history-link')) !== null, 'the tab strip');
+    // An href would be shown by the browser, as a file:// address, in its status bubble on hover.
+    expect(await page.$$eval('.sidebar a[href], .page-history-bar a[href]', (links) => links.length)).toBe(0);
+    await page.press('.sidebar-group-link[data-href="./audit.html?view=new"]', 'Enter');
+    await harness.until(() => harness.tabs().activeId === 'audit-new', 'the review tab by Enter');
+    harness.manager().showPage('home');
+    await page.click('.sidebar-group-link[data-href="./new-compare.html"]');
+    await harness.until(() => harness.tabs().activeId === 'new', 'the comparison tab by click');
+    expect(sends('page:open').map((d) => (d as { id: string }).id)).toEqual(['audit-new', 'new']);
+    resetTabs();
   });
 
   it('opens the three shortcut cards as tabs, and a second click only shows the open tab', async () => {
