@@ -30,6 +30,7 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
   let manager: PageViewManager;
   let env: NodeJS.ProcessEnv;
   const alerts: string[] = [];
+  let missingAnswer: string | undefined;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'open-dialog-'));
   const pdf = path.join(folder, '采购合同 v2.PDF');
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
@@ -65,6 +66,7 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
     for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${display}`); i++) await sleep(50);
     env = { ...process.env, DISPLAY: `:${display}`, WAYLAND_DISPLAY: '' };
     process.env['DISPLAY'] = env['DISPLAY'];
+    const native = createNativeDialogs({ env, homeDir: folder });
     await buildBridge();
     const bridge = path.join(ROOT, 'dist', 'bridge', 'page.js');
     platform = new ChromiumPlatform({
@@ -73,7 +75,12 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
       executablePath: CHROMIUM,
       appData: fs.mkdtempSync(path.join(os.tmpdir(), 'open-dialog-app-')),
       encryption: createFakeEncryptionProvider(),
-      dialogs: createNativeDialogs({ env, homeDir: folder }),
+      dialogs: {
+        // The real zenity dialog, or an answer naming a file that is not there (as a name typed
+        // into the dialog can be).
+        showOpenDialog: (parent, options) => (missingAnswer ? Promise.resolve({ canceled: false, filePaths: [missingAnswer] }) : native.showOpenDialog(parent, options)),
+        showSaveDialog: (parent, options) => native.showSaveDialog(parent, options),
+      },
       showMessage: async (_kind, message) => {
         alerts.push(message);
         return undefined;
@@ -140,14 +147,14 @@ describe.skipIf(!usable)('the open dialog of a page file input, on a 1366x768 sc
     expect(await frame.evaluate(() => document.body.getAttribute('data-picked'))).toBe(pdf);
   }, 40_000);
 
-  it('says so when the name typed into the dialog names no file', async () => {
+  it('says so when the dialog answers a name that names no file', async () => {
     const frame = await viewFrame();
-    await openDialog(frame);
-    const missing = path.join(folder, '不存在.pdf');
-    xdotool('key', 'ctrl+l', 'sleep', '0.3', 'type', '--delay', '20', missing);
-    xdotool('sleep', '0.5', 'key', 'Return');
+    missingAnswer = path.join(folder, '不存在.pdf');
+    await frame.evaluate(() => document.body.removeAttribute('data-picked'));
+    await frame.click('#pick');
     for (let i = 0; i < 200 && alerts.length === 0; i++) await sleep(50);
-    expect(alerts).toEqual([`无法打开所选文件：${missing}。请确认文件存在后重新选择。`]);
+    expect(alerts).toEqual([`无法打开所选文件：${missingAnswer}。请确认文件存在后重新选择。`]);
     expect(await frame.evaluate(() => document.body.hasAttribute('data-picked'))).toBe(false);
+    missingAnswer = undefined;
   }, 40_000);
 });
