@@ -162,7 +162,7 @@ process.on('SIGTERM', () => void stopAll(0));
 
 // Without a display the application cannot open its window: say so before anything starts.
 if (missingDisplay(isHeadlessRequested())) {
-  console.error(noDisplayMessage({ ...process.env, npm_lifecycle_event: process.env['npm_lifecycle_event'] || 'demo' }));
+  console.error(noDisplayMessage(process.env, process.argv, process.cwd(), 'demo'));
   process.exit(1);
 }
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_DATABASE_CLOSED_MESSAGE,
   ASYNC_MUTATE_MESSAGE,
@@ -637,31 +637,44 @@ describe('file replacement', () => {
   });
 
   it('the blocking wait really blocks and 0 or less returns at once', () => {
+    const sleeps = vi.spyOn(Atomics, 'wait');
+    let asked: unknown[];
     const start = performance.now();
-    waitForFileUnlock(30);
-    expect(performance.now() - start).toBeGreaterThanOrEqual(29);
-    const quick = performance.now();
-    waitForFileUnlock(0);
-    waitForFileUnlock(-5);
-    expect(performance.now() - quick).toBeLessThan(10);
+    try {
+      waitForFileUnlock(30);
+      expect(performance.now() - start).toBeGreaterThanOrEqual(29);
+      waitForFileUnlock(0);
+      waitForFileUnlock(-5);
+      waitForFileUnlock(Number.NaN);
+      asked = sleeps.mock.calls.map((call) => call[3]);
+    } finally {
+      sleeps.mockRestore();
+    }
+    expect(asked).toEqual([30]);
   });
 
-  it('a rename refused with EBUSY six times takes the copy path and blocks about 775 ms', () => {
+  it('a rename refused with EBUSY six times takes the copy path, blocking for the listed waits', () => {
     const { dir, target, temp } = fileSetup();
     let renames = 0;
+    const sleeps = vi.spyOn(Atomics, 'wait');
+    let asked: unknown[];
     const start = performance.now();
-    replacePersistedFile(temp, target, {
-      fs: {
-        renameSync: () => {
-          renames++;
-          throw fsError('EBUSY');
+    try {
+      replacePersistedFile(temp, target, {
+        fs: {
+          renameSync: () => {
+            renames++;
+            throw fsError('EBUSY');
+          },
         },
-      },
-    });
-    const elapsed = performance.now() - start;
+      });
+      asked = sleeps.mock.calls.map((call) => call[3]);
+    } finally {
+      sleeps.mockRestore();
+    }
     expect(renames).toBe(6);
-    expect(elapsed).toBeGreaterThanOrEqual(770);
-    expect(elapsed).toBeLessThan(3000);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(770);
+    expect(asked).toEqual([25, 50, 100, 200, 400]);
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(listDir(dir)).toEqual(['app.db']);
   });
@@ -908,7 +921,8 @@ describe('a damaged app.db', () => {
     const told: string[] = [];
     const db = await openDb(dir, { onDamagedFile: (message) => told.push(message), now: () => new Date(2026, 11, 30, 15, 4, 5) });
     expect(db.queryRows('SELECT COUNT(*) AS n FROM probe')[0]!.n).toBe(400);
-    expect(fs.readFileSync(path.join(dir, 'app.db.damaged-20261230-150405'))).toEqual(broken);
+    // Compared as bytes: an element-wise comparison of 800 KB takes seconds.
+    expect(fs.readFileSync(path.join(dir, 'app.db.damaged-20261230-150405')).equals(broken)).toBe(true);
     expect(told).toEqual([
       '应用数据库“app.db”已损坏，已改名保存为“app.db.damaged-20261230-150405”，并已从备份“app.db.backup-2026-01-02T00-00-00-000Z”恢复；该备份之后的比对记录未能恢复。',
     ]);

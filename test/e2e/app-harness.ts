@@ -5,6 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { endAfterFile, killProcessTree } from '../started.js';
+import { within } from '../waits.js';
+
+export { processTree } from '../started.js';
 
 export const ROOT = path.join(import.meta.dirname, '..', '..');
 export const FIXTURE_PAGES = path.join(ROOT, 'test', 'fixtures', 'pages');
@@ -63,7 +67,13 @@ export class AppProcess {
         for (const line of parts) this.push(line);
       });
     }
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    const forget = endAfterFile(() => this.kill());
+    this.exited = new Promise((resolve) =>
+      this.child.on('exit', (code) => {
+        forget();
+        resolve(code);
+      }),
+    );
   }
 
   private push(line: string): void {
@@ -76,13 +86,14 @@ export class AppProcess {
     }
   }
 
-  waitFor(test: string | RegExp | ((line: string) => boolean), timeoutMs = 20_000): Promise<string> {
+  /** The first log line that matches; with no deadline unless given one (see test/waits.ts). */
+  waitFor(test: string | RegExp | ((line: string) => boolean), timeoutMs?: number): Promise<string> {
     const match = typeof test === 'function' ? test : (line: string) => (typeof test === 'string' ? line.includes(test) : test.test(line));
     const found = this.lines.find(match);
     if (found) return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${String(test)}; log:\n${this.lines.join('\n')}`)), timeoutMs);
-      this.waiters.push({ test: match, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+    const seen = new Promise<string>((resolve) => this.waiters.push({ test: match, resolve }));
+    return within(seen, `${String(test)} in the application's log`, timeoutMs).catch((error: Error) => {
+      throw new Error(`${error.message}; log:\n${this.lines.join('\n')}`);
     });
   }
 
@@ -98,33 +109,14 @@ export class AppProcess {
       .map((l) => JSON.parse(l.slice(l.indexOf(`E2E ${name} `) + name.length + 5)) as T);
   }
 
+  /** Ends the application and its browser (which runs in a process group of its own). */
   kill(): void {
-    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+    if (this.child.exitCode === null && this.child.signalCode === null && this.child.pid !== undefined) killProcessTree(this.child.pid);
   }
 }
 
 export function tempConfigHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-e2e-'));
-}
-
-/** Every process id in the tree below (and including) pid. */
-export function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) out.push(...(children.get(out[i]!) ?? []));
-  return out;
 }
 
 /** TCP ports some process of the tree listens on. */

@@ -29,9 +29,7 @@ describe.skipIf(!display || !chromiumAvailable)('the application in a visible wi
     await app.waitFor((l) => l.includes('E2E list-tabs ') && l.includes('"activeId":"home"'));
     // The window manager maps the window a little after the page reports; wait for it, not a fixed time.
     const titled = () => topLevelWindows().filter((w) => w.title.includes('Tessaly工具'));
-    for (const started = Date.now(); titled().length === 0 && Date.now() - started < 10_000; ) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    while (titled().length === 0) await new Promise((r) => setTimeout(r, 50));
     const windows = titled();
     expect(windows).toHaveLength(1);
     expect(windows[0]!.width).toBeGreaterThanOrEqual(980);

@@ -174,9 +174,10 @@ describe.skipIf(!chromiumAvailable)('recognition runs through the headless appli
   });
 
   it('answers a stop with no run at once, and stops a local run with "STOPPED"', async () => {
-    const idle = await app.report<{ answer: Outcome<null>; ms: number }>('stop-idle');
+    const idle = await app.report<{ answer: Outcome<null>; check: Outcome<CheckResult>; answered: string[] }>('stop-idle');
     expect(idle.answer).toEqual({ resolved: null });
-    expect(idle.ms).toBeLessThan(2000);
+    expect(idle.check).toMatchObject({ resolved: { available: true } });
+    expect(idle.answered).toEqual(['stop', 'check']);
     expect(await app.report('stop-local-seen')).toBe(true);
     expect(await app.report('stop-local-stop')).toEqual({ resolved: null });
     expect(await app.report('stop-local')).toEqual({ message: "Error invoking remote method 'ocr:run': Error: STOPPED" });

@@ -216,24 +216,28 @@ describe.skipIf(!chromiumAvailable)('contract reviews in the real application', 
   }, 60_000);
 
   it('stops during the analysis: the model call in flight ends, no other starts, the review fails with STOPPED', async () => {
+    // A piece of 4 characters every 30 ms: an answer streams for many seconds, so a stop comes amid it.
+    const pieceSize = chat.options.pieceSize;
     chat.options.pieceDelayMs = 30;
+    chat.options.pieceSize = 4;
     try {
       await startRun({ ...base, documentName: '设备采购合同.docx', documentPath: docx });
       await h.until(async () => (await events()).some((e) => e.stage === 'model-delta'), 'the model to answer', 30_000);
       const requests = chat.requestsFor('chat').length;
-      const stoppedAt = Date.now();
       await page.evaluate(() => (window as any).ocrApp.stopAudit());
       const outcome = await finishRun();
-      expect(Date.now() - stoppedAt).toBeLessThan(5_000);
       expect(outcome).toEqual({ ok: false, message: `${remotePrefix}STOPPED` });
       const stored = h.app.state.auditStore!.list({ pageSize: 1 }).items[0]!;
       expect(stored).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
       expect((await events()).at(-1)).toEqual({ stage: 'failed', text: '审核失败：STOPPED' });
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(chat.requestsFor('chat')).toHaveLength(requests);
+      // The answers being streamed were cut off, not waited for.
+      expect(chat.requestsFor('chat').at(-1)!.answered).toBe('cut');
       expect(h.app.state.auditStore!.get(stored.id)).toEqual(stored);
     } finally {
       chat.options.pieceDelayMs = 0;
+      chat.options.pieceSize = pieceSize;
     }
   }, 60_000);
 

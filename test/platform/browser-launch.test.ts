@@ -19,29 +19,39 @@ describe('browser launch', () => {
     expect(missingDisplay(headless, platform, env)).toBe(expected);
   });
 
+  const root = '/home/u/vellicor';
+  const entry = (file: string, ...args: string[]) => ['/usr/bin/node', path.join(root, file), ...args];
+  const npmRun = (event: string, script: string, command = 'run') => ({ npm_lifecycle_event: event, npm_lifecycle_script: script, npm_command: command });
   it.each([
-    [{ npm_lifecycle_event: 'demo' }, 'npm run demo'],
-    [{ npm_lifecycle_event: 'start' }, 'npm start'],
-    [{}, 'npm start'],
-    [{ npm_lifecycle_event: 'x; rm -rf /' }, 'npm start'],
-  ])('without a display names the command that was run: %o gives %s', (env, command) => {
-    expect(launchCommand(env)).toBe(command);
-    expect(noDisplayMessage(env)).toContain(`xvfb-run -a ${command}，`);
+    ['npm run demo', npmRun('demo', 'tsx tools/demo.ts'), entry('tools/demo.ts'), 'demo', 'npm run demo'],
+    ['npm run demo -- --data DIR', npmRun('demo', 'tsx tools/demo.ts'), entry('tools/demo.ts', '--data', '/tmp/试用 数据'), 'demo', "npm run demo -- --data '/tmp/试用 数据'"],
+    ['npm start', npmRun('start', 'npm run build && node dist/main/app/main.js', 'start'), entry('dist/main/app/main.js'), 'start', 'npm start'],
+    ['npm start -- --x', npmRun('start', 'npm run build && node dist/main/app/main.js', 'start'), entry('dist/main/app/main.js', '--x'), 'start', 'npm start -- --x'],
+    ['arguments the script passes itself', npmRun('go', 'node main.js --fixed'), entry('main.js', '--fixed', '--data', 'd'), 'start', 'npm run go -- --data d'],
+    ['npx tsx', { npm_lifecycle_event: 'npx', npm_lifecycle_script: "'tsx'", npm_command: 'exec' }, entry('main/app/main.ts', '--data', 'd'), 'start', 'npx tsx main/app/main.ts --data d'],
+    ['npx tsx for the try-out', { npm_lifecycle_event: 'npx', npm_lifecycle_script: "'tsx'", npm_command: 'exec' }, entry('tools/demo.ts'), 'demo', 'npx tsx tools/demo.ts'],
+    ['no npm', {}, entry('dist/main/app/main.js'), 'start', 'npm start'],
+    ['no npm, the try-out with its data folder', {}, entry('tools/demo.ts', '--data', "it's"), 'demo', "npm run demo -- --data 'it'\\''s'"],
+    ['a script name that is not one', { npm_lifecycle_event: 'x; rm -rf /' }, entry('main.js'), 'start', 'npm start'],
+  ])('without a display names the command that was typed: %s', (_name, env, argv, fallback, command) => {
+    expect(launchCommand(env, argv, root, fallback)).toBe(command);
+    expect(noDisplayMessage(env, argv, root, fallback)).toContain(`xvfb-run -a ${command}，`);
   });
 
-  it('the try-out without a display says so and stops before its banner, naming npm run demo', () => {
-    const env: NodeJS.ProcessEnv = { ...process.env };
+  it('the try-out without a display says so and stops before its banner, naming npm run demo with its arguments', () => {
+    // As `npm run demo -- --no-build --data DIR` starts it, whatever npm started this run.
+    const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('npm_')));
     delete env['DISPLAY'];
     delete env['WAYLAND_DISPLAY'];
     delete env['VELLICOR_HEADLESS'];
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'demo-no-display-'));
     const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', '..', 'tools', 'demo.ts'), '--no-build', '--data', data], {
-      env: { ...env, npm_lifecycle_event: 'demo' },
+      env: { ...env, npm_lifecycle_event: 'demo', npm_lifecycle_script: 'tsx tools/demo.ts', npm_command: 'run' },
       encoding: 'utf8',
       timeout: 60_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('xvfb-run -a npm run demo');
+    expect(run.stderr).toContain(`xvfb-run -a npm run demo -- --no-build --data ${data}，`);
     expect(run.stdout + run.stderr).not.toContain('试用环境');
     expect(fs.readdirSync(data)).toEqual([]);
   }, 60_000);

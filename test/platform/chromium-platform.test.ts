@@ -263,8 +263,8 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       const texts: string[] = [];
       const off = app.onOcrLog((line: { text: string }) => texts.push(line.text));
       await (window as any).__vellicorIpc('invoke', 'test:burst', [2000]);
-      const started = Date.now();
-      while (texts.length < 2000 && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 10));
+      // Until all have come: one lost leaves the test to its time limit.
+      while (texts.length < 2000) await new Promise((r) => setTimeout(r, 10));
       off();
       return texts;
     });

@@ -18,13 +18,15 @@ import { createFakeEncryptionProvider } from './fake-encryption.js';
 import type { CoreLogger } from '../../main/core/credential-sync.js';
 import type { AppSettings } from '../../main/core/settings-types.js';
 import { startApplication, type Application } from '../../main/app/startup.js';
-import { ChromiumPlatform } from '../../main/platform/chromium-platform.js';
+import { BROWSER_LINK_LOST_MESSAGE, ChromiumPlatform } from '../../main/platform/chromium-platform.js';
 import type { IpcEvent, IpcHandler, IpcSender } from '../../main/platform/ipc.js';
 import type { PlatformView } from '../../main/platform/platform.js';
 import { StandInDialogs } from './stand-in-platform.js';
 import { buildPages } from '../../tools/build-pages.mjs';
 import { startBackendPeer, type BackendPeer } from '../peers/backend/server.js';
 import { buildBridge, CHROMIUM, ROOT } from '../e2e/app-harness.js';
+import { endAfterFile } from '../started.js';
+import { waitUntil, within } from '../waits.js';
 
 // ---- building the pages ----
 
@@ -247,14 +249,7 @@ function instrument(platform: HarnessPlatform, manager: () => PageViewManager, s
     emit(sender, channel, args);
   };
 
-  async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      if (await check()) return;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+  const until = waitUntil;
 
   function viewFrame(tabId: string): Frame | undefined {
     const page = manager().pages.get(tabId);
@@ -313,11 +308,7 @@ function instrument(platform: HarnessPlatform, manager: () => PageViewManager, s
     console: consoleLines,
     consoleOf: (tabId) => consoleLines.filter((l) => l.tabId === tabId).map(({ level, text }) => ({ level, text })),
     frameOf,
-    waitForPage: (tabId, file, timeoutMs) =>
-      Promise.race([
-        frameOf(tabId, file),
-        new Promise<Frame>((_, reject) => setTimeout(() => reject(new Error(`tab ${tabId} did not show ${file}`)), timeoutMs ?? 10_000)),
-      ]),
+    waitForPage: (tabId, file, timeoutMs) => within(frameOf(tabId, file), `tab ${tabId} to show ${file}`, timeoutMs),
     openTab(descriptor, fromTab = manager().activePageId) {
       manager().openPage(manager().pages.get(fromTab)!.view, descriptor);
     },
@@ -387,9 +378,11 @@ function instrument(platform: HarnessPlatform, manager: () => PageViewManager, s
     },
     until,
     async showMessage(kind, message) {
-      // The frame told its dialog just before opening it; the pipe keeps that order.
+      // The frame tells of its dialog just before opening it, but over another channel than the
+      // dialog's own: a busy machine can hold the telling back for seconds, so it is waited for.
+      // Only the lost-link alert comes from no frame.
       let tabId = '';
-      await until(() => announced.some((a) => a.kind === kind && a.message === message), 'the dialog announcement', 1000).catch(() => {});
+      if (message !== BROWSER_LINK_LOST_MESSAGE) await until(() => announced.some((a) => a.kind === kind && a.message === message), 'the dialog announcement');
       const index = announced.findIndex((a) => a.kind === kind && a.message === message);
       if (index >= 0) tabId = announced.splice(index, 1)[0]!.tabId;
       messages.push(`${kind}:${message}`);
@@ -494,6 +487,12 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   if (options.width || options.height) await tools.host().setViewportSize({ width: options.width ?? 1280, height: options.height ?? 860 });
   manager.openInitialPage(HOME_DESCRIPTOR, pathToFileURL(path.join(pagesDir, options.firstPage ?? 'login.html')).toString());
   await (window as unknown as { whenShown(): Promise<void> }).whenShown();
+  const forget = endAfterFile(() => close());
+  async function close(): Promise<void> {
+    forget();
+    await platform.hiddenWindows.close();
+    await platform.browserContext().close().catch(() => {});
+  }
 
   return {
     ...tools,
@@ -503,24 +502,13 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       table.delete(channel);
       platform.ipc.removeHandler(channel);
     },
-    nextHeld(channel, timeoutMs = 10_000) {
+    nextHeld(channel, timeoutMs) {
       const queued = heldCalls.get(channel);
       if (queued && queued.length > 0) return Promise.resolve(queued.shift()!);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no call of ${channel} arrived`)), timeoutMs);
-        waiters.set(channel, [
-          ...(waiters.get(channel) ?? []),
-          (call) => {
-            clearTimeout(timer);
-            resolve(call);
-          },
-        ]);
-      });
+      const arrived = new Promise<HeldCall>((resolve) => waiters.set(channel, [...(waiters.get(channel) ?? []), resolve]));
+      return within(arrived, `a call of ${channel}`, timeoutMs);
     },
-    async close() {
-      await platform.hiddenWindows.close();
-      await platform.browserContext().close().catch(() => {});
-    },
+    close,
   };
 }
 
@@ -597,6 +585,22 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   await app.ready;
   if (app.phase() !== 'running') throw new Error(`the application did not start: ${app.startupError() ?? app.phase()}\n${log.join('\n')}`);
   await (app.state.mainWindow as unknown as { whenShown(): Promise<void> }).whenShown();
+  const forget = endAfterFile(() => close());
+  async function close(): Promise<void> {
+    forget();
+    const state = app.state;
+    state.authSession?.clearAuthRefreshTimer();
+    try {
+      state.compareStore?.close();
+      state.appDatabase?.close();
+    } catch {
+      // Closed already.
+    }
+    await platform.hiddenWindows.close();
+    await platform.browserContext().close().catch(() => {});
+    (platform as unknown as { lock?: { release(): void } }).lock?.release();
+    if (ownBackend) await backend.close();
+  }
 
   return {
     ...tools,
@@ -605,20 +609,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     userData,
     log,
     dialogsStandIn,
-    async close() {
-      const state = app.state;
-      state.authSession?.clearAuthRefreshTimer();
-      try {
-        state.compareStore?.close();
-        state.appDatabase?.close();
-      } catch {
-        // Closed already.
-      }
-      await platform.hiddenWindows.close();
-      await platform.browserContext().close().catch(() => {});
-      (platform as unknown as { lock?: { release(): void } }).lock?.release();
-      if (ownBackend) await backend.close();
-    },
+    close,
   };
 }
 
@@ -629,7 +620,7 @@ export async function signIn(h: HarnessTools, phone: string, password: string): 
   await login.fill('#phone', phone);
   await login.fill('#password', password);
   await login.click('#authSubmit');
-  return h.waitForPage('home', 'home.html', 20_000);
+  return h.waitForPage('home', 'home.html');
 }
 
 /**

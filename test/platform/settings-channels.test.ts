@@ -8,7 +8,7 @@ import type { PublicCloudTokenSync } from '../../main/core/credential-sync.js';
 import { moduleState, resetModuleState } from '../../main/app/module-state.js';
 import { createSecretStore, OCR_REMOTE_API_KEY_SECRET_REF } from '../../main/core/secret-store.js';
 import { createFakeEncryptionProvider } from './fake-encryption.js';
-import { createMarkdownRenderer, cleanMarkdownHtml } from '../../main/core/markdown-html.js';
+import { createMarkdownRenderer, cleanMarkdownHtml, MARKDOWN_WORKER_MIN_LENGTH } from '../../main/core/markdown-html.js';
 import { createSettingsChannelHandlers, type SettingsChannelHandlers } from '../../main/core/settings-channels.js';
 import { handlePageImageRead } from '../../main/core/page-image-channels.js';
 import { rewriteMarkdownImages } from '../../main/core/markdown-channels.js';
@@ -249,9 +249,14 @@ describe('markdown:render', () => {
   });
 
   it('renders a large text off the main thread, the same as on it', async () => {
-    const rows = ['| a | b |', '|---|---|'];
-    for (let n = 0; n < 1_300_000; n += 18) rows.push('| 单元格 | cell two |');
-    const markdown = `# 表\n\n${rows.join('\n')}\n\n<script>x()</script>`;
+    // Just past the worker's threshold, in paragraphs: a table as long takes ten times as long to render.
+    const paragraphs: string[] = [];
+    for (let n = 1, length = 0; length <= MARKDOWN_WORKER_MIN_LENGTH; n++) {
+      paragraphs.push(`第 ${n} 条 甲方应当在合同签订后三十日内支付合同总价款的百分之三十作为预付款，乙方收到预付款后开始备货。`);
+      length += paragraphs.at(-1)!.length + 2;
+    }
+    const markdown = `# 表\n\n| a | b |\n|---|---|\n| 单元格 | cell two |\n\n${paragraphs.join('\n\n')}\n\n<script>x()</script>`;
+    expect(markdown.length).toBeGreaterThan(MARKDOWN_WORKER_MIN_LENGTH);
     let ticks = 0;
     const clock = setInterval(() => ticks++, 5);
     const answer = handlers.handleMarkdownRender(markdown);

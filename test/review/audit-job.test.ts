@@ -368,9 +368,10 @@ describe('the preview time limit', () => {
         },
       }),
     };
+    // The window never answers: the run comes back only because the limit ended the preview.
     const started = Date.now();
     const result = await job.handleAuditRun(world.sender, validRequest(docxPath));
-    expect(Date.now() - started).toBeLessThan(4000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(destroyed).toEqual(['window']);
     expect(result.record).toMatchObject({ status: '已完成', screenshotCount: 2 });
     expect(result.screenshotPaths.map((file) => path.basename(file))).toEqual(['page_1.png', 'page_2.png']);

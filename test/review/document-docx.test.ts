@@ -220,8 +220,12 @@ function makeBomb(deflated: Buffer): Buffer {
   return zip;
 }
 
-/** Three header parts of 90 MiB each: each within the limit, together beyond it. */
+/**
+ * Three header parts of 90 MiB each: each within the limit, together beyond it. Stored, and their
+ * bulk blank between tags: the limit counts a part's bytes as read, and so the test neither deflates
+ * 270 MiB nor converts 180 MiB of text.
+ */
 function makeSpread(): Buffer {
-  const header = `<w:hdr><w:p><w:r><w:t>${' '.repeat(90 * 1024 * 1024)}x</w:t></w:r></w:p></w:hdr>`;
-  return makeDocx(documentXml([para('正文')]), [1, 2, 3].map((n) => ({ name: `word/header${n}.xml`, data: header })));
+  const header = `<w:hdr>${' '.repeat(90 * 1024 * 1024)}<w:p><w:r><w:t>x</w:t></w:r></w:p></w:hdr>`;
+  return makeDocx(documentXml([para('正文')]), [1, 2, 3].map((n) => ({ name: `word/header${n}.xml`, data: header, method: 0 })));
 }

@@ -33,23 +33,27 @@ function largeDocx(mib: number): string {
   return file;
 }
 
-/** The longest stretch in which a 5 ms timer could not run while `work` was under way. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ value: T; stallMs: number }> {
-  let stallMs = 0;
-  let last = performance.now();
+/**
+ * How often a 5 ms timer ran while `work` was under way. Work that holds the event loop lets it run
+ * only in the gaps between its steps (a few times at most); work done elsewhere lets it run all along.
+ */
+async function timerRunsDuring<T>(work: () => Promise<T>): Promise<{ value: T; runs: number }> {
+  let runs = 0;
+  let done = false;
   const clock = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
+    if (!done) runs++;
   }, 5);
   try {
     const value = await work();
-    stallMs = Math.max(stallMs, performance.now() - last);
-    return { value, stallMs };
+    done = true;
+    return { value, runs };
   } finally {
     clearInterval(clock);
   }
 }
+
+/** Fewer runs than this and the timer waited for the work; the works below take a second or more, time for a hundred runs. */
+const ANSWERED_ALONG = 20;
 
 describe('the document stage off the main thread', () => {
   it('converts a DOCX and a text file to the same files as on the main thread', async () => {
@@ -74,9 +78,9 @@ describe('the document stage off the main thread', () => {
 
   it('leaves the event loop free while a 40 MiB document.xml is converted', async () => {
     const file = largeDocx(40);
-    const { value, stallMs } = await longestStall(() => defaultAuditJobSteps.processDocument(options(file)));
+    const { value, runs } = await timerRunsDuring(() => defaultAuditJobSteps.processDocument(options(file)));
     expect(value.markdown.length).toBeGreaterThan(10_000_000);
-    expect(stallMs).toBeLessThan(100);
+    expect(runs).toBeGreaterThanOrEqual(ANSWERED_ALONG);
     // Handed over in pieces, it arrives whole.
     expect(value.markdown === fs.readFileSync(value.markdownPath, 'utf8')).toBe(true);
   }, 60_000);
@@ -91,12 +95,12 @@ describe('the document stage off the main thread', () => {
     const host: HiddenWindowHost = {
       openHiddenWindow: async () => ({ evaluate: async () => 1 as never, capturePng: async () => blankPage, destroy: async () => {} }),
     };
-    const { value, stallMs } = await longestStall(() =>
+    const { value, runs } = await timerRunsDuring(() =>
       defaultAuditJobSteps.generatePreviews({ markdown, markdownPath, outputDir, documentName: '合同.docx' }, host),
     );
     expect(value).toEqual([path.join(outputDir, 'page_images', 'page_1.png')]);
     expect(fs.readFileSync(path.join(outputDir, 'preview.html'), 'utf8')).toBe(buildAuditPreviewHtml(markdown, '合同.docx', outputDir));
-    expect(stallMs).toBeLessThan(100);
+    expect(runs).toBeGreaterThanOrEqual(ANSWERED_ALONG);
   }, 60_000);
 
   it('ends the worker on a stop, failing with "STOPPED"', async () => {

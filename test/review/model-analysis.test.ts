@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AuditModelLog } from '../../main/review/analysis/analysis-types.js';
 import {
   mapWithConcurrency,
@@ -274,6 +274,8 @@ describe('model analysis run', () => {
     const chat = scriptedChat((messages, call) =>
       call === 1 ? (reviewAwareReply(messages) as string) : '{"findings":[{"key":"risk_1","status":"pass","reason":"r","evidence":"e"}]}',
     );
+    // The clock stands still, so that a busy machine cannot put 300 ms between the pieces of one call.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const result = await runAuditModelAnalysis(
       analysisInput({
         chat: chat.chat,
@@ -281,7 +283,7 @@ describe('model analysis run', () => {
         onStatus: (stage, text) => statuses.push(`${stage}:${text}`),
         onModelDelta: (step) => deltas.push(step),
       }),
-    );
+    ).finally(() => vi.useRealTimers());
     expect(result.fields.map((field) => [field.key, field.found])).toEqual([
       ['field_1', true],
       ['field_2', true],

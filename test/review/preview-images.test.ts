@@ -21,6 +21,7 @@ import { ChromiumHiddenWindowHost } from '../../main/platform/chromium-hidden-wi
 import type { HiddenWindow, HiddenWindowHost } from '../../main/platform/hidden-window.js';
 import { CHROMIUM_PATH, chromiumAvailable } from '../recognition/page-window-host.js';
 import { encodePng } from '../recognition/page-fixtures.js';
+import { expectNoSlowerThan } from '../comparison/timing.js';
 
 let dir: string;
 beforeEach(() => {
@@ -47,10 +48,10 @@ describe('the preview sanitiser', () => {
 
   it('stays fast on long blank runs and many unclosed elements', () => {
     const html = `${' '.repeat(200_000)}x${'<input>'.repeat(20_000)}${'<p>text</p>'.repeat(20_000)}`;
-    const started = performance.now();
-    const clean = sanitizeRenderedHtml(html);
-    expect(performance.now() - started).toBeLessThan(2000);
-    expect(clean).toBe(`${' '.repeat(200_000)}x${'<p>text</p>'.repeat(20_000)}`);
+    expect(sanitizeRenderedHtml(html)).toBe(`${' '.repeat(200_000)}x${'<p>text</p>'.repeat(20_000)}`);
+    // As quick as an ordinary document of the same length.
+    const ordinary = `${'<p>一段文字 text</p>'.repeat(Math.ceil(html.length / 16))}`.slice(0, html.length);
+    expectNoSlowerThan(() => sanitizeRenderedHtml(html), () => sanitizeRenderedHtml(ordinary));
   });
 });
 

@@ -102,11 +102,12 @@ describe('connection test', () => {
   });
 
   it('times out after timeoutMs, also while the body is read', async () => {
-    peer.respondOnce('models', { headerDelayMs: 10000, json: { data: [] } });
+    // Never answered: only the time-out ends the call.
+    peer.respondOnce('models', { noAnswer: true });
     const started = Date.now();
     const result = await provider.testConnection(profile({}, { timeoutMs: 1000 }));
     expect(result).toMatchObject({ ok: false, message: '模型连接超时（1000ms）' });
-    expect(Date.now() - started).toBeLessThan(8000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     peer.respondOnce('models', { headersOnly: true });
     expect((await provider.testConnection(profile({}, { timeoutMs: 1000 }))).message).toBe('模型连接超时（1000ms）');
   });
@@ -431,7 +432,6 @@ describe('stream timers and cancel', () => {
     const failure = await streamFailure(provider.stream(profile(options), { messages }));
     expect(failure.message).toBe(message);
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
-    expect(Date.now() - started).toBeLessThan(8000);
   });
 
   it('keeps a stream whose data events come within the idle time, keep-alives in between', async () => {

@@ -67,9 +67,11 @@
         json: await ocrApp.readHistoryFile(local.resolved.jsonPath)
       });
     }
-    var started = Date.now();
-    var idle = await outcome(ocrApp.stopOcr());
-    report('stop-idle', { answer: idle, ms: Date.now() - started });
+    // A stop with no run is answered at once: before a service check asked right after it.
+    var answered = [];
+    var idle = outcome(ocrApp.stopOcr()).then(function (answer) { answered.push('stop'); return answer; });
+    var check = outcome(ocrApp.checkOcrService()).then(function (answer) { answered.push('check'); return answer; });
+    report('stop-idle', { answer: await idle, check: await check, answered: answered });
     await stopped('stop-local', params.stall, '[stand-in] 停住', 0);
     report('history-local', await ocrApp.listHistory());
 

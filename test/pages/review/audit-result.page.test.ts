@@ -306,7 +306,8 @@ describe.skipIf(!chromiumAvailable)('the review result page', () => {
 
     await frame.fill('#auditPageInput', '99');
     await frame.press('#auditPageInput', 'Enter');
-    expect(await frame.inputValue('#auditPageInput')).toBe('3');
+    // A scroll event of the refit above may still name page 1 on a busy machine: wait for the clamp.
+    await until(async () => (await frame.inputValue('#auditPageInput')) === '3', 'page 99 clamped to 3');
     await until(async () => (await frame.locator('#auditDocumentPreview').evaluate((el) => el.scrollTop)) > 0, 'the scroll to page 3');
     await until(async () => (await frame.inputValue('#auditPageInput')) === '3', 'page 3 after scrolling');
     // Scroll events on the way may name a page passed by; once there, the last page has no next.

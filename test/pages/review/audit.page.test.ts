@@ -28,12 +28,20 @@ describe.skipIf(!chromiumAvailable)('the contract review page', () => {
     const page = h.manager().pages.get(id);
     if (page) h.manager().closeManagedPage(page);
   };
-  /** Shows the tab again and waits for the reload that its activation starts. */
+  /**
+   * Shows the tab again and waits until it has the focus and the reload its activation starts has
+   * drawn new rows: a key pressed before would go to the page's body or to a row then thrown away.
+   */
   const showAndSettle = async () => {
     const loads = h.callsOf('audit:list').length;
+    await frame.evaluate(() => document.querySelectorAll('#auditTableBody tr').forEach((row) => row.setAttribute('data-before-reload', '')));
     h.manager().showPage(TAB);
     await until(() => h.callsOf('audit:list').length > loads, 'the reload on activation');
-    await frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+    await until(
+      () => frame.evaluate(() => document.querySelector('#auditTableBody tr') !== null && document.querySelector('#auditTableBody tr[data-before-reload]') === null),
+      'the reloaded rows',
+    );
+    await until(() => frame.evaluate(() => document.hasFocus()), 'the tab to take the focus');
   };
   const logLines = async () => (await content('#auditExecutionLog')).split('\n').filter(Boolean);
 

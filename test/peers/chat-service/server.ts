@@ -22,6 +22,8 @@ export interface ChatServiceRequest {
   rawBody: string;
   /** The body parsed as JSON, or undefined when it is empty or not JSON. */
   body: unknown;
+  /** How its answer ended: sent whole, or cut off (the client went away); unset while it is sent. */
+  answered?: 'whole' | 'cut';
 }
 
 export interface ChunkStep {
@@ -383,6 +385,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       const method = req.method ?? 'GET';
       const request: ChatServiceRequest = { kind: routeKind(method, pathname), method, path: req.url ?? '/', headers: req.headers, rawBody, body };
       requests.push(request);
+      res.on('close', () => (request.answered = res.writableFinished ? 'whole' : 'cut'));
       let answer: ScriptedAnswer;
       try {
         answer = answerFor(request);

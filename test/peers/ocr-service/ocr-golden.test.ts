@@ -1,6 +1,7 @@
 // The stand-in's reading of two pages of the long contract (the parties, and a page with prose and a
 // ruled table), from the text layer and from a scan at the try-out's 240 dpi, held line for line and
-// box for box against a recorded reading: a faster service must read exactly as before.
+// box for box against a recorded reading: a faster service must read as before. Texts are held
+// exactly; the numbers with the tolerance another CPU needs (see TOLERANCES).
 // UPDATE_OCR_GOLDEN=1 records it anew (only when the reading is meant to change).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
 import { makeLongContractPdf } from './long-contract.js';
 import { scanOf } from './scan.js';
 import { recognizeFromPdf } from './server.js';
+import { recordedDifferences, withNumbersUnder } from '../../recorded.js';
 
 const run = promisify(execFile);
 const GOLDEN = path.join(import.meta.dirname, 'golden', 'long-contract-pages-1-5.json');
@@ -37,9 +39,29 @@ const reading = (pages: Reading[]) =>
     text_word_boxes: p.text_word_boxes,
   }));
 
+/**
+ * The models run in onnxruntime, whose kernels take other instructions on another CPU (an EPYC
+ * gave 0.996425 where this recording says 0.996426), and the scan's page image is resized by
+ * libvips, whose vector paths differ too. Scores therefore hold to 1e-3. Boxes and character boxes
+ * hold to 2 px: a detector value a hair either side of its threshold moves a box edge by one pixel
+ * and the box's rounding can add one more, while a character here is about 40 px wide, so a box
+ * of another line or character is off by far more. A page's pixel size (rounded by poppler) holds
+ * to 1 px.
+ */
+const TOLERANCES = { rec_scores: 1e-3, rec_boxes: 2, text_word_boxes: 2, width: 1, height: 1 };
+
+type ReadPage = ReturnType<typeof reading>[number];
+type Recorded = { text: ReadPage[]; scan: ReadPage[] };
+
+/** The recording with its second scanned page changed. */
+function changedScanPage(golden: Recorded, change: (page: ReadPage) => ReadPage): Recorded {
+  return { text: golden.text, scan: [golden.scan[0]!, change(structuredClone(golden.scan[1]!))] };
+}
+
 describe.skipIf(!chromiumAvailable)('what the stand-in reads', () => {
   let work: string;
-  let documents: { text: Buffer; scan: Buffer };
+  let actual: Recorded;
+  let golden: Recorded;
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'ocr-golden-'));
@@ -48,28 +70,53 @@ describe.skipIf(!chromiumAvailable)('what the stand-in reads', () => {
     await run('pdfseparate', ['-f', '1', '-l', '5', whole, path.join(work, 'p%d.pdf')]);
     await run('pdfunite', [path.join(work, 'p1.pdf'), path.join(work, 'p5.pdf'), path.join(work, 'two.pdf')]);
     const text = fs.readFileSync(path.join(work, 'two.pdf'));
-    documents = { text, scan: await scanOf(text, 150) };
-  }, 120_000);
+    const read = async (pdf: Buffer) => {
+      const start = { type: 'start', engine: 'rapidocr', pdf_base64: pdf.toString('base64'), filename: 'c.pdf', extra: { pdf_dpi: 240 } };
+      return reading((await recognizeFromPdf(start, 150)).json.results as Reading[]);
+    };
+    actual = { text: await read(text), scan: await read(await scanOf(text, 150)) };
+    if (process.env.UPDATE_OCR_GOLDEN === '1') {
+      fs.mkdirSync(path.dirname(GOLDEN), { recursive: true });
+      fs.writeFileSync(GOLDEN, `${JSON.stringify(actual)}\n`);
+    }
+    golden = JSON.parse(fs.readFileSync(GOLDEN, 'utf8')) as Recorded;
+  }, 240_000);
 
   afterAll(() => {
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('gives the recorded lines, scores, boxes and character boxes for text-layer and scanned pages', async () => {
-    const read = async (pdf: Buffer) => {
-      const start = { type: 'start', engine: 'rapidocr', pdf_base64: pdf.toString('base64'), filename: 'c.pdf', extra: { pdf_dpi: 240 } };
-      return reading((await recognizeFromPdf(start, 150)).json.results as Reading[]);
-    };
-    const actual = { text: await read(documents.text), scan: await read(documents.scan) };
-    if (process.env.UPDATE_OCR_GOLDEN === '1') {
-      fs.mkdirSync(path.dirname(GOLDEN), { recursive: true });
-      fs.writeFileSync(GOLDEN, `${JSON.stringify(actual)}\n`);
-    }
-    const golden = JSON.parse(fs.readFileSync(GOLDEN, 'utf8')) as typeof actual;
+  it('gives the recorded lines, scores, boxes and character boxes for text-layer and scanned pages', () => {
     // Both pages were read, the table's cells among the lines.
     expect(golden.scan.map((p) => p.rec_texts.length)).toEqual([expect.any(Number), expect.any(Number)]);
     expect(golden.text[1]!.rec_texts).toContain('付款比例');
-    expect(actual.text).toEqual(golden.text);
-    expect(actual.scan).toEqual(golden.scan);
-  }, 120_000);
+    expect(recordedDifferences(actual, golden, TOLERANCES)).toEqual([]);
+  });
+
+  // What another machine may read differently passes; what the code would read differently does not.
+  it.each([
+    ['every score 2e-6 higher', (g: Recorded) => withNumbersUnder(g, 'rec_scores', (n) => n + 2e-6)],
+    ['every score 2e-6 lower', (g: Recorded) => withNumbersUnder(g, 'rec_scores', (n) => n - 2e-6)],
+    ['every line box 1 px further right and down', (g: Recorded) => withNumbersUnder(g, 'rec_boxes', (n) => n + 1)],
+    ['every character box 1 px further left and up', (g: Recorded) => withNumbersUnder(g, 'text_word_boxes', (n) => n - 1)],
+  ])('still matches a recording with %s', (_name, move) => {
+    expect(recordedDifferences(actual, move(golden), TOLERANCES)).toEqual([]);
+  });
+
+  it.each([
+    ['one character of a line', (p: ReadPage) => ({ ...p, rec_texts: p.rec_texts.map((t, i) => (i === 3 ? `${t.slice(0, -1)}x` : t)) })],
+    ['one character of a line\'s characters', (p: ReadPage) => ({ ...p, text_word: p.text_word.map((w, i) => (i === 3 ? [...w.slice(0, -1), 'x'] : w)) })],
+    [
+      'a line left out',
+      (p: ReadPage) => {
+        const without = <T,>(list: T[]) => list.filter((_, i) => i !== 5);
+        return { ...p, rec_texts: without(p.rec_texts), rec_scores: without(p.rec_scores), rec_boxes: without(p.rec_boxes), text_word: without(p.text_word), text_word_boxes: without(p.text_word_boxes) };
+      },
+    ],
+    ['a line box 10 px to the right', (p: ReadPage) => ({ ...p, rec_boxes: p.rec_boxes.map((b, i) => (i === 2 ? [b[0]! + 10, b[1]!, b[2]! + 10, b[3]!] : b)) })],
+    ['a character box 10 px down', (p: ReadPage) => ({ ...p, text_word_boxes: p.text_word_boxes.map((w, i) => (i === 2 ? w.map((b, j) => (j === 0 ? [b[0]!, b[1]! + 10, b[2]!, b[3]! + 10] : b)) : w)) })],
+    ['a score 0.01 lower', (p: ReadPage) => ({ ...p, rec_scores: p.rec_scores.map((s, i) => (i === 4 ? s - 0.01 : s)) })],
+  ])('no longer matches a recording with %s', (_name, change) => {
+    expect(recordedDifferences(actual, changedScanPage(golden, change), TOLERANCES)).not.toEqual([]);
+  });
 });

@@ -305,15 +305,13 @@ describe('the service over its protocol', () => {
     await new Promise<void>((resolve) => ws.on('open', () => resolve()));
     ws.send(JSON.stringify(start(scan, { pdf_dpi: 240 })));
     await new Promise<void>((resolve) => ws.on('message', () => resolve()));
-    const asked = performance.now();
     const check = await checkOcrService(peer.url, 3500, 't');
-    const answeredMs = performance.now() - asked;
+    // Answered while the scan was still being read, not once it was done.
     const readingStill = !types.includes('result');
     await done;
     ws.close();
     expect(check).toEqual({ available: true, endpoint: peer.url });
     expect(readingStill).toBe(true);
-    expect(answeredMs).toBeLessThan(1000);
     expect(types.at(-1)).toBe('assets-done');
   });
 
