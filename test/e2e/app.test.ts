@@ -177,7 +177,8 @@ describe.skipIf(!chromiumAvailable)('the browser folder a killed application lea
         app?.kill();
         await app?.exited;
       }
-      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+      // The killed browsers may still be writing their profiles for a moment.
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
     }
   }, 90_000);
 });
