@@ -143,6 +143,17 @@ describe.skipIf(!chromiumAvailable)('the browser folder a killed application lea
     throw new Error('no browser with a profile folder');
   }
 
+  function killTree(app: AppProcess): void {
+    if (app.child.exitCode !== null || app.child.signalCode !== null) return;
+    for (const pid of processTree(app.child.pid!).reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
   it('is removed by the next start of the same data folder; another data folder keeps its own', async () => {
     await buildBridge();
     const configHome = tempConfigHome();
@@ -157,13 +168,7 @@ describe.skipIf(!chromiumAvailable)('the browser folder a killed application lea
       const left = browserFolderOf(first);
       const kept = browserFolderOf(bystander);
       folders.push(left, kept);
-      for (const pid of processTree(first.child.pid!).reverse()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      killTree(first);
       await first.exited;
       expect(fs.existsSync(left)).toBe(true);
       second = new AppProcess(configHome);
@@ -174,11 +179,16 @@ describe.skipIf(!chromiumAvailable)('the browser folder a killed application lea
       expect(fs.existsSync(kept)).toBe(true);
     } finally {
       for (const app of [first, bystander, second]) {
-        app?.kill();
+        if (app) killTree(app);
         await app?.exited;
       }
-      // The killed browsers may still be writing their profiles for a moment.
-      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+      for (const folder of folders) {
+        try {
+          fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+        } catch {
+          // a browser still writing its profile; the folder stays in the temporary folder
+        }
+      }
     }
   }, 90_000);
 });
