@@ -104,6 +104,11 @@ export const RANGE_COUNT_MISMATCH_MESSAGE = '左右两侧的对比范围数量�
 export const PASSWORD_FALLBACK_MESSAGE = 'PDF 密码不正确。';
 export const WORD_PDF_FOLDER = 'word-pdf';
 
+/** A stored OCR result document that reads as no pages: cut short, emptied or overwritten. */
+export function damagedResultMessage(side: CompareSide, file: string): string {
+  return `${SIDE_WORD[side]}侧 OCR 结果文件已损坏或不完整，无法重新比对，比对记录保持不变：${file}`;
+}
+
 const SIDE_WORD: Record<CompareSide, string> = { left: '左', right: '右' };
 const SIDE_LABEL: Record<CompareSide, string> = { left: '左侧分析', right: '右侧分析' };
 
@@ -516,7 +521,18 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
       requestText(record?.leftPageRanges).trim(),
       requestText(record?.rightPageRanges).trim(),
     );
-    return runtime.buildDocumentComparison({ leftJson, rightJson, options, pageRangePairs });
+    const comparison = await runtime.buildDocumentComparison({ leftJson, rightJson, options, pageRangePairs });
+    // The engine reads a document that does not parse as one without pages. Where the record had
+    // pages, that is a damaged file, and its answer (no or false differences) must not replace the record.
+    const hadPages = (record?.diffItems.length ?? 0) > 0 || comparison.leftPages.length > 0 || comparison.rightPages.length > 0;
+    const sides: Array<[CompareSide, ComparedPage[], string | undefined]> = [
+      ['left', comparison.leftPages, record?.leftJsonPath],
+      ['right', comparison.rightPages, record?.rightJsonPath],
+    ];
+    for (const [side, pages, file] of sides) {
+      if (hadPages && pages.length === 0) throw new Error(damagedResultMessage(side, file ?? ''));
+    }
+    return comparison;
   };
 
   const getCompareRecord: CompareJobs<Page>['getCompareRecord'] = (recordId) => {
