@@ -72,7 +72,10 @@ export interface CompareJobsRuntime<Page = unknown>
   sendLog(page: Page, line: OcrLogLine): void;
   sendCompareStatus(page: Page, event: CompareStatusEvent): void;
   registerCompareStopCallback(page: Page, stop: () => void): void;
-  clearCompareStopCallbacks(page: Page): void;
+  /** The job has ended: its own stop leaves the page's stops, another job's of the page stays. */
+  clearCompareStopCallbacks(page: Page, stop: () => void): void;
+  /** "compare:stop": runs the stops the page's jobs registered. */
+  stopCompareFor?(page: Page): void;
   /** True once the page is gone; the default asks the page itself. */
   isPageDestroyed?(page: Page): boolean;
 
@@ -261,6 +264,8 @@ interface SideRun {
 export interface CompareJobs<Page = unknown> {
   /** "compare:run" */
   runCompare(page: Page, request: CompareRunRequest | null | undefined): Promise<CompareRecord>;
+  /** "compare:stop": stops the comparisons the page started; each then fails with "STOPPED". */
+  stopCompare(page: Page): void;
   /** "compare:reCompare" */
   reCompare(request: ReCompareRequest | null | undefined): Promise<DocumentComparison>;
   /** "compare:get" */
@@ -496,7 +501,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
       throw error;
     } finally {
       job.finished = true;
-      runtime.clearCompareStopCallbacks(page);
+      runtime.clearCompareStopCallbacks(page, job.stop);
       job.stops.clear();
     }
   };
@@ -551,5 +556,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
     }
   };
 
-  return { runCompare, reCompare, getCompareRecord, prepareCompareDocumentForOcr };
+  const stopCompare: CompareJobs<Page>['stopCompare'] = (page) => runtime.stopCompareFor?.(page);
+
+  return { runCompare, stopCompare, reCompare, getCompareRecord, prepareCompareDocumentForOcr };
 }

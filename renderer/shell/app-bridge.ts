@@ -94,6 +94,8 @@ export interface OcrApp {
   readHistoryFile(filePath: string): Promise<string>;
   mockCompare: Untyped;
   runCompare(request: CompareRunRequest): Promise<CompareRecord>;
+  /** Stops the comparisons this page started. */
+  stopCompare(): Promise<void>;
   checkDocumentEncryption(filePath: string): Promise<PdfEncryptionInfo>;
   validateDocumentPassword(filePath: string, password: string): Promise<PdfPasswordCheck>;
   reCompare(request: ReCompareRequest): Promise<DocumentComparison>;

@@ -3,6 +3,7 @@
 // gives no effective difference, the scan with one amount changed gives that change, marked on the
 // changed characters on both sides; a contract with a goods table gives none either, its text layer
 // read row by row as the scan is; a left page range outside the document fails as on the outside route.
+import { RunStopRegistry } from '../../main/base/run-stops.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,7 +61,7 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
       userDataPath: work,
       requireAuthSession: () => ({ user: {}, accessToken: 'test-token', expiresAt: '', backendEndpoint: '' }),
       sendLog: () => undefined,
-      ocrStopCallbacks: [],
+      ocrStopCallbacks: new RunStopRegistry(),
       getTimestampDir: () => getTimestampDir(),
       settingsStore: { load: () => settings },
       secretStore: { get: () => undefined },

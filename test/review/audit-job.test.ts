@@ -391,8 +391,10 @@ describe('failures after the record exists', () => {
   it('stops a PDF during its recognition', async () => {
     const pdf = path.join(world.dir, '合同.pdf');
     fs.writeFileSync(pdf, '%PDF-1.7');
-    world.stops.push(() => {
-      throw new Error('a stop of an earlier review must be dropped');
+    // An earlier review of another page, still running: this page's stop leaves it alone.
+    const earlier = world.stops.begin(world.sender.id + 1, 99);
+    earlier.add(() => {
+      throw new Error('a stop of another review must not run');
     });
     let recognising!: () => void;
     const started = new Promise<void>((resolve) => (recognising = resolve));
@@ -406,10 +408,10 @@ describe('failures after the record exists', () => {
     const running = job.handleAuditRun(world.sender, validRequest(pdf));
     await started;
     expect(world.services.auditStore!.get(1)!.status).toBe('OCR处理中');
-    // The review's own stop and the recognition's.
-    expect(world.stops).toHaveLength(2);
-    for (const stop of world.stops.splice(0)) stop();
+    expect(world.stops.list().map((run) => [run.owner, run.key])).toEqual([[world.sender.id + 1, '99'], [world.sender.id, '1']]);
+    expect(world.stops.stopOwnedBy(world.sender.id)).toBe(1);
     await expect(running).rejects.toThrow('STOPPED');
+    expect(world.stops.list()).toEqual([earlier]);
     expect(world.services.auditStore!.get(1)).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
     expect(world.events.map((e) => e.text)).toEqual([
       '检测到 PDF，正在通过审核专用 OCR 请求识别并保存 Markdown 与页面截图...',
@@ -435,7 +437,7 @@ describe('failures after the record exists', () => {
     );
     await expect.poll(() => calls.length).toBe(1);
     expect(world.services.auditStore!.get(1)!.status).toBe('提取中');
-    for (const stop of world.stops.splice(0)) stop();
+    world.stops.stopAll();
     expect(calls[0]!.signal?.aborted).toBe(true);
     await expect.poll(() => world.services.auditStore!.get(1)!.status).toBe('失败');
     expect(await running).toBe('STOPPED');
@@ -470,8 +472,8 @@ describe('failures after the record exists', () => {
       () => 'completed',
       (error: Error) => error.message,
     );
-    await expect.poll(() => world.stops.length).toBe(1);
-    for (const stop of world.stops.splice(0)) stop();
+    await expect.poll(() => world.stops.list().length).toBe(1);
+    world.stops.stopAll();
     release();
     expect(await running).toBe('STOPPED');
     expect(analysis.inputs).toHaveLength(0);

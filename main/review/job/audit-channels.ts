@@ -3,7 +3,7 @@
 // application is ready. The record channels' handlers are the core's record handlers.
 import type { LoadChannelHandlers } from '../../core/channel-table.js';
 import type { RecordChannelHandlers } from '../../core/record-channels.js';
-import { resetAuditStops, runAuditStops } from '../../core/subsystem-context.js';
+import { runAuditStops } from '../../core/subsystem-context.js';
 import { checkOcrService } from '../../recognition/ocr-service-client.js';
 import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
 import { processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
@@ -35,13 +35,8 @@ export function moduleAuditJobServices(context: ReviewContext): AuditJobServices
     modelProfileService: state.modelProfileService,
     agentStore: state.agentStore,
     runnableSkillService: state.runnableSkillService,
-    stopCallbacks: {
-      reset: () => {
-        resetAuditStops(state);
-      },
-      // Read afresh: a reset replaces the list.
-      add: (stop) => state.auditStopCallbacks.push(stop),
-    },
+    // Read afresh: resetting the module state replaces the registry.
+    stopCallbacks: { begin: (owner, key) => state.auditStopCallbacks.begin(owner, key) },
     hiddenWindows: context.hiddenWindows,
     dialogs: context.dialogs,
     dialogParent: () => {
@@ -73,8 +68,8 @@ export function auditChannels(context: ReviewContext, records: RecordChannelHand
     'audit:list': (_event, query) => records.handleAuditList(query),
     'audit:get': (_event, recordId) => auditJobFor(context).handleAuditGet(recordId),
     'audit:exportReport': (_event, recordId) => auditJobFor(context).handleAuditExportReport(recordId),
-    'audit:stop': () => {
-      runAuditStops(context.state);
+    'audit:stop': (event, recordId) => {
+      runAuditStops(context.state, event.sender, recordId);
     },
     'audit:delete': (_event, recordId) => records.handleAuditDelete(recordId),
   };

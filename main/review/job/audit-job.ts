@@ -3,6 +3,7 @@
 // request arrives; tests hand in their own.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageIdOf, type RunStopRegistry } from '../../base/run-stops.js';
 import type { AuditRecord } from '../../core/record-types.js';
 import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/auth-types.js';
@@ -63,8 +64,8 @@ export interface AuditJobServices extends AuditRequestServices {
   readAuthSession?: () => AuthSession | null | undefined;
   keySync?: { sync(session: AuthSession): Promise<boolean> };
   modelProfileService?: Pick<ModelProfileService, 'streamChat'>;
-  /** The process-wide stop hooks: the review's own, and those of its recognition. */
-  stopCallbacks: { reset(): void; add(stop: () => void): void };
+  /** The reviews in progress: each review's own stop, under its page and its record id. */
+  stopCallbacks: Pick<RunStopRegistry, 'begin'>;
   hiddenWindows?: HiddenWindowHost;
   dialogs?: PlatformDialogs;
   dialogParent?: () => PlatformWindow | null;
@@ -210,9 +211,10 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       if (!finished) sendAuditStatus(sender, stage, text, modelLog, modelDelta);
     };
 
+    // This review's stop alone: a review started later does not take it away.
+    const stopRun = current.stopCallbacks.begin(pageIdOf(sender), recordId);
     try {
-      current.stopCallbacks.reset();
-      current.stopCallbacks.add(() => stopper.abort(new Error(STOPPED_MESSAGE)));
+      stopRun.add(() => stopper.abort(new Error(STOPPED_MESSAGE)));
       send('parse', PARSE_START_TEXT[sourceType]);
       document = await steps.processDocument({
         documentPath,
@@ -225,7 +227,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
           const text = typeof line?.text === 'string' ? line.text.trim() : '';
           if (text) send('parse', text);
         },
-        onStopRequested: (stop) => current.stopCallbacks.add(stop),
+        onStopRequested: (stop) => stopRun.add(stop),
       });
       assertNotStopped();
       screenshotPaths = document.screenshotPaths;
@@ -397,6 +399,8 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       finished = true;
       // The page shows this message: it must not carry a key an outside error body held.
       throw new Error(message);
+    } finally {
+      stopRun.end();
     }
   }
 
