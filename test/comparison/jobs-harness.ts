@@ -221,7 +221,9 @@ export async function createHarness(overrides: Partial<CompareJobsRuntime<FakePa
       h.stopRegistry.set(page.id, set);
     },
     clearCompareStopCallbacks: (page, stop) => {
-      h.stopRegistry.get(page.id)?.delete(stop);
+      const set = h.stopRegistry.get(page.id);
+      set?.delete(stop);
+      if (set?.size === 0) h.stopRegistry.delete(page.id);
     },
     stopCompareFor: (page) => h.stopPage(page),
     isWordDocument: (filePath) => typeof filePath === 'string' && filePath.endsWith('.docx'),
