@@ -9,6 +9,7 @@ import type { OcrLogLine } from '../core/event-types.js';
 import type { OcrRunResult, OcrServiceCheckResult } from './run-types.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
 import { isSupportedImageFile } from './page-images.js';
+import { readUserFile } from '../core/user-files.js';
 import { parsePageRanges, resolvePageNumbers, type PageRange } from '../base/page-ranges.js';
 
 /** Options of one recognition on the local OCR service. */
@@ -328,7 +329,8 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     const sendStart = async () => {
       let data: Buffer;
       try {
-        data = await fsp.readFile(pdfPath);
+        // Only a regular file, and a read that stalls ends at the read limit.
+        data = await readUserFile(pdfPath);
       } catch (error) {
         fail(errorMessage(error));
         return;

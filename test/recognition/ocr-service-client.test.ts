@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -408,6 +409,14 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     peer.upgrade = { kind: 'hang' };
     const r = run({ idleSeconds: 0.5 });
     await expect(r.promise).rejects.toThrow(serviceIdleMessage(toWsUrl(peer.url), 0.5));
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe in the document\u2019s place before sending anything', async () => {
+    const pipe = path.join(work, 'pipe.pdf');
+    execFileSync('mkfifo', [pipe]);
+    const r = run({ pdfPath: pipe });
+    await expect(r.promise).rejects.toThrow('“pipe.pdf”不是普通文件（可能是管道、设备或套接字），无法读取。');
+    expect(peer.starts).toHaveLength(0);
   });
 
   it('times out a stalled service and terminates the connection', async () => {

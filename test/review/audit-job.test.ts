@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -292,6 +293,7 @@ describe('failures before the record exists', () => {
     ['no login', (w: JobWorld) => (w.services.readAuthSession = () => null), (p: string) => validRequest(p), '请先登录 OCR 服务'],
     ['no path', () => {}, (p: string) => validRequest(p, { documentPath: '' }), '无法读取所选审核文档的本地路径。'],
     ['a missing file', () => {}, () => validRequest('/nowhere/合同.docx'), '审核文档不存在：/nowhere/合同.docx'],
+    ['a named pipe', (w: JobWorld) => execFileSync('mkfifo', [path.join(w.dir, 'p.docx')]), (_p: string, w: JobWorld) => validRequest(path.join(w.dir, 'p.docx')), '“p.docx”不是普通文件（可能是管道、设备或套接字），无法读取。'],
     ['an old .doc', (w: JobWorld) => fs.writeFileSync(path.join(w.dir, 'a.doc'), 'x'), (_p: string, w: JobWorld) => validRequest(path.join(w.dir, 'a.doc')), '暂不支持旧版 .doc'],
     ['no model service', (w: JobWorld) => (w.services.modelProfileService = undefined), (p: string) => validRequest(p), '审核模型服务尚未就绪。'],
     ['an output base that is a file', (w: JobWorld) => {

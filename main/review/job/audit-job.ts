@@ -10,6 +10,7 @@ import type { AuthSession } from '../../core/auth-types.js';
 import { errorText, withChineseReason } from '../../base/error-text.js';
 import { formatZhDateTime } from '../../base/local-time.js';
 import { isDirectory, isFile } from '../../core/fs-checks.js';
+import { checkUserFile, UserFileError } from '../../core/user-files.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
 import { getTimestampDir } from '../../base/local-time.js';
@@ -113,6 +114,16 @@ function required<T>(value: T | undefined | null, message: string): T {
   return value;
 }
 
+/** A review reads only a regular file (a named pipe would hold the read), looked up off the main thread. */
+async function checkReviewDocument(documentPath: string): Promise<void> {
+  try {
+    await checkUserFile(documentPath);
+  } catch (error) {
+    if (error instanceof UserFileError && error.reason === 'missing') throw new Error(`审核文档不存在：${documentPath}`);
+    throw error;
+  }
+}
+
 /** The result file: members in their fixed order, those without a value left out. */
 function resultDocument(members: Array<[string, unknown]>): Record<string, unknown> {
   const document: Record<string, unknown> = {};
@@ -160,7 +171,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     const resolved = resolve(request);
     const documentPath = (request as { documentPath?: unknown }).documentPath;
     if (typeof documentPath !== 'string' || !documentPath) throw new Error('无法读取所选审核文档的本地路径。');
-    if (!isFile(documentPath)) throw new Error(`审核文档不存在：${documentPath}`);
+    await checkReviewDocument(documentPath);
     const sourceType = classifyAuditDocument(documentPath);
     const modelService = required(current.modelProfileService, '审核模型服务尚未就绪。');
     try {
