@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
+import type { AuditRuleImportRow } from '../rules/rule-types.js';
 import { NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker-protocol.js';
 import {
   processAuditDocument,
@@ -42,6 +43,8 @@ export interface DocumentWorkerOptions {
   /** Receives the worker's stop: it ends the worker and the call fails with "STOPPED". */
   onStopRequested?: (stop: () => void) => void;
   heapMb?: number;
+  /** Buffers handed to the worker rather than copied. */
+  transfer?: ArrayBuffer[];
 }
 
 export function runDocumentWorker(request: DocumentWorkerRequest, options: DocumentWorkerOptions = {}): Promise<DocumentWorkerAnswer & { ok: true }> {
@@ -74,8 +77,16 @@ export function runDocumentWorker(request: DocumentWorkerRequest, options: Docum
       finish(() => reject(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(outOfMemoryMessage(heapMb)) : new Error(`文档解析失败：${error.message}`))),
     );
     worker.once('exit', (code) => finish(() => reject(new Error(`文档解析异常退出（${code}）`))));
-    worker.postMessage(request);
+    worker.postMessage(request, options.transfer ?? []);
   });
+}
+
+/** A rules file's bytes parsed into rule rows in a worker: a workbook of a few MiB takes the parser seconds. */
+export async function parseRulesFileOffThread(bytes: Uint8Array, extension: string): Promise<AuditRuleImportRow[]> {
+  // Its own copy goes over without a second one; the caller's bytes stay readable.
+  const own = new Uint8Array(bytes);
+  const answer = await runDocumentWorker({ kind: 'rules-file', bytes: own, extension }, { transfer: [own.buffer] });
+  return answer.rows ?? [];
 }
 
 /** The DOCX and text routes in a worker; the PDF route waits on its recognition here as before. */
