@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
 import type { AuditRuleImportRow } from '../rules/rule-types.js';
+import type { AnalysisPreparation } from '../planning/analysis-preparation.js';
 import { NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker-protocol.js';
 import {
   processAuditDocument,
@@ -79,6 +80,33 @@ export function runDocumentWorker(request: DocumentWorkerRequest, options: Docum
     worker.once('exit', (code) => finish(() => reject(new Error(`文档解析异常退出（${code}）`))));
     worker.postMessage(request, options.transfer ?? []);
   });
+}
+
+/**
+ * The analysis's preparation (batch plan, focused documents) in a worker that reads the Markdown
+ * from its file: over a document of tens of millions of characters it takes seconds, and handing
+ * the text over would hold this thread too. The signal ends a preparation still running.
+ */
+export function analysisPreparationOffThread(markdownPath: string, signal?: AbortSignal): AnalysisPreparation {
+  const run = async (request: DocumentWorkerRequest) => {
+    let stopWorker: (() => void) | undefined;
+    const onAbort = () => stopWorker?.();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await runDocumentWorker(request, {
+        onStopRequested: (stop) => {
+          stopWorker = stop;
+          if (signal?.aborted) stop();
+        },
+      });
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  };
+  return {
+    extraction: async (request) => (await run({ kind: 'analysis-extraction', markdownPath, request })).prepared!,
+    focus: async (rules, targetTokens) => (await run({ kind: 'analysis-focus', markdownPath, rules: [...rules], targetTokens })).focused ?? '',
+  };
 }
 
 /** A rules file's bytes parsed into rule rows in a worker: a workbook of a few MiB takes the parser seconds. */

@@ -6,7 +6,7 @@ import type { RecordChannelHandlers } from '../../core/record-channels.js';
 import { runAuditStops } from '../../core/subsystem-context.js';
 import { checkOcrService } from '../../recognition/ocr-service-client.js';
 import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
-import { processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
+import { analysisPreparationOffThread, processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
 import { generateAuditPreviewImages } from '../preview/preview-images.js';
 import type { ReviewContext } from '../review-state.js';
 import { createAuditJob, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
@@ -18,6 +18,7 @@ export const defaultAuditJobSteps: AuditJobSteps = {
     return generateAuditPreviewImages({ ...options, htmlWritten: true }, host);
   },
   runAnalysis: (input) => runAuditModelAnalysis(input),
+  analysisPreparation: (markdownPath, signal) => analysisPreparationOffThread(markdownPath, signal),
   checkOcrService: (address, timeoutMs, accessToken) => checkOcrService(address, timeoutMs, accessToken),
   now: () => new Date(),
   logError: (line) => console.error(line),

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pageIdOf, type RunStopRegistry } from '../../base/run-stops.js';
+import type { AnalysisPreparation } from '../planning/analysis-preparation.js';
 import type { AuditRecord } from '../../core/record-types.js';
 import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/auth-types.js';
@@ -82,7 +83,15 @@ export interface AuditJobSteps {
   logError(line: string): void;
   /** Longest the preview stage may take; `PREVIEW_TIME_LIMIT_MS` when absent. */
   previewTimeLimitMs?: number;
+  /** Where the analysis of a long document is prepared (off the main thread); in-thread when absent. */
+  analysisPreparation?(markdownPath: string, signal: AbortSignal): AnalysisPreparation;
 }
+
+/**
+ * From this length on the analysis's preparation runs off the main thread: it takes about a
+ * second per 20 million characters there, and starting a worker costs more than that below.
+ */
+export const OFF_THREAD_PREPARATION_CHARS = 1_000_000;
 
 const PARSE_START_TEXT: Record<AuditSourceType, string> = {
   'pdf-ocr': '检测到 PDF，正在通过审核专用 OCR 请求识别并保存 Markdown 与页面截图...',
@@ -289,6 +298,10 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         outputReserveTokens: executionSettings?.outputReserveTokens ?? 8000,
         modelOptions: model.options,
         signal: stopper.signal,
+        preparation:
+          steps.analysisPreparation && document.markdownPath && document.markdown.length >= OFF_THREAD_PREPARATION_CHARS
+            ? steps.analysisPreparation(document.markdownPath, stopper.signal)
+            : undefined,
         chat: (messages, onTextDelta) =>
           modelService.streamChat({ profileId, messages, enableThinking: false, signal: stopper.signal }, (event) => {
             if (event.type === 'text-delta') onTextDelta(event.text);
