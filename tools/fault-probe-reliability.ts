@@ -7,6 +7,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
 import type { Frame, Page } from 'playwright-core';
 import type { ServiceScript, ServiceSession } from '../test/peers/ocr-service/server.js';
 import type { ProbeCheck } from './fault-probe-review.js';
@@ -142,18 +143,23 @@ export async function probeReliability(ctx: ReliabilityProbeContext): Promise<vo
     feeders.push(spawn('sh', ['-c', `sleep 10; printf '%%PDF-1.4 x' > "$1"`, 'sh', file], { stdio: 'ignore', detached: true }));
     return file;
   };
-  for (const [name, member, file] of [
-    ['pipe-encryption-check', 'checkDocumentEncryption', pipe('x.pdf')],
-    ['pipe-rules-import', 'importAuditRulesFile', pipe('rules.xlsx')],
+  for (const [name, member, fileName] of [
+    ['pipe-encryption-check', 'checkDocumentEncryption', 'x.pdf'],
+    ['pipe-rules-import', 'importAuditRulesFile', 'rules.xlsx'],
   ] as const) {
+    const file = pipe(fileName);
     const pending = callIn(home, member, [file]);
-    await new Promise((r) => setTimeout(r, 100));
+    // The application runs in this process: a 1 s timer that fires late measures how long its
+    // main thread was held; another page asks meanwhile.
+    const asleep = performance.now();
+    await new Promise((r) => setTimeout(r, 1_000));
+    const heldMs = Math.max(0, performance.now() - asleep - 1_000);
     const tabs = await callIn(second, 'getPageTabs', [], PATIENCE_MS);
     const answer = await pending;
     check(
       name,
-      /不是普通文件/.test(answer.message ?? '') && answer.ms < 5_000 && tabs.ms < 2_000,
-      `${short(answer.message) || 'answered'}; another page answered in ${Math.round(tabs.ms)} ms`,
+      /不是普通文件/.test(answer.message ?? '') && answer.ms < 5_000 && heldMs < 500 && !tabs.message,
+      `${short(answer.message) || 'answered'}; main thread held ${Math.round(heldMs)} ms`,
       answer.ms,
     );
   }
@@ -163,6 +169,33 @@ export async function probeReliability(ctx: ReliabilityProbeContext): Promise<vo
     } catch {
       // already ended
     }
+  }
+
+  // 6. A large rules workbook and CSV are parsed off the main thread: the longest stretch a 5 ms
+  // timer of this process (the application's main thread) could not run.
+  const sheetRows: string[][] = [['审查项名称', '审查规则', '风险等级']];
+  // Many rows to parse, few to import: the parse is what is timed, not the answer's way to the page.
+  for (let i = 0; i < 60_000; i++) sheetRows.push([i < 10 ? `风险${i}` : '', `第${i}条约定的付款期限不得超过${i % 97}天，违约金不得高于百分之${i % 30}`, i % 3 ? '高' : '提示']);
+  const book = XLSX.utils.book_new();
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(sheetRows), '审查规则');
+  const workbook = path.join(ctx.docs, 'rules-large.xlsx');
+  fs.writeFileSync(workbook, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+  const csv = path.join(ctx.docs, 'rules-large.csv');
+  const csvLine = sheetRows.slice(1).map((row) => row.join(',')).join('\n');
+  fs.writeFileSync(csv, `${sheetRows[0]!.join(',')}\n${`${csvLine}\n`.repeat(Math.floor((18 * 1024 * 1024) / (csvLine.length * 3 + 1)))}`);
+  for (const [name, file] of [['rules-workbook-off-thread', workbook], ['rules-csv-off-thread', csv]] as const) {
+    let stall = 0;
+    let last = performance.now();
+    const clock = setInterval(() => {
+      const now = performance.now();
+      stall = Math.max(stall, now - last);
+      last = now;
+    }, 5);
+    const answer = await callIn(home, 'importAuditRulesFile', [file], 120_000);
+    clearInterval(clock);
+    const rows = (answer.value as { rows?: unknown[] } | undefined)?.rows?.length ?? 0;
+    const size = `${(fs.statSync(file).size / 1024 / 1024).toFixed(1)} MB`;
+    check(name, rows > 0 && stall < 300, `${size}, ${rows} rows${answer.message ? `: ${short(answer.message)}` : ''}; main thread held at most ${Math.round(stall)} ms`, answer.ms);
   }
 
   // 3. Two recognitions at once: each page's stop reaches its own run; the newer start took nothing away.
