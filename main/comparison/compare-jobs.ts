@@ -4,8 +4,8 @@
 // summary goes to the backend. Also the record view ("compare:get") and the re-comparison of a
 // stored record with other ignore switches ("compare:reCompare").
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { readUserFile } from '../core/user-files.js';
 import type { AuthSession } from '../core/auth-types.js';
 import { errorMessage } from '../base/error-text.js';
 import { removeEmptyJobDir } from '../core/job-folders.js';
@@ -55,7 +55,7 @@ export interface ComparisonRecordPayload {
 export interface CompareJobStore {
   addRecord(request: AddCompareRecordRequest): CompareRecord;
   get(id: number): CompareRecord | null;
-  readSourceJson(id: number): { leftJson: string; rightJson: string };
+  readSourceJson(id: number): Promise<{ leftJson: string; rightJson: string }>;
 }
 
 /** What comparison jobs need from the rest of the main process; `Page` is the calling page. */
@@ -269,7 +269,7 @@ export interface CompareJobs<Page = unknown> {
   /** "compare:reCompare" */
   reCompare(request: ReCompareRequest | null | undefined): Promise<DocumentComparison>;
   /** "compare:get" */
-  getCompareRecord(recordId: unknown): CompareRecord | null;
+  getCompareRecord(recordId: unknown): Promise<CompareRecord | null>;
   /** Gives a Word document's PDF, converted into `conversionDir`; any other path comes back unchanged. */
   prepareCompareDocumentForOcr(documentPath: string, conversionDir: string, side: CompareSide, page: Page): Promise<string>;
 }
@@ -510,7 +510,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
     const input = request && typeof request === 'object' ? request : {};
     const id = Number(input.recordId);
     const store = runtime.compareStore();
-    const { leftJson, rightJson } = store.readSourceJson(id);
+    const { leftJson, rightJson } = await store.readSourceJson(id);
     const record = store.get(id);
     const settings = runtime.settingsStore.load();
     const engine = record?.engine || settings.localOcrEngine;
@@ -540,12 +540,14 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
     return comparison;
   };
 
-  const getCompareRecord: CompareJobs<Page>['getCompareRecord'] = (recordId) => {
+  const getCompareRecord: CompareJobs<Page>['getCompareRecord'] = async (recordId) => {
     const record = runtime.compareStore().get(Number(recordId));
     if (!record || !record.leftJsonPath || !record.rightJsonPath) return record;
     try {
-      const leftJson = fs.readFileSync(record.leftJsonPath, 'utf8');
-      const rightJson = fs.readFileSync(record.rightJsonPath, 'utf8');
+      // Off the main thread: the documents are large, and the output folder may be a share.
+      const [leftJson, rightJson] = await Promise.all(
+        [record.leftJsonPath, record.rightJsonPath].map(async (file) => (await readUserFile(file)).toString('utf8')),
+      );
       return {
         ...record,
         leftPages: runtime.extractComparePreviewPages(leftJson),

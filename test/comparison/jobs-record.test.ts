@@ -122,9 +122,9 @@ describe('compare:reCompare of damaged result documents', () => {
 });
 
 describe('compare:get', () => {
-  it('answers the record with both sides\u2019 page texts', () => {
+  it('answers the record with both sides\u2019 page texts', async () => {
     const record = storeRecord();
-    expect(h.jobs.getCompareRecord(String(record.id))).toMatchObject({
+    expect(await h.jobs.getCompareRecord(String(record.id))).toMatchObject({
       id: record.id,
       leftPages: [{ page: 1, text: '甲方' }],
       rightPages: [{ page: 1, text: '乙方' }],
@@ -135,14 +135,14 @@ describe('compare:get', () => {
   it.each([
     ['deleted result documents', () => fs.rmSync(path.join(h.dir, 'rec'), { recursive: true })],
     ['an empty document path', null],
-  ])('answers the plain record for %s', (_name, damage) => {
+  ])('answers the plain record for %s', async (_name, damage) => {
     const record = damage ? storeRecord() : storeRecord({ rightJsonPath: '' });
     damage?.();
-    expect(h.jobs.getCompareRecord(record.id)).toMatchObject({ id: record.id, leftPages: [], rightPages: [] });
+    expect(await h.jobs.getCompareRecord(record.id)).toMatchObject({ id: record.id, leftPages: [], rightPages: [] });
   });
 
-  it('answers null for an unknown or unreadable id', () => {
-    expect(h.jobs.getCompareRecord(12345)).toBeNull();
-    expect(h.jobs.getCompareRecord('abc')).toBeNull();
+  it('answers null for an unknown or unreadable id', async () => {
+    expect(await h.jobs.getCompareRecord(12345)).toBeNull();
+    expect(await h.jobs.getCompareRecord('abc')).toBeNull();
   });
 });
