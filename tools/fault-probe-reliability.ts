@@ -22,6 +22,8 @@ export interface ReliabilityProbeContext {
   pdf: (name: string, pages?: string[][]) => string;
   /** The application's OCR idle limit, where the code has one. */
   setOcrIdleSeconds: (seconds: number) => boolean;
+  /** Signs in (the checks before may have signed out). */
+  signIn: () => Promise<unknown>;
 }
 
 type Outcome = { value?: any; message?: string; ms: number };
@@ -90,6 +92,7 @@ export async function probeReliability(ctx: ReliabilityProbeContext): Promise<vo
     }
     return previous?.(session);
   };
+  await ctx.signIn();
   const home = await frameOf(ctx, 'login.html');
   await callIn(home, 'saveSettings', [{ localEndpoint: ctx.ocrUrl, localOcrEngine: 'DeepSeek-OCR' }]);
   await callIn(home, 'openPage', [{ id: 'settings-ocr', label: '设置', href: './settings.html' }]);

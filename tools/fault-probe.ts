@@ -204,6 +204,7 @@ try {
       ocrUrl: ocr.url,
       docs,
       pdf,
+      signIn: () => call('login', { backendEndpoint: backend.url, phone: PHONE, password: PASSWORD }),
       setOcrIdleSeconds: (seconds) => {
         if (!ocrClient.ocrServiceIdleLimit) return false;
         ocrClient.ocrServiceIdleLimit.seconds = seconds;
