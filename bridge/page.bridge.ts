@@ -179,6 +179,7 @@ function install(win: Window & typeof globalThis): void {
     readHistoryFile: request('history:read'),
     mockCompare: request('compare:mockRun'),
     runCompare: request('compare:run'),
+    stopCompare: request('compare:stop'),
     checkDocumentEncryption: request('document:checkEncryption'),
     validateDocumentPassword: request('document:validatePassword'),
     reCompare: request('compare:reCompare'),

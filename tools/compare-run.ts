@@ -15,6 +15,7 @@
 // summary then goes to the stand-in backend. With --ocr, the service gets the bearer token of
 // --token (default "dev-token") and no summary is sent (the job logs why). Prints the counts, the
 // conclusion and the time of each step.
+import { RunStopRegistry } from '../main/base/run-stops.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -193,7 +194,7 @@ const recognition = createRecognitionRuns<typeof page>({
   sendLog: (_page, line) => {
     if (values.verbose) process.stdout.write(`  [log:${line.stream}] ${line.text}`);
   },
-  ocrStopCallbacks: [],
+  ocrStopCallbacks: new RunStopRegistry(),
   getTimestampDir: () => getTimestampDir(),
   settingsStore: { load: () => settings },
   secretStore: { get: () => undefined },

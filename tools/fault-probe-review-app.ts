@@ -154,11 +154,12 @@ if (scenario === 'after-kill') {
   const records = await view.evaluate(() => (window as any).ocrApp.listAuditRecords({ pageSize: 50 }));
   say('records', records.items);
 
-  // Keep-alive comments from the start (the first-output timer must end it), and one piece of
-  // data followed by a space every 200 ms (the idle timer must end it).
+  // Keep-alive comments from the start (the first-output timer must end it), one piece of data
+  // followed by a space every 200 ms, and one followed by empty deltas (the idle timer must end both).
   for (const [name, model] of [
     ['keepalive-ping', 'probe-ping'],
     ['keepalive-spaces', 'probe-spaces'],
+    ['keepalive-empty-deltas', 'probe-empty'],
   ] as const) {
     const ids = await profile(model, { firstTokenTimeoutMs: timerMs, streamIdleTimeoutMs: timerMs });
     const started = Date.now();

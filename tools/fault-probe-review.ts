@@ -105,6 +105,9 @@ function answerFor(request: ChatServiceRequest): ScriptedAnswer | undefined {
   const model = (request.body as { model?: unknown } | undefined)?.model;
   if (model === 'probe-stall') return { noAnswer: true };
   if (model === 'probe-ping') return { chunks: [{ data: ': ping\n\n' }], drip: { data: ': ping\n\n', intervalMs: 200 } };
+  if (model === 'probe-empty') {
+    return { chunks: [{ data: `data: ${JSON.stringify(piece('{"fields":'))}\n\n` }], drip: { data: `data: ${JSON.stringify({ choices: [{ index: 0, delta: {} }] })}\n\n`, intervalMs: 200 } };
+  }
   if (model === 'probe-spaces') return { chunks: [{ data: `data: ${JSON.stringify(piece('{"fields":'))}\n\n` }], drip: { data: ' ', intervalMs: 200 } };
   // A valid answer that takes about 6 s to stream.
   if (model === 'probe-slow') return { events: [piece('{"fields":['), ...Array.from({ length: 24 }, () => piece(' ')), piece(']}', 'stop'), '[DONE]'], eventDelayMs: 250 };
@@ -174,6 +177,10 @@ export async function probeReviewRoad(check: ProbeCheck): Promise<void> {
       timerEnded(ping, `等待模型首个输出超时（${TIMER_MS}ms）`) && timerEnded(spaces, `模型流式输出空闲超时（${TIMER_MS}ms）`),
       `": ping" every 200 ms: ${describe(ping)}; one data event, then a space every 200 ms: ${describe(spaces)}`,
     );
+
+    // Deltas that carry nothing ({"delta":{}}, as some gateways send) hold no timer open either.
+    const empty = await second.said<any>('keepalive-empty-deltas', 120_000);
+    check('model-empty-deltas', timerEnded(empty, `模型流式输出空闲超时（${TIMER_MS}ms）`), `one data event, then {"delta":{}} every 200 ms: ${describe(empty)}`);
 
     // 3. A stop during the analysis ends the review at once; no model call starts after it.
     await second.said('stopping', 120_000);

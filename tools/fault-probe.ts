@@ -4,7 +4,10 @@
 // bridge, as a page's own call would. Prints one line per check and exits 1 if any failed.
 // The review road runs in a child application (tools/fault-probe-review.ts).
 //
-//   npx tsx tools/fault-probe.ts [--huge-mb 120] [--over-mb 260]
+//   npx tsx tools/fault-probe.ts [--huge-mb 120] [--over-mb 260] [--only reliability]
+//
+// With --only reliability, only the damaged data folder, the sign-in and the reliability checks
+// (tools/fault-probe-reliability.ts) run.
 //
 // Hostile review documents run in an application of their own: tools/fault-probe-documents.ts.
 import fs from 'node:fs';
@@ -24,8 +27,12 @@ import { startOcrJobService } from '../test/peers/ocr-job-service/index.js';
 import { startOcrServicePeer, type ServiceSession } from '../test/peers/ocr-service/server.js';
 import { makeTextPdf } from '../test/recognition/pdf-fixtures.js';
 import { probeReviewRoad } from './fault-probe-review.js';
+import { probeReliability } from './fault-probe-reliability.js';
 
-const { values } = parseArgs({ options: { 'huge-mb': { type: 'string', default: '120' }, 'over-mb': { type: 'string', default: '260' } } });
+const { values } = parseArgs({
+  options: { 'huge-mb': { type: 'string', default: '120' }, 'over-mb': { type: 'string', default: '260' }, only: { type: 'string' } },
+});
+const ONLY_RELIABILITY = values.only === 'reliability';
 const HUGE_MB = Number(values['huge-mb']);
 const OVER_MB = Number(values['over-mb']);
 const PHONE = '13800000000';
@@ -34,6 +41,8 @@ const JOB_TOKEN = 'jobtokSECRET0006';
 const SERVICE_SECRET = 'svcSECRET0003';
 
 const lines: string[] = [];
+/** Ends the checks early (--only), as a finished run. */
+class Done extends Error {}
 let failures = 0;
 function check(name: string, ok: boolean, detail: string, ms?: number): void {
   if (!ok) failures += 1;
@@ -185,6 +194,28 @@ try {
   await call('saveSettings', { localEndpoint: ocr.url, localOcrEngine: 'DeepSeek-OCR' });
   check('login', login.value?.authenticated === true, login.message ?? 'signed in');
 
+  // The application's OCR idle limit, where the code has one, shortened for the silent-service check.
+  const ocrClient = (await import('../main/recognition/ocr-service-client.js')) as { ocrServiceIdleLimit?: { seconds: number } };
+  const reliability = () =>
+    probeReliability({
+      check,
+      host,
+      ocr,
+      ocrUrl: ocr.url,
+      docs,
+      pdf,
+      signIn: () => call('login', { backendEndpoint: backend.url, phone: PHONE, password: PASSWORD }),
+      setOcrIdleSeconds: (seconds) => {
+        if (!ocrClient.ocrServiceIdleLimit) return false;
+        ocrClient.ocrServiceIdleLimit.seconds = seconds;
+        return true;
+      },
+    });
+  if (ONLY_RELIABILITY) {
+    await reliability();
+    throw new Done();
+  }
+
   // 3. A huge result reaches the page through the bulk path; the link holds.
   const [huge, hugeMs] = await timed(async () => {
     const frame = await view();
@@ -269,6 +300,10 @@ try {
   const hasCsp = await host().evaluate(() => !!document.querySelector('meta[http-equiv="Content-Security-Policy"]'));
   check('host-navigation', host().url() === hostUrl && tabs.value?.tabs?.length >= 1 && hasCsp, `host page kept; CSP meta ${hasCsp ? 'present' : 'missing'}`);
 
+  // 13. Damaged result documents, files that block, two runs at once, a silent service, a comparison's stop.
+  await reliability();
+  if (ocrClient.ocrServiceIdleLimit) ocrClient.ocrServiceIdleLimit.seconds = 300;
+
   // Hostile review documents, in an application with its agent module: a DOCX of 65,000 parts,
   // and a 150 MiB document.xml with page calls timed while it is read, converted and previewed.
   await probeReviewDocuments(check);
@@ -282,7 +317,7 @@ try {
   // streams, a stop during the model analysis.
   await probeReviewRoad(check);
 } catch (error) {
-  check('probe', false, `stopped: ${(error as Error).stack ?? String(error)}`);
+  if (!(error instanceof Done)) check('probe', false, `stopped: ${(error as Error).stack ?? String(error)}`);
 } finally {
   console.log(`${lines.length - failures}/${lines.length} checks passed`);
   await backend.close();

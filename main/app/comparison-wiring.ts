@@ -2,7 +2,7 @@
 // the call, since start-up fills the state only once the application is ready. Recognition runs
 // through the recognition wiring, the engine in its worker.
 import { createFrontendComparisonRecord } from '../core/backend-client.js';
-import { clearCompareStops, registerCompareStop, requireStoredSession, type CoreState } from '../core/subsystem-context.js';
+import { clearCompareStops, registerCompareStop, requireStoredSession, stopCompareFor, type CoreState } from '../core/subsystem-context.js';
 import { getTimestampDir } from '../base/local-time.js';
 import { reserveJobDir } from '../core/job-folders.js';
 import { sendCompareStatus, sendLog } from '../core/page-events.js';
@@ -32,7 +32,8 @@ export function moduleStateCompareRuntime(state: CoreState): CompareJobsRuntime<
     sendLog,
     sendCompareStatus,
     registerCompareStopCallback: (page, stop) => registerCompareStop(state, page, stop),
-    clearCompareStopCallbacks: (page) => clearCompareStops(state, page),
+    clearCompareStopCallbacks: (page, stop) => clearCompareStops(state, page, stop),
+    stopCompareFor: (page) => stopCompareFor(state, page),
     isWordDocument,
     convertWordToPdf,
     // An encrypted PDF that opens without a password (owner password only) needs none, as the

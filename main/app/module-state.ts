@@ -5,7 +5,6 @@ import {
   clearCompareStops,
   registerCompareStop,
   requireStoredSession,
-  resetAuditStops,
   runAuditStops,
   runOcrStops,
   stopCompareFor,
@@ -14,6 +13,7 @@ import {
 } from '../core/subsystem-context.js';
 import type { AuthSession } from '../core/auth-types.js';
 import type { ReviewServices } from '../review/review-state.js';
+import { RunStopRegistry } from '../base/run-stops.js';
 
 export const APP_TITLE = 'Tessaly工具';
 
@@ -38,9 +38,9 @@ function emptyState(): ModuleState {
     agentStore: undefined,
     modelProfileService: undefined,
     runnableSkillService: undefined,
-    ocrStopCallbacks: [],
+    ocrStopCallbacks: new RunStopRegistry(),
     compareStopCallbacksByContentsId: new Map(),
-    auditStopCallbacks: [],
+    auditStopCallbacks: new RunStopRegistry(),
     markdownRenderer: undefined,
   };
 }
@@ -58,24 +58,22 @@ export function registerCompareStopCallback(page: { id: number }, stop: StopFunc
   registerCompareStop(moduleState, page, stop);
 }
 
-export function clearCompareStopCallbacks(page: { id: number }): void {
-  clearCompareStops(moduleState, page);
+export function clearCompareStopCallbacks(page: { id: number }, stop: StopFunction): void {
+  clearCompareStops(moduleState, page, stop);
 }
 
 export function stopCompareForContents(page: { id: number }): void {
   stopCompareFor(moduleState, page);
 }
 
-export function runOcrStopCallbacks(): void {
-  runOcrStops(moduleState);
+/** "ocr:stop" of a page. */
+export function runOcrStopCallbacks(page: { id: number }): void {
+  runOcrStops(moduleState, page);
 }
 
-export function resetAuditStopCallbacks(): StopFunction[] {
-  return resetAuditStops(moduleState);
-}
-
-export function handleAuditStop(): void {
-  runAuditStops(moduleState);
+/** "audit:stop" of a page, or of one record's review. */
+export function handleAuditStop(page: { id: number }, recordId?: unknown): void {
+  runAuditStops(moduleState, page, recordId);
 }
 
 export function requireAuthSession(): AuthSession {

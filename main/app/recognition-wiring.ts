@@ -29,7 +29,7 @@ export function moduleStateRecognitionRuntime(): RecognitionRuntime<ModuleEventT
     userDataPath: () => required(moduleState.userDataPath, 'userDataPath'),
     requireAuthSession,
     sendLog,
-    // The stop list is read afresh: resetting the module state replaces the array.
+    // The registry is read afresh: resetting the module state replaces it.
     get ocrStopCallbacks() {
       return moduleState.ocrStopCallbacks;
     },
@@ -86,7 +86,7 @@ export function handleOcrCheckService(): Promise<OcrServiceCheckResult> {
   return configuredRuns().handleOcrCheckService();
 }
 
-/** "ocr:stop" */
-export function handleOcrStop(): void {
-  configuredRuns().handleOcrStop();
+/** "ocr:stop": the recognitions the asking page started. */
+export function handleOcrStop(sender?: ModuleEventTarget): void {
+  configuredRuns().handleOcrStop(sender);
 }

@@ -33,6 +33,7 @@ export const LOAD_REQUEST_CHANNELS = Object.freeze([
   'compare:get',
   'compare:list',
   'compare:delete',
+  'compare:stop',
   'audit:create',
   'audit:run',
   'audit:list',

@@ -1,4 +1,4 @@
-// The comparison channels: "compare:run", "compare:reCompare" and "compare:get" over the
+// The comparison channels: "compare:run", "compare:stop", "compare:reCompare" and "compare:get" over the
 // comparison jobs start-up hands them, and the record channels "compare:list", "compare:delete",
 // "compare:updateDiffItems" and "compare:mockRun" over the record handlers.
 import type { ChannelHandler, LoadChannelHandlers } from '../core/channel-table.js';
@@ -9,14 +9,18 @@ import type { CompareRunRequest, ReCompareRequest } from './job-types.js';
 
 export interface CompareChannelHandlers {
   'compare:run': ChannelHandler;
+  'compare:stop': ChannelHandler;
   'compare:reCompare': ChannelHandler;
   'compare:get': ChannelHandler;
 }
 
-/** The three handlers as the channel table takes them: (request event, payload). */
+/** The handlers as the channel table takes them: (request event, payload). */
 export function compareChannelHandlers(jobs: CompareJobs<IpcSender>): CompareChannelHandlers {
   return {
     'compare:run': (event: IpcEvent, request: unknown) => jobs.runCompare(event.sender, request as CompareRunRequest),
+    'compare:stop': (event: IpcEvent) => {
+      jobs.stopCompare(event.sender);
+    },
     'compare:reCompare': (_event: IpcEvent, request: unknown) => jobs.reCompare(request as ReCompareRequest),
     'compare:get': (_event: IpcEvent, recordId: unknown) => jobs.getCompareRecord(recordId),
   };

@@ -4,8 +4,8 @@
 // summary goes to the backend. Also the record view ("compare:get") and the re-comparison of a
 // stored record with other ignore switches ("compare:reCompare").
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { readUserFile } from '../core/user-files.js';
 import type { AuthSession } from '../core/auth-types.js';
 import { errorMessage } from '../base/error-text.js';
 import { removeEmptyJobDir } from '../core/job-folders.js';
@@ -55,7 +55,7 @@ export interface ComparisonRecordPayload {
 export interface CompareJobStore {
   addRecord(request: AddCompareRecordRequest): CompareRecord;
   get(id: number): CompareRecord | null;
-  readSourceJson(id: number): { leftJson: string; rightJson: string };
+  readSourceJson(id: number): Promise<{ leftJson: string; rightJson: string }>;
 }
 
 /** What comparison jobs need from the rest of the main process; `Page` is the calling page. */
@@ -72,7 +72,10 @@ export interface CompareJobsRuntime<Page = unknown>
   sendLog(page: Page, line: OcrLogLine): void;
   sendCompareStatus(page: Page, event: CompareStatusEvent): void;
   registerCompareStopCallback(page: Page, stop: () => void): void;
-  clearCompareStopCallbacks(page: Page): void;
+  /** The job has ended: its own stop leaves the page's stops, another job's of the page stays. */
+  clearCompareStopCallbacks(page: Page, stop: () => void): void;
+  /** "compare:stop": runs the stops the page's jobs registered. */
+  stopCompareFor?(page: Page): void;
   /** True once the page is gone; the default asks the page itself. */
   isPageDestroyed?(page: Page): boolean;
 
@@ -103,6 +106,11 @@ export const MISSING_DOCUMENTS_MESSAGE = '请选择两份文档。';
 export const RANGE_COUNT_MISMATCH_MESSAGE = '左右两侧的对比范围数量必须一致。';
 export const PASSWORD_FALLBACK_MESSAGE = 'PDF 密码不正确。';
 export const WORD_PDF_FOLDER = 'word-pdf';
+
+/** A stored OCR result document that reads as no pages: cut short, emptied or overwritten. */
+export function damagedResultMessage(side: CompareSide, file: string): string {
+  return `${SIDE_WORD[side]}侧 OCR 结果文件已损坏或不完整，无法重新比对，比对记录保持不变：${file}`;
+}
 
 const SIDE_WORD: Record<CompareSide, string> = { left: '左', right: '右' };
 const SIDE_LABEL: Record<CompareSide, string> = { left: '左侧分析', right: '右侧分析' };
@@ -256,10 +264,12 @@ interface SideRun {
 export interface CompareJobs<Page = unknown> {
   /** "compare:run" */
   runCompare(page: Page, request: CompareRunRequest | null | undefined): Promise<CompareRecord>;
+  /** "compare:stop": stops the comparisons the page started; each then fails with "STOPPED". */
+  stopCompare(page: Page): void;
   /** "compare:reCompare" */
   reCompare(request: ReCompareRequest | null | undefined): Promise<DocumentComparison>;
   /** "compare:get" */
-  getCompareRecord(recordId: unknown): CompareRecord | null;
+  getCompareRecord(recordId: unknown): Promise<CompareRecord | null>;
   /** Gives a Word document's PDF, converted into `conversionDir`; any other path comes back unchanged. */
   prepareCompareDocumentForOcr(documentPath: string, conversionDir: string, side: CompareSide, page: Page): Promise<string>;
 }
@@ -491,7 +501,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
       throw error;
     } finally {
       job.finished = true;
-      runtime.clearCompareStopCallbacks(page);
+      runtime.clearCompareStopCallbacks(page, job.stop);
       job.stops.clear();
     }
   };
@@ -500,7 +510,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
     const input = request && typeof request === 'object' ? request : {};
     const id = Number(input.recordId);
     const store = runtime.compareStore();
-    const { leftJson, rightJson } = store.readSourceJson(id);
+    const { leftJson, rightJson } = await store.readSourceJson(id);
     const record = store.get(id);
     const settings = runtime.settingsStore.load();
     const engine = record?.engine || settings.localOcrEngine;
@@ -516,15 +526,28 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
       requestText(record?.leftPageRanges).trim(),
       requestText(record?.rightPageRanges).trim(),
     );
-    return runtime.buildDocumentComparison({ leftJson, rightJson, options, pageRangePairs });
+    const comparison = await runtime.buildDocumentComparison({ leftJson, rightJson, options, pageRangePairs });
+    // The engine reads a document that does not parse as one without pages. Where the record had
+    // pages, that is a damaged file, and its answer (no or false differences) must not replace the record.
+    const hadPages = (record?.diffItems.length ?? 0) > 0 || comparison.leftPages.length > 0 || comparison.rightPages.length > 0;
+    const sides: Array<[CompareSide, ComparedPage[], string | undefined]> = [
+      ['left', comparison.leftPages, record?.leftJsonPath],
+      ['right', comparison.rightPages, record?.rightJsonPath],
+    ];
+    for (const [side, pages, file] of sides) {
+      if (hadPages && pages.length === 0) throw new Error(damagedResultMessage(side, file ?? ''));
+    }
+    return comparison;
   };
 
-  const getCompareRecord: CompareJobs<Page>['getCompareRecord'] = (recordId) => {
+  const getCompareRecord: CompareJobs<Page>['getCompareRecord'] = async (recordId) => {
     const record = runtime.compareStore().get(Number(recordId));
     if (!record || !record.leftJsonPath || !record.rightJsonPath) return record;
     try {
-      const leftJson = fs.readFileSync(record.leftJsonPath, 'utf8');
-      const rightJson = fs.readFileSync(record.rightJsonPath, 'utf8');
+      // Off the main thread: the documents are large, and the output folder may be a share.
+      const [leftJson, rightJson] = await Promise.all(
+        [record.leftJsonPath, record.rightJsonPath].map(async (file) => (await readUserFile(file)).toString('utf8')),
+      );
       return {
         ...record,
         leftPages: runtime.extractComparePreviewPages(leftJson),
@@ -535,5 +558,7 @@ export function createCompareJobs<Page = unknown>(runtime: CompareJobsRuntime<Pa
     }
   };
 
-  return { runCompare, reCompare, getCompareRecord, prepareCompareDocumentForOcr };
+  const stopCompare: CompareJobs<Page>['stopCompare'] = (page) => runtime.stopCompareFor?.(page);
+
+  return { runCompare, stopCompare, reCompare, getCompareRecord, prepareCompareDocumentForOcr };
 }

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
+import { isProcessAlive } from '../base/processes.js';
 import { damagedFilePath, type DamagedFileReporter } from './json-file.js';
 import { APP_DB_MIGRATIONS, quoteSqlIdentifier, type AppDbMigration } from './migrations.js';
 
@@ -204,8 +205,14 @@ export function passesIntegrityCheck(SQL: SqlJsStatic, bytes: Uint8Array): boole
   }
 }
 
-/** Second names of replaced files that a crash kept from being deleted. */
-function removeReleasedFiles(userDataPath: string, fs: AppDatabaseFileSystem): void {
+/** A write's temporary file: "app.db.tmp-<pid>-<ms>". */
+const TEMP_FILE = /^app\.db\.tmp-(\d+)-\d+$/;
+
+/**
+ * Second names of replaced files that a crash kept from being deleted, and the temporary files of
+ * writes a crash cut short. A temporary file of a process still running is its write in progress.
+ */
+function removeCrashLeftovers(userDataPath: string, fs: AppDatabaseFileSystem): void {
   let names: string[];
   try {
     names = nodeFs.readdirSync(userDataPath);
@@ -213,7 +220,18 @@ function removeReleasedFiles(userDataPath: string, fs: AppDatabaseFileSystem): v
     return;
   }
   for (const name of names) {
-    if (name.startsWith(`${APP_DB_FILE_NAME}${RELEASED_FILE_INFIX}`)) removeFileBestEffort(path.join(userDataPath, name), fs);
+    const temp = TEMP_FILE.exec(name);
+    const leftover = name.startsWith(`${APP_DB_FILE_NAME}${RELEASED_FILE_INFIX}`) || (temp !== null && !isProcessAlive(Number(temp[1])));
+    if (leftover) removeFileBestEffort(path.join(userDataPath, name), fs);
+  }
+}
+
+/** Whether "app.db" is a file (a folder or the like of that name is damage, as unreadable bytes are). */
+function isRegularFile(filePath: string): boolean {
+  try {
+    return nodeFs.statSync(filePath).isFile();
+  } catch {
+    return true;
   }
 }
 
@@ -284,16 +302,19 @@ export async function createAppDatabase(userDataPath: string, options: AppDataba
   const legacyPath = path.join(userDataPath, LEGACY_AGENT_DB_FILE_NAME);
 
   fs.mkdirSync(userDataPath, { recursive: true });
-  removeReleasedFiles(userDataPath, fs);
+  removeCrashLeftovers(userDataPath, fs);
   const appDbExists = fs.existsSync(dbPath);
+  // A folder in the database's place is set aside like damaged bytes; zero bytes are no database either.
+  const appDbIsFile = !appDbExists || isRegularFile(dbPath);
   let startBytes: Uint8Array | undefined;
-  if (appDbExists) startBytes = fs.readFileSync(dbPath);
-  else if (fs.existsSync(legacyPath)) startBytes = fs.readFileSync(legacyPath);
+  if (appDbExists && appDbIsFile) startBytes = fs.readFileSync(dbPath);
+  else if (!appDbExists && fs.existsSync(legacyPath)) startBytes = fs.readFileSync(legacyPath);
 
   const SQL = await loadSqlEngine();
   // A damaged file is never opened and written on: it is set aside first.
   let appDbPresent = appDbExists;
-  if (startBytes && startBytes.length > 0 && !passesIntegrityCheck(SQL, startBytes)) {
+  const appDbDamaged = appDbExists && (!appDbIsFile || startBytes!.length === 0);
+  if (appDbDamaged || (startBytes && startBytes.length > 0 && !passesIntegrityCheck(SQL, startBytes))) {
     if (appDbExists) {
       startBytes = recoverDamagedDatabase(SQL, dbPath, fs, now(), options.onDamagedFile);
       appDbPresent = startBytes !== undefined;

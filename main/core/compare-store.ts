@@ -1,12 +1,12 @@
 // The comparison record store over the shared app database. The one-time import of the older
 // "compare.db" is compare-legacy-import.ts; the store runs it when it opens.
-import fs from 'node:fs';
 import { createAppDatabase, type AppDatabase, type SqlRow } from './app-database.js';
 import { conclusionFor, summarizeDiffItems, type DiffSummary } from './diff-visibility.js';
 import { formatZhDateTime } from '../base/local-time.js';
 import { pageNumber, type PagedList } from '../base/paging.js';
 import { migrateLegacyCompareDatabase } from './compare-legacy-import.js';
 import { storedNumber, storedText as text } from './stored-values.js';
+import { checkUserFile, readUserFile, UserFileError } from './user-files.js';
 
 import type { CompareListItem, CompareListQuery, CompareRecord, StoredDiffItem } from './record-types.js';
 
@@ -33,7 +33,7 @@ export interface CompareStore {
   addRecord(request: AddCompareRecordRequest): CompareRecord;
   list(query?: CompareListQuery | null): PagedList<CompareListItem>;
   get(id: number): CompareRecord | null;
-  readSourceJson(id: number): { leftJson: string; rightJson: string };
+  readSourceJson(id: number): Promise<{ leftJson: string; rightJson: string }>;
   remove(id: number): boolean;
   updateDiffItems(id: number, items: unknown): void;
   close(): void;
@@ -300,16 +300,25 @@ export async function createCompareStore(
     return row ? recordFromRow(row) : null;
   }
 
-  function readSourceJson(id: number): { leftJson: string; rightJson: string } {
+  // Read off the main thread: the documents are large, and the output folder may be a share.
+  async function readSourceJson(id: number): Promise<{ leftJson: string; rightJson: string }> {
     const record = get(id);
     if (!record) throw new Error(`比对记录不存在：${id}`);
     if (!record.leftJsonPath || !record.rightJsonPath) throw new Error('比对记录缺少 OCR JSON 文件路径');
-    if (!fs.existsSync(record.leftJsonPath)) throw new Error(`左侧 OCR JSON 文件不存在：${record.leftJsonPath}`);
-    if (!fs.existsSync(record.rightJsonPath)) throw new Error(`右侧 OCR JSON 文件不存在：${record.rightJsonPath}`);
-    return {
-      leftJson: fs.readFileSync(record.leftJsonPath, 'utf8'),
-      rightJson: fs.readFileSync(record.rightJsonPath, 'utf8'),
-    };
+    const sides: Array<[string, string]> = [
+      ['左', record.leftJsonPath],
+      ['右', record.rightJsonPath],
+    ];
+    for (const [word, file] of sides) {
+      try {
+        await checkUserFile(file);
+      } catch (error) {
+        if (error instanceof UserFileError && error.reason === 'missing') throw new Error(`${word}侧 OCR JSON 文件不存在：${file}`);
+        throw error;
+      }
+    }
+    const [leftJson, rightJson] = await Promise.all(sides.map(async ([, file]) => (await readUserFile(file)).toString('utf8')));
+    return { leftJson: leftJson!, rightJson: rightJson! };
   }
 
   function updateDiffItems(id: number, items: unknown): void {

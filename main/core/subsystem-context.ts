@@ -14,7 +14,7 @@ import type { HistoryStore } from './history-store.js';
 import type { PageViewManager } from './page-view-manager.js';
 import type { SecretStore } from './secret-store.js';
 import type { SettingsStore } from './settings-store.js';
-import { runStops } from '../base/run-stops.js';
+import { pageIdOf, runStops, RunStopRegistry } from '../base/run-stops.js';
 
 export type StopFunction = () => void;
 
@@ -39,9 +39,11 @@ export interface CoreState {
   appDatabase: AppDatabase | undefined;
   compareStore: CompareStore | undefined;
   auditStore: AuditStore | undefined;
-  ocrStopCallbacks: StopFunction[];
+  /** The single-document recognitions in progress, each with its own stop and the page that started it. */
+  ocrStopCallbacks: RunStopRegistry;
   compareStopCallbacksByContentsId: Map<number, Set<StopFunction>>;
-  auditStopCallbacks: StopFunction[];
+  /** The reviews in progress, each with its own stop, its page and its record id. */
+  auditStopCallbacks: RunStopRegistry;
   markdownRenderer: MarkdownRenderer | undefined;
 }
 
@@ -67,8 +69,12 @@ export function registerCompareStop(state: CoreState, page: { id: number }, stop
   set.add(stop);
 }
 
-export function clearCompareStops(state: CoreState, page: { id: number }): void {
-  state.compareStopCallbacksByContentsId.delete(page.id);
+/** Takes one job's stop out of its page's set; the page's other jobs keep theirs. */
+export function clearCompareStops(state: CoreState, page: { id: number }, stop: StopFunction): void {
+  const set = state.compareStopCallbacksByContentsId.get(page.id);
+  if (!set) return;
+  set.delete(stop);
+  if (set.size === 0) state.compareStopCallbacksByContentsId.delete(page.id);
 }
 
 export function stopCompareFor(state: CoreState, page: { id: number }): void {
@@ -79,26 +85,18 @@ export function stopCompareFor(state: CoreState, page: { id: number }): void {
   runStops(set);
 }
 
+/** "ocr:stop": stops the recognitions the asking page started. */
+export function runOcrStops(state: CoreState, page: unknown): void {
+  state.ocrStopCallbacks.stopOwnedBy(pageIdOf(page));
+}
+
 /**
- * Runs the single-document recognition's stop list in order and empties it. The list is emptied
- * in place: the recognition runs hold on to this very array.
+ * "audit:stop": with a record id, that record's review, whichever page started it (a closed tab's
+ * review too); without one, the reviews the asking page started.
  */
-export function runOcrStops(state: CoreState): void {
-  const stops = state.ocrStopCallbacks.splice(0);
-  runStops(stops);
-}
-
-/** Replaces the review stop list with an empty one, as a review's document processing starts. */
-export function resetAuditStops(state: CoreState): StopFunction[] {
-  state.auditStopCallbacks = [];
-  return state.auditStopCallbacks;
-}
-
-/** "audit:stop": runs every stop function of the running review (its own and its recognition's), then empties the list. */
-export function runAuditStops(state: CoreState): void {
-  const stops = state.auditStopCallbacks;
-  state.auditStopCallbacks = [];
-  runStops(stops);
+export function runAuditStops(state: CoreState, page: unknown, recordId?: unknown): void {
+  if (typeof recordId === 'number' || (typeof recordId === 'string' && recordId !== '')) state.auditStopCallbacks.stopKey(recordId);
+  else state.auditStopCallbacks.stopOwnedBy(pageIdOf(page));
 }
 
 /** The valid stored login session, or a failure "请先登录 OCR 服务". */

@@ -37,6 +37,7 @@ import {
 import { ANSWER_TOO_LARGE_MESSAGE, BULK_DIRECT_MAX_LENGTH, BULK_PREFIX, BulkDelivery, type BulkTicket } from './chromium-bulk.js';
 import { BASE_BROWSER_ARGS, launchSandboxed } from './chromium-launch.js';
 import { HOST_CSS, hostHtml, hostScript } from './chromium-host-page.js';
+import { makeBrowserTempFolder, removeBrowserTempLeftovers } from './browser-temp-folders.js';
 import { ChromiumView } from './chromium-view.js';
 import { ChromiumWindow, DeferredWindow } from './chromium-window.js';
 import { ChromiumHiddenWindowHost } from './chromium-hidden-windows.js';
@@ -162,7 +163,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   private async launch(): Promise<void> {
     // Playwright's own answer here is an English banner about X servers.
     if (missingDisplay(this.options.headless)) throw new Error(noDisplayMessage());
-    this.profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vellicor-browser-'));
+    // This instance holds the data folder's lock: what an earlier, killed one left is its own.
+    removeBrowserTempLeftovers(this.getPath('userData'));
+    this.profileDir = makeBrowserTempFolder(this.getPath('userData'));
     const hostPath = path.join(this.profileDir, 'window.html');
     fs.writeFileSync(hostPath, hostHtml('Tessaly工具', this.options.viewOrigin));
     fs.writeFileSync(path.join(this.profileDir, 'window.js'), hostScript());

@@ -15,8 +15,8 @@ export function ocrChannels(runs: OcrChannelRuns): Pick<LoadChannelHandlers, Ocr
   return {
     'ocr:run': (event, request) => runs.handleOcrRun(event.sender, request as OcrRunRequest | undefined),
     'ocr:checkService': () => runs.handleOcrCheckService(),
-    'ocr:stop': () => {
-      runs.handleOcrStop();
+    'ocr:stop': (event) => {
+      runs.handleOcrStop(event.sender);
     },
   };
 }

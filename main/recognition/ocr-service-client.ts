@@ -9,6 +9,7 @@ import type { OcrLogLine } from '../core/event-types.js';
 import type { OcrRunResult, OcrServiceCheckResult } from './run-types.js';
 import { resultJsonFileName, resultMarkdownFileName, resultSourceName } from './result-document.js';
 import { isSupportedImageFile } from './page-images.js';
+import { readUserFile } from '../core/user-files.js';
 import { parsePageRanges, resolvePageNumbers, type PageRange } from '../base/page-ranges.js';
 
 /** Options of one recognition on the local OCR service. */
@@ -26,6 +27,8 @@ export interface OcrServiceRunOptions {
   extra?: Record<string, unknown>;
   /** Limit of the whole exchange; 1800 when absent. */
   timeoutSeconds?: number;
+  /** Longest wait for a frame with progress or content; `ocrServiceIdleLimit.seconds` when absent. */
+  idleSeconds?: number;
   /** The largest single message taken; MAX_OCR_MESSAGE_BYTES when absent. */
   maxMessageBytes?: number;
   prompt?: string;
@@ -42,6 +45,18 @@ export interface OcrServiceRunOptions {
 export const OCR_SERVICE_WS_PATH = '/ws/ocr';
 export const DEFAULT_OCR_SERVICE_TIMEOUT_SECONDS = 1800;
 export const DEFAULT_OCR_SERVICE_CHECK_TIMEOUT_MS = 3500;
+/**
+ * The longest the service may send nothing that shows progress or content (a log line, a status,
+ * a result, an asset). A working service reports each page; a silent one would otherwise hold the
+ * run until the whole exchange's limit. Tools and tests shorten it here.
+ */
+export const ocrServiceIdleLimit = { seconds: 300 };
+/** Malformed frames written to the run log one by one; past this, one closing line. */
+export const MALFORMED_FRAME_LOG_LINES = 20;
+
+export function serviceIdleMessage(wsUrl: string, seconds: number): string {
+  return `OCR 服务（${wsUrl}）已 ${seconds} 秒没有发来进度或结果，识别已停止。请检查 OCR 服务是否仍在运行。`;
+}
 /**
  * The largest single message taken from the service. Results and page images arrive as single
  * messages, so ws's 100 MiB default would refuse a big one; above this the run fails clearly
@@ -272,6 +287,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
         removeWritten();
       }
       clearTimeout(timer);
+      clearTimeout(idleTimer);
       detach(ws);
       try {
         if (ending === 'terminate' || ws.readyState === WebSocket.CONNECTING) ws.terminate();
@@ -286,13 +302,35 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
       finish({ error: new Error(message) }, ending);
 
     const timer = setTimeout(() => fail(`OCR 处理超时（${seconds}秒）`, 'terminate'), seconds * 1000);
+    // Runs from the connection attempt on: a service that accepts and then says nothing ends here.
+    const idleSeconds = Math.max(
+      0.05,
+      typeof options.idleSeconds === 'number' && Number.isFinite(options.idleSeconds) ? options.idleSeconds : ocrServiceIdleLimit.seconds,
+    );
+    let idleTimer: NodeJS.Timeout | undefined;
+    const heardFrom = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => fail(serviceIdleMessage(wsUrl, idleSeconds), 'terminate'), idleSeconds * 1000);
+    };
+    heardFrom();
+    let malformed = 0;
+    const logMalformed = (what: string, bytes: number) => {
+      malformed += 1;
+      if (malformed > MALFORMED_FRAME_LOG_LINES + 1) return;
+      const text =
+        malformed > MALFORMED_FRAME_LOG_LINES
+          ? `[WS] OCR 服务发来的无效消息过多，之后的不再逐条记录`
+          : `[WS] 已忽略 OCR 服务发来的无效消息：${what}（${bytes} 字节）`;
+      options.onLog?.({ stream: 'stderr', text: `${text}\n` });
+    };
 
     options.onStopRequested?.(() => fail('STOPPED'));
 
     const sendStart = async () => {
       let data: Buffer;
       try {
-        data = await fsp.readFile(pdfPath);
+        // Only a regular file, and a read that stalls ends at the read limit.
+        data = await readUserFile(pdfPath);
       } catch (error) {
         fail(errorMessage(error));
         return;
@@ -338,6 +376,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
 
     const handleMessage = async (message: Record<string, unknown>) => {
       if (settled) return;
+      if (KNOWN_FRAME_TYPES.has(String(message.type))) heardFrom();
       switch (message.type) {
         case 'log':
           options.onLog?.({ stream: String(message.stream ?? ''), text: redact(String(message.text ?? '')) });
@@ -365,6 +404,7 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
           fail(redact(String(message.message ?? '')));
           return;
         default:
+          logMalformed(`未知类型“${String(message.type).slice(0, 40)}”`, JSON.stringify(message).length);
           return;
       }
     };
@@ -375,14 +415,22 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     });
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(rawText(data));
-      } catch {
+      if (isBinary) {
+        logMalformed('二进制消息', Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength);
         return;
       }
-      if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+      const text = rawText(data);
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        logMalformed('不是 JSON', text.length);
+        return;
+      }
+      if (!message || typeof message !== 'object' || Array.isArray(message)) {
+        logMalformed('不是 JSON 对象', text.length);
+        return;
+      }
       chain = chain
         .then(() => handleMessage(message as Record<string, unknown>))
         .catch((error) => fail(errorMessage(error)));
@@ -407,6 +455,9 @@ export async function runRemoteOcrProcess(options: OcrServiceRunOptions): Promis
     });
   });
 }
+
+/** The frames of the exchange; each shows the service at work, any other is malformed. */
+const KNOWN_FRAME_TYPES = new Set(['log', 'prepared', 'status', 'result', 'asset', 'assets-done', 'error']);
 
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { checkUserFile, readUserFile, UserFileError } from '../core/user-files.js';
 
 import type { PdfEncryptionInfo, PdfPasswordCheck } from './run-types.js';
 
@@ -10,13 +9,27 @@ const ENCRYPT_KEY = Buffer.from('/Encrypt', 'latin1');
 export const PDF_PASSWORD_MISSING_MESSAGE = '请输入 PDF 密码。';
 export const PDF_PASSWORD_INCORRECT_MESSAGE = 'PDF 密码不正确，请重新输入。';
 
+const NO_DOCUMENT_MESSAGE = '请选择有效的文档。';
+
 /** The full path of a document the user picked; fails when there is none. */
 export function resolvePdfPath(filePath: unknown): string {
   const text = typeof filePath === 'string' ? filePath : '';
-  if (!text.trim()) throw new Error('请选择有效的文档。');
-  const resolved = path.resolve(text);
-  if (!fs.existsSync(resolved)) throw new Error('请选择有效的文档。');
-  return resolved;
+  if (!text.trim()) throw new Error(NO_DOCUMENT_MESSAGE);
+  return path.resolve(text);
+}
+
+/** The document's bytes, read off the main thread; only a regular file is read, within the read limit. */
+function readDocument(resolved: string): Promise<Buffer> {
+  return userFile(() => readUserFile(resolved));
+}
+
+async function userFile<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof UserFileError && error.reason === 'missing') throw new Error(NO_DOCUMENT_MESSAGE);
+    throw error;
+  }
 }
 
 function hasPdfHeader(bytes: Uint8Array): boolean {
@@ -39,16 +52,23 @@ export function holdsEncryptEntry(bytes: Buffer): boolean {
   return false;
 }
 
-/** The encryption facts the file itself states, read synchronously. */
-export function getPdfEncryptionInfo(filePath: unknown): PdfEncryptionInfo {
+/** The encryption facts the file itself states, with the bytes they were read from (none for another type). */
+async function readEncryptionInfo(filePath: unknown): Promise<{ info: PdfEncryptionInfo; bytes?: Buffer }> {
   const resolved = resolvePdfPath(filePath);
   if (path.extname(resolved).toLowerCase() !== '.pdf') {
-    return { encrypted: false, requiresPassword: false, documentType: 'other' };
+    // Another type is not read here, but it must be there and be a file.
+    await userFile(() => checkUserFile(resolved));
+    return { info: { encrypted: false, requiresPassword: false, documentType: 'other' } };
   }
-  const bytes = fs.readFileSync(resolved);
+  const bytes = await readDocument(resolved);
   if (!hasPdfHeader(bytes)) throw new Error('文件扩展名是 PDF，但内容不是有效的 PDF 文件。');
   const encrypted = holdsEncryptEntry(bytes);
-  return { encrypted, requiresPassword: encrypted, documentType: 'pdf' };
+  return { info: { encrypted, requiresPassword: encrypted, documentType: 'pdf' }, bytes };
+}
+
+/** The encryption facts the file itself states, read off the main thread. */
+export async function getPdfEncryptionInfo(filePath: unknown): Promise<PdfEncryptionInfo> {
+  return (await readEncryptionInfo(filePath)).info;
 }
 
 type OpenOutcome = { opened: true } | { opened: false; passwordCode: number } | { opened: false; error: Error };
@@ -87,9 +107,8 @@ function passwordAnswer(code: number): PdfPasswordCheck {
  * Whether an encrypted PDF opens without a password. Documents restricted only by an owner
  * password (common for contracts) do, and must not ask the user for one.
  */
-export async function opensWithoutPassword(filePath: unknown): Promise<boolean> {
-  const resolved = resolvePdfPath(filePath);
-  const outcome = await tryOpenPdf(await fsp.readFile(resolved), undefined);
+export async function opensWithoutPassword(filePath: unknown, bytes?: Buffer): Promise<boolean> {
+  const outcome = await tryOpenPdf(bytes ?? (await readDocument(resolvePdfPath(filePath))), undefined);
   if ('error' in outcome) throw new Error(`PDF 密码验证失败：${outcome.error.message}`);
   return outcome.opened;
 }
@@ -99,10 +118,10 @@ export async function opensWithoutPassword(filePath: unknown): Promise<boolean> 
  * does not open without one.
  */
 export async function checkPdfEncryption(filePath: unknown): Promise<PdfEncryptionInfo> {
-  const info = getPdfEncryptionInfo(filePath);
+  const { info, bytes } = await readEncryptionInfo(filePath);
   if (!info.encrypted) return info;
   try {
-    return { ...info, requiresPassword: !(await opensWithoutPassword(filePath)) };
+    return { ...info, requiresPassword: !(await opensWithoutPassword(filePath, bytes)) };
   } catch {
     // A document the parser cannot read at all keeps the plain answer; the password test says why.
     return info;
@@ -111,10 +130,8 @@ export async function checkPdfEncryption(filePath: unknown): Promise<PdfEncrypti
 
 /** Tests a password against a PDF. Missing and wrong passwords are answers, not failures. */
 export async function validatePdfPassword(filePath: unknown, password: unknown): Promise<PdfPasswordCheck> {
-  const resolved = resolvePdfPath(filePath);
-  const info = getPdfEncryptionInfo(resolved);
-  if (info.documentType !== 'pdf' || !info.encrypted) return { encrypted: false, valid: true };
-  const bytes = await fsp.readFile(resolved);
+  const { info, bytes } = await readEncryptionInfo(filePath);
+  if (info.documentType !== 'pdf' || !info.encrypted || !bytes) return { encrypted: false, valid: true };
   // A document that opens without a password needs none, whatever was typed.
   const withoutPassword = await tryOpenPdf(bytes, undefined);
   if (withoutPassword.opened) return { encrypted: true, valid: true };
@@ -129,9 +146,9 @@ export async function validatePdfPassword(filePath: unknown, password: unknown):
 /** The password to open the document with: none for a PDF that opens without one. */
 export async function resolvePdfOpenPassword(filePath: unknown, password: unknown): Promise<string | undefined> {
   const text = typeof password === 'string' ? password : '';
-  const info = getPdfEncryptionInfo(filePath);
+  const { info, bytes } = await readEncryptionInfo(filePath);
   if (info.documentType !== 'pdf' || !info.encrypted) return undefined;
-  if (await opensWithoutPassword(filePath)) return undefined;
+  if (await opensWithoutPassword(filePath, bytes)) return undefined;
   return text || undefined;
 }
 

@@ -9,7 +9,7 @@ import type { AuthSession } from '../core/auth-types.js';
 import { errorMessage } from '../base/error-text.js';
 import { redactSensitiveText } from '../base/redact.js';
 import { parseApiTokens } from '../core/api-tokens.js';
-import { runStops } from '../base/run-stops.js';
+import { pageIdOf, type RunStop, type RunStopRegistry } from '../base/run-stops.js';
 import { resolveOcrTransport } from '../core/ocr-engine-defaults.js';
 import { OCR_REMOTE_API_KEY_SECRET_REF } from '../core/secret-store.js';
 import { normalizeServiceEndpoint } from '../core/service-endpoint.js';
@@ -49,8 +49,8 @@ export interface RecognitionRuntime<Target = unknown> {
   requireAuthSession(): AuthSession;
   /** Sends one "ocr-log" line to a page. */
   sendLog(target: Target, line: OcrLogLine): void;
-  /** The module's OCR stop list. */
-  ocrStopCallbacks: Array<() => void>;
+  /** The recognitions in progress, each with its own stop under the page that started it. */
+  ocrStopCallbacks: RunStopRegistry;
   /** Local time as YYYYMMDD_HHMMSS. */
   getTimestampDir(): string;
   settingsStore: { load(): AppSettings };
@@ -106,8 +106,8 @@ export interface RecognitionRuns<Target = unknown> {
   handleOcrRun(sender: Target, request: OcrRunRequest | undefined): Promise<OcrRunResult>;
   /** "ocr:checkService" */
   handleOcrCheckService(): Promise<OcrServiceCheckResult>;
-  /** "ocr:stop" */
-  handleOcrStop(): void;
+  /** "ocr:stop": the recognitions the asking page started. */
+  handleOcrStop(sender?: Target): void;
 }
 
 export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRuntime<Target>): RecognitionRuns<Target> {
@@ -137,17 +137,28 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       if (eventTarget === undefined || eventTarget === null) return;
       runtime.sendLog(eventTarget, { stream: line.stream, text: prefix + line.text });
     };
+    // Without a job of its own to stop it (a comparison side has one), the run keeps its own stop
+    // under its page, from its start to its end: another run starting never takes it away.
+    let ownRun: RunStop | undefined;
     const onStopRequested = (stop: () => void) => {
-      if (queue?.onStopRequested) queue.onStopRequested(stop);
-      else runtime.ocrStopCallbacks.push(stop);
+      if (ownRun) ownRun.add(stop);
+      else queue?.onStopRequested?.(stop);
     };
     const sendStatus = (status: OcrProgressStatus) => queue?.onStatus?.(status);
+    const settle = async (start: () => Promise<OcrRunResult>): Promise<OcrRunResult> => {
+      if (!queue?.onStopRequested) ownRun = runtime.ocrStopCallbacks.begin(pageIdOf(eventTarget));
+      try {
+        return await start();
+      } finally {
+        ownRun?.end();
+      }
+    };
 
     if (resolveOcrTransport(settings.localOcrEngine) === 'direct-api') {
       const apiKey = runtime.secretStore.get(OCR_REMOTE_API_KEY_SECRET_REF);
       if (typeof apiKey !== 'string' || !apiKey.trim()) throw new Error(MISSING_OCR_TOKEN_MESSAGE);
       sendStatus('preparing');
-      return runtime.runOnlineOcr({
+      return settle(() => runtime.runOnlineOcr({
         pdfPath,
         outputDir,
         settings,
@@ -164,14 +175,14 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
           await queue?.beforeRemoteOcr?.(pageCount);
           sendStatus('analyzing');
         },
-      });
+      }));
     }
 
     // Only the service route reads the address: a direct engine runs whatever the field holds.
     const endpoint = normalizeServiceEndpoint(settings.localEndpoint, 'OCR 服务');
     const engine = settings.localOcrEngine;
     const extra = settings.ocrExtraByEngine?.[engine];
-    return runRemote({
+    return settle(() => runRemote({
       pdfPath,
       outputDir,
       endpoint: `${endpoint}/ocr`,
@@ -186,11 +197,10 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
       extra: extra ? { ...extra } : undefined,
       onLog,
       onStopRequested,
-    });
+    }));
   };
 
   const handleOcrRun: RecognitionRuns<Target>['handleOcrRun'] = async (sender, request) => {
-    runtime.ocrStopCallbacks.splice(0, runtime.ocrStopCallbacks.length);
     const pdfPath = typeof request?.pdfPath === 'string' ? request.pdfPath : '';
     const pdfName = path.basename(pdfPath);
     const settings = runtime.settingsStore.load();
@@ -248,8 +258,8 @@ export function createRecognitionRuns<Target = unknown>(runtime: RecognitionRunt
     return checkService(settings.localEndpoint, OCR_CHECK_TIMEOUT_MS, session.accessToken);
   };
 
-  const handleOcrStop = () => {
-    runStops(runtime.ocrStopCallbacks.splice(0, runtime.ocrStopCallbacks.length));
+  const handleOcrStop = (sender?: Target) => {
+    runtime.ocrStopCallbacks.stopOwnedBy(pageIdOf(sender));
   };
 
   return { getRuntimeOutputDir, runAnalysis, handleOcrRun, handleOcrCheckService, handleOcrStop };

@@ -236,6 +236,9 @@ export function createDiffPanel(state: ViewerState, elements: DiffPanelElements,
         state.activeDiffIndex = null;
         redrawAll();
         showNotice(`重新比对的结果未能保存：${userMessage(error, '保存失败')}`);
+      } else {
+        // The stored record and the list stay as they were; the reason (a damaged result file) is told.
+        showNotice(`重新比对失败，差异列表保持不变：${userMessage(error, '重新比对失败')}`);
       }
     } finally {
       state.recomparing = false;

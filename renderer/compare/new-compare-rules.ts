@@ -257,7 +257,11 @@ export interface RunFailure {
   wordMissing: boolean;
 }
 
+/** What a comparison stopped with 停止 says. */
+export const COMPARE_STOPPED_MESSAGE = '比对已停止。';
+
 export function classifyRunFailure(message: string): RunFailure {
+  if (message === 'STOPPED') return { errorMessage: COMPARE_STOPPED_MESSAGE, clearPasswords: false, wordMissing: false };
   const wordMissing = WORD_MISSING.some((text) => message.includes(text));
   return {
     errorMessage: wordMissing ? WORD_MISSING_MESSAGE : `执行比对失败：${message}`,

@@ -1,6 +1,6 @@
 // The new-comparison page: two documents by pick or drop, page ranges, PDF passwords, the run
 // with its live progress and log, and the record's viewer tab afterwards.
-import { keepSubscription, ocrApp } from '../shell/app-bridge.js';
+import { keepSubscription, ocrApp, userMessage } from '../shell/app-bridge.js';
 import { requiredElement } from '../shell/dom.js';
 import { COMPARE_SELECTED_DOCS_KEY, COMPARE_TIMING_LOGS_KEY } from '../shell/session-keys.js';
 import { navigateToAppPage, renderSidebar } from '../shell/sidebar.js';
@@ -55,6 +55,7 @@ const hint = requiredElement('resultHint');
 const startButton = requiredElement<HTMLButtonElement>('startCompareBtn');
 const startLabel = requiredElement('startCompareLabel');
 const startProgress = requiredElement('startCompareProgress');
+const stopButtons = [requiredElement<HTMLButtonElement>('stopCompareBtn'), requiredElement<HTMLButtonElement>('stopCompareOverlayBtn')];
 const logBox = requiredElement('compareLog');
 const passwordModal = requiredElement('pdfPasswordModal');
 const passwordForm = requiredElement<HTMLFormElement>('pdfPasswordForm');
@@ -77,6 +78,7 @@ const sides: Record<CompareSide, PasswordSide> = {
 const state = {
   checkingEncryption: false,
   comparing: false,
+  stopping: false,
   compareFailed: false,
   errorMessage: null as string | null,
   compareStage: 'idle' as CompareStage,
@@ -120,6 +122,11 @@ function render(): void {
   startProgress.classList.toggle('hidden', !state.comparing);
   startProgress.textContent = `${progress}%`;
   startButton.disabled = isLocked;
+  for (const button of stopButtons) {
+    button.classList.toggle('hidden', !state.comparing);
+    button.disabled = state.stopping;
+    button.textContent = state.stopping ? '正在停止...' : '停止';
+  }
   hint.textContent = hintText({
     comparing: state.comparing,
     checkingEncryption: state.checkingEncryption,
@@ -457,6 +464,7 @@ async function startCompare(): Promise<void> {
     state.compareFailed = true;
   } finally {
     state.comparing = false;
+    state.stopping = false;
     state.compareStage = 'idle';
     stopLog();
     stopStatus();
@@ -511,6 +519,21 @@ function restoreSelectedDocs(): void {
 startButton.addEventListener('click', () => {
   void startCompare();
 });
+// Stops the comparison this page started; the run then ends with "STOPPED".
+for (const button of stopButtons) {
+  button.addEventListener('click', () => {
+    if (!state.comparing || state.stopping) return;
+    state.stopping = true;
+    render();
+    ocrApp()
+      .stopCompare()
+      .catch((error: unknown) => {
+        state.stopping = false;
+        render();
+        console.error(`停止比对失败：${userMessage(error)}`);
+      });
+  });
+}
 // A file dropped beside the cards must not replace the page with the file.
 for (const type of ['dragover', 'drop'] as const) document.addEventListener(type, (event) => event.preventDefault());
 

@@ -88,12 +88,15 @@ export interface OcrApp {
   selectAuditRulesFile(title: string): Promise<string>;
   importAuditRulesFile: Untyped;
   runOcr(request: OcrRunRequest): Promise<OcrRunResult>;
+  /** Stops the recognitions this page started. */
   stopOcr(): Promise<void>;
   listHistory(): Promise<HistoryRecord[]>;
   clearHistory(): Promise<void>;
   readHistoryFile(filePath: string): Promise<string>;
   mockCompare: Untyped;
   runCompare(request: CompareRunRequest): Promise<CompareRecord>;
+  /** Stops the comparisons this page started. */
+  stopCompare(): Promise<void>;
   checkDocumentEncryption(filePath: string): Promise<PdfEncryptionInfo>;
   validateDocumentPassword(filePath: string, password: string): Promise<PdfPasswordCheck>;
   reCompare(request: ReCompareRequest): Promise<DocumentComparison>;
@@ -103,7 +106,8 @@ export interface OcrApp {
   createAuditRecord(payload: AuditRecordPayload): Promise<AuditRecord>;
   checkOcrService(): Promise<OcrServiceCheckResult>;
   runAudit(request: AuditRunRequest): Promise<AuditRunResult>;
-  stopAudit(): Promise<void>;
+  /** Stops the reviews this page started, or with a record id that record's review, whichever page started it. */
+  stopAudit(recordId?: number): Promise<void>;
   /** Null when there is no such record. */
   getAuditRecord(id: number): Promise<AuditRecordDetail | null>;
   /** The main process asks for the target file itself. */

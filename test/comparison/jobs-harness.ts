@@ -220,9 +220,12 @@ export async function createHarness(overrides: Partial<CompareJobsRuntime<FakePa
       set.add(stop);
       h.stopRegistry.set(page.id, set);
     },
-    clearCompareStopCallbacks: (page) => {
-      h.stopRegistry.delete(page.id);
+    clearCompareStopCallbacks: (page, stop) => {
+      const set = h.stopRegistry.get(page.id);
+      set?.delete(stop);
+      if (set?.size === 0) h.stopRegistry.delete(page.id);
     },
+    stopCompareFor: (page) => h.stopPage(page),
     isWordDocument: (filePath) => typeof filePath === 'string' && filePath.endsWith('.docx'),
     convertWordToPdf: async (options: WordToPdfOptions) => {
       h.calls.push(`convert:${path.basename(options.inputPath)}`);

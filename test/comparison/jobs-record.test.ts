@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { addItem, comparisonOf, createHarness, resultFor, type Harness } from './jobs-harness.js';
-import { buildPageRangePairs, rangeGroupCountsMatch } from '../../main/comparison/compare-jobs.js';
+import { buildPageRangePairs, damagedResultMessage, rangeGroupCountsMatch } from '../../main/comparison/compare-jobs.js';
+import { buildDocumentComparison } from '../../main/comparison/driver.js';
 
 let h: Harness;
 beforeEach(async () => {
@@ -96,10 +97,34 @@ describe('compare:reCompare', () => {
   });
 });
 
+describe('compare:reCompare of damaged result documents', () => {
+  const damages: Array<[string, (text: string) => string]> = [
+    ['cut in half', (text) => text.slice(0, Math.floor(text.length / 2))],
+    ['garbage', () => '\u0000\u00ff garbage }{'],
+    ['empty', () => ''],
+    ['without pages', () => '{"results": []}'],
+  ];
+  // With the real engine, which reads a document that does not parse as one without pages.
+  it.each(damages)('%s, one side or both: fails naming the file, with no differences invented', async (_name, damage) => {
+    h.engine = (input) => buildDocumentComparison(input);
+    const record = storeRecord({ leftPageRanges: '', rightPageRanges: '' });
+    const sound = await h.jobs.reCompare({ recordId: record.id });
+    expect(sound.totalDiff).toBeGreaterThan(0);
+    const before = JSON.stringify(h.store.get(record.id));
+    const leftText = fs.readFileSync(record.leftJsonPath, 'utf8');
+    fs.writeFileSync(record.rightJsonPath, damage(fs.readFileSync(record.rightJsonPath, 'utf8')));
+    await expect(h.jobs.reCompare({ recordId: record.id })).rejects.toThrow(damagedResultMessage('right', record.rightJsonPath));
+    fs.writeFileSync(record.leftJsonPath, damage(leftText));
+    await expect(h.jobs.reCompare({ recordId: record.id })).rejects.toThrow(damagedResultMessage('left', record.leftJsonPath));
+    expect(damagedResultMessage('left', record.leftJsonPath)).toMatch(/^左侧 OCR 结果文件已损坏/);
+    expect(JSON.stringify(h.store.get(record.id))).toBe(before);
+  });
+});
+
 describe('compare:get', () => {
-  it('answers the record with both sides\u2019 page texts', () => {
+  it('answers the record with both sides\u2019 page texts', async () => {
     const record = storeRecord();
-    expect(h.jobs.getCompareRecord(String(record.id))).toMatchObject({
+    expect(await h.jobs.getCompareRecord(String(record.id))).toMatchObject({
       id: record.id,
       leftPages: [{ page: 1, text: '甲方' }],
       rightPages: [{ page: 1, text: '乙方' }],
@@ -110,14 +135,14 @@ describe('compare:get', () => {
   it.each([
     ['deleted result documents', () => fs.rmSync(path.join(h.dir, 'rec'), { recursive: true })],
     ['an empty document path', null],
-  ])('answers the plain record for %s', (_name, damage) => {
+  ])('answers the plain record for %s', async (_name, damage) => {
     const record = damage ? storeRecord() : storeRecord({ rightJsonPath: '' });
     damage?.();
-    expect(h.jobs.getCompareRecord(record.id)).toMatchObject({ id: record.id, leftPages: [], rightPages: [] });
+    expect(await h.jobs.getCompareRecord(record.id)).toMatchObject({ id: record.id, leftPages: [], rightPages: [] });
   });
 
-  it('answers null for an unknown or unreadable id', () => {
-    expect(h.jobs.getCompareRecord(12345)).toBeNull();
-    expect(h.jobs.getCompareRecord('abc')).toBeNull();
+  it('answers null for an unknown or unreadable id', async () => {
+    expect(await h.jobs.getCompareRecord(12345)).toBeNull();
+    expect(await h.jobs.getCompareRecord('abc')).toBeNull();
   });
 });

@@ -235,6 +235,22 @@ describe('stopping a comparison', () => {
     expect(h.store.list().total).toBe(0);
   });
 
+  it('"compare:stop" stops the asking page\u2019s comparisons; one of them ending leaves the other stoppable', async () => {
+    const first = start();
+    const firstLeft = await h.run(0);
+    const second = start();
+    const secondLeft = await h.run(1);
+    firstLeft.queue.onPrepared?.();
+    firstLeft.resolve();
+    (await h.run(2)).resolve();
+    await expect(first).resolves.toBeDefined();
+    h.jobs.stopCompare({ id: 99, destroyed: false, isDestroyed: () => false });
+    expect(secondLeft.stopCalls).toBe(0);
+    h.jobs.stopCompare(h.page);
+    await expect(second).rejects.toThrow(/^STOPPED$/);
+    expect(secondLeft.stopCalls).toBe(1);
+  });
+
   it('closing another page leaves the comparison running', async () => {
     const job = start();
     const left = await h.run(0);

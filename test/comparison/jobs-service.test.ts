@@ -1,5 +1,6 @@
 // Comparison jobs over the real recognition runs: the local-service route against the stand-in
 // OCR service (WebSocket), and the outside-service route with a scripted online run.
+import { RunStopRegistry } from '../../main/base/run-stops.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,7 +36,7 @@ beforeEach(async () => {
     userDataPath: h.dir,
     requireAuthSession: () => h.runtime.requireAuthSession(),
     sendLog: (page, line) => h.runtime.sendLog(page, line),
-    ocrStopCallbacks: [],
+    ocrStopCallbacks: new RunStopRegistry(),
     getTimestampDir: () => '20260305_090703',
     settingsStore: { load: () => h.settings },
     secretStore: { get: (ref) => (ref === OCR_REMOTE_API_KEY_SECRET_REF ? 'token-a' : undefined) },

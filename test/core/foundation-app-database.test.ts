@@ -945,11 +945,46 @@ describe('a damaged app.db', () => {
     expect(listDir(dir)).toContain('app.db');
   });
 
-  it('an empty file is a new database as before, without a warning', async () => {
+  // An empty file or a folder in app.db's place holds no records either: the user is told.
+  it.each([
+    ['an empty file', (file: string) => fs.writeFileSync(file, '')],
+    ['a folder', (file: string) => fs.mkdirSync(path.join(file, 'inner'), { recursive: true })],
+  ])('%s is moved aside and told, then the newest good backup or a new database', async (_name, damage) => {
     const dir = tempDir();
-    fs.writeFileSync(path.join(dir, 'app.db'), '');
+    const good = await filledDb(dir, 'backup');
+    fs.writeFileSync(path.join(dir, 'app.db.backup-2026-01-02T00-00-00-000Z'), good);
+    fs.rmSync(path.join(dir, 'app.db'));
+    damage(path.join(dir, 'app.db'));
     const told: string[] = [];
-    await openDb(dir, { onDamagedFile: (message) => told.push(message) });
-    expect(told).toEqual([]);
+    const at = () => new Date(2026, 11, 30, 15, 4, 5);
+    const db = await openDb(dir, { onDamagedFile: (message) => told.push(message), now: at });
+    expect(db.queryRows('SELECT COUNT(*) AS n FROM probe')[0]!.n).toBe(400);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/^应用数据库“app\.db”已损坏，已改名保存为“app\.db\.damaged-20261230-150405”，并已从备份/);
+    expect(fs.existsSync(path.join(dir, 'app.db.damaged-20261230-150405'))).toBe(true);
+    db.close();
+    open.splice(open.indexOf(db), 1);
+    fs.rmSync(path.join(dir, 'app.db.backup-2026-01-02T00-00-00-000Z'));
+    fs.rmSync(path.join(dir, 'app.db'));
+    damage(path.join(dir, 'app.db'));
+    told.length = 0;
+    const fresh = await openDb(dir, { onDamagedFile: (message) => told.push(message), now: at });
+    expect(versions(fresh)).toEqual(APP_DB_MIGRATIONS.map((m) => m.version));
+    expect(told).toEqual(['应用数据库“app.db”已损坏，已改名保存为“app.db.damaged-20261230-150405-2”；没有可用的备份，已新建空白数据库。']);
+  });
+});
+
+describe('temporary files of cut writes', () => {
+  it('the open removes those of ended processes and keeps those of running ones', async () => {
+    const dir = tempDir();
+    (await openDb(dir)).close();
+    // A process id that no process holds, one past the system's largest.
+    const maxPid = Number(fs.readFileSync('/proc/sys/kernel/pid_max', 'utf8'));
+    const crashed = `app.db.tmp-${maxPid + 1}-1767000000000`;
+    const running = `app.db.tmp-${process.ppid}-1767000000001`;
+    const other = 'notes.tmp-1';
+    for (const name of [crashed, running, other]) fs.writeFileSync(path.join(dir, name), 'x');
+    await openDb(dir);
+    expect(listDir(dir)).toEqual(['app.db', running, other].sort());
   });
 });

@@ -234,20 +234,20 @@ describe('compare store', () => {
     expect(store.remove(record.id)).toBe(false);
   });
 
-  it('reads the two OCR result documents, checking in order', () => {
+  it('reads the two OCR result documents, checking in order', async () => {
     const left = path.join(dir, 'l.json');
     const right = path.join(dir, 'r.json');
     fs.writeFileSync(left, '{"side":"左"}');
     fs.writeFileSync(right, '{"side":"右"}');
     const withPaths = store.addRecord({ sourceDoc: 'a', targetDoc: 'b', leftJsonPath: left, rightJsonPath: right });
     const withoutPath = store.addRecord({ sourceDoc: 'a', targetDoc: 'b', leftJsonPath: left });
-    expect(store.readSourceJson(withPaths.id)).toEqual({ leftJson: '{"side":"左"}', rightJson: '{"side":"右"}' });
-    expect(() => store.readSourceJson(99)).toThrow(new Error('比对记录不存在：99'));
-    expect(() => store.readSourceJson(withoutPath.id)).toThrow(new Error('比对记录缺少 OCR JSON 文件路径'));
+    await expect(store.readSourceJson(withPaths.id)).resolves.toEqual({ leftJson: '{"side":"左"}', rightJson: '{"side":"右"}' });
+    await expect(store.readSourceJson(99)).rejects.toThrow(new Error('比对记录不存在：99'));
+    await expect(store.readSourceJson(withoutPath.id)).rejects.toThrow(new Error('比对记录缺少 OCR JSON 文件路径'));
     fs.rmSync(right);
-    expect(() => store.readSourceJson(withPaths.id)).toThrow(new Error(`右侧 OCR JSON 文件不存在：${right}`));
+    await expect(store.readSourceJson(withPaths.id)).rejects.toThrow(new Error(`右侧 OCR JSON 文件不存在：${right}`));
     fs.rmSync(left);
-    expect(() => store.readSourceJson(withPaths.id)).toThrow(new Error(`左侧 OCR JSON 文件不存在：${left}`));
+    await expect(store.readSourceJson(withPaths.id)).rejects.toThrow(new Error(`左侧 OCR JSON 文件不存在：${left}`));
   });
 
   it('opens its own database from a folder and closes only that one', async () => {

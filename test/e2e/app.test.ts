@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSqlEngine } from '../../main/core/app-database.js';
 import { AppProcess, buildBridge, chromiumAvailable, listeningTcpPorts, processTree, tempConfigHome } from './app-harness.js';
 
 type TabState = { tabs: Array<{ id: string }>; activeId: string };
@@ -108,8 +109,13 @@ describe.skipIf(!chromiumAvailable)('a start-up that fails before the window', (
   it('logs the failure, opens no page and exits 1', async () => {
     await buildBridge();
     const configHome = tempConfigHome();
-    // A damaged app.db is set aside and replaced at start; a folder in its place cannot be.
-    fs.mkdirSync(path.join(configHome, 'vellicor', 'app.db'), { recursive: true });
+    // Damaged files are set aside at start; a sound database whose schema refuses the migrations is not damaged.
+    const SQL = await loadSqlEngine();
+    const refusing = new SQL.Database();
+    refusing.exec("CREATE VIEW schema_migrations AS SELECT 1 AS version, 'x' AS name");
+    fs.mkdirSync(path.join(configHome, 'vellicor'), { recursive: true });
+    fs.writeFileSync(path.join(configHome, 'vellicor', 'app.db'), refusing.export());
+    refusing.close();
     const app = new AppProcess(configHome);
     try {
       expect(await app.exited).toBe(1);
@@ -119,4 +125,70 @@ describe.skipIf(!chromiumAvailable)('a start-up that fails before the window', (
       app.kill();
     }
   }, 40_000);
+});
+
+describe.skipIf(!chromiumAvailable)('the browser folder a killed application leaves', () => {
+  /** The temporary folder whose profile the application's browser runs on, read from its command line. */
+  function browserFolderOf(app: AppProcess): string {
+    for (const pid of processTree(app.child.pid!)) {
+      let args: string[];
+      try {
+        args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        continue;
+      }
+      const flag = args.find((arg) => arg.startsWith('--user-data-dir='));
+      if (flag) return path.dirname(flag.slice('--user-data-dir='.length));
+    }
+    throw new Error('no browser with a profile folder');
+  }
+
+  function killTree(app: AppProcess): void {
+    if (app.child.exitCode !== null || app.child.signalCode !== null) return;
+    for (const pid of processTree(app.child.pid!).reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  it('is removed by the next start of the same data folder; another data folder keeps its own', async () => {
+    await buildBridge();
+    const configHome = tempConfigHome();
+    const other = tempConfigHome();
+    const first = new AppProcess(configHome);
+    const bystander = new AppProcess(other);
+    let second: AppProcess | undefined;
+    const folders: string[] = [];
+    try {
+      await first.report('home-ready', 40_000);
+      await bystander.report('home-ready', 40_000);
+      const left = browserFolderOf(first);
+      const kept = browserFolderOf(bystander);
+      folders.push(left, kept);
+      killTree(first);
+      await first.exited;
+      expect(fs.existsSync(left)).toBe(true);
+      second = new AppProcess(configHome);
+      await second.report('home-ready', 40_000);
+      expect(fs.existsSync(left)).toBe(false);
+      folders.push(browserFolderOf(second));
+      expect(fs.existsSync(folders[2]!)).toBe(true);
+      expect(fs.existsSync(kept)).toBe(true);
+    } finally {
+      for (const app of [first, bystander, second]) {
+        if (app) killTree(app);
+        await app?.exited;
+      }
+      for (const folder of folders) {
+        try {
+          fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
+        } catch {
+          // a browser still writing its profile; the folder stays in the temporary folder
+        }
+      }
+    }
+  }, 90_000);
 });

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RunStopRegistry } from '../../main/base/run-stops.js';
 import { createCompareStore, type CompareStore } from '../../main/core/compare-store.js';
 import { getTimestampDir } from '../../main/base/local-time.js';
 import { reserveJobDir } from '../../main/core/job-folders.js';
@@ -95,7 +96,7 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
       userDataPath: work,
       requireAuthSession: () => ({ user: {}, accessToken: 'test-token', expiresAt: '', backendEndpoint: '' }),
       sendLog: () => undefined,
-      ocrStopCallbacks: [],
+      ocrStopCallbacks: new RunStopRegistry(),
       getTimestampDir: () => getTimestampDir(),
       settingsStore: { load: () => settings },
       secretStore: { get: () => undefined },

@@ -6,8 +6,8 @@ import { IpcRegistry } from '../../main/platform/ipc.js';
 const sender = { id: 1, isDestroyed: () => false, send: () => {} };
 
 describe('channel table', () => {
-  it('holds the 36 load channels once each and the 28 agent names', () => {
-    expect(new Set(LOAD_REQUEST_CHANNELS).size).toBe(36);
+  it('holds the 37 load channels once each and the 28 agent names', () => {
+    expect(new Set(LOAD_REQUEST_CHANNELS).size).toBe(37);
     expect(Object.values(AGENT_CHANNELS)).toHaveLength(28);
     expect(Object.values(AGENT_CHANNELS).filter((c) => c === 'model:chatStreamEvent')).toHaveLength(1);
   });

@@ -17,7 +17,7 @@ const BRIDGE = path.join(ROOT, 'dist', 'bridge', 'page.js');
 
 const OCR_APP_MEMBERS = (
   'getAuthState autoLogin login register logout loadSettings saveSettings selectPdf selectDirectory selectAuditRulesFile ' +
-  'importAuditRulesFile runOcr stopOcr listHistory clearHistory readHistoryFile mockCompare runCompare checkDocumentEncryption ' +
+  'importAuditRulesFile runOcr stopOcr listHistory clearHistory readHistoryFile mockCompare runCompare stopCompare checkDocumentEncryption ' +
   'validateDocumentPassword reCompare getCompareRecord listCompareRecords deleteCompareRecord createAuditRecord checkOcrService ' +
   'runAudit stopAudit getAuditRecord exportAuditReport listAuditRecords deleteAuditRecord updateDiffItems getFilePath onOcrLog ' +
   'onCompareStatus onAuditStatus openPage closePage getPageTabs onPageTabsChanged onPageActivated renderMarkdown readPageImage'
@@ -121,7 +121,7 @@ describe.skipIf(!chromiumAvailable)('the Chromium platform', () => {
       loadSettings: 'settings:load', saveSettings: 'settings:save', selectPdf: 'dialog:selectPdf', selectDirectory: 'dialog:selectDirectory',
       selectAuditRulesFile: 'dialog:selectAuditRulesFile', importAuditRulesFile: 'audit-rules:import', runOcr: 'ocr:run', stopOcr: 'ocr:stop',
       listHistory: 'history:list', clearHistory: 'history:clear', readHistoryFile: 'history:read', mockCompare: 'compare:mockRun',
-      runCompare: 'compare:run', checkDocumentEncryption: 'document:checkEncryption', validateDocumentPassword: 'document:validatePassword',
+      runCompare: 'compare:run', stopCompare: 'compare:stop', checkDocumentEncryption: 'document:checkEncryption', validateDocumentPassword: 'document:validatePassword',
       reCompare: 'compare:reCompare', getCompareRecord: 'compare:get', listCompareRecords: 'compare:list', deleteCompareRecord: 'compare:delete',
       createAuditRecord: 'audit:create', checkOcrService: 'ocr:checkService', runAudit: 'audit:run', stopAudit: 'audit:stop',
       getAuditRecord: 'audit:get', exportAuditReport: 'audit:exportReport', listAuditRecords: 'audit:list', deleteAuditRecord: 'audit:delete',

@@ -8,7 +8,6 @@ import {
   moduleState,
   registerCompareStopCallback,
   requireAuthSession,
-  resetAuditStopCallbacks,
   resetModuleState,
   runOcrStopCallbacks,
   stopCompareForContents,
@@ -59,30 +58,40 @@ describe('stop registries', () => {
     stopCompareForContents({ id: 1 });
     stopCompareForContents({ id: 1 });
     expect(calls).toEqual(['a', 'b']);
-    clearCompareStopCallbacks({ id: 2 });
+    // A job that ended takes only its own stop away.
+    const other = () => calls.push('other job');
+    registerCompareStopCallback({ id: 2 }, other);
+    clearCompareStopCallbacks({ id: 2 }, other);
     stopCompareForContents({ id: 2 });
-    expect(calls).toEqual(['a', 'b']);
+    expect(calls).toEqual(['a', 'b', 'other']);
   });
 
-  it('a failing stop function does not keep the others from running', () => {
+  it('a stop reaches the runs of the asking page, or one review by its record id; a failing stop function keeps none from running', () => {
     const calls: string[] = [];
-    moduleState.auditStopCallbacks.push(() => { throw new Error('x'); }, () => calls.push('second'));
-    handleAuditStop();
-    expect(calls).toEqual(['second']);
-    expect(moduleState.auditStopCallbacks).toEqual([]);
-    expect(() => handleAuditStop()).not.toThrow();
-  });
+    const review = moduleState.auditStopCallbacks.begin(1, 7);
+    review.add(() => {
+      throw new Error('x');
+    });
+    review.add(() => calls.push('review 7'));
+    moduleState.auditStopCallbacks.begin(2, 8).add(() => calls.push('review 8'));
+    handleAuditStop({ id: 3 });
+    expect(calls).toEqual([]);
+    handleAuditStop({ id: 3 }, 7);
+    expect(calls).toEqual(['review 7']);
+    handleAuditStop({ id: 2 });
+    expect(calls).toEqual(['review 7', 'review 8']);
+    expect(moduleState.auditStopCallbacks.list()).toEqual([]);
+    expect(() => handleAuditStop({ id: 2 })).not.toThrow();
 
-  it('the review list is replaced, the recognition list emptied in place', () => {
-    const before = moduleState.auditStopCallbacks;
-    expect(resetAuditStopCallbacks()).not.toBe(before);
-    const list = moduleState.ocrStopCallbacks;
-    const calls: number[] = [];
-    list.push(() => calls.push(1), () => calls.push(2));
-    runOcrStopCallbacks();
-    expect(calls).toEqual([1, 2]);
-    expect(moduleState.ocrStopCallbacks).toBe(list);
-    expect(list).toEqual([]);
+    const recognition = moduleState.ocrStopCallbacks.begin(4);
+    recognition.add(() => calls.push('recognition'));
+    runOcrStopCallbacks({ id: 5 });
+    runOcrStopCallbacks({ id: 4 });
+    expect(calls.at(-1)).toBe('recognition');
+    expect(moduleState.ocrStopCallbacks.list()).toEqual([]);
+    // A stop function added after the stop runs at once.
+    recognition.add(() => calls.push('late'));
+    expect(calls.at(-1)).toBe('late');
   });
 });
 

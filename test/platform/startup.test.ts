@@ -42,7 +42,7 @@ describe('at load', () => {
     expect(platform.hardwareAccelerationDisabled).toBe(true);
     expect(platform.ipc.sendChannels()).toEqual(['page:open', 'page:close']);
     expect(platform.ipc.channels()).toEqual([...LOAD_REQUEST_CHANNELS]);
-    expect(platform.ipc.channels()).toHaveLength(36);
+    expect(platform.ipc.channels()).toHaveLength(37);
     expect(app.phase()).toBe('loading');
     expect(platform.windows).toHaveLength(0);
   });

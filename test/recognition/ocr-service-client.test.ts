@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,8 +8,10 @@ import {
   checkOcrService,
   ocrConnectFailureMessage,
   ensureSafeAssetPath,
+  MALFORMED_FRAME_LOG_LINES,
   pageRangeOutsideFailure,
   runRemoteOcrProcess,
+  serviceIdleMessage,
   toWsUrl,
   type OcrServiceRunOptions,
 } from '../../main/recognition/ocr-service-client.js';
@@ -266,6 +269,23 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     expect(fs.readFileSync(result.jsonPath, 'utf8')).toBe('{}');
     expect(r.texts()).toContain('[WS] 收到 asset 1/2: page_images/page_1.jpg\n');
     expect(r.texts()).toContain('[WS] assets-done，共 1 个资源文件\n');
+    // The malformed ones are told in the run log.
+    expect(r.lines.filter((line) => line.stream === 'stderr').map((line) => line.text)).toEqual([
+      '[WS] 已忽略 OCR 服务发来的无效消息：不是 JSON（16 字节）\n',
+      '[WS] 已忽略 OCR 服务发来的无效消息：未知类型“mystery”（29 字节）\n',
+    ]);
+  });
+
+  it('logs a flood of malformed frames up to a count, then once that it stops', async () => {
+    peer.script = async (s) => {
+      for (let i = 0; i < MALFORMED_FRAME_LOG_LINES + 30; i++) s.sendRaw(`garbage ${i}`);
+      await s.runDefault();
+    };
+    const r = run();
+    await r.promise;
+    const told = r.lines.filter((line) => line.stream === 'stderr').map((line) => line.text);
+    expect(told).toHaveLength(MALFORMED_FRAME_LOG_LINES + 1);
+    expect(told.at(-1)).toBe('[WS] OCR 服务发来的无效消息过多，之后的不再逐条记录\n');
   });
 
   it('finishes a run whose service closes right after its last message', async () => {
@@ -354,6 +374,50 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
     const r = run({ maxMessageBytes: 1024 * 1024 });
     await expect(r.promise).rejects.toThrow('OCR 服务发来的单条消息超过 1 MB 的上限，识别已停止');
     expect(listFiles(r.outputDir)).toEqual([]);
+  });
+
+  /** Sends `frame()` every 100 ms until the client closes. */
+  const every100ms = (frame: (s: ServiceSession) => void) => (s: ServiceSession) => {
+    const timer = setInterval(() => frame(s), 100);
+    void s.closed.then(() => clearInterval(timer));
+  };
+  it.each<[string, (s: ServiceSession) => void]>([
+    ['says nothing after the start', () => {}],
+    ['sends only malformed frames', every100ms((s) => s.sendRaw('{"type": "log", "text": "cut'))],
+    ['sends only frames of no known type', every100ms((s) => s.send({ type: 'heartbeat' }))],
+    ['announces assets and sends none', (s) => s.send({ type: 'result', markdown: '# x', json: {}, assetCount: 2 })],
+  ])('a service that %s ends the run at the idle limit, naming the service', async (_name, script) => {
+    peer.script = script;
+    const r = run({ idleSeconds: 0.5 });
+    await expect(r.promise).rejects.toThrow(serviceIdleMessage(toWsUrl(peer.url), 0.5));
+    expect(listFiles(r.outputDir)).toEqual([]);
+  });
+
+  it('keeps a run whose service reports progress within the idle limit, however long it takes', async () => {
+    peer.script = async (s) => {
+      for (let i = 0; i < 8; i++) {
+        s.send({ type: 'status', status: 'analyzing' });
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      await s.runDefault();
+    };
+    const r = run({ idleSeconds: 0.5 });
+    await expect(r.promise).resolves.toMatchObject({ markdown: expect.stringContaining('Hello world') });
+    expect(r.statuses.filter((status) => status === 'analyzing').length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('a service that accepts the connection and never answers the upgrade ends at the idle limit too', async () => {
+    peer.upgrade = { kind: 'hang' };
+    const r = run({ idleSeconds: 0.5 });
+    await expect(r.promise).rejects.toThrow(serviceIdleMessage(toWsUrl(peer.url), 0.5));
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe in the document\u2019s place before sending anything', async () => {
+    const pipe = path.join(work, 'pipe.pdf');
+    execFileSync('mkfifo', [pipe]);
+    const r = run({ pdfPath: pipe });
+    await expect(r.promise).rejects.toThrow('“pipe.pdf”不是普通文件（可能是管道、设备或套接字），无法读取。');
+    expect(peer.starts).toHaveLength(0);
   });
 
   it('times out a stalled service and terminates the connection', async () => {

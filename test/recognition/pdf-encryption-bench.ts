@@ -27,7 +27,7 @@ try {
     }, 5);
     await new Promise((r) => setTimeout(r, 20));
     const started = performance.now();
-    const info = getPdfEncryptionInfo(file);
+    const info = await getPdfEncryptionInfo(file);
     const elapsed = performance.now() - started;
     await new Promise((r) => setTimeout(r, 20));
     clearInterval(ticker);

@@ -10,6 +10,7 @@ import {
   validatePdfPassword,
 } from '../../main/recognition/pdf-password.js';
 import { makeTextPdf } from './pdf-fixtures.js';
+import { execFileSync, spawn } from 'node:child_process';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
@@ -40,8 +41,8 @@ describe('getPdfEncryptionInfo', () => {
     ['trailing-encrypt.pdf', { encrypted: true, requiresPassword: true, documentType: 'pdf' }],
     ['user.pdf', { encrypted: true, requiresPassword: true, documentType: 'pdf' }],
     ['owner-only.pdf', { encrypted: true, requiresPassword: true, documentType: 'pdf' }],
-  ])('%s', (name, expected) => {
-    expect(getPdfEncryptionInfo(file(name))).toEqual(expected);
+  ])('%s', async (name, expected) => {
+    await expect(getPdfEncryptionInfo(file(name))).resolves.toEqual(expected);
   });
 
   it.each([
@@ -50,9 +51,40 @@ describe('getPdfEncryptionInfo', () => {
     ['/nowhere/missing.pdf', '请选择有效的文档。'],
     ['fake.pdf', '文件扩展名是 PDF，但内容不是有效的 PDF 文件。'],
     ['short.pdf', '文件扩展名是 PDF，但内容不是有效的 PDF 文件。'],
-  ])('fails for %j', (name, message) => {
+    ['folder.pdf', '“folder.pdf”是文件夹，不是文件。'],
+  ])('fails for %j', async (name, message) => {
     const target = name && !name.startsWith('/') ? file(name) : name;
-    expect(() => getPdfEncryptionInfo(target)).toThrow(message);
+    fs.mkdirSync(file('folder.pdf'), { recursive: true });
+    await expect(getPdfEncryptionInfo(target)).rejects.toThrow(message);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a named pipe in a document\u2019s place', () => {
+  // The pipe is fed after a while, so that a check that opens it and waits would end, wrongly.
+  function pipeFedLater(name: string): { path: string; fed: Promise<void> } {
+    const target = file(name);
+    execFileSync('mkfifo', [target]);
+    const feeder = spawn('sh', ['-c', `sleep 2; printf '%%PDF-1.4 /Encrypt' > "$1"`, 'sh', target], { stdio: 'ignore' });
+    const fed = new Promise<void>((resolve) => feeder.on('exit', () => resolve()));
+    return { path: target, fed };
+  }
+
+  it.each([
+    ['the encryption check', (target: string) => checkPdfEncryption(target)],
+    ['the password test', (target: string) => validatePdfPassword(target, 'x')],
+    ['the open password', (target: string) => resolvePdfOpenPassword(target, 'x')],
+  ])('%s refuses it at once in Chinese, the main thread never waiting for it', async (name, check) => {
+    const pipe = pipeFedLater(`pipe-${name.replace(/\s/g, '-')}.pdf`);
+    let fedYet = false;
+    void pipe.fed.then(() => (fedYet = true));
+    await expect(check(pipe.path)).rejects.toThrow(`“${path.basename(pipe.path)}”不是普通文件（可能是管道、设备或套接字），无法读取。`);
+    // Answered before anyone wrote to the pipe.
+    expect(fedYet).toBe(false);
+    // Unblocks the feeder, which waits for a reader.
+    const reader = fs.createReadStream(pipe.path);
+    reader.resume();
+    await pipe.fed;
+    reader.destroy();
   });
 });
 

@@ -36,7 +36,7 @@ function registry(): IpcRegistry {
   const ipc = new IpcRegistry();
   ipc.handle('ocr:run', (event, request) => handleOcrRun(event.sender, request as { pdfPath?: unknown }));
   ipc.handle('ocr:checkService', () => handleOcrCheckService());
-  ipc.handle('ocr:stop', () => handleOcrStop());
+  ipc.handle('ocr:stop', (event) => handleOcrStop(event.sender));
   return ipc;
 }
 
@@ -99,10 +99,13 @@ describe('recognition channels over the module state', () => {
     const ipc = registry();
     const running = ipc.invoke(new FakePage(7), 'ocr:run', [{ pdfPath }]);
     await expect.poll(() => peer.starts.length).toBe(1);
+    // Another page's stop leaves the run alone; its own page's stops it.
     await expect(ipc.invoke(new FakePage(8), 'ocr:stop', [])).resolves.toEqual({ ok: true, value: undefined });
+    expect(moduleState.ocrStopCallbacks.list()).toHaveLength(1);
+    await expect(ipc.invoke(new FakePage(7), 'ocr:stop', [])).resolves.toEqual({ ok: true, value: undefined });
     await expect(running).resolves.toEqual({ ok: false, message: "Error invoking remote method 'ocr:run': Error: STOPPED" });
     expect(moduleState.historyStore!.load()[0]).toMatchObject({ status: 'stopped' });
-    expect(moduleState.ocrStopCallbacks).toEqual([]);
+    expect(moduleState.ocrStopCallbacks.list()).toEqual([]);
   });
 
   it('checks the configured service with the session token', async () => {

@@ -1,3 +1,4 @@
+import { RunStopRegistry } from '../../main/base/run-stops.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -72,7 +73,7 @@ function harness(overrides: Partial<AppSettings> = {}, options: { session?: bool
       return SESSION;
     },
     sendLog: (target, line) => sent.push({ target, line }),
-    ocrStopCallbacks: [],
+    ocrStopCallbacks: new RunStopRegistry(),
     getTimestampDir: () => '20261226_104500',
     settingsStore: { load: () => settings },
     secretStore: { get: (ref) => (ref === 'ocr:remote-api-key' ? options.apiKey : undefined) },
@@ -230,7 +231,7 @@ describe('runAnalysis', () => {
     expect(prepared).toBe(1);
     // The queue's stop hook gets the stop function; the module list stays untouched.
     expect(stops).toHaveLength(1);
-    expect(h.runtime.ocrStopCallbacks).toHaveLength(0);
+    expect(h.runtime.ocrStopCallbacks.list()).toHaveLength(0);
     expect(h.sent.length).toBeGreaterThan(3);
     for (const { line } of h.sent) expect(line.text.startsWith('[右侧分析] ')).toBe(true);
     expect(h.sent.map((s) => s.line.text).join('')).not.toContain(TOKEN);
@@ -311,30 +312,40 @@ describe('"ocr:run", "ocr:stop" and "ocr:checkService"', () => {
     peer.script = scripts.stall();
     const running = h.runs.handleOcrRun({ id: 1 }, { pdfPath });
     await expect.poll(() => peer.starts.length).toBe(1);
-    expect(h.runtime.ocrStopCallbacks).toHaveLength(1);
+    expect(h.runtime.ocrStopCallbacks.list()).toHaveLength(1);
     // While it runs, the file notes it (a crash now leaves a failed entry at the next start);
     // the history shows nothing of it yet.
     const file = path.join(h.userDataPath, 'history.json');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([expect.objectContaining({ pdfName: '报告.pdf', status: 'running' })]);
     expect(h.historyStore.load()).toEqual([]);
-    h.runs.handleOcrStop();
+    h.runs.handleOcrStop({ id: 1 });
     await expect(running).rejects.toThrow('STOPPED');
-    expect(h.runtime.ocrStopCallbacks).toEqual([]);
+    expect(h.runtime.ocrStopCallbacks.list()).toEqual([]);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([expect.objectContaining({ pdfName: '报告.pdf', status: 'stopped' })]);
     await expect(peer.connections[0].closed).resolves.toMatchObject({ code: 1005 });
   });
 
-  it('empties the stop list when a job starts, and a stop without runs changes nothing', async () => {
+  it('two runs at once keep their own stops: a page stops the runs it started, and a run that ended leaves nothing', async () => {
     const h = harness();
-    let oldStopCalled = false;
-    h.runtime.ocrStopCallbacks.push(() => (oldStopCalled = true));
+    peer.script = scripts.stall();
+    const first = h.runs.handleOcrRun({ id: 1 }, { pdfPath }).then(() => 'done', (error: Error) => error.message);
+    await expect.poll(() => peer.starts.length).toBe(1);
+    const second = h.runs.handleOcrRun({ id: 2 }, { pdfPath }).then(() => 'done', (error: Error) => error.message);
+    await expect.poll(() => peer.starts.length).toBe(2);
+    // A page without runs, then the second run's page: the first run goes on.
+    h.runs.handleOcrStop({ id: 3 });
+    h.runs.handleOcrStop({ id: 2 });
+    expect(await second).toBe('STOPPED');
+    expect(h.runtime.ocrStopCallbacks.list().map((run) => run.owner)).toEqual([1]);
+    // The first run's tab may have been closed meanwhile: its runs are still stopped by its page id.
+    h.runs.handleOcrStop({ id: 1 });
+    expect(await first).toBe('STOPPED');
+    expect(h.historyStore.load().map((entry) => entry.status)).toEqual(['stopped', 'stopped']);
+
+    peer.script = undefined;
     await h.runs.handleOcrRun({ id: 1 }, { pdfPath });
-    // The finished run's stop function stays until the next run or stop; calling it is harmless.
-    expect(h.runtime.ocrStopCallbacks).toHaveLength(1);
-    h.runs.handleOcrStop();
-    expect(oldStopCalled).toBe(false);
-    expect(h.runtime.ocrStopCallbacks).toEqual([]);
-    expect(h.runs.handleOcrStop()).toBeUndefined();
+    expect(h.runtime.ocrStopCallbacks.list()).toEqual([]);
+    expect(h.runs.handleOcrStop({ id: 1 })).toBeUndefined();
     expect(h.historyStore.load()[0]).toMatchObject({ status: 'success' });
   });
 

@@ -1,6 +1,7 @@
 // Stand-ins for the review job's neighbours: an agent store and a runnable skill service holding
 // one scheme with two versions, a model profile, a scripted analysis, plus a temporary data folder
 // with the real review record store.
+import { RunStopRegistry } from '../../main/base/run-stops.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -190,7 +191,7 @@ export interface JobWorld {
   secrets: Map<string, string>;
   events: Array<{ stage: string; text: string; modelLog?: unknown; modelDelta?: unknown }>;
   sender: { isDestroyed(): boolean; send(channel: string, payload: unknown): void; id: number };
-  stops: Array<() => void>;
+  stops: RunStopRegistry;
   errors: string[];
   saveAnswers: Array<{ canceled: boolean; filePath?: string }>;
   saveRequests: unknown[];
@@ -213,7 +214,7 @@ export function jobWorld(overrides: Partial<AuditJobSteps> = {}): JobWorld {
   } as unknown as AppSettings;
   const secrets = new Map<string, string>([['model:demo:api-key', MODEL_KEY]]);
   const events: JobWorld['events'] = [];
-  const stops: Array<() => void> = [];
+  const stops = new RunStopRegistry();
   const errors: string[] = [];
   const saveAnswers: JobWorld['saveAnswers'] = [];
   const saveRequests: unknown[] = [];
@@ -251,12 +252,7 @@ export function jobWorld(overrides: Partial<AuditJobSteps> = {}): JobWorld {
       readAuthSession: () => ({ user: {}, accessToken: 'session-token', expiresAt: '', backendEndpoint: '' }),
       keySync: { sync: async () => true },
       modelProfileService: { streamChat: async () => Promise.reject(new Error('no chat expected')) },
-      stopCallbacks: {
-        reset: () => {
-          stops.length = 0;
-        },
-        add: (stop) => stops.push(stop),
-      },
+      stopCallbacks: stops,
       hiddenWindows: { openHiddenWindow: async () => Promise.reject(new Error('no window expected')) },
       dialogs: {
         showOpenDialog: async () => ({ canceled: true, filePaths: [] }),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -333,7 +334,7 @@ describe('the preview time limit', () => {
       (error: Error) => error.message,
     );
     await captured;
-    for (const stop of world.stops.splice(0)) stop();
+    world.stops.stopAll();
     // The default limit is two minutes: only the stop can end this one.
     expect(await running).toBe('STOPPED');
     expect(destroyed).toEqual(['window']);
@@ -386,6 +387,7 @@ describe('failures before the record exists', () => {
     ['no login', (w: JobWorld) => (w.services.readAuthSession = () => null), (p: string) => validRequest(p), '请先登录 OCR 服务'],
     ['no path', () => {}, (p: string) => validRequest(p, { documentPath: '' }), '无法读取所选审核文档的本地路径。'],
     ['a missing file', () => {}, () => validRequest('/nowhere/合同.docx'), '审核文档不存在：/nowhere/合同.docx'],
+    ['a named pipe', (w: JobWorld) => execFileSync('mkfifo', [path.join(w.dir, 'p.docx')]), (_p: string, w: JobWorld) => validRequest(path.join(w.dir, 'p.docx')), '“p.docx”不是普通文件（可能是管道、设备或套接字），无法读取。'],
     ['an old .doc', (w: JobWorld) => fs.writeFileSync(path.join(w.dir, 'a.doc'), 'x'), (_p: string, w: JobWorld) => validRequest(path.join(w.dir, 'a.doc')), '暂不支持旧版 .doc'],
     ['no model service', (w: JobWorld) => (w.services.modelProfileService = undefined), (p: string) => validRequest(p), '审核模型服务尚未就绪。'],
     ['an output base that is a file', (w: JobWorld) => {
@@ -490,8 +492,10 @@ describe('failures after the record exists', () => {
   it('stops a PDF during its recognition', async () => {
     const pdf = path.join(world.dir, '合同.pdf');
     fs.writeFileSync(pdf, '%PDF-1.7');
-    world.stops.push(() => {
-      throw new Error('a stop of an earlier review must be dropped');
+    // An earlier review of another page, still running: this page's stop leaves it alone.
+    const earlier = world.stops.begin(world.sender.id + 1, 99);
+    earlier.add(() => {
+      throw new Error('a stop of another review must not run');
     });
     let recognising!: () => void;
     const started = new Promise<void>((resolve) => (recognising = resolve));
@@ -505,10 +509,10 @@ describe('failures after the record exists', () => {
     const running = job.handleAuditRun(world.sender, validRequest(pdf));
     await started;
     expect(world.services.auditStore!.get(1)!.status).toBe('OCR处理中');
-    // The review's own stop and the recognition's.
-    expect(world.stops).toHaveLength(2);
-    for (const stop of world.stops.splice(0)) stop();
+    expect(world.stops.list().map((run) => [run.owner, run.key])).toEqual([[world.sender.id + 1, '99'], [world.sender.id, '1']]);
+    expect(world.stops.stopOwnedBy(world.sender.id)).toBe(1);
     await expect(running).rejects.toThrow('STOPPED');
+    expect(world.stops.list()).toEqual([earlier]);
     expect(world.services.auditStore!.get(1)).toMatchObject({ status: '失败', conclusion: '审核失败', errorMessage: 'STOPPED' });
     expect(world.events.map((e) => e.text)).toEqual([
       '检测到 PDF，正在通过审核专用 OCR 请求识别并保存 Markdown 与页面截图...',
@@ -534,7 +538,7 @@ describe('failures after the record exists', () => {
     );
     await expect.poll(() => calls.length).toBe(1);
     expect(world.services.auditStore!.get(1)!.status).toBe('提取中');
-    for (const stop of world.stops.splice(0)) stop();
+    world.stops.stopAll();
     expect(calls[0]!.signal?.aborted).toBe(true);
     await expect.poll(() => world.services.auditStore!.get(1)!.status).toBe('失败');
     expect(await running).toBe('STOPPED');
@@ -569,8 +573,8 @@ describe('failures after the record exists', () => {
       () => 'completed',
       (error: Error) => error.message,
     );
-    await expect.poll(() => world.stops.length).toBe(1);
-    for (const stop of world.stops.splice(0)) stop();
+    await expect.poll(() => world.stops.list().length).toBe(1);
+    world.stops.stopAll();
     release();
     expect(await running).toBe('STOPPED');
     expect(analysis.inputs).toHaveLength(0);

@@ -134,7 +134,8 @@ describe('the PDF route', () => {
       runRemoteOcrProcess: async () => Promise.reject(new Error('WebSocket 连接错误：connect ECONNREFUSED')),
     };
     const running = processAuditDocument(options(pdfFile(), { onStopRequested: (s) => (stop = s) }), runs);
-    await new Promise((r) => setTimeout(r, 5));
+    // Handed over once the file is known to be a PDF (read off the thread) and its recognition starts.
+    await expect.poll(() => stop).toBeTypeOf('function');
     stop!();
     await expect(running).rejects.toThrow('STOPPED');
     await expect(processAuditDocument(options(pdfFile(), { settings: settings('rapidocr') }), runs)).rejects.toThrow(

@@ -7,7 +7,10 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../main/core/settings-types.js';
-import { runDocumentWorker } from '../../main/review/document/document-worker-client.js';
+import { analysisPreparationOffThread, runDocumentWorker } from '../../main/review/document/document-worker-client.js';
+import { runAuditModelAnalysis } from '../../main/review/analysis/model-analysis.js';
+import type { AnalysisPreparation } from '../../main/review/planning/analysis-preparation.js';
+import { REVIEW_RULES, RULES } from './audit-fixtures.js';
 import { processAuditDocument, type AuditDocumentOptions } from '../../main/review/document/review-document.js';
 import { defaultAuditJobSteps } from '../../main/review/job/audit-channels.js';
 import { buildAuditPreviewHtml, PAGE_HEIGHT, PAGE_WIDTH } from '../../main/review/preview/preview-images.js';
@@ -131,5 +134,71 @@ describe('the document stage off the main thread', () => {
     await expect(runDocumentWorker({ kind: 'docx', documentPath: file, outputDir: path.join(dir, 'source') }, { heapMb: 64 })).rejects.toThrow(
       '文档内容过大，解析所需内存超过 64 MB 的上限，无法审查',
     );
+  }, 60_000);
+});
+
+describe('the analysis of a long document, prepared off the main thread', () => {
+  it('sends the same requests as prepared here, and the main thread keeps turning while it is prepared', async () => {
+    const paragraph = '第一条 甲方应当在合同签订后三十日内支付合同总价款的百分之三十作为预付款，乙方收到预付款后开始备货。\n\n';
+    const filler = '第二条 双方应当遵守本合同的约定，任何一方不得擅自变更或者解除合同。\n\n';
+    const markdown = `# 采购合同\n\n${paragraph}${filler.repeat(Math.ceil(12_000_000 / filler.length))}合同金额：100 万元\n\n`;
+    const markdownPath = path.join(dir, 'long.md');
+    fs.writeFileSync(markdownPath, markdown);
+    const analyse = async (preparation: AnalysisPreparation | undefined) => {
+      const requests: string[] = [];
+      // Timer turns until the first model call: the preparation's time.
+      let turns = 0;
+      let preparing = true;
+      const turn = () => {
+        turns += 1;
+        if (preparing) setTimeout(turn, 1);
+      };
+      setTimeout(turn, 1);
+      await runAuditModelAnalysis({
+        documentMarkdown: markdown,
+        rules: RULES,
+        reviewRules: REVIEW_RULES,
+        extractionSystemInstructions: '提取',
+        extractionUserInstructions: '请提取',
+        reviewSystemInstructions: '审查',
+        reviewUserInstructions: '请审查',
+        generalReviewInstructions: '',
+        generalReviewUserInstructions: '',
+        batchSize: 1,
+        maxConcurrency: 1,
+        lowConfidenceThreshold: 0.65,
+        maxInputRatio: 0.6,
+        outputReserveTokens: 8000,
+        modelOptions: { contextWindowTokens: 32000 },
+        preparation,
+        chat: async (messages) => {
+          preparing = false;
+          requests.push(JSON.stringify(messages));
+          return { content: '{"fields":[],"findings":[]}', model: 'm', latencyMs: 1 };
+        },
+      });
+      return { requests, turns };
+    };
+    const away = await analyse(analysisPreparationOffThread(markdownPath));
+    const here = await analyse(undefined);
+    expect(away.requests).toHaveLength(3);
+    expect(away.requests).toEqual(here.requests);
+    // The focused documents, not the whole contract, went out.
+    expect(Math.max(...away.requests.map((r) => r.length))).toBeLessThan(markdown.length / 10);
+    expect(away.turns).toBeGreaterThan(20);
+  }, 120_000);
+
+  it('a stop ends a preparation under way', async () => {
+    const markdownPath = path.join(dir, 'stopped.md');
+    fs.writeFileSync(markdownPath, '条款。\n\n'.repeat(4_000_000));
+    const stopper = new AbortController();
+    const preparing = analysisPreparationOffThread(markdownPath, stopper.signal).extraction({
+      skillInstructions: '',
+      rules: RULES,
+      options: { contextWindowTokens: 32000 },
+      fixedTokens: 10,
+    });
+    setTimeout(() => stopper.abort(), 50);
+    await expect(preparing).rejects.toThrow('STOPPED');
   }, 60_000);
 });

@@ -420,6 +420,14 @@ describe('stream timers and cancel', () => {
       { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: ' ', intervalMs: 200 } },
       '模型流式输出空闲超时（1000ms）',
     ],
+    // Deltas that carry nothing are no output either: a gateway's empty deltas, a role alone.
+    ['first output under empty deltas', { firstTokenTimeoutMs: 1000 }, { drip: { data: sse(delta({})), intervalMs: 100 } }, '等待模型首个输出超时（1000ms）'],
+    [
+      'idle under empty deltas and roles alone',
+      { streamIdleTimeoutMs: 1000 },
+      { chunks: [{ data: sse(delta({ content: 'a' })) }], drip: { data: sse(delta({})) + sse(delta({ role: 'assistant', content: '' })), intervalMs: 100 } },
+      '模型流式输出空闲超时（1000ms）',
+    ],
     [
       'idle under blank lines',
       { streamIdleTimeoutMs: 1000 },

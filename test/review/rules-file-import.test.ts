@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, describe, expect, it } from 'vitest';
-import { handleAuditRulesImport } from '../../main/review/rules/rules-file-import.js';
+import { handleAuditRulesImport, parseRulesFileBytes } from '../../main/review/rules/rules-file-import.js';
+import { parseRulesFileOffThread } from '../../main/review/document/document-worker-client.js';
 import { listZipEntries, readZipEntry } from '../../main/review/document/zip-reader.js';
 import { makeZip } from './docx-fixtures.js';
 
@@ -23,7 +25,9 @@ function workbook(name: string, bookType: 'xlsx' | 'xls', sheets: Record<string,
   return file(name, XLSX.write(book, { type: 'buffer', bookType }) as Buffer);
 }
 
-const rowsOf = (filePath: string) => handleAuditRulesImport(filePath).rows;
+/** The rows of a file's content, parsed where the worker parses them (on this thread here). */
+const rowsOf = (filePath: string) => parseRulesFileBytes(fs.readFileSync(filePath), path.extname(filePath).toLowerCase());
+const parseHere = async (bytes: Uint8Array, extension: string) => parseRulesFileBytes(bytes, extension);
 
 describe('a JSON rules file', () => {
   it('takes entries in the object key order: whole-number keys first, ascending', () => {
@@ -33,8 +37,8 @@ describe('a JSON rules file', () => {
     expect(rows[0]).toEqual({ type: 'review', key: '2', ruleType: 'generic', name: '2', description: '要求2', severity: 'warning' });
   });
 
-  it('joins requirements by lines, skips unusable entries and leaves out keys that are not rule keys', () => {
-    const result = handleAuditRulesImport(
+  it('joins requirements by lines, skips unusable entries and leaves out keys that are not rule keys', async () => {
+    const result = await handleAuditRulesImport(
       file(
         'mixed.JSON',
         JSON.stringify({
@@ -44,6 +48,7 @@ describe('a JSON rules file', () => {
           notobj: 'x',
         }),
       ),
+      parseHere,
     );
     expect(path.isAbsolute(result.filePath)).toBe(true);
     expect(result.rows).toEqual([{ type: 'review', ruleType: 'generic', name: '付款条件', description: '一\n二\n三', severity: 'warning' }]);
@@ -169,7 +174,36 @@ describe('the file path', () => {
     ['a text file', file('rules.txt', 'x'), '仅支持 JSON、XLSX、XLS 或 CSV 规则文件。'],
     ['a folder named like a rules file', (() => { const folder = path.join(dir, 'folder.xlsx'); fs.mkdirSync(folder); return folder; })(), '所选的审查规则文件是一个文件夹，请选择规则文件本身。'],
     ['a file over 20 MiB', file('huge.csv', Buffer.alloc(20 * 1024 * 1024 + 1, 0x41)), '审查规则文件超过 20 MB，无法导入。'],
-  ])('refuses %s', (_name, filePath, message) => {
-    expect(() => handleAuditRulesImport(filePath)).toThrow(message);
+  ])('refuses %s', async (_name, filePath, message) => {
+    await expect(handleAuditRulesImport(filePath, parseHere)).rejects.toThrow(message);
   });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe at once in Chinese, reading nothing from it', async () => {
+    const pipe = path.join(dir, 'pipe.xlsx');
+    execFileSync('mkfifo', [pipe]);
+    await expect(handleAuditRulesImport(pipe, parseHere)).rejects.toThrow('“pipe.xlsx”不是普通文件（可能是管道、设备或套接字），无法读取。');
+  });
+});
+
+describe('the import in the application', () => {
+  it('parses in a worker: the main thread keeps answering while a large CSV is parsed, and the rows are the same', async () => {
+    const lines = ['审查项名称,审查规则,风险等级'];
+    for (let i = 0; i < 120_000; i++) lines.push(`风险${i},第${i}条不得超过${i % 97}天,${i % 3 ? '高' : '提示'}`);
+    const csv = file('large.csv', lines.join('\n'));
+    const bytes = fs.readFileSync(csv);
+    // Timer turns while the worker parses: on this thread the parse would take them all.
+    let turns = 0;
+    let parsing = true;
+    const turn = () => {
+      turns += 1;
+      if (parsing) setTimeout(turn, 1);
+    };
+    setTimeout(turn, 1);
+    const rows = await parseRulesFileOffThread(bytes, '.csv').finally(() => (parsing = false));
+    const here = parseRulesFileBytes(bytes, '.csv');
+    expect(rows).toEqual(here);
+    expect(rows).toHaveLength(120_000);
+    expect(turns).toBeGreaterThan(5);
+    await expect(parseRulesFileOffThread(Buffer.from('{a'), '.json')).rejects.toThrow('JSON 文件解析失败：');
+  }, 60_000);
 });

@@ -4,8 +4,8 @@
 import type { AuditReviewRule, AuditRule } from '../agent-types.js';
 import type { ChatMessage, ModelChatResult } from '../models/model-types.js';
 import { redactSensitiveText } from '../../base/redact.js';
-import { normalizeOptions, planExtractionBatches, type ExtractionBatch } from '../planning/batch-plan.js';
-import { buildFocusedDocument } from '../planning/focused-document.js';
+import { normalizeOptions, type ExtractionBatch } from '../planning/batch-plan.js';
+import { inThreadPreparation, type AnalysisPreparation } from '../planning/analysis-preparation.js';
 import { extractionMessages, generalReviewMessages, reviewMessages } from '../planning/review-messages.js';
 import { estimateJsonTokens, estimateTextTokens, ruleRecord } from '../planning/token-estimate.js';
 import type { AuditConclusion, AuditFieldResult, AuditFinding, AuditModelLog, AuditModelPhase } from './analysis-types.js';
@@ -43,6 +43,8 @@ export interface AuditAnalysisInput {
   onStatus?: (stage: AuditModelPhase, text: string) => void;
   onModelLog?: (log: AuditModelLog) => void;
   onModelDelta?: (step: number, text: string) => void;
+  /** Where the plan and the focused documents are worked out; in this thread when absent. */
+  preparation?: AnalysisPreparation;
 }
 
 export interface AuditAnalysisResult {
@@ -133,12 +135,15 @@ export async function runAuditModelAnalysis(input: AuditAnalysisInput): Promise<
     maxInputRatio: input.maxInputRatio,
     outputReserveTokens: input.outputReserveTokens,
   };
-  const plan = planExtractionBatches({
-    documentMarkdown: input.documentMarkdown,
+  const preparation = input.preparation ?? inThreadPreparation(input.documentMarkdown);
+  const extractionFixed = estimateTextTokens(input.extractionSystemInstructions) + estimateTextTokens(input.extractionUserInstructions);
+  const { plan, focused } = await preparation.extraction({
     skillInstructions: `${input.extractionSystemInstructions}\n${input.extractionUserInstructions}`,
     rules: input.rules,
     options: planOptions,
+    fixedTokens: extractionFixed,
   });
+  if (input.signal?.aborted) throw stoppedError(input.signal);
   const options = normalizeOptions(planOptions);
   const batchCount = plan.batches.length;
   const logs: AuditModelLog[] = [];
@@ -202,16 +207,10 @@ export async function runAuditModelAnalysis(input: AuditAnalysisInput): Promise<
 
   // 1. Extraction.
   status('extract', `正在按 ${batchCount} 个批次提取 ${input.rules.length} 个字段...`);
-  const extractionFixed = estimateTextTokens(input.extractionSystemInstructions) + estimateTextTokens(input.extractionUserInstructions);
   const runExtractionBatch = async (batch: ExtractionBatch): Promise<AuditFieldResult[]> => {
     const i = batch.index;
     status('extract', `正在提取字段（${i}/${batchCount}）...`);
-    let document = input.documentMarkdown;
-    if (batch.overBudget) {
-      const rulesTokens = estimateJsonTokens(batch.rules.map(ruleRecord));
-      const target = Math.max(2000, plan.inputTokenBudget - (extractionFixed + rulesTokens + 600));
-      document = buildFocusedDocument(document, batch.rules, target);
-    }
+    const document = batch.overBudget ? (focused[i] ?? '') : input.documentMarkdown;
     return modelCall({
       step: i,
       phase: 'extract',
@@ -250,7 +249,8 @@ export async function runAuditModelAnalysis(input: AuditAnalysisInput): Promise<
       Math.floor(options.contextWindowTokens * options.maxInputRatio),
       options.contextWindowTokens - options.outputReserveTokens,
     );
-    const document = buildFocusedDocument(input.documentMarkdown, custom, Math.max(2000, window - fixed));
+    const document = await preparation.focus(custom, Math.max(2000, window - fixed));
+    if (input.signal?.aborted) throw stoppedError(input.signal);
     step += 1;
     findings.push(
       ...(await modelCall({

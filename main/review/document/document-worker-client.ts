@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AuditPreviewOptions } from '../preview/preview-images.js';
+import type { AuditRuleImportRow } from '../rules/rule-types.js';
+import type { AnalysisPreparation } from '../planning/analysis-preparation.js';
 import { NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker-protocol.js';
 import {
   processAuditDocument,
@@ -42,6 +44,8 @@ export interface DocumentWorkerOptions {
   /** Receives the worker's stop: it ends the worker and the call fails with "STOPPED". */
   onStopRequested?: (stop: () => void) => void;
   heapMb?: number;
+  /** Buffers handed to the worker rather than copied. */
+  transfer?: ArrayBuffer[];
 }
 
 export function runDocumentWorker(request: DocumentWorkerRequest, options: DocumentWorkerOptions = {}): Promise<DocumentWorkerAnswer & { ok: true }> {
@@ -74,8 +78,43 @@ export function runDocumentWorker(request: DocumentWorkerRequest, options: Docum
       finish(() => reject(error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(outOfMemoryMessage(heapMb)) : new Error(`文档解析失败：${error.message}`))),
     );
     worker.once('exit', (code) => finish(() => reject(new Error(`文档解析异常退出（${code}）`))));
-    worker.postMessage(request);
+    worker.postMessage(request, options.transfer ?? []);
   });
+}
+
+/**
+ * The analysis's preparation (batch plan, focused documents) in a worker that reads the Markdown
+ * from its file: over a document of tens of millions of characters it takes seconds, and handing
+ * the text over would hold this thread too. The signal ends a preparation still running.
+ */
+export function analysisPreparationOffThread(markdownPath: string, signal?: AbortSignal): AnalysisPreparation {
+  const run = async (request: DocumentWorkerRequest) => {
+    let stopWorker: (() => void) | undefined;
+    const onAbort = () => stopWorker?.();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await runDocumentWorker(request, {
+        onStopRequested: (stop) => {
+          stopWorker = stop;
+          if (signal?.aborted) stop();
+        },
+      });
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  };
+  return {
+    extraction: async (request) => (await run({ kind: 'analysis-extraction', markdownPath, request })).prepared!,
+    focus: async (rules, targetTokens) => (await run({ kind: 'analysis-focus', markdownPath, rules: [...rules], targetTokens })).focused ?? '',
+  };
+}
+
+/** A rules file's bytes parsed into rule rows in a worker: a workbook of a few MiB takes the parser seconds. */
+export async function parseRulesFileOffThread(bytes: Uint8Array, extension: string): Promise<AuditRuleImportRow[]> {
+  // Its own copy goes over without a second one; the caller's bytes stay readable.
+  const own = new Uint8Array(bytes);
+  const answer = await runDocumentWorker({ kind: 'rules-file', bytes: own, extension }, { transfer: [own.buffer] });
+  return answer.rows ?? [];
 }
 
 /** The DOCX and text routes in a worker; the PDF route waits on its recognition here as before. */

@@ -7,9 +7,22 @@ import type { AppSettings } from '../../core/settings-types.js';
 import { errorMessage } from '../../base/error-text.js';
 import { buildAuditPreviewHtml } from '../preview/preview-images.js';
 import { processDocx, processText } from './review-document.js';
+import { prepareExtraction } from '../planning/analysis-preparation.js';
+import { buildFocusedDocument } from '../planning/focused-document.js';
 import { MARKDOWN_CHUNK_CHARS, NEXT_CHUNK, type DocumentWorkerAnswer, type DocumentWorkerChunk, type DocumentWorkerRequest } from './document-worker-protocol.js';
 
-function answer(request: DocumentWorkerRequest): DocumentWorkerAnswer {
+async function answer(request: DocumentWorkerRequest): Promise<DocumentWorkerAnswer> {
+  if (request.kind === 'rules-file') {
+    // Loaded only here: a document's worker does not need the spreadsheet reader.
+    const { parseRulesFileBytes } = await import('../rules/rules-file-import.js');
+    return { ok: true, rows: parseRulesFileBytes(request.bytes, request.extension) };
+  }
+  if (request.kind === 'analysis-extraction') {
+    return { ok: true, prepared: prepareExtraction(fs.readFileSync(request.markdownPath, 'utf8'), request.request) };
+  }
+  if (request.kind === 'analysis-focus') {
+    return { ok: true, focused: buildFocusedDocument(fs.readFileSync(request.markdownPath, 'utf8'), request.rules, request.targetTokens) };
+  }
   if (request.kind === 'preview-html') {
     const htmlPath = path.join(request.outputDir, 'preview.html');
     const markdown = request.markdownPath ? fs.readFileSync(request.markdownPath, 'utf8') : (request.markdown ?? '');
@@ -23,10 +36,10 @@ function answer(request: DocumentWorkerRequest): DocumentWorkerAnswer {
 
 if (parentPort) {
   const port = parentPort;
-  port.once('message', (request: DocumentWorkerRequest) => {
+  port.once('message', async (request: DocumentWorkerRequest) => {
     let reply: DocumentWorkerAnswer;
     try {
-      reply = answer(request);
+      reply = await answer(request);
     } catch (error) {
       reply = { ok: false, message: errorMessage(error) };
     }

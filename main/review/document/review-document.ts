@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isFile } from '../../core/fs-checks.js';
 import { writeTextFileAtomic } from '../../core/json-file.js';
+import { readUserFile } from '../../core/user-files.js';
 import type { AppSettings } from '../../core/settings-types.js';
 import type { OcrLogLine } from '../../core/event-types.js';
 import type { OcrRunResult } from '../../recognition/run-types.js';
@@ -176,22 +177,16 @@ export function processDocx(options: AuditDocumentOptions): AuditDocumentResult 
   });
 }
 
-function startsWithPdfMagic(file: string): boolean {
-  const handle = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(5);
-    const read = fs.readSync(handle, head, 0, 5, 0);
-    return read === 5 && head.toString('latin1') === '%PDF-';
-  } finally {
-    fs.closeSync(handle);
-  }
+async function startsWithPdfMagic(file: string): Promise<boolean> {
+  const head = await readUserFile(file, { maxBytes: 5, head: true });
+  return head.length === 5 && head.toString('latin1') === '%PDF-';
 }
 
 export async function processPdf(
   options: AuditDocumentOptions,
   runs: AuditRecognitionRuns = defaultRecognitionRuns,
 ): Promise<AuditDocumentResult> {
-  if (!startsWithPdfMagic(options.documentPath)) throw new Error(NOT_A_PDF_MESSAGE);
+  if (!(await startsWithPdfMagic(options.documentPath))) throw new Error(NOT_A_PDF_MESSAGE);
   const routeDir = path.join(options.outputDir, 'pdf-ocr');
   const { settings } = options;
   let result: OcrRunResult;

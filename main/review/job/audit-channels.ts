@@ -3,10 +3,10 @@
 // application is ready. The record channels' handlers are the core's record handlers.
 import type { LoadChannelHandlers } from '../../core/channel-table.js';
 import type { RecordChannelHandlers } from '../../core/record-channels.js';
-import { resetAuditStops, runAuditStops } from '../../core/subsystem-context.js';
+import { runAuditStops } from '../../core/subsystem-context.js';
 import { checkOcrService } from '../../recognition/ocr-service-client.js';
 import { runAuditModelAnalysis } from '../analysis/model-analysis.js';
-import { processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
+import { analysisPreparationOffThread, processAuditDocumentOffThread, writePreviewHtmlOffThread } from '../document/document-worker-client.js';
 import { generateAuditPreviewImages } from '../preview/preview-images.js';
 import type { ReviewContext } from '../review-state.js';
 import { createAuditJob, removeAuditRecordFolder, type AuditJob, type AuditJobServices, type AuditJobSteps } from './audit-job.js';
@@ -20,6 +20,7 @@ export const defaultAuditJobSteps: AuditJobSteps = {
     return generateAuditPreviewImages({ ...options, htmlWritten: true }, host);
   },
   runAnalysis: (input) => runAuditModelAnalysis(input),
+  analysisPreparation: (markdownPath, signal) => analysisPreparationOffThread(markdownPath, signal),
   checkOcrService: (address, timeoutMs, accessToken) => checkOcrService(address, timeoutMs, accessToken),
   now: () => new Date(),
   logError: (line) => console.error(line),
@@ -37,13 +38,8 @@ export function moduleAuditJobServices(context: ReviewContext): AuditJobServices
     modelProfileService: state.modelProfileService,
     agentStore: state.agentStore,
     runnableSkillService: state.runnableSkillService,
-    stopCallbacks: {
-      reset: () => {
-        resetAuditStops(state);
-      },
-      // Read afresh: a reset replaces the list.
-      add: (stop) => state.auditStopCallbacks.push(stop),
-    },
+    // Read afresh: resetting the module state replaces the registry.
+    stopCallbacks: { begin: (owner, key) => state.auditStopCallbacks.begin(owner, key) },
     hiddenWindows: context.hiddenWindows,
     dialogs: context.dialogs,
     dialogParent: () => {
@@ -75,8 +71,8 @@ export function auditChannels(context: ReviewContext, records: RecordChannelHand
     'audit:list': (_event, query) => records.handleAuditList(query),
     'audit:get': (_event, recordId) => auditJobFor(context).handleAuditGet(recordId),
     'audit:exportReport': (_event, recordId) => auditJobFor(context).handleAuditExportReport(recordId),
-    'audit:stop': () => {
-      runAuditStops(context.state);
+    'audit:stop': (event, recordId) => {
+      runAuditStops(context.state, event.sender, recordId);
     },
     'audit:delete': (_event, recordId) => {
       const record = context.state.auditStore?.get(Number(recordId));

@@ -3,12 +3,15 @@
 // request arrives; tests hand in their own.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pageIdOf, type RunStopRegistry } from '../../base/run-stops.js';
+import type { AnalysisPreparation } from '../planning/analysis-preparation.js';
 import type { AuditRecord } from '../../core/record-types.js';
 import type { AuditRecordPatch, AuditStore } from '../../core/audit-record-store.js';
 import type { AuthSession } from '../../core/auth-types.js';
 import { errorText, startsInChinese, withChineseReason } from '../../base/error-text.js';
 import { formatZhDateTime } from '../../base/local-time.js';
 import { isDirectory, isFile } from '../../core/fs-checks.js';
+import { checkUserFile, UserFileError } from '../../core/user-files.js';
 import { writeJsonFileAtomic, writeTextFileAtomic } from '../../core/json-file.js';
 import { LOGIN_REQUIRED_MESSAGE } from '../../core/auth-types.js';
 import { getTimestampDir } from '../../base/local-time.js';
@@ -75,8 +78,8 @@ export interface AuditJobServices extends AuditRequestServices {
   readAuthSession?: () => AuthSession | null | undefined;
   keySync?: { sync(session: AuthSession): Promise<boolean> };
   modelProfileService?: Pick<ModelProfileService, 'streamChat'>;
-  /** The process-wide stop hooks: the review's own, and those of its recognition. */
-  stopCallbacks: { reset(): void; add(stop: () => void): void };
+  /** The reviews in progress: each review's own stop, under its page and its record id. */
+  stopCallbacks: Pick<RunStopRegistry, 'begin'>;
   hiddenWindows?: HiddenWindowHost;
   dialogs?: PlatformDialogs;
   dialogParent?: () => PlatformWindow | null;
@@ -92,7 +95,15 @@ export interface AuditJobSteps {
   logError(line: string): void;
   /** Longest the preview stage may take; `PREVIEW_TIME_LIMIT_MS` when absent. */
   previewTimeLimitMs?: number;
+  /** Where the analysis of a long document is prepared (off the main thread); in-thread when absent. */
+  analysisPreparation?(markdownPath: string, signal: AbortSignal): AnalysisPreparation;
 }
+
+/**
+ * From this length on the analysis's preparation runs off the main thread: it takes about a
+ * second per 20 million characters there, and starting a worker costs more than that below.
+ */
+export const OFF_THREAD_PREPARATION_CHARS = 1_000_000;
 
 const PARSE_START_TEXT: Record<AuditSourceType, string> = {
   'pdf-ocr': '检测到 PDF，正在通过审核专用 OCR 请求识别并保存 Markdown 与页面截图...',
@@ -122,6 +133,16 @@ function orDefault(text: string | undefined, fallback: string): string {
 function required<T>(value: T | undefined | null, message: string): T {
   if (value === undefined || value === null) throw new Error(message);
   return value;
+}
+
+/** A review reads only a regular file (a named pipe would hold the read), looked up off the main thread. */
+async function checkReviewDocument(documentPath: string): Promise<void> {
+  try {
+    await checkUserFile(documentPath);
+  } catch (error) {
+    if (error instanceof UserFileError && error.reason === 'missing') throw new Error(`审核文档不存在：${documentPath}`);
+    throw error;
+  }
 }
 
 /** The result file: members in their fixed order, those without a value left out. */
@@ -171,7 +192,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
     const resolved = resolve(request);
     const documentPath = (request as { documentPath?: unknown }).documentPath;
     if (typeof documentPath !== 'string' || !documentPath) throw new Error('无法读取所选审核文档的本地路径。');
-    if (!isFile(documentPath)) throw new Error(`审核文档不存在：${documentPath}`);
+    await checkReviewDocument(documentPath);
     const sourceType = classifyAuditDocument(documentPath);
     const modelService = required(current.modelProfileService, '审核模型服务尚未就绪。');
     try {
@@ -226,9 +247,10 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       if (!finished) sendAuditStatus(sender, stage, text, modelLog, modelDelta);
     };
 
+    // This review's stop alone: a review started later does not take it away.
+    const stopRun = current.stopCallbacks.begin(pageIdOf(sender), recordId);
     try {
-      current.stopCallbacks.reset();
-      current.stopCallbacks.add(() => stopper.abort(new Error(STOPPED_MESSAGE)));
+      stopRun.add(() => stopper.abort(new Error(STOPPED_MESSAGE)));
       send('parse', PARSE_START_TEXT[sourceType]);
       document = await steps.processDocument({
         documentPath,
@@ -241,7 +263,7 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
           const text = typeof line?.text === 'string' ? line.text.trim() : '';
           if (text) send('parse', text);
         },
-        onStopRequested: (stop) => current.stopCallbacks.add(stop),
+        onStopRequested: (stop) => stopRun.add(stop),
       });
       assertNotStopped();
       screenshotPaths = document.screenshotPaths;
@@ -296,6 +318,10 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
         outputReserveTokens: executionSettings?.outputReserveTokens ?? 8000,
         modelOptions: model.options,
         signal: stopper.signal,
+        preparation:
+          steps.analysisPreparation && document.markdownPath && document.markdown.length >= OFF_THREAD_PREPARATION_CHARS
+            ? steps.analysisPreparation(document.markdownPath, stopper.signal)
+            : undefined,
         chat: (messages, onTextDelta) =>
           modelService.streamChat({ profileId, messages, enableThinking: false, signal: stopper.signal }, (event) => {
             if (event.type === 'text-delta') onTextDelta(event.text);
@@ -430,6 +456,8 @@ export function createAuditJob(services: () => AuditJobServices, steps: AuditJob
       finished = true;
       // The page shows this message: it must not carry a key an outside error body held.
       throw new Error(message);
+    } finally {
+      stopRun.end();
     }
   }
 

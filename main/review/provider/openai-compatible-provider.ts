@@ -190,6 +190,12 @@ function doneEvent(state: ParseState): ModelStreamEvent {
 }
 
 /** The events of one server-sent event's data text (empty data gives none). */
+/** Whether a stream event is output of the model, as opposed to bookkeeping or an empty delta. */
+function carriesOutput(event: ModelStreamEvent): boolean {
+  if (event.type === 'text-delta' || event.type === 'reasoning-delta') return event.text !== '';
+  return event.type === 'tool-call-delta' && typeof event.arguments === 'string' && event.arguments !== '';
+}
+
 function sseEvents(data: string, state: ParseState, cacheDialect: unknown): ModelStreamEvent[] {
   if (data === '') return [];
   if (data === '[DONE]') {
@@ -356,10 +362,11 @@ export class OpenAICompatibleProvider {
       const decoder = new TextDecoder('utf-8');
       const splitter = new EventStreamSplitter();
       const state: ParseState = { complete: false };
-      // Only an event that carries data is output: keep-alive comments (": ping"), events
-      // without data and stray blank lines or spaces hold neither timer open.
+      // Only output holds the timers open: text, reasoning or call arguments. Keep-alive comments
+      // (": ping"), events without data, stray blank lines and deltas that carry nothing
+      // ({"delta":{}}, a role alone) do not.
       let first = true;
-      const dataArrived = (): void => {
+      const outputArrived = (): void => {
         if (first) {
           first = false;
           clearTimeout(firstTimer);
@@ -371,8 +378,10 @@ export class OpenAICompatibleProvider {
         for (const event of splitter.push(decoder.decode(chunk, { stream: true }))) {
           const data = eventData(event);
           if (data === '') continue;
-          dataArrived();
-          yield* sseEvents(data, state, cacheDialect);
+          for (const output of sseEvents(data, state, cacheDialect)) {
+            if (carriesOutput(output)) outputArrived();
+            yield output;
+          }
           if (state.complete) break reading;
         }
       }

@@ -1,13 +1,14 @@
 // "audit-rules:import": reads a rules file the user keeps outside the system (a JSON file of risk
 // rules, or an XLSX, XLS or CSV sheet of extraction and review items) into plain rule rows. It
 // validates nothing against the rule documents and stores nothing: the settings page merges the
-// rows and saves them through a draft.
-import fs from 'node:fs';
+// rows and saves them through a draft. The file is read off the main thread and parsed in a
+// worker (`parseRulesFileBytes`), since a workbook of a few MiB takes the parser seconds.
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { errorMessage } from '../../base/error-text.js';
 import { inflatedLimitMessage, listZipEntries, readZipEntry } from '../document/zip-reader.js';
 import { cutUtf16 } from '../text-cut.js';
+import { checkUserFile, readUserFile, UserFileError } from '../../core/user-files.js';
 import { RULE_KEY_PATTERN } from './rule-documents.js';
 
 import type { AuditRuleImportRow, AuditRulesImportResult } from './rule-types.js';
@@ -46,10 +47,10 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readJsonRows(filePath: string): AuditRuleImportRow[] {
+function readJsonRows(bytes: Uint8Array): AuditRuleImportRow[] {
   let root: unknown;
   try {
-    root = JSON.parse(fs.readFileSync(filePath, 'utf8'));
+    root = JSON.parse(new TextDecoder('utf-8').decode(bytes));
   } catch (error) {
     throw new Error(`${MESSAGES.jsonParse}${(error as Error).message}`);
   }
@@ -120,8 +121,7 @@ function assertInflatedSize(bytes: Uint8Array): void {
   }
 }
 
-function readWorkbook(filePath: string, extension: string): XLSX.WorkBook {
-  const bytes = fs.readFileSync(filePath);
+function readWorkbook(bytes: Uint8Array, extension: string): XLSX.WorkBook {
   // Raw values keep "001" as written, and the text is decoded here rather than guessed by the reader.
   if (extension === '.csv') return XLSX.read(decodeCsvBytes(bytes), { type: 'string', raw: true });
   // By content, not extension: the reader takes a ZIP named ".xls" as a workbook too.
@@ -184,20 +184,30 @@ function readSheetRows(workbook: XLSX.WorkBook): AuditRuleImportRow[] {
   return rows;
 }
 
-export function handleAuditRulesImport(filePath: unknown): AuditRulesImportResult {
+/** The rows of a rules file's bytes; `extension` is its lower-case extension (".json", ".csv", ...). */
+export function parseRulesFileBytes(bytes: Uint8Array, extension: string): AuditRuleImportRow[] {
+  return extension === '.json' ? readJsonRows(bytes) : readSheetRows(readWorkbook(bytes, extension));
+}
+
+export type RulesFileParser = (bytes: Uint8Array, extension: string) => Promise<AuditRuleImportRow[]>;
+
+export async function handleAuditRulesImport(filePath: unknown, parse: RulesFileParser): Promise<AuditRulesImportResult> {
   const given = filePath === undefined || filePath === null ? '' : String(filePath);
   if (!given) throw new Error(MESSAGES.noFile);
   const resolved = path.resolve(given);
-  let stat: fs.Stats;
+  let stat;
   try {
-    stat = fs.statSync(resolved);
-  } catch {
-    throw new Error(MESSAGES.noFile);
+    stat = await checkUserFile(resolved);
+  } catch (error) {
+    const reason = error instanceof UserFileError ? error.reason : 'unreadable';
+    if (reason === 'missing') throw new Error(MESSAGES.noFile);
+    if (reason !== 'folder') throw error;
+    stat = undefined;
   }
   const extension = path.extname(resolved).toLowerCase();
   if (!['.json', '.xlsx', '.xls', '.csv'].includes(extension)) throw new Error(MESSAGES.extension);
-  if (stat.isDirectory()) throw new Error(MESSAGES.notAFile);
-  if (stat.isFile() && stat.size > MAX_RULES_FILE_BYTES) throw new Error(MESSAGES.tooLarge);
-  const rows = extension === '.json' ? readJsonRows(resolved) : readSheetRows(readWorkbook(resolved, extension));
-  return { filePath: resolved, rows };
+  if (!stat) throw new Error(MESSAGES.notAFile);
+  if (stat.size > MAX_RULES_FILE_BYTES) throw new Error(MESSAGES.tooLarge);
+  const bytes = await readUserFile(resolved, { maxBytes: MAX_RULES_FILE_BYTES, tooLargeMessage: MESSAGES.tooLarge });
+  return { filePath: resolved, rows: await parse(bytes, extension) };
 }

@@ -599,6 +599,7 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer', () => {
     expect(harness.consoleOf(tabId).some((l) => l.level === 'error' && l.text.startsWith('recompare error:') && l.text.includes('比对记录不存在：14'))).toBe(true);
     expect(await text(frame, '#diffSummaryText')).toBe('共2处差异 新增1 删除0 修改1 忽略1');
     expect(await frame.getAttribute('[data-ignore="symbol"]', 'class')).toContain('active');
+    expect(await text(frame, '#diffSaveNotice')).toBe('重新比对失败，差异列表保持不变：比对记录不存在：14');
   });
 
   it('lets a switch clicked before the record arrives toggle without asking anything', async () => {

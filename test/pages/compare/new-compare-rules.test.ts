@@ -193,6 +193,7 @@ describe('the run', () => {
     ['未检测到可用的 Microsoft Word/WPS COM 组件。', '无法转换 Word 文档：请先安装 Microsoft Office 或 WPS Office。', false, true],
     ['转换失败，请确认本机已安装 Microsoft Office 或 WPS Office', '无法转换 Word 文档：请先安装 Microsoft Office 或 WPS Office。', false, true],
     ['请先登录 OCR 服务', '执行比对失败：请先登录 OCR 服务', false, false],
+    ['STOPPED', '比对已停止。', false, false],
   ])('%j fails as %j', (message, errorMessage, clearPasswords, wordMissing) => {
     expect(classifyRunFailure(message)).toEqual({ errorMessage, clearPasswords, wordMissing });
   });

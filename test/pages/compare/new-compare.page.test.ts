@@ -254,7 +254,7 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     // No session-storage key ever holds a password.
     expect(JSON.stringify(await storage())).not.toMatch(/left-pw|right-pw/);
     run.reject('STOPPED');
-    await until(async () => (await hint()) === '执行比对失败：STOPPED', 'the stopped run');
+    await until(async () => (await hint()) === '比对已停止。', 'the stopped run');
   });
 
   it('shows run failures: a password message asks again, Word opens its dialog, an answer without an id fails', async () => {
@@ -384,6 +384,36 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await text('#leftFileLine')).toMatch(/^a\.pdf/);
     expect(runCalls()).toHaveLength(1);
+  });
+
+  it('stops its run with 停止, in the page and over the engine stage, and says it stopped', async () => {
+    expect(await frame.locator('#stopCompareBtn').isVisible()).toBe(false);
+    await pick('left', 'a.pdf');
+    await pick('right', 'b.pdf');
+    await start();
+    const run = await h.nextHeld('compare:run');
+    h.setHandler('compare:stop', held);
+    await frame.click('#stopCompareBtn');
+    const stop = await h.nextHeld('compare:stop');
+    expect(stop.tabId).toBe(TAB);
+    expect(await frame.locator('#stopCompareBtn').isDisabled()).toBe(true);
+    expect(await text('#stopCompareBtn')).toBe('正在停止...');
+    stop.resolve(undefined);
+    run.reject('STOPPED');
+    await until(async () => (await hint()) === '比对已停止。', 'the stopped line');
+    expect(await frame.locator('#stopCompareBtn').isVisible()).toBe(false);
+    expect(await text('#startCompareLabel')).toBe('重新比对');
+
+    // Over the engine stage the overlay covers the page; its own button stops the run.
+    await start();
+    const second = await h.nextHeld('compare:run');
+    h.push(TAB, 'compare-status', { stage: 'compare', text: 'OCR 解析完成，正在比对两份文档...' });
+    await until(() => frame.locator('#compareRunningOverlay').isVisible(), 'the overlay');
+    await frame.click('#stopCompareOverlayBtn');
+    (await h.nextHeld('compare:stop')).resolve(undefined);
+    second.reject('STOPPED');
+    await until(async () => (await hint()) === '比对已停止。', 'the second stop');
+    expect(await frame.locator('#compareRunningOverlay').isVisible()).toBe(false);
   });
 
   it('restores the chosen documents after a reload, removes an unreadable value and forgets them on leaving by the sidebar', async () => {
