@@ -394,16 +394,17 @@ describe('runRemoteOcrProcess against the stand-in service', () => {
   });
 
   it('keeps a run whose service reports progress within the idle limit, however long it takes', async () => {
+    // Frames every 100 ms for twice the idle limit, which leaves room for a loaded machine's late timers.
     peer.script = async (s) => {
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 60; i++) {
         s.send({ type: 'status', status: 'analyzing' });
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await s.runDefault();
     };
-    const r = run({ idleSeconds: 0.5 });
+    const r = run({ idleSeconds: 3 });
     await expect(r.promise).resolves.toMatchObject({ markdown: expect.stringContaining('Hello world') });
-    expect(r.statuses.filter((status) => status === 'analyzing').length).toBeGreaterThanOrEqual(8);
+    expect(r.statuses.filter((status) => status === 'analyzing').length).toBeGreaterThanOrEqual(60);
   });
 
   it('a service that accepts the connection and never answers the upgrade ends at the idle limit too', async () => {
