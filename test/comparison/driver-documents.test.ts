@@ -140,7 +140,7 @@ describe('whole-document comparisons', () => {
 
   it('ignores a detected watermark line', () => {
     // Read with a low score on every page: a mark's text, not a garbled body line.
-    const watermark: LineFixture = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
+    const watermark: LineFixture = { text: '内部资料', box: [300, 560, 700, 660], score: 0.6 };
     const result = compare([page(body()), page(body())], [page([...body(), watermark]), page([...body(), watermark])]);
     expect(summary(result.diffItems)).toEqual([
       { type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] },

@@ -308,3 +308,47 @@ describe('a changed line just below a table', () => {
     expect(effective(result.diffItems)).toEqual([['modify', '修改：350,000.00 → 380,000.00', '']]);
   });
 });
+
+describe('body lines of a text layer are no watermark', () => {
+  // Text-layer boxes reach the font's ascent and descent: 65 px high at a 40 px line pitch, so each line
+  // overlaps the lines above and below it. Short lines between long ones are as sparse as any mark.
+  const pitch = (k: number): [number, number] => [300 + 40 * k, 365 + 40 * k];
+  const long = (k: number) => `第${k + 1}条 双方应按本合同约定履行各自义务，任何一方不得擅自变更或者解除。`;
+  const full = (k: number): LineSpec => ({ text: long(k), box: [100, pitch(k)[0], 900, pitch(k)[1]] });
+  const short = (text: string, k: number, x1 = 100): LineSpec => ({ text, box: [x1, pitch(k)[0], x1 + 24 * text.length, pitch(k)[1]] });
+  const page = (lines: LineSpec[]): string => documentJson([{ lines, height: 1414 }]);
+  // Two columns of 18 or more characters a line, one of them ending a paragraph.
+  const column = (k: number, left: string, right: string): LineSpec[] => [
+    { text: left, box: [100, pitch(k)[0], 100 + Math.min(380, 21 * left.length), pitch(k)[1]] },
+    { text: right, box: [520, pitch(k)[0], 520 + Math.min(380, 21 * right.length), pitch(k)[1]] },
+  ];
+  const contract = (name: string, share: string, term: string) =>
+    page([
+      full(0),
+      full(1),
+      short(`乙方（受托方）：杭州云帆${name}技术有限公司`, 2),
+      full(3),
+      { text: '甲方应在验收合格后十个工作日内向乙方支付合同总价款的百分之五十，即合', box: [100, pitch(4)[0], 900, pitch(4)[1]] },
+      short(`同总价款的${share}%。`, 5),
+      full(6),
+      ...column(7, '双方确认本合同附件与正文具有同等法律效力', '乙方应在每月五日前向甲方提交上月服务报告'),
+      ...column(8, `有效期为${term}年。`, '并经甲方项目负责人签字确认后方可结算费用'),
+      ...column(9, '未尽事宜由双方另行书面协商并签订补充协议', '报告逾期的按照本合同第九条的约定承担责任'),
+      full(10),
+    ]);
+
+  it.each([
+    ['the party name on a short line', contract('信息', '50', '三'), '修改：软件 → 信息'],
+    ["a paragraph's short last line", contract('软件', '60', '三'), '修改：50 → 60'],
+    ['a short line of a two-column page', contract('软件', '50', '五'), '修改：三 → 五'],
+  ])('reports a change in %s', (_name, right, summary) => {
+    const result = buildDocumentComparison({ leftJson: contract('软件', '50', '三'), rightJson: right });
+    expect(effective(result.diffItems)).toEqual([['modify', summary, '']]);
+    expect(result.diffItems.filter((i) => i.ignored)).toEqual([]);
+  });
+
+  it('finds nothing in a contract against itself', () => {
+    const same = contract('软件', '50', '三');
+    expect(buildDocumentComparison({ leftJson: same, rightJson: same }).diffItems).toEqual([]);
+  });
+});
