@@ -352,3 +352,37 @@ describe('body lines of a text layer are no watermark', () => {
     expect(buildDocumentComparison({ leftJson: same, rightJson: same }).diffItems).toEqual([]);
   });
 });
+
+describe('a short change near the signing rows is no signature', () => {
+  // Clauses down to 0.8 of a 1000 by 1400 page, the signing rows below them.
+  const rows = (clause: string, name?: string): string =>
+    documentJson([
+      {
+        lines: [
+          ...Array.from({ length: 10 }, (_, k): LineSpec => ({ text: body(k), box: [100, 300 + 70 * k, 900, 325 + 70 * k] })),
+          { text: clause, box: [100, 1050, 900, 1075] },
+          { text: '甲方（盖章）：', box: [100, 1150, 300, 1175] },
+          { text: '法定代表人（签字）：', box: [100, 1200, 360, 1225] },
+          ...(name ? [{ text: name, box: [380, 1195, 460, 1230] }] : []),
+        ],
+      },
+    ]);
+
+  it.each([
+    ['甲方支付合同总金额的60%。', '甲方不支付合同总金额的60%。', [['add', '新增：不', '']]],
+    ['甲方应一次性支付合同总金额的60%。', '甲方应支付合同总金额的60%。', [['delete', '删除：一次性', '']]],
+  ])('reports %j → %j', (left, right, expected) => {
+    const result = buildDocumentComparison({ leftJson: rows(left), rightJson: rows(right) });
+    expect(effective(result.diffItems)).toEqual(expected);
+    expect(result.conclusion).toBe('不通过');
+  });
+
+  it('sets aside a name signed beside its label, and reports a change beside it', () => {
+    const clause = '甲方支付合同总金额的60%。';
+    const signed = buildDocumentComparison({ leftJson: rows(clause), rightJson: rows(clause, '王建国') });
+    expect(brief(signed.diffItems)).toEqual([['add', '新增：王建国', '手写签名']]);
+    expect(signed.conclusion).toBe('通过');
+    const changed = buildDocumentComparison({ leftJson: rows(clause), rightJson: rows('甲方支付合同总金额的50%。', '王建国') });
+    expect(effective(changed.diffItems)).toEqual([['modify', '修改：60 → 50', '']]);
+  });
+});
