@@ -7,8 +7,10 @@ import {
   inferPageGeometry,
   isBlockInIgnoredRegion,
   LAYOUT_TOLERANCE,
+  readPageGeometries,
   WATERMARK_LAYOUT_LABELS,
   type LayoutMarkMapInput,
+  type PageGeometry,
   type PageLayoutMark,
   type WatermarkGlyphCut,
 } from './layout-marks.js';
@@ -112,6 +114,7 @@ function readStructuredPage(
   options: IgnoreOptions | null | undefined,
   extra: LayoutMarkMapInput | null | undefined,
   withTableText: boolean,
+  geometry: PageGeometry | null,
 ): ComparedPage {
   const tableText = withTableText ? extractTableTextForAlignment(record) : '';
   const ignoreSymbol = options?.ignoreSymbol;
@@ -123,7 +126,6 @@ function readStructuredPage(
   const boxes = listOrEmpty(ocr.rec_boxes);
   const scores = listOrEmpty(ocr.rec_scores);
   const marks = getLayoutMarksForPage(record, page, extra);
-  const geometry = inferPageGeometry(record);
   const glyphs = hasDetectedWatermark(marks);
   const words = glyphs ? listFrom(record, ocr, 'text_word') : [];
   const wordBoxes = glyphs ? listFrom(record, ocr, 'text_word_boxes') : [];
@@ -178,9 +180,11 @@ function readJsonPages(
   if (Array.isArray(parsed)) return readBarePages(parsed);
   if (!isRecord(parsed) || !Array.isArray(parsed.results)) return [];
   const pages: ComparedPage[] = [];
+  const geometries = readPageGeometries(documentText);
   parsed.results.forEach((record, position) => {
     if (!isRecord(record)) return;
-    pages.push(readStructuredPage(record, pageNumberOf(record, position), options, extraLayoutMarksByPage, withTableText === true));
+    const page = pageNumberOf(record, position);
+    pages.push(readStructuredPage(record, page, options, extraLayoutMarksByPage, withTableText === true, geometries.get(position) ?? null));
   });
   return pages;
 }
@@ -210,12 +214,13 @@ export function getWordLevelData(words: unknown, wordBoxes: unknown): { words: s
   return keptWords.length > 0 ? { words: keptWords, wordBoxes: keptBoxes } : null;
 }
 
-/** The OCR line blocks of one structured page record. */
+/** The OCR line blocks of one structured page record; its geometry read from the record unless given. */
 export function extractOcrV5Blocks(
   record: unknown,
   page: number,
   options?: IgnoreOptions | null,
   extraLayoutMarksByPage?: LayoutMarkMapInput | null,
+  pageGeometry?: PageGeometry | null,
 ): OcrLineBlock[] {
   if (!isRecord(record) || !isRecord(record.ocr)) return [];
   const ocr = record.ocr;
@@ -226,7 +231,7 @@ export function extractOcrV5Blocks(
   const words = listFrom(record, ocr, 'text_word');
   const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
   const marks = getLayoutMarksForPage(record, page, extraLayoutMarksByPage);
-  const geometry = inferPageGeometry(record);
+  const geometry = pageGeometry === undefined ? inferPageGeometry(record) : pageGeometry;
   const glyphs = hasDetectedWatermark(marks);
   const blocks: OcrLineBlock[] = [];
   texts.forEach((text, i) => {
@@ -300,10 +305,11 @@ function readOcrBlocks(
   if (Array.isArray(parsed)) return readBareBlocks(parsed);
   const byPage = new Map<number, OcrLineBlock[]>();
   if (!isRecord(parsed) || !Array.isArray(parsed.results)) return byPage;
+  const geometries = readPageGeometries(documentText);
   parsed.results.forEach((record, position) => {
     if (!isRecord(record)) return;
     const page = pageNumberOf(record, position);
-    const blocks = extractOcrV5Blocks(record, page, options, extraLayoutMarksByPage);
+    const blocks = extractOcrV5Blocks(record, page, options, extraLayoutMarksByPage, geometries.get(position) ?? null);
     if (blocks.length > 0) byPage.set(page, blocks);
   });
   return byPage;

@@ -386,3 +386,45 @@ describe('a short change near the signing rows is no signature', () => {
     expect(effective(changed.diffItems)).toEqual([['modify', '修改：60 → 50', '']]);
   });
 });
+
+describe('a line in the top or bottom band of a page is a header or footer only when it reads as one', () => {
+  // Printed with narrow margins: a running header and the first body line both lie in the top 5% of a
+  // 1400 px page, the page number and the last body line in the bottom 5%.
+  const contract = (edition: string, number: string, days: string, folios: [string, string]) =>
+    documentJson(
+      [0, 1].map((p): PageSpec => ({
+        lines: [
+          { text: `设备采购合同（${edition}版）`, box: [600, 12, 900, 34] },
+          { text: p === 0 ? `合同编号：${number}` : `甲方应在${days}个工作日内组织验收。`, box: [100, 42, 900, 66] },
+          ...Array.from({ length: 8 }, (_, k): LineSpec => ({ text: body(k + 8 * p), box: midBox(k) })),
+          { text: p === 0 ? '本合同未尽事宜由双方另行协商。' : '本合同一式两份，双方各执一份。', box: [100, 1335, 900, 1360] },
+          { text: folios[p]!, box: [450, 1368, 550, 1392] },
+        ],
+      })),
+    );
+  const left = contract('2025', 'CG-2024-0317', '五', ['第 3 页 共 8 页', '第 4 页 共 8 页']);
+
+  it.each([
+    ['the first body line of page 2', contract('2025', 'CG-2024-0317', '十', ['第 3 页 共 8 页', '第 4 页 共 8 页']), '修改：五 → 十'],
+    ['a contract number at the top of page 1', contract('2025', 'CG-2024-0318', '五', ['第 3 页 共 8 页', '第 4 页 共 8 页']), '修改：0317 → 0318'],
+  ])('reports a change in %s', (_name, right, summary) => {
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    expect(effective(result.diffItems)).toEqual([['modify', summary, '']]);
+  });
+
+  it('sets aside a changed running header and page numbers of other pages', () => {
+    const right = contract('2026', 'CG-2024-0317', '五', ['- 4 -', '- 5 -']);
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    expect(result.conclusion).toBe('通过');
+    expect(result.diffItems.filter((i) => i.ignored).map((i) => [i.type, i.page, i.leftText || i.rightText, i.ignoreReason])).toEqual([
+      ['delete', 1, '设备采购合同（2025版）', '页眉页脚'],
+      ['delete', 1, '第 3 页 共 8 页', '页眉页脚'],
+      ['delete', 2, '设备采购合同（2025版）', '页眉页脚'],
+      ['delete', 2, '第 4 页 共 8 页', '页眉页脚'],
+      ['add', 1, '设备采购合同（2026版）', '页眉页脚'],
+      ['add', 1, '- 4 -', '页眉页脚'],
+      ['add', 2, '设备采购合同（2026版）', '页眉页脚'],
+      ['add', 2, '- 5 -', '页眉页脚'],
+    ]);
+  });
+});

@@ -38,9 +38,10 @@ describe('layout regions', () => {
     ['a seal over the last third', [mark('seal', [67, 0, 200, 60])], {}, [0, 0, 100, 20], null, []],
     ['a seal over 75%', [mark('seal', [25, 0, 200, 60])], {}, [0, 0, 100, 20], null, ['扫描印章']],
     ['handwriting over half', [mark('handwriting', [50, 0, 200, 60])], {}, [0, 0, 100, 20], null, []],
-    ['the top edge', [], {}, [100, 10, 400, 40], 1000, ['页眉页脚']],
-    ['the top edge, switch off', [], { ignoreHeader: false }, [100, 10, 400, 40], 1000, []],
-    ['the top edge, unknown height', [], {}, [100, 10, 400, 40], null, []],
+    ['a page number at the top edge', [], {}, [100, 10, 400, 40], 1000, ['页眉页脚']],
+    ['a page number at the top edge, switch off', [], { ignoreHeader: false }, [100, 10, 400, 40], 1000, []],
+    ['a page number at the top edge, unknown height', [], {}, [100, 10, 400, 40], null, []],
+    ['a body line at the bottom edge', [], {}, [100, 960, 400, 990], 1000, []],
     ['level with a page number far across', [mark('number', [900, 500, 950, 520])], {}, [100, 505, 400, 525], 1000, ['页眉页脚']],
     ['level with a page number, unknown height', [mark('number', [900, 500, 950, 520])], {}, [100, 505, 400, 525], null, []],
     [
@@ -53,8 +54,9 @@ describe('layout regions', () => {
     ],
     ['a capitalised label', [mark('Seal', [0, 0, 500, 50])], {}, [100, 10, 400, 30], null, []],
     ['handwriting', [mark('signature', [0, 0, 500, 50])], {}, [100, 10, 400, 30], null, ['手写签名']],
-  ])('reasons for %s', (_label, marks, options, box, height, expected) => {
-    expect(getBlockIgnoredRegionReasons(box, marks, options, 10, height ? { height } : null)).toEqual(expected);
+  ])('reasons for %s', (label, marks, options, box, height, expected) => {
+    const text = label.startsWith('a page number') ? '第 3 页 共 8 页' : '甲方应在五个工作日内组织验收';
+    expect(getBlockIgnoredRegionReasons(box, marks, options, 10, height ? { height } : null, text)).toEqual(expected);
   });
 
   it('drops lines under image marks whatever the switches say', () => {
