@@ -19,6 +19,7 @@ import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { normalizeForMatching } from './text.js';
 import { bboxFromRect } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
+import { LOW_CONFIDENCE_SCORE } from './watermark.js';
 
 export const OCR_NOISE_REASON = IGNORE_REASON_OCR_NOISE;
 export const OCR_NOISE_MAX_AREA_RATIO = 0.0005;
@@ -217,9 +218,6 @@ const PARTY_LABEL = /^(?:甲方|乙方|丙方)(?:[（(][^）)]*[）)])?[：:]?$/
 const BRACKETED_LABEL = /^[^。；;，,]{0,16}[（(][^）)]*(?:签字|签章|盖章|签名)[^）)]*[）)]$/u;
 const BARE_LABEL = /^(?:(?:甲方|乙方|丙方)(?:代表)?)?(?:签字|签章|盖章|签名|(?:签订|签署)?日期[：:]?(?:年月日)?)$/u;
 
-/** A low score for a signature's line, as for a watermark's. */
-const SIGNATURE_LOW_SCORE = 0.82;
-
 export function isShortChineseSignatureText(text: string): boolean {
   return typeof text === 'string' && SHORT_HAN_NAME.test(text.replace(BLANKS, ''));
 }
@@ -296,7 +294,7 @@ function isLikelySignature(item: DiffItem, side: SignatureSide): boolean {
   if (!line) return false;
   if (hasAdjacentSigningLabel(rect, size, blocks)) return true;
   const handwritten =
-    line.score <= SIGNATURE_LOW_SCORE || (side.writes.get(item.page) ?? []).some((mark) => hasRectIntersection(box, mark.bbox, 0));
+    line.score <= LOW_CONFIDENCE_SCORE || (side.writes.get(item.page) ?? []).some((mark) => hasRectIntersection(box, mark.bbox, 0));
   return handwritten && hasNearbySignatureContext(rect, size, blocks);
 }
 

@@ -2,9 +2,10 @@
 // comparison (a seal stamped over a signature block, a date or an amount touches every line there), and
 // only the changes whose characters lie under the mark are set aside with the mark's reason:
 // - under handwriting, the handwritten strokes are what the OCR reads there;
-// - under a seal that only one of the two documents carries there, the stamp's ink is what changed the
-//   reading. Where both documents carry a seal at that place, both were read through the same kind of ink
-//   and a difference there is the text's own, so it is reported.
+// - under a seal that only one of the two documents carries there, the stamp's ink may have changed the
+//   reading: the change is set aside when the sealed copy's line there was read with a low score or holds
+//   characters the OCR could not read. A confident read under the seal is the text's own (a signed copy
+//   against its draft), and so is any difference where both documents carry a seal.
 
 import type { DiffItem, DiffRect, DiffSide, IgnoreOptions } from './model.js';
 import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored } from './model.js';
@@ -17,7 +18,9 @@ import {
   type PageLayoutMark,
 } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
-import type { OcrLineBlock } from './reading.js';
+import { asNumberTuple4, listOrEmpty, readPageRecords, type OcrLineBlock } from './reading.js';
+import { isPlainObject as isRecord } from '../base/values.js';
+import { LOW_CONFIDENCE_SCORE } from './watermark.js';
 import { bboxFromRect, getComparableDiffTextRanges, getPreciseModifyRects, rectFromWordSlice } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
 import type { TextRange } from './text.js';
@@ -25,9 +28,17 @@ import type { TextRange } from './text.js';
 /** Least share of a changed character span's box under a mark for the change to lie under it. */
 export const REGION_CHANGE_MIN_COVERAGE_RATIO = 0.5;
 
+interface ScoredLine {
+  text: string;
+  bbox: Box;
+  score: number;
+}
+
 interface SideRegions {
   seals: LayoutMarkMap;
   writes: LayoutMarkMap;
+  /** Every OCR line with a usable box, low scores included, by page: read only where a seal is. */
+  lines: Map<number, ScoredLine[]>;
 }
 
 export interface RegionDiffResult {
@@ -79,6 +90,23 @@ function changedBoxes(item: DiffItem, side: DiffSide, blocks: readonly OcrLineBl
 const under = (box: Box, marks: readonly PageLayoutMark[] | undefined) =>
   (marks ?? []).some((mark) => getBlockCoverageRatio(box, mark.bbox) >= REGION_CHANGE_MIN_COVERAGE_RATIO);
 
+// What the OCR puts where it could not read a character.
+const UNREADABLE = /[\uFFFD\u25A0\u25A1?？]/u;
+
+/** Whether the side's reading at the box is uncertain: its line there scored low or holds unread characters. */
+function uncertainReadingAt(box: Box, lines: readonly ScoredLine[] | undefined): boolean {
+  const cx = (box[0] + box[2]) / 2;
+  const cy = (box[1] + box[3]) / 2;
+  return (lines ?? []).some(
+    (line) =>
+      cx >= line.bbox[0] &&
+      cx <= line.bbox[2] &&
+      cy >= line.bbox[1] &&
+      cy <= line.bbox[3] &&
+      (line.score <= LOW_CONFIDENCE_SCORE || UNREADABLE.test(line.text)),
+  );
+}
+
 /** The reason that sets a changed span aside, or none when it is to be reported. */
 function reasonOfBox(
   box: Box,
@@ -89,15 +117,46 @@ function reasonOfBox(
   write: boolean,
 ): string | null {
   if (write && under(box, own.writes.get(page))) return IGNORE_REASON_HANDWRITING;
-  if (seal && under(box, own.seals.get(page)) !== under(box, other.seals.get(page))) return IGNORE_REASON_SEAL;
-  return null;
+  if (!seal) return null;
+  const ownSealed = under(box, own.seals.get(page));
+  if (ownSealed === under(box, other.seals.get(page))) return null;
+  return uncertainReadingAt(box, (ownSealed ? own : other).lines.get(page)) ? IGNORE_REASON_SEAL : null;
+}
+
+function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<number, ScoredLine[]> {
+  const byPage = new Map<number, ScoredLine[]>();
+  for (const { record, page } of readPageRecords(documentText)) {
+    if (!pages.has(page) || !isRecord(record.ocr)) continue;
+    const texts = listOrEmpty(record.ocr.rec_texts);
+    const boxes = listOrEmpty(record.ocr.rec_boxes);
+    const scores = listOrEmpty(record.ocr.rec_scores);
+    const lines: ScoredLine[] = [];
+    texts.forEach((text, i) => {
+      const bbox = asNumberTuple4(boxes[i]);
+      if (typeof text !== 'string' || text.trim() === '' || !bbox) return;
+      const score = scores[i];
+      lines.push({ text, bbox, score: typeof score === 'number' && Number.isFinite(score) ? score : 1 });
+    });
+    byPage.set(page, lines);
+  }
+  return byPage;
 }
 
 function regionsOf(documentText: string): SideRegions {
+  const seals = collectLayoutMarksByPage(documentText, SEAL_LAYOUT_LABELS);
   return {
-    seals: collectLayoutMarksByPage(documentText, SEAL_LAYOUT_LABELS),
+    seals,
     writes: collectLayoutMarksByPage(documentText, WRITE_LAYOUT_LABELS),
+    lines: new Map(),
   };
+}
+
+/** Reads each side's lines on the pages where either side carries a seal. */
+function readSealedPageLines(left: SideRegions, right: SideRegions, leftJson: string, rightJson: string): void {
+  const pages = new Set([...left.seals.keys(), ...right.seals.keys()]);
+  if (pages.size === 0) return;
+  left.lines = scoredLinesOf(leftJson, pages);
+  right.lines = scoredLinesOf(rightJson, pages);
 }
 
 /**
@@ -120,6 +179,7 @@ export function setAsideRegionCoveredDiffItems(
   if (left.seals.size + left.writes.size + right.seals.size + right.writes.size === 0) {
     return { keptItems: [...items], ignoredItems: [] };
   }
+  if (seal) readSealedPageLines(left, right, leftJson, rightJson);
   const keptItems: DiffItem[] = [];
   const ignoredItems: DiffItem[] = [];
   for (const item of items) {

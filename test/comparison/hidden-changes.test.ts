@@ -124,15 +124,16 @@ describe('a number near the top of page 1 is no page number', () => {
 });
 
 describe('a seal or handwriting mark hides only what lies under it', () => {
-  const numberLine = (number: string, words: boolean): LineSpec => {
-    const text = `合同编号：${number}`;
+  const numberLine = (number: string, words: boolean, score = 0.99, label = '合同编号：'): LineSpec => {
+    const text = `${label}${number}`;
     const box: [number, number, number, number] = [100, 520, 780, 545];
-    if (!words) return { text, box };
+    if (!words) return { text, box, score };
     // One word box per character, as the OCR gives them.
     const step = (box[2] - box[0]) / text.length;
     return {
       text,
       box,
+      score,
       words: Array.from(text),
       wordBoxes: Array.from(text, (_c, k) => [box[0] + k * step, box[1], box[0] + (k + 1) * step, box[3]]),
     };
@@ -158,10 +159,11 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
     ]);
   });
 
-  it.each([false, true])('sets aside a misreading under a one-sided seal and reports a change beside it (word boxes: %s)', (words) => {
+  it.each([false, true])('sets aside an uncertain reading under a one-sided seal and reports a change beside it (word boxes: %s)', (words) => {
     const left = documentJson([page(numberLine('CG-2026-0815', words), false)]);
-    const misread = documentJson([page(numberLine('CG-2026-O8I5', words), true)]);
-    const changedBeside = documentJson([page(numberLine('HT-2026-O8I5', words), true)]);
+    // The stamped copy's line read through the seal's ink with a low score.
+    const misread = documentJson([page(numberLine('CG-2026-O8I5', words, 0.7), true)]);
+    const changedBeside = documentJson([page(numberLine('HT-2026-O8I5', words, 0.7), true)]);
     const quiet = buildDocumentComparison({ leftJson: left, rightJson: misread });
     expect(quiet.conclusion).toBe('通过');
     expect(brief(quiet.diffItems)).toEqual([
@@ -171,6 +173,18 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
     const loud = buildDocumentComparison({ leftJson: left, rightJson: changedBeside });
     expect(effective(loud.diffItems).length).toBe(1);
     expect(loud.conclusion).toBe('不通过');
+  });
+
+  it.each([
+    ['read with a high score', 0.99, '上海华东重型机电集团有限公司', [['modify', '修改：股份 → 集团', '']]],
+    ['read with a low score', 0.7, '上海华东重型机电集团有限公司', [['modify', '修改：股份 → 集团', '扫描印章']]],
+    ['holding a character the OCR could not read', 0.95, '上海华东重型机电集□有限公司', [['modify', '修改：股份 → 集□', '扫描印章']]],
+  ])('compares the party name under a seal on the signed copy only when it is %s', (_name, score, signedName, expected) => {
+    // A signed copy against its draft: the seal lies over the end of the party line on the signed copy.
+    const draft = documentJson([page(numberLine('上海华东重型机电股份有限公司', false, 0.99, '甲方：'), false)]);
+    const signed = documentJson([page(numberLine(signedName, false, score, '甲方：'), true)]);
+    const result = buildDocumentComparison({ leftJson: draft, rightJson: signed });
+    expect(brief(result.diffItems.filter((i) => i.type === 'modify'))).toEqual(expected);
   });
 
   it('sets aside handwriting read into the date line and reports the date', () => {
