@@ -11,7 +11,7 @@ import type { ComparedPage, DiffItem, IgnoreOptions, PageRangePair } from './mod
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
 import { collectPageSizesByPage } from './noise.js';
 import { buildPageDiffs } from './page-diff.js';
-import { setAsideRegionCoveredDiffItems } from './region-diffs.js';
+import { setAsideRegionCoveredDiffItems, uncertainReadingTest } from './region-diffs.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type OcrLineBlock } from './reading.js';
 import { suppressJoinedEquivalentDiffItems } from './reflow.js';
@@ -126,6 +126,8 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
   const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments);
   const visibleTableItems: DiffItem[] = [];
   const ignoredDiffItems: DiffItem[] = [...regions.ignoredItems];
+  const sealPages = new Set([...(input.leftSealMarksByPage?.keys() ?? []), ...(input.rightSealMarksByPage?.keys() ?? [])]);
+  const uncertain = uncertainReadingTest(leftJson, rightJson, sealPages);
   for (const item of tables.diffItems) {
     const covered = isTableDiffItemCoveredBySeal(
       item,
@@ -134,6 +136,7 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
       tables.rightTablesByPage,
       input.leftSealMarksByPage,
       input.rightSealMarksByPage,
+      uncertain,
     );
     if (covered) ignoredDiffItems.push(markDiffItemIgnored(item, IGNORE_REASON_SEAL));
     else visibleTableItems.push(item);

@@ -37,8 +37,6 @@ interface ScoredLine {
 interface SideRegions {
   seals: LayoutMarkMap;
   writes: LayoutMarkMap;
-  /** Every OCR line with a usable box, low scores included, by page: read only where a seal is. */
-  lines: Map<number, ScoredLine[]>;
 }
 
 export interface RegionDiffResult {
@@ -93,35 +91,8 @@ const under = (box: Box, marks: readonly PageLayoutMark[] | undefined) =>
 // What the OCR puts where it could not read a character.
 const UNREADABLE = /[\uFFFD\u25A0\u25A1?？]/u;
 
-/** Whether the side's reading at the box is uncertain: its line there scored low or holds unread characters. */
-function uncertainReadingAt(box: Box, lines: readonly ScoredLine[] | undefined): boolean {
-  const cx = (box[0] + box[2]) / 2;
-  const cy = (box[1] + box[3]) / 2;
-  return (lines ?? []).some(
-    (line) =>
-      cx >= line.bbox[0] &&
-      cx <= line.bbox[2] &&
-      cy >= line.bbox[1] &&
-      cy <= line.bbox[3] &&
-      (line.score <= LOW_CONFIDENCE_SCORE || UNREADABLE.test(line.text)),
-  );
-}
-
-/** The reason that sets a changed span aside, or none when it is to be reported. */
-function reasonOfBox(
-  box: Box,
-  page: number,
-  own: SideRegions,
-  other: SideRegions,
-  seal: boolean,
-  write: boolean,
-): string | null {
-  if (write && under(box, own.writes.get(page))) return IGNORE_REASON_HANDWRITING;
-  if (!seal) return null;
-  const ownSealed = under(box, own.seals.get(page));
-  if (ownSealed === under(box, other.seals.get(page))) return null;
-  return uncertainReadingAt(box, (ownSealed ? own : other).lines.get(page)) ? IGNORE_REASON_SEAL : null;
-}
+/** Whether one side's reading at a box of a page is uncertain. */
+export type UncertainReadingTest = (side: DiffSide, page: number, box: Box) => boolean;
 
 function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<number, ScoredLine[]> {
   const byPage = new Map<number, ScoredLine[]>();
@@ -142,21 +113,50 @@ function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<nu
   return byPage;
 }
 
-function regionsOf(documentText: string): SideRegions {
-  const seals = collectLayoutMarksByPage(documentText, SEAL_LAYOUT_LABELS);
-  return {
-    seals,
-    writes: collectLayoutMarksByPage(documentText, WRITE_LAYOUT_LABELS),
-    lines: new Map(),
+/**
+ * The test of a side's reading under a seal on the given pages: uncertain where an OCR line of that side
+ * there (low scores included) was read with a low score or holds characters the OCR could not read. Each
+ * side's lines are read at its first test.
+ */
+export function uncertainReadingTest(leftJson: string, rightJson: string, pages: ReadonlySet<number>): UncertainReadingTest {
+  const read: Partial<Record<DiffSide, Map<number, ScoredLine[]>>> = {};
+  return (side, page, box) => {
+    const lines = (read[side] ??= scoredLinesOf(side === 'left' ? leftJson : rightJson, pages)).get(page) ?? [];
+    const cx = (box[0] + box[2]) / 2;
+    const cy = (box[1] + box[3]) / 2;
+    return lines.some(
+      (line) =>
+        cx >= line.bbox[0] &&
+        cx <= line.bbox[2] &&
+        cy >= line.bbox[1] &&
+        cy <= line.bbox[3] &&
+        (line.score <= LOW_CONFIDENCE_SCORE || UNREADABLE.test(line.text)),
+    );
   };
 }
 
-/** Reads each side's lines on the pages where either side carries a seal. */
-function readSealedPageLines(left: SideRegions, right: SideRegions, leftJson: string, rightJson: string): void {
-  const pages = new Set([...left.seals.keys(), ...right.seals.keys()]);
-  if (pages.size === 0) return;
-  left.lines = scoredLinesOf(leftJson, pages);
-  right.lines = scoredLinesOf(rightJson, pages);
+/** The reason that sets a changed span aside, or none when it is to be reported. */
+function reasonOfBox(
+  box: Box,
+  page: number,
+  side: DiffSide,
+  regions: Record<DiffSide, SideRegions>,
+  uncertain: UncertainReadingTest | null,
+  write: boolean,
+): string | null {
+  const otherSide: DiffSide = side === 'left' ? 'right' : 'left';
+  if (write && under(box, regions[side].writes.get(page))) return IGNORE_REASON_HANDWRITING;
+  if (!uncertain) return null;
+  const ownSealed = under(box, regions[side].seals.get(page));
+  if (ownSealed === under(box, regions[otherSide].seals.get(page))) return null;
+  return uncertain(ownSealed ? side : otherSide, page, box) ? IGNORE_REASON_SEAL : null;
+}
+
+function regionsOf(documentText: string): SideRegions {
+  return {
+    seals: collectLayoutMarksByPage(documentText, SEAL_LAYOUT_LABELS),
+    writes: collectLayoutMarksByPage(documentText, WRITE_LAYOUT_LABELS),
+  };
 }
 
 /**
@@ -179,11 +179,12 @@ export function setAsideRegionCoveredDiffItems(
   if (left.seals.size + left.writes.size + right.seals.size + right.writes.size === 0) {
     return { keptItems: [...items], ignoredItems: [] };
   }
-  if (seal) readSealedPageLines(left, right, leftJson, rightJson);
+  const sealPages = new Set([...left.seals.keys(), ...right.seals.keys()]);
+  const uncertain = seal && sealPages.size > 0 ? uncertainReadingTest(leftJson, rightJson, sealPages) : null;
   const keptItems: DiffItem[] = [];
   const ignoredItems: DiffItem[] = [];
   for (const item of items) {
-    const reasons = regionReasonsOfItem(item, left, right, leftBlocks, rightBlocks, seal, write);
+    const reasons = regionReasonsOfItem(item, { left, right }, leftBlocks, rightBlocks, uncertain, write);
     if (!reasons) {
       keptItems.push(item);
       continue;
@@ -195,13 +196,14 @@ export function setAsideRegionCoveredDiffItems(
 
 function regionReasonsOfItem(
   item: DiffItem,
-  left: SideRegions,
-  right: SideRegions,
+  regions: Record<DiffSide, SideRegions>,
   leftBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
   rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
-  seal: boolean,
+  uncertain: UncertainReadingTest | null,
   write: boolean,
 ): string[] | null {
+  const { left, right } = regions;
+  const seal = uncertain !== null;
   if (item.ignored || item.source === 'table' || isWholePageDiffItem(item) || !item.rects || item.rects.length === 0) return null;
   // Only an item whose every marked page holds a mark can lie under one.
   for (const rect of item.rects) {
@@ -216,12 +218,10 @@ function regionReasonsOfItem(
     if (rects.length === 0) continue;
     const page = rects[0]!.page;
     if (rects.some((r) => r.page !== page)) return null;
-    const own = side === 'left' ? left : right;
-    const other = side === 'left' ? right : left;
     const boxes = changedBoxes(item, side, (side === 'left' ? leftBlocks : rightBlocks).get(page) ?? []);
     if (boxes.length === 0) return null;
     for (const box of boxes) {
-      const reason = reasonOfBox(box, page, own, other, seal, write);
+      const reason = reasonOfBox(box, page, side, regions, uncertain, write);
       if (!reason) return null;
       if (!reasons.includes(reason)) reasons.push(reason);
     }
