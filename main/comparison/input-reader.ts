@@ -240,7 +240,8 @@ export function extractOcrV5Blocks(
     if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
     if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry, text)) return;
     const cut = glyphs ? glyphCutOf(text, bbox, marks, options, words[i], wordBoxes[i]) : null;
-    if (cut) blocks.push(blockWithWords(page, cut.text, bbox, cut.words, cut.wordBoxes));
+    // The line's box and marks shrink to what is left of it: a stamp's tall glyphs no longer stretch them.
+    if (cut) blocks.push(blockWithWords(page, cut.text, cut.box, cut.words, cut.wordBoxes));
     else blocks.push(blockWithWords(page, text, bbox, words[i], wordBoxes[i]));
   });
   return blocks;

@@ -172,6 +172,8 @@ export interface WatermarkGlyphCut {
   glyphs: string;
   /** Where the glyphs stand on the page. */
   glyphBox: Box;
+  /** The line's box without the glyphs: its remaining characters' boxes, or the line box less a glyph run at one end. */
+  box: Box;
   words?: string[];
   wordBoxes?: Box[];
 }
@@ -246,11 +248,13 @@ export function cutWatermarkGlyphs(
     if (!glyph.some(Boolean) || glyph.every(Boolean)) return null;
     const cut = cutRanges(text, located.filter((_r, k) => glyph[k]));
     if (normalizeWatermarkText(cut.text) === '') return null;
+    const kept = wordBoxes.filter((_b, k) => !glyph[k]);
     return {
       ...cut,
       glyphBox: unionBox(wordBoxes.filter((_b, k) => glyph[k])),
+      box: unionBox(kept),
       words: words.filter((_w, k) => !glyph[k]),
-      wordBoxes: wordBoxes.filter((_b, k) => !glyph[k]),
+      wordBoxes: kept,
     };
   }
   // Without character boxes: the mark's whole text, standing in the line where the mark lies across it.
@@ -287,7 +291,10 @@ export function cutWatermarkGlyphs(
       }
       const cut = cutRanges(text, ranges);
       if (normalizeWatermarkText(cut.text) === '') return null;
-      return { ...cut, glyphBox: [x1, box[1], x2, box[3]] };
+      // Without character boxes the rest's height is unknown; a run at either end still narrows the line.
+      const rest: Box =
+        start === 0 ? [x2, box[1], box[2], box[3]] : end >= text.length ? [box[0], box[1], x1, box[3]] : [...box];
+      return { ...cut, glyphBox: [x1, box[1], x2, box[3]], box: rest };
     }
   }
   return null;

@@ -240,6 +240,29 @@ describe("a watermark's glyphs read into a body line", () => {
     expect(result.diffItems.map((i) => i.page)).toEqual([1, 2]);
   });
 
+  it("marks an added line by its own characters, not by the stamp's glyphs read into it", () => {
+    // A line added just below a goods table, a stamp's tall glyphs read into it reaching up into the table.
+    const doc = (added: boolean) =>
+      documentJson([
+        {
+          lines: [
+            clause(0, 250),
+            { text: '序号 设备名称 数量', box: [100, 300, 900, 340] },
+            { text: '1 数控车床 2台', box: [100, 345, 900, 390] },
+            ...(added ? [charLine('交货地点为甲方仓库。 机 密', 395, '机密')] : []),
+            clause(1, 560),
+            charLine('本合同自双方签字之日起生效。 机 密', 600, '机密'),
+            clause(2, 640),
+          ],
+          tables: [tableRecord([['序号', '设备名称', '数量'], ['1', '数控车床', '2台']], [100, 300, 900, 397])],
+        },
+      ]);
+    const result = buildDocumentComparison({ leftJson: doc(false), rightJson: doc(true) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['add', '新增：交货地点为甲方仓库。', '']]);
+    expect(items[0]!.rects!.map((r) => [r.y, r.height])).toEqual([[395, 25]]);
+  });
+
   it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
     // Page 2 shows the mark on a line of its own; page 1 read it into the goods row.
     const doc = (model: string) =>

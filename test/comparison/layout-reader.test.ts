@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   collectIgnoredRegionDiffItems,
   collectLayoutMarksByPage,
+  cutWatermarkGlyphs,
   getBlockIgnoredRegionReasons,
   hasRectIntersection,
   inferPageGeometry,
@@ -201,5 +202,33 @@ describe('input reader', () => {
       expect(extractAnalyzedPages(text)).toEqual([]);
       expect(extractOcrBlocks(text).size).toBe(0);
     }
+  });
+});
+
+describe("a watermark's glyphs cut out of a line", () => {
+  // A detected mark 机密 whose box lies over the middle or the end of a 20-unit line from x 100 to 500.
+  const detected = (x1: number, x2: number): PageLayoutMark => ({ label: 'watermark', bbox: [x1, 0, x2, 200], text: '机密' });
+  const line: Box = [100, 50, 500, 150];
+
+  it.each<[string, string, PageLayoutMark, Box]>([
+    ['at the end', '本合同自双方签字之日起生效。机密', detected(420, 520), [100, 50, 450, 150]],
+    ['at the start', '机密本合同自双方签字之日起生效。', detected(80, 160), [150, 50, 500, 150]],
+    ['in the middle', '本合同自双方机密签字之日起生效。', detected(240, 320), line],
+  ])('without character boxes, a run %s narrows the line box', (_where, text, mark, box) => {
+    const cut = cutWatermarkGlyphs(text, line, [mark], {});
+    expect(cut).toMatchObject({ text: text.replace('机密', ''), glyphs: '机密', box });
+  });
+
+  it('with character boxes, the line box shrinks to its remaining characters', () => {
+    const words = ['生', '机', '效', '密', '。'];
+    const wordBoxes: Box[] = [
+      [100, 100, 124, 125],
+      [130, 40, 220, 180],
+      [226, 100, 250, 125],
+      [256, 40, 346, 180],
+      [352, 100, 376, 125],
+    ];
+    const cut = cutWatermarkGlyphs('生机效密。', [100, 40, 376, 180], [detected(120, 360)], {}, words, wordBoxes);
+    expect(cut).toMatchObject({ text: '生效。', box: [100, 100, 376, 125], words: ['生', '效', '。'] });
   });
 });
