@@ -59,12 +59,24 @@ describe('watermark scoring', () => {
       { text: '本合同一式两份双方各执一份', box: [100, 480, 900, 510] },
       { text: '自双方签字盖章之日起生效', box: [100, 505, 900, 535] },
     ];
-    const result = evaluate({ text: '内部资料严禁', box: [450, 490, 550, 490 + height], score }, overlapped);
+    const result = evaluate({ text: '内部资料严禁', box: [425, 490, 575, 490 + height], score }, overlapped);
     if (expected === null) expect(result).toBeNull();
     else {
       expect(result!.confidence).toBeCloseTo(expected.confidence, 9);
       expect(result!.reasons).toEqual(expected.reasons);
     }
+  });
+
+  // Two lines the OCR read into one box: a box twice as tall as a line, of ordinary glyphs.
+  it.each([
+    ['two table rows of amounts', '56,700.00 38,800.00', [700, 470, 790, 545]],
+    ['two lines of a column', '同等法律效力。预付款为人民币32万元 第17条 本合同一式肆份，双方各执叁份', [100, 470, 480, 545]],
+  ])('takes no box of %s stacked over body lines for a watermark', (_name, text, box) => {
+    const overlapped: LineFixture[] = [
+      { text: '本合同一式两份双方各执一份', box: [100, 480, 900, 510] },
+      { text: '自双方签字盖章之日起生效', box: [100, 505, 900, 535] },
+    ];
+    expect(evaluate({ text: text as string, box, score: 0.99 }, overlapped)).toBeNull();
   });
 });
 
