@@ -5,7 +5,7 @@
 
 import { alignPagesByRangePairs, type PageAlignment } from './align.js';
 import { mergeCrossPageAddDeleteModifyItems, suppressMovedCrossPageDiffItems } from './cross-page.js';
-import { extractAnalyzedPages, extractJsonPages, extractOcrBlocks } from './input-reader.js';
+import { extractAnalyzedPages, extractJsonPages, extractOcrBlocks, tableLinesReader } from './input-reader.js';
 import type { LayoutMarkMap } from './layout-marks.js';
 import type { ComparedPage, DiffItem, IgnoreOptions, PageRangePair } from './model.js';
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
@@ -123,7 +123,10 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
   const regions = setAsideRegionCoveredDiffItems(textItems, leftJson, rightJson, options, leftBlocks, rightBlocks);
   textItems = regions.keptItems;
 
-  const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments);
+  const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments, {
+    left: tableLinesReader(options, leftExtra),
+    right: tableLinesReader(options, rightExtra),
+  });
   const visibleTableItems: DiffItem[] = [];
   const ignoredDiffItems: DiffItem[] = [...regions.ignoredItems];
   const sealPages = new Set([...(input.leftSealMarksByPage?.keys() ?? []), ...(input.rightSealMarksByPage?.keys() ?? [])]);

@@ -28,7 +28,7 @@ import {
 } from './reading.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
-import { parseTableHtmlRows } from './table-model.js';
+import { collectOcrConfidenceBlocks, parseTableHtmlRows, type TableLinesReader } from './table-model.js';
 import { normalizeForMatching, trimWhiteSpace } from './text.js';
 
 /** A bare-list rec_texts that reads as "no lines" rather than ending the reading. */
@@ -52,6 +52,32 @@ function glyphCutOf(
 ): WatermarkGlyphCut | null {
   const data = getWordLevelData(words, wordBoxes);
   return cutWatermarkGlyphs(text, box, marks, options, data?.words, data?.wordBoxes);
+}
+
+/**
+ * The reader of a page's OCR lines for its tables: where a detected watermark's glyphs stand in a line,
+ * the line without them and with its box shrunk to its remaining characters, as the text comparison
+ * reads it; every other line as the record holds it.
+ */
+export function tableLinesReader(options: IgnoreOptions | null | undefined, extra: LayoutMarkMapInput | null | undefined): TableLinesReader {
+  return (record, page) => {
+    const lines = collectOcrConfidenceBlocks(record);
+    const marks = getLayoutMarksForPage(record, page, extra);
+    const ocr = isRecord(record.ocr) ? record.ocr : null;
+    if (!ocr || !hasDetectedWatermark(marks)) return lines;
+    const texts = listOrEmpty(ocr.rec_texts);
+    const boxes = listOrEmpty(ocr.rec_boxes);
+    const words = listFrom(record, ocr, 'text_word');
+    const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
+    // The lines in record order, so that the word lists of each are found by its position.
+    let k = 0;
+    return texts.flatMap((text, i) => {
+      if (typeof text !== 'string' || text.trim() === '' || !asNumberTuple4(boxes[i])) return [];
+      const line = lines[k++]!;
+      const cut = glyphCutOf(line.text, line.bbox, marks, options, words[i], wordBoxes[i]);
+      return [cut ? { ...line, text: cut.text, bbox: cut.box } : line];
+    });
+  };
 }
 
 function prunedTexts(element: unknown): unknown {

@@ -18,8 +18,8 @@ import {
   type PageLayoutMark,
 } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
-import { asNumberTuple4, listOrEmpty, readPageRecords, type OcrLineBlock } from './reading.js';
-import { isPlainObject as isRecord } from '../base/values.js';
+import { readPageRecords, type OcrLineBlock } from './reading.js';
+import { collectOcrConfidenceBlocks, type ScoredOcrLine } from './table-model.js';
 import { LOW_CONFIDENCE_SCORE } from './watermark.js';
 import { bboxFromRect, getComparableDiffTextRanges, getPreciseModifyRects, rectFromWordSlice } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
@@ -27,12 +27,6 @@ import type { TextRange } from './text.js';
 
 /** Least share of a changed character span's box under a mark for the change to lie under it. */
 export const REGION_CHANGE_MIN_COVERAGE_RATIO = 0.5;
-
-interface ScoredLine {
-  text: string;
-  bbox: Box;
-  score: number;
-}
 
 interface SideRegions {
   seals: LayoutMarkMap;
@@ -94,21 +88,10 @@ const UNREADABLE = /[\uFFFD\u25A0\u25A1?？]/u;
 /** Whether one side's reading at a box of a page is uncertain. */
 export type UncertainReadingTest = (side: DiffSide, page: number, box: Box) => boolean;
 
-function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<number, ScoredLine[]> {
-  const byPage = new Map<number, ScoredLine[]>();
+function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<number, ScoredOcrLine[]> {
+  const byPage = new Map<number, ScoredOcrLine[]>();
   for (const { record, page } of readPageRecords(documentText)) {
-    if (!pages.has(page) || !isRecord(record.ocr)) continue;
-    const texts = listOrEmpty(record.ocr.rec_texts);
-    const boxes = listOrEmpty(record.ocr.rec_boxes);
-    const scores = listOrEmpty(record.ocr.rec_scores);
-    const lines: ScoredLine[] = [];
-    texts.forEach((text, i) => {
-      const bbox = asNumberTuple4(boxes[i]);
-      if (typeof text !== 'string' || text.trim() === '' || !bbox) return;
-      const score = scores[i];
-      lines.push({ text, bbox, score: typeof score === 'number' && Number.isFinite(score) ? score : 1 });
-    });
-    byPage.set(page, lines);
+    if (pages.has(page)) byPage.set(page, collectOcrConfidenceBlocks(record));
   }
   return byPage;
 }
@@ -119,7 +102,7 @@ function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<nu
  * side's lines are read at its first test.
  */
 export function uncertainReadingTest(leftJson: string, rightJson: string, pages: ReadonlySet<number>): UncertainReadingTest {
-  const read: Partial<Record<DiffSide, Map<number, ScoredLine[]>>> = {};
+  const read: Partial<Record<DiffSide, Map<number, ScoredOcrLine[]>>> = {};
   return (side, page, box) => {
     const lines = (read[side] ??= scoredLinesOf(side === 'left' ? leftJson : rightJson, pages)).get(page) ?? [];
     const cx = (box[0] + box[2]) / 2;
@@ -130,7 +113,7 @@ export function uncertainReadingTest(leftJson: string, rightJson: string, pages:
         cx <= line.bbox[2] &&
         cy >= line.bbox[1] &&
         cy <= line.bbox[3] &&
-        (line.score <= LOW_CONFIDENCE_SCORE || UNREADABLE.test(line.text)),
+        ((line.score !== undefined && line.score <= LOW_CONFIDENCE_SCORE) || UNREADABLE.test(line.text)),
     );
   };
 }

@@ -10,7 +10,14 @@ import { isSuspiciousModifyAlignment } from './page-diff.js';
 import { REGION_CHANGE_MIN_COVERAGE_RATIO, type UncertainReadingTest } from './region-diffs.js';
 import { bboxFromRect, rectFromBbox } from './rects.js';
 import { isWholePageDiffItem, suppressJoinedEquivalentDiffItems } from './reflow.js';
-import { extractTablesByPage, type ParsedTable, type ParsedTableCell, type ParsedTableRow, type TablesByPage } from './table-model.js';
+import {
+  extractTablesByPage,
+  type ParsedTable,
+  type ParsedTableCell,
+  type ParsedTableRow,
+  type TableLinesReader,
+  type TablesByPage,
+} from './table-model.js';
 import { computeCharDiff, diceCoefficient, formatModifyDiffText, normalizeForMatching } from './text.js';
 
 export const TABLE_MATCH_THRESHOLD = 0.38;
@@ -318,10 +325,11 @@ export function buildTableDiffItems(
   rightJson: string,
   ignoreSymbol: boolean = true,
   pageAlignments: readonly PageAlignment[] = [],
+  lineReaders: { left?: TableLinesReader; right?: TableLinesReader } = {},
 ): TableDiffResult {
   const symbols = isSwitchOn(ignoreSymbol);
-  const leftTablesByPage = extractTablesByPage(leftJson, symbols);
-  const rightTablesByPage = extractTablesByPage(rightJson, symbols);
+  const leftTablesByPage = extractTablesByPage(leftJson, symbols, lineReaders.left);
+  const rightTablesByPage = extractTablesByPage(rightJson, symbols, lineReaders.right);
   const alignments = pageAlignments ?? [];
   const lefts: WalkTable[] = [];
   const rights: WalkTable[] = [];

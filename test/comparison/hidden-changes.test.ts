@@ -202,14 +202,18 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
 });
 
 describe("a watermark's glyphs read into a body line", () => {
-  /** A line read with one box per character; the characters of `glyphs` are a stamp's tall glyphs. */
-  function charLine(text: string, y: number, glyphs = '', charBoxes = true): LineSpec {
+  /**
+   * A line read with one box per character; the characters of `glyphs` are a stamp's tall glyphs, standing
+   * across the line or, `below`, hanging from it.
+   */
+  function charLine(text: string, y: number, glyphs = '', charBoxes = true, below = false): LineSpec {
     const chars = Array.from(text);
     let x = 100;
     const boxes = chars.map((c) => {
       const tall = glyphs.includes(c);
       const w = c === ' ' ? 8 : /[\x21-\x7e]/.test(c) ? 12 : 24;
-      const box: [number, number, number, number] = tall ? [x, y - 60, x + 90, y + 80] : [x, y, x + w, y + 25];
+      const glyph: [number, number, number, number] = below ? [x, y - 10, x + 90, y + 190] : [x, y - 60, x + 90, y + 80];
+      const box: [number, number, number, number] = tall ? glyph : [x, y, x + w, y + 25];
       x += tall ? 100 : w + 2;
       return box;
     });
@@ -261,6 +265,30 @@ describe("a watermark's glyphs read into a body line", () => {
     const items = result.diffItems.filter((i) => !i.ignored);
     expect(brief(items)).toEqual([['add', '新增：交货地点为甲方仓库。', '']]);
     expect(items[0]!.rects!.map((r) => [r.y, r.height])).toEqual([[395, 25]]);
+  });
+
+  it("compares a goods table's last row whose line holds a mark's glyphs hanging below the table", () => {
+    // The row's line box reaches far below the table with the glyphs: the row is still the table's.
+    const goods = (model: string, stamped: boolean) =>
+      documentJson([
+        {
+          lines: [
+            clause(0, 250),
+            charLine('序号 设备名称 型号', 305),
+            charLine('1 数控车床 CK6150', 345),
+            charLine(stamped ? `2 加工中心 机 密 ${model}` : `2 加工中心 ${model}`, 385, '机密', true, true),
+            clause(1, 640),
+            charLine('本合同自双方签字之日起生效。 机 密', 700, '机密'),
+            clause(2, 760),
+          ],
+          tables: [tableRecord([['序号', '设备名称', '型号'], ['1', '数控车床', 'CK6150'], ['2', stamped ? '加工中心 机 密' : '加工中心', model]], [100, 300, 900, 415])],
+        },
+      ]);
+    const changed = buildDocumentComparison({ leftJson: goods('VMC-850', true), rightJson: goods('VMC-860', true) });
+    expect(effective(changed.diffItems)).toEqual([['modify', '表格1 第3行第3列修改：850 → 860', '']]);
+    // The same table with and without the mark: its glyphs are all that differ.
+    const oneSided = buildDocumentComparison({ leftJson: goods('VMC-850', false), rightJson: goods('VMC-850', true) });
+    expect(oneSided.effectiveDiff).toBe(0);
   });
 
   it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
