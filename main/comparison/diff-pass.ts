@@ -5,13 +5,13 @@
 
 import { alignPagesByRangePairs, type PageAlignment } from './align.js';
 import { mergeCrossPageAddDeleteModifyItems, suppressMovedCrossPageDiffItems } from './cross-page.js';
-import { extractAnalyzedPages, extractJsonPages, extractOcrBlocks } from './input-reader.js';
+import { extractAnalyzedPages, extractJsonPages, extractOcrBlocks, tableLinesReader } from './input-reader.js';
 import type { LayoutMarkMap } from './layout-marks.js';
 import type { ComparedPage, DiffItem, IgnoreOptions, PageRangePair } from './model.js';
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
 import { collectPageSizesByPage } from './noise.js';
 import { buildPageDiffs } from './page-diff.js';
-import { setAsideRegionCoveredDiffItems } from './region-diffs.js';
+import { setAsideRegionCoveredDiffItems, uncertainReadingTest } from './region-diffs.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type OcrLineBlock } from './reading.js';
 import { suppressJoinedEquivalentDiffItems } from './reflow.js';
@@ -123,9 +123,14 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
   const regions = setAsideRegionCoveredDiffItems(textItems, leftJson, rightJson, options, leftBlocks, rightBlocks);
   textItems = regions.keptItems;
 
-  const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments);
+  const tables = buildTableDiffItems(leftJson, rightJson, ignoreSymbol, alignments, {
+    left: tableLinesReader(options, leftExtra),
+    right: tableLinesReader(options, rightExtra),
+  });
   const visibleTableItems: DiffItem[] = [];
   const ignoredDiffItems: DiffItem[] = [...regions.ignoredItems];
+  const sealPages = new Set([...(input.leftSealMarksByPage?.keys() ?? []), ...(input.rightSealMarksByPage?.keys() ?? [])]);
+  const uncertain = uncertainReadingTest(leftJson, rightJson, sealPages);
   for (const item of tables.diffItems) {
     const covered = isTableDiffItemCoveredBySeal(
       item,
@@ -134,6 +139,7 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
       tables.rightTablesByPage,
       input.leftSealMarksByPage,
       input.rightSealMarksByPage,
+      uncertain,
     );
     if (covered) ignoredDiffItems.push(markDiffItemIgnored(item, IGNORE_REASON_SEAL));
     else visibleTableItems.push(item);

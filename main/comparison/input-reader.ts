@@ -7,8 +7,10 @@ import {
   inferPageGeometry,
   isBlockInIgnoredRegion,
   LAYOUT_TOLERANCE,
+  readPageGeometries,
   WATERMARK_LAYOUT_LABELS,
   type LayoutMarkMapInput,
+  type PageGeometry,
   type PageLayoutMark,
   type WatermarkGlyphCut,
 } from './layout-marks.js';
@@ -26,7 +28,7 @@ import {
 } from './reading.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
-import { parseTableHtmlRows } from './table-model.js';
+import { collectOcrConfidenceBlocks, parseTableHtmlRows, type TableLinesReader } from './table-model.js';
 import { normalizeForMatching, trimWhiteSpace } from './text.js';
 
 /** A bare-list rec_texts that reads as "no lines" rather than ending the reading. */
@@ -50,6 +52,32 @@ function glyphCutOf(
 ): WatermarkGlyphCut | null {
   const data = getWordLevelData(words, wordBoxes);
   return cutWatermarkGlyphs(text, box, marks, options, data?.words, data?.wordBoxes);
+}
+
+/**
+ * The reader of a page's OCR lines for its tables: where a detected watermark's glyphs stand in a line,
+ * the line without them and with its box shrunk to its remaining characters, as the text comparison
+ * reads it; every other line as the record holds it.
+ */
+export function tableLinesReader(options: IgnoreOptions | null | undefined, extra: LayoutMarkMapInput | null | undefined): TableLinesReader {
+  return (record, page) => {
+    const lines = collectOcrConfidenceBlocks(record);
+    const marks = getLayoutMarksForPage(record, page, extra);
+    const ocr = isRecord(record.ocr) ? record.ocr : null;
+    if (!ocr || !hasDetectedWatermark(marks)) return lines;
+    const texts = listOrEmpty(ocr.rec_texts);
+    const boxes = listOrEmpty(ocr.rec_boxes);
+    const words = listFrom(record, ocr, 'text_word');
+    const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
+    // The lines in record order, so that the word lists of each are found by its position.
+    let k = 0;
+    return texts.flatMap((text, i) => {
+      if (typeof text !== 'string' || text.trim() === '' || !asNumberTuple4(boxes[i])) return [];
+      const line = lines[k++]!;
+      const cut = glyphCutOf(line.text, line.bbox, marks, options, words[i], wordBoxes[i]);
+      return [cut ? { ...line, text: cut.text, bbox: cut.box } : line];
+    });
+  };
 }
 
 function prunedTexts(element: unknown): unknown {
@@ -112,6 +140,7 @@ function readStructuredPage(
   options: IgnoreOptions | null | undefined,
   extra: LayoutMarkMapInput | null | undefined,
   withTableText: boolean,
+  geometry: PageGeometry | null,
 ): ComparedPage {
   const tableText = withTableText ? extractTableTextForAlignment(record) : '';
   const ignoreSymbol = options?.ignoreSymbol;
@@ -123,7 +152,6 @@ function readStructuredPage(
   const boxes = listOrEmpty(ocr.rec_boxes);
   const scores = listOrEmpty(ocr.rec_scores);
   const marks = getLayoutMarksForPage(record, page, extra);
-  const geometry = inferPageGeometry(record);
   const glyphs = hasDetectedWatermark(marks);
   const words = glyphs ? listFrom(record, ocr, 'text_word') : [];
   const wordBoxes = glyphs ? listFrom(record, ocr, 'text_word_boxes') : [];
@@ -178,9 +206,11 @@ function readJsonPages(
   if (Array.isArray(parsed)) return readBarePages(parsed);
   if (!isRecord(parsed) || !Array.isArray(parsed.results)) return [];
   const pages: ComparedPage[] = [];
+  const geometries = readPageGeometries(documentText);
   parsed.results.forEach((record, position) => {
     if (!isRecord(record)) return;
-    pages.push(readStructuredPage(record, pageNumberOf(record, position), options, extraLayoutMarksByPage, withTableText === true));
+    const page = pageNumberOf(record, position);
+    pages.push(readStructuredPage(record, page, options, extraLayoutMarksByPage, withTableText === true, geometries.get(position) ?? null));
   });
   return pages;
 }
@@ -210,12 +240,13 @@ export function getWordLevelData(words: unknown, wordBoxes: unknown): { words: s
   return keptWords.length > 0 ? { words: keptWords, wordBoxes: keptBoxes } : null;
 }
 
-/** The OCR line blocks of one structured page record. */
+/** The OCR line blocks of one structured page record; its geometry read from the record unless given. */
 export function extractOcrV5Blocks(
   record: unknown,
   page: number,
   options?: IgnoreOptions | null,
   extraLayoutMarksByPage?: LayoutMarkMapInput | null,
+  pageGeometry?: PageGeometry | null,
 ): OcrLineBlock[] {
   if (!isRecord(record) || !isRecord(record.ocr)) return [];
   const ocr = record.ocr;
@@ -226,7 +257,7 @@ export function extractOcrV5Blocks(
   const words = listFrom(record, ocr, 'text_word');
   const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
   const marks = getLayoutMarksForPage(record, page, extraLayoutMarksByPage);
-  const geometry = inferPageGeometry(record);
+  const geometry = pageGeometry === undefined ? inferPageGeometry(record) : pageGeometry;
   const glyphs = hasDetectedWatermark(marks);
   const blocks: OcrLineBlock[] = [];
   texts.forEach((text, i) => {
@@ -235,7 +266,8 @@ export function extractOcrV5Blocks(
     if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
     if (isBlockInIgnoredRegion(bbox, marks, options, LAYOUT_TOLERANCE, geometry, text)) return;
     const cut = glyphs ? glyphCutOf(text, bbox, marks, options, words[i], wordBoxes[i]) : null;
-    if (cut) blocks.push(blockWithWords(page, cut.text, bbox, cut.words, cut.wordBoxes));
+    // The line's box and marks shrink to what is left of it: a stamp's tall glyphs no longer stretch them.
+    if (cut) blocks.push(blockWithWords(page, cut.text, cut.box, cut.words, cut.wordBoxes));
     else blocks.push(blockWithWords(page, text, bbox, words[i], wordBoxes[i]));
   });
   return blocks;
@@ -300,10 +332,11 @@ function readOcrBlocks(
   if (Array.isArray(parsed)) return readBareBlocks(parsed);
   const byPage = new Map<number, OcrLineBlock[]>();
   if (!isRecord(parsed) || !Array.isArray(parsed.results)) return byPage;
+  const geometries = readPageGeometries(documentText);
   parsed.results.forEach((record, position) => {
     if (!isRecord(record)) return;
     const page = pageNumberOf(record, position);
-    const blocks = extractOcrV5Blocks(record, page, options, extraLayoutMarksByPage);
+    const blocks = extractOcrV5Blocks(record, page, options, extraLayoutMarksByPage, geometries.get(position) ?? null);
     if (blocks.length > 0) byPage.set(page, blocks);
   });
   return byPage;

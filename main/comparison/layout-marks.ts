@@ -13,7 +13,16 @@ import {
   type DiffSide,
   type IgnoreOptions,
 } from './model.js';
-import { asNumberTuple4, isLowConfidenceOcrScore, listFrom, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
+import {
+  asNumberTuple4,
+  isLowConfidenceOcrScore,
+  listFrom,
+  listOrEmpty,
+  readOncePerComparison,
+  readPageRecords,
+  type JsonRecord,
+} from './reading.js';
+import { normalizeForMatching, normalizeFullWidthAndPunctuation } from './text.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
 import { locateSequentialTextRanges, rectFromBbox } from './rects.js';
@@ -34,6 +43,11 @@ export type LayoutMarkMapInput = ReadonlyMap<number, readonly PageLayoutMark[]>;
 
 export interface PageGeometry {
   height: number;
+  /**
+   * The forms (`runningLineForm`) of the lines in this page's edge bands that stand at the same height on
+   * another page of the document: its running header and footer lines.
+   */
+  runningEdgeForms?: ReadonlySet<string>;
 }
 
 export const HEADER_FOOTER_LAYOUT_LABELS: ReadonlySet<string> = new Set([
@@ -63,6 +77,49 @@ function regionCoversLine(box: Box, mark: PageLayoutMark): boolean {
   return getBlockCoverageRatio(box, mark.bbox) >= REGION_BLOCK_MIN_COVERAGE_RATIO;
 }
 export const HEADER_FOOTER_EDGE_FALLBACK_RATIO = 0.05;
+/** Largest distance of centre ratios for an edge line to stand at the same height on another page. */
+export const RUNNING_LINE_Y_RATIO_TOLERANCE = 0.04;
+
+const DIGIT_RUN = /\p{N}+/gu;
+// A minus sign that the matching form keeps before a number is a dash in a header line ("-7-").
+const MINUS_SIGN = /\u2212/g;
+
+/** A line's form for telling running headers and footers: the matching form, each run of digits "#". */
+export function runningLineForm(text: string): string {
+  return normalizeForMatching(text, true).replace(MINUS_SIGN, '').replace(DIGIT_RUN, '#');
+}
+
+// Page-number phrases, folded and without blanks, whatever their numbers: a document's pages 3-7 print
+// other numbers than another's pages 4-8. A date or a contract number is none of them.
+const PAGE_NUMBER_PHRASES: readonly RegExp[] = [
+  /^\d{1,4}$/,
+  /^第\d{1,4}页(?:[,/]?共\d{1,4}页)?$/,
+  /^共\d{1,4}页[,/]?第\d{1,4}页$/,
+  /^第?\d{1,4}\/\d{1,4}页?$/,
+  /^[-–—]\d{1,4}[-–—]$/,
+  /^(?:page|p\.?)\d{1,4}(?:(?:of|\/)\d{1,4})?$/,
+  /^\d{1,4}of\d{1,4}$/,
+  /^页码[:]?\d{1,4}$/,
+];
+
+/** Whether a line reads as a page number ("3", "第 3 页 共 8 页", "3/8", "- 3 -", "Page 3 of 8"). */
+export function isPageNumberPhrase(text: string): boolean {
+  const folded = normalizeFullWidthAndPunctuation(text).toLowerCase().replace(/\p{White_Space}+/gu, '');
+  return PAGE_NUMBER_PHRASES.some((phrase) => phrase.test(folded));
+}
+
+/**
+ * Whether a line in the top or bottom band of its page reads as a header or footer there: a page-number
+ * phrase, or a running line of its document. A body line printed close to the edge is neither.
+ */
+function isEdgeHeaderFooterLine(box: Box, geometry: PageGeometry, lineText: string | undefined): boolean {
+  const ratio = (box[1] + box[3]) / 2 / geometry.height;
+  if (ratio > HEADER_FOOTER_EDGE_FALLBACK_RATIO && ratio < 1 - HEADER_FOOTER_EDGE_FALLBACK_RATIO) return false;
+  if (typeof lineText !== 'string') return false;
+  if (isPageNumberPhrase(lineText)) return true;
+  const forms = geometry.runningEdgeForms;
+  return forms !== undefined && forms.size > 0 && forms.has(runningLineForm(lineText));
+}
 
 /** Whether the box meets the region grown by the tolerance; touching edges meet. */
 export function hasRectIntersection(box: Box, region: Box, tolerance: number = LAYOUT_TOLERANCE): boolean {
@@ -115,6 +172,8 @@ export interface WatermarkGlyphCut {
   glyphs: string;
   /** Where the glyphs stand on the page. */
   glyphBox: Box;
+  /** The line's box without the glyphs: its remaining characters' boxes, or the line box less a glyph run at one end. */
+  box: Box;
   words?: string[];
   wordBoxes?: Box[];
 }
@@ -189,11 +248,13 @@ export function cutWatermarkGlyphs(
     if (!glyph.some(Boolean) || glyph.every(Boolean)) return null;
     const cut = cutRanges(text, located.filter((_r, k) => glyph[k]));
     if (normalizeWatermarkText(cut.text) === '') return null;
+    const kept = wordBoxes.filter((_b, k) => !glyph[k]);
     return {
       ...cut,
       glyphBox: unionBox(wordBoxes.filter((_b, k) => glyph[k])),
+      box: unionBox(kept),
       words: words.filter((_w, k) => !glyph[k]),
-      wordBoxes: wordBoxes.filter((_b, k) => !glyph[k]),
+      wordBoxes: kept,
     };
   }
   // Without character boxes: the mark's whole text, standing in the line where the mark lies across it.
@@ -230,7 +291,10 @@ export function cutWatermarkGlyphs(
       }
       const cut = cutRanges(text, ranges);
       if (normalizeWatermarkText(cut.text) === '') return null;
-      return { ...cut, glyphBox: [x1, box[1], x2, box[3]] };
+      // Without character boxes the rest's height is unknown; a run at either end still narrows the line.
+      const rest: Box =
+        start === 0 ? [x2, box[1], box[2], box[3]] : end >= text.length ? [box[0], box[1], x1, box[3]] : [...box];
+      return { ...cut, glyphBox: [x1, box[1], x2, box[3]], box: rest };
     }
   }
   return null;
@@ -259,8 +323,7 @@ export function getBlockIgnoredRegionReasons(
     }
   }
   if (o.ignoreHeader && geometry && geometry.height > 0) {
-    const ratio = (box[1] + box[3]) / 2 / geometry.height;
-    const atEdge = ratio <= HEADER_FOOTER_EDGE_FALLBACK_RATIO || ratio >= 1 - HEADER_FOOTER_EDGE_FALLBACK_RATIO;
+    const atEdge = isEdgeHeaderFooterLine(box, geometry, lineText);
     const sharesRow = marks.some(
       (mark) =>
         HEADER_FOOTER_LAYOUT_LABELS.has(mark.label) && box[1] <= mark.bbox[3] + tolerance && box[3] >= mark.bbox[1] - tolerance,
@@ -298,8 +361,7 @@ export function isBlockInIgnoredRegion(
     if (watermark && WATERMARK_LAYOUT_LABELS.has(label) && watermarkCoversLine(box, mark, lineText)) return true;
   }
   if (header && geometry && geometry.height > 0) {
-    const ratio = (box[1] + box[3]) / 2 / geometry.height;
-    if (ratio <= HEADER_FOOTER_EDGE_FALLBACK_RATIO || ratio >= 1 - HEADER_FOOTER_EDGE_FALLBACK_RATIO) return true;
+    if (isEdgeHeaderFooterLine(box, geometry, lineText)) return true;
     for (const mark of marks) {
       if (HEADER_FOOTER_LAYOUT_LABELS.has(mark.label) && box[1] <= mark.bbox[3] + tolerance && box[3] >= mark.bbox[1] - tolerance) return true;
     }
@@ -326,6 +388,54 @@ export function inferPageGeometry(record: unknown): PageGeometry | null {
     if (Number.isFinite(height) && height > 0) return { height };
   }
   return null;
+}
+
+/**
+ * Each page record's geometry by its position in the results list, with the running lines of its edge
+ * bands: a line whose centre lies in the top or bottom band and whose form stands on another page with
+ * its centre within the tolerance of it. Read once per comparison.
+ */
+export function readPageGeometries(documentText: string): Map<number, PageGeometry> {
+  return readOncePerComparison('page-geometries', documentText, '', null, () => {
+    const geometries = new Map<number, PageGeometry>();
+    const edgeLines: { position: number; form: string; ratio: number }[] = [];
+    const near = HEADER_FOOTER_EDGE_FALLBACK_RATIO + RUNNING_LINE_Y_RATIO_TOLERANCE;
+    for (const { record, position } of readPageRecords(documentText)) {
+      const geometry = inferPageGeometry(record);
+      if (!geometry) continue;
+      geometries.set(position, geometry);
+      const ocr = isRecord(record.ocr) ? record.ocr : null;
+      if (!ocr) continue;
+      const boxes = listOrEmpty(ocr.rec_boxes);
+      listOrEmpty(ocr.rec_texts).forEach((text, i) => {
+        const box = typeof text === 'string' ? asNumberTuple4(boxes[i]) : null;
+        if (!box) return;
+        const ratio = (box[1] + box[3]) / 2 / geometry.height;
+        if (ratio > near && ratio < 1 - near) return;
+        const form = runningLineForm(text as string);
+        if (form !== '') edgeLines.push({ position, form, ratio });
+      });
+    }
+    const byForm = new Map<string, { position: number; ratio: number }[]>();
+    for (const line of edgeLines) {
+      const list = byForm.get(line.form);
+      if (list) list.push(line);
+      else byForm.set(line.form, [line]);
+    }
+    const band = HEADER_FOOTER_EDGE_FALLBACK_RATIO;
+    for (const line of edgeLines) {
+      if (line.ratio > band && line.ratio < 1 - band) continue;
+      const repeated = byForm
+        .get(line.form)!
+        .some((other) => other.position !== line.position && Math.abs(other.ratio - line.ratio) <= RUNNING_LINE_Y_RATIO_TOLERANCE + 1e-9);
+      if (!repeated) continue;
+      const geometry = geometries.get(line.position)!;
+      const forms = (geometry.runningEdgeForms as Set<string> | undefined) ?? new Set<string>();
+      forms.add(line.form);
+      geometries.set(line.position, { ...geometry, runningEdgeForms: forms });
+    }
+    return geometries;
+  });
 }
 
 /** The record's own marks: entries of layout_marks, then layout_blocks, with a label and a usable box. */
@@ -421,9 +531,10 @@ export function collectIgnoredRegionDiffItems(
   extra?: LayoutMarkMapInput | null,
 ): DiffItem[] {
   const items: DiffItem[] = [];
-  for (const { record, page } of readPageRecords(documentText)) {
+  const geometries = readPageGeometries(documentText);
+  for (const { record, page, position } of readPageRecords(documentText)) {
     const marks = getLayoutMarksForPage(record, page, extra);
-    const geometry = inferPageGeometry(record);
+    const geometry = geometries.get(position) ?? null;
     const glyphMarks = marks.some((m) => typeof m.text === 'string' && WATERMARK_LAYOUT_LABELS.has(m.label));
     for (const line of confidentBoxedLines(record)) {
       const reasons = getBlockIgnoredRegionReasons(line.bbox, marks, options, LAYOUT_TOLERANCE, geometry, line.text);

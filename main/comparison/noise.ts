@@ -5,7 +5,13 @@
 
 import type { DiffItem, DiffRect, IgnoreOptions, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_OCR_NOISE, isSwitchOn, markDiffItemIgnored } from './model.js';
-import { inferPageGeometry } from './layout-marks.js';
+import {
+  collectLayoutMarksByPage,
+  hasRectIntersection,
+  inferPageGeometry,
+  WRITE_LAYOUT_LABELS,
+  type LayoutMarkMap,
+} from './layout-marks.js';
 import type { PageSize } from '../recognition/page-standardize.js';
 import type { Box } from '../base/geometry.js';
 import { asNumberTuple4, listOrEmpty, readConfidentOcrLines, readPageRecords } from './reading.js';
@@ -13,6 +19,7 @@ import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { normalizeForMatching } from './text.js';
 import { bboxFromRect } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
+import { LOW_CONFIDENCE_SCORE } from './watermark.js';
 
 export const OCR_NOISE_REASON = IGNORE_REASON_OCR_NOISE;
 export const OCR_NOISE_MAX_AREA_RATIO = 0.0005;
@@ -26,6 +33,10 @@ export const SIGNATURE_BOTTOM_RATIO = 0.75;
 export const SIGNATURE_CONTEXT_Y_RATIO = 0.12;
 export const SIGNATURE_CONTEXT_X_RATIO = 0.2;
 export const SIGNATURE_CONTEXT_PATTERN = /甲方|乙方|签字|签章|法定代表人|委托代理人|代理人|日期/;
+/** Largest gap, as a share of the page width, between a signing label and the name right of it. */
+export const SIGNATURE_ROW_GAP_RATIO = 0.3;
+/** How far, as a share of the page width, a name just below a label may stand beside the label's span. */
+export const SIGNATURE_BELOW_X_RATIO = 0.1;
 
 const SAME_RECT_TOLERANCE = 1;
 
@@ -190,12 +201,48 @@ export function markLikelyOcrNoiseDiffItems(input: NoisePassInput): MarkingPassR
 
 // ---------------------------------------------------------------------------------------------------
 // Handwritten signatures
+//
+// A signature is a block of its own: the whole of its OCR line, beside a signing label on the same row or
+// just below it. An insertion or a deletion inside a printed line is the text's own, whatever stands
+// near it. A handwriting mark over the name, or the name read with a low score, also speaks for a
+// signature, and then a signing word nearby is enough.
 
 const BLANKS = /\p{White_Space}+/gu;
 const SHORT_HAN_NAME = /^\p{Script=Han}{1,4}$/u;
+const SIGNING_WORD = /签字|签章|盖章|签名|签署|法定代表人|授权代表|委托代理人|代理人|日期/u;
+const TRAILING_BLANK_LINE = /[_＿]+$/u;
+// "甲方（签字）：", "乙方：", "法定代表人或授权代表："; a party only with nothing after its label.
+const COLON_LABEL = /^[^。；;，,]{1,22}[：:]$/u;
+const PARTY_LABEL = /^(?:甲方|乙方|丙方)(?:[（(][^）)]*[）)])?[：:]?$/u;
+// "甲方（盖章）", "签字", "日期：    年  月  日".
+const BRACKETED_LABEL = /^[^。；;，,]{0,16}[（(][^）)]*(?:签字|签章|盖章|签名)[^）)]*[）)]$/u;
+const BARE_LABEL = /^(?:(?:甲方|乙方|丙方)(?:代表)?)?(?:签字|签章|盖章|签名|(?:签订|签署)?日期[：:]?(?:年月日)?)$/u;
 
 export function isShortChineseSignatureText(text: string): boolean {
   return typeof text === 'string' && SHORT_HAN_NAME.test(text.replace(BLANKS, ''));
+}
+
+/** Whether a line reads as the label of a signing row rather than as printed text that names a party. */
+export function isSigningLabel(text: string): boolean {
+  const t = text.replace(BLANKS, '').replace(TRAILING_BLANK_LINE, '');
+  if (PARTY_LABEL.test(t) || BRACKETED_LABEL.test(t) || BARE_LABEL.test(t)) return true;
+  return COLON_LABEL.test(t) && SIGNING_WORD.test(t);
+}
+
+/** Whether a signing label stands left of the rectangle on its row, or just above it. */
+export function hasAdjacentSigningLabel(rect: DiffRect, size: PageSize, blocks: readonly RawOcrBlock[]): boolean {
+  const [rx1, ry1, rx2, ry2] = bboxFromRect(rect);
+  return blocks.some((block) => {
+    const [x1, y1, x2, y2] = block.bbox;
+    if (isSameRect(block.bbox, [rx1, ry1, rx2, ry2]) || !isSigningLabel(block.text)) return false;
+    const labelHeight = Math.max(1, y2 - y1);
+    const overlap = Math.min(ry2, y2) - Math.max(ry1, y1);
+    const sameRow = overlap >= 0.5 * Math.min(labelHeight, Math.max(1, rect.height));
+    if (sameRow) return x2 <= rx1 + 0.5 * rect.height && rx1 - x2 <= SIGNATURE_ROW_GAP_RATIO * size.width;
+    const below = ry1 >= y1 + 0.5 * labelHeight && ry1 - y2 <= 1.5 * labelHeight;
+    const cx = (rx1 + rx2) / 2;
+    return below && cx >= x1 - SIGNATURE_BELOW_X_RATIO * size.width && cx <= x2 + SIGNATURE_BELOW_X_RATIO * size.width;
+  });
 }
 
 export function hasNearbySignatureContext(rect: DiffRect, size: PageSize, blocks: readonly RawOcrBlock[]): boolean {
@@ -209,37 +256,60 @@ export function hasNearbySignatureContext(rect: DiffRect, size: PageSize, blocks
   });
 }
 
-function isLikelySignature(
-  item: DiffItem,
-  sizes: ReadonlyMap<number, PageSize>,
-  blocks: ReadonlyMap<number, readonly RawOcrBlock[]>,
-): boolean {
-  const side = ownSide(item);
-  const rect = item.rects?.find((r) => r.side === side && r.page === item.page);
-  const size = sizes.get(item.page);
-  if (!rect || !size) return false;
-  if (!isShortChineseSignatureText(ownText(item))) return false;
+/** A side's page sizes, confident lines with their scores, and handwriting marks, by page. */
+interface SignatureSide {
+  sizes: PageSizeMap;
+  lines: Map<number, (RawOcrBlock & { score: number })[]>;
+  writes: LayoutMarkMap;
+}
+
+function readSignatureSide(documentText: string): SignatureSide {
+  const lines: SignatureSide['lines'] = new Map();
+  for (const { record, page } of readPageRecords(documentText)) {
+    if (!isRecord(record.ocr)) continue;
+    const scored = readConfidentOcrLines(record.ocr).map(({ text, bbox, score }) => ({ page, text, bbox, score: score ?? 1 }));
+    if (scored.length > 0) lines.set(page, scored);
+  }
+  return { sizes: collectPageSizesByPage(documentText), lines, writes: collectLayoutMarksByPage(documentText, WRITE_LAYOUT_LABELS) };
+}
+
+function isLikelySignature(item: DiffItem, side: SignatureSide): boolean {
+  const own = ownSide(item);
+  const rects = (item.rects ?? []).filter((r) => r.side === own && r.page === item.page);
+  const size = side.sizes.get(item.page);
+  if (rects.length !== 1 || !size) return false;
+  const rect = rects[0]!;
+  const text = ownText(item);
+  if (!isShortChineseSignatureText(text)) return false;
   if ((rect.y + rect.height / 2) / size.height < SIGNATURE_BOTTOM_RATIO) return false;
-  return hasNearbySignatureContext(rect, size, blocks.get(item.page) ?? []);
+  // The name is the whole of the line its mark stands on.
+  const box = bboxFromRect(rect);
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  const name = text.replace(BLANKS, '');
+  const blocks = side.lines.get(item.page) ?? [];
+  const line = blocks.find(
+    (l) => cx >= l.bbox[0] && cx <= l.bbox[2] && cy >= l.bbox[1] && cy <= l.bbox[3] && l.text.replace(BLANKS, '') === name,
+  );
+  if (!line) return false;
+  if (hasAdjacentSigningLabel(rect, size, blocks)) return true;
+  const handwritten =
+    line.score <= LOW_CONFIDENCE_SCORE || (side.writes.get(item.page) ?? []).some((mark) => hasRectIntersection(box, mark.bbox, 0));
+  return handwritten && hasNearbySignatureContext(rect, size, blocks);
 }
 
 export function markLikelyHandwrittenSignatureDiffItems(input: SignaturePassInput): MarkingPassResult {
   const items = input.diffItems;
   const options = isRecord(input.options) ? input.options : {};
   if (!isSwitchOn(options.ignoreWrite)) return { effectiveItems: [...items], ignoredItems: [] };
-  const leftSizes = collectPageSizesByPage(input.leftJson);
-  const rightSizes = collectPageSizesByPage(input.rightJson);
-  const leftBlocks = collectRawOcrBlocksByPage(input.leftJson);
-  const rightBlocks = collectRawOcrBlocksByPage(input.rightJson);
+  const candidate = (item: DiffItem) => item.source !== 'table' && !item.ignored && (item.type === 'add' || item.type === 'delete');
+  if (!items.some(candidate)) return { effectiveItems: [...items], ignoredItems: [] };
+  const left = readSignatureSide(input.leftJson);
+  const right = readSignatureSide(input.rightJson);
   const effectiveItems: DiffItem[] = [];
   const ignoredItems: DiffItem[] = [];
   for (const item of items) {
-    const candidate = item.source !== 'table' && !item.ignored && (item.type === 'add' || item.type === 'delete');
-    const left = item.type === 'delete';
-    if (
-      candidate &&
-      isLikelySignature(item, left ? leftSizes : rightSizes, left ? leftBlocks : rightBlocks)
-    ) {
+    if (candidate(item) && isLikelySignature(item, item.type === 'delete' ? left : right)) {
       ignoredItems.push(markDiffItemIgnored(item, SIGNATURE_REASON));
     } else effectiveItems.push(item);
   }

@@ -35,17 +35,21 @@ export function isLowConfidenceOcrScore(score: unknown): boolean {
   return typeof score === 'number' && Number.isFinite(score) && score < OCR_CONFIDENCE_MIN_SCORE;
 }
 
-/** The lines of a record's "ocr" part whose text is not blank, whose box is usable and whose score is not low. */
-export function readConfidentOcrLines(ocr: JsonRecord): { text: string; bbox: Box }[] {
+/**
+ * The lines of a record's "ocr" part whose text is not blank, whose box is usable and whose score is not
+ * low; the score where it is a finite number.
+ */
+export function readConfidentOcrLines(ocr: JsonRecord): { text: string; bbox: Box; score?: number }[] {
   const texts = listOrEmpty(ocr.rec_texts);
   const boxes = listOrEmpty(ocr.rec_boxes);
   const scores = listOrEmpty(ocr.rec_scores);
-  const lines: { text: string; bbox: Box }[] = [];
+  const lines: { text: string; bbox: Box; score?: number }[] = [];
   texts.forEach((text, i) => {
     if (typeof text !== 'string' || text.trim() === '') return;
     const bbox = asNumberTuple4(boxes[i]);
-    if (!bbox || isLowConfidenceOcrScore(scores[i])) return;
-    lines.push({ text, bbox });
+    const score = scores[i];
+    if (!bbox || isLowConfidenceOcrScore(score)) return;
+    lines.push(typeof score === 'number' && Number.isFinite(score) ? { text, bbox, score } : { text, bbox });
   });
   return lines;
 }

@@ -2,9 +2,10 @@
 // comparison (a seal stamped over a signature block, a date or an amount touches every line there), and
 // only the changes whose characters lie under the mark are set aside with the mark's reason:
 // - under handwriting, the handwritten strokes are what the OCR reads there;
-// - under a seal that only one of the two documents carries there, the stamp's ink is what changed the
-//   reading. Where both documents carry a seal at that place, both were read through the same kind of ink
-//   and a difference there is the text's own, so it is reported.
+// - under a seal that only one of the two documents carries there, the stamp's ink may have changed the
+//   reading: the change is set aside when the sealed copy's line there was read with a low score or holds
+//   characters the OCR could not read. A confident read under the seal is the text's own (a signed copy
+//   against its draft), and so is any difference where both documents carry a seal.
 
 import type { DiffItem, DiffRect, DiffSide, IgnoreOptions } from './model.js';
 import { IGNORE_REASON_HANDWRITING, IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored } from './model.js';
@@ -17,7 +18,9 @@ import {
   type PageLayoutMark,
 } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
-import type { OcrLineBlock } from './reading.js';
+import { readPageRecords, type OcrLineBlock } from './reading.js';
+import { collectOcrConfidenceBlocks, type ScoredOcrLine } from './table-model.js';
+import { LOW_CONFIDENCE_SCORE } from './watermark.js';
 import { bboxFromRect, getComparableDiffTextRanges, getPreciseModifyRects, rectFromWordSlice } from './rects.js';
 import { isWholePageDiffItem } from './reflow.js';
 import type { TextRange } from './text.js';
@@ -79,18 +82,57 @@ function changedBoxes(item: DiffItem, side: DiffSide, blocks: readonly OcrLineBl
 const under = (box: Box, marks: readonly PageLayoutMark[] | undefined) =>
   (marks ?? []).some((mark) => getBlockCoverageRatio(box, mark.bbox) >= REGION_CHANGE_MIN_COVERAGE_RATIO);
 
+// What the OCR puts where it could not read a character.
+const UNREADABLE = /[\uFFFD\u25A0\u25A1?？]/u;
+
+/** Whether one side's reading at a box of a page is uncertain. */
+export type UncertainReadingTest = (side: DiffSide, page: number, box: Box) => boolean;
+
+function scoredLinesOf(documentText: string, pages: ReadonlySet<number>): Map<number, ScoredOcrLine[]> {
+  const byPage = new Map<number, ScoredOcrLine[]>();
+  for (const { record, page } of readPageRecords(documentText)) {
+    if (pages.has(page)) byPage.set(page, collectOcrConfidenceBlocks(record));
+  }
+  return byPage;
+}
+
+/**
+ * The test of a side's reading under a seal on the given pages: uncertain where an OCR line of that side
+ * there (low scores included) was read with a low score or holds characters the OCR could not read. Each
+ * side's lines are read at its first test.
+ */
+export function uncertainReadingTest(leftJson: string, rightJson: string, pages: ReadonlySet<number>): UncertainReadingTest {
+  const read: Partial<Record<DiffSide, Map<number, ScoredOcrLine[]>>> = {};
+  return (side, page, box) => {
+    const lines = (read[side] ??= scoredLinesOf(side === 'left' ? leftJson : rightJson, pages)).get(page) ?? [];
+    const cx = (box[0] + box[2]) / 2;
+    const cy = (box[1] + box[3]) / 2;
+    return lines.some(
+      (line) =>
+        cx >= line.bbox[0] &&
+        cx <= line.bbox[2] &&
+        cy >= line.bbox[1] &&
+        cy <= line.bbox[3] &&
+        ((line.score !== undefined && line.score <= LOW_CONFIDENCE_SCORE) || UNREADABLE.test(line.text)),
+    );
+  };
+}
+
 /** The reason that sets a changed span aside, or none when it is to be reported. */
 function reasonOfBox(
   box: Box,
   page: number,
-  own: SideRegions,
-  other: SideRegions,
-  seal: boolean,
+  side: DiffSide,
+  regions: Record<DiffSide, SideRegions>,
+  uncertain: UncertainReadingTest | null,
   write: boolean,
 ): string | null {
-  if (write && under(box, own.writes.get(page))) return IGNORE_REASON_HANDWRITING;
-  if (seal && under(box, own.seals.get(page)) !== under(box, other.seals.get(page))) return IGNORE_REASON_SEAL;
-  return null;
+  const otherSide: DiffSide = side === 'left' ? 'right' : 'left';
+  if (write && under(box, regions[side].writes.get(page))) return IGNORE_REASON_HANDWRITING;
+  if (!uncertain) return null;
+  const ownSealed = under(box, regions[side].seals.get(page));
+  if (ownSealed === under(box, regions[otherSide].seals.get(page))) return null;
+  return uncertain(ownSealed ? side : otherSide, page, box) ? IGNORE_REASON_SEAL : null;
 }
 
 function regionsOf(documentText: string): SideRegions {
@@ -120,10 +162,12 @@ export function setAsideRegionCoveredDiffItems(
   if (left.seals.size + left.writes.size + right.seals.size + right.writes.size === 0) {
     return { keptItems: [...items], ignoredItems: [] };
   }
+  const sealPages = new Set([...left.seals.keys(), ...right.seals.keys()]);
+  const uncertain = seal && sealPages.size > 0 ? uncertainReadingTest(leftJson, rightJson, sealPages) : null;
   const keptItems: DiffItem[] = [];
   const ignoredItems: DiffItem[] = [];
   for (const item of items) {
-    const reasons = regionReasonsOfItem(item, left, right, leftBlocks, rightBlocks, seal, write);
+    const reasons = regionReasonsOfItem(item, { left, right }, leftBlocks, rightBlocks, uncertain, write);
     if (!reasons) {
       keptItems.push(item);
       continue;
@@ -135,13 +179,14 @@ export function setAsideRegionCoveredDiffItems(
 
 function regionReasonsOfItem(
   item: DiffItem,
-  left: SideRegions,
-  right: SideRegions,
+  regions: Record<DiffSide, SideRegions>,
   leftBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
   rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
-  seal: boolean,
+  uncertain: UncertainReadingTest | null,
   write: boolean,
 ): string[] | null {
+  const { left, right } = regions;
+  const seal = uncertain !== null;
   if (item.ignored || item.source === 'table' || isWholePageDiffItem(item) || !item.rects || item.rects.length === 0) return null;
   // Only an item whose every marked page holds a mark can lie under one.
   for (const rect of item.rects) {
@@ -156,12 +201,10 @@ function regionReasonsOfItem(
     if (rects.length === 0) continue;
     const page = rects[0]!.page;
     if (rects.some((r) => r.page !== page)) return null;
-    const own = side === 'left' ? left : right;
-    const other = side === 'left' ? right : left;
     const boxes = changedBoxes(item, side, (side === 'left' ? leftBlocks : rightBlocks).get(page) ?? []);
     if (boxes.length === 0) return null;
     for (const box of boxes) {
-      const reason = reasonOfBox(box, page, own, other, seal, write);
+      const reason = reasonOfBox(box, page, side, regions, uncertain, write);
       if (!reason) return null;
       if (!reasons.includes(reason)) reasons.push(reason);
     }

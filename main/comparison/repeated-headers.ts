@@ -6,12 +6,12 @@
 
 import type { DiffItem, DiffSide, IgnoreOptions, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_REPEATED_HEADER_FOOTER, isSwitchOn, markDiffItemIgnored } from './model.js';
-import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE, median } from './layout-marks.js';
+import { hasRectIntersection, inferPageGeometry, LAYOUT_TOLERANCE, median, runningLineForm } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { readConfidentOcrLines, readPageRecords, readStructuredResults } from './reading.js';
 import { isWholePageDiffItem } from './reflow.js';
-import { diceCoefficient, normalizeForMatching, normalizeFullWidthAndPunctuation } from './text.js';
+import { diceCoefficient, normalizeFullWidthAndPunctuation } from './text.js';
 
 export const REPEATED_HEADER_FOOTER_REASON = IGNORE_REASON_REPEATED_HEADER_FOOTER;
 export const REPEATED_HEADER_FOOTER_TOP_RATIO = 0.15;
@@ -45,7 +45,6 @@ export interface RepeatedHeaderFooterPassInput {
   options?: IgnoreOptions | null;
 }
 
-const DIGIT_RUN = /\p{N}+/gu;
 const BLANKS = /\p{White_Space}+/gu;
 const ONLY_DIGITS = /^\p{N}+$/u;
 const HAS_DIGIT = /\p{N}/u;
@@ -54,12 +53,7 @@ const LETTERS_DIGITS_HASH = /^[\p{L}\p{N}#]+$/u;
 const LETTERS_DIGITS = /^[\p{L}\p{N}]+$/u;
 const SHORT_LABEL = /^([\p{L}\p{N}]{1,8})\p{White_Space}*[：:]\p{White_Space}*\p{N}*\p{White_Space}*$/u;
 
-// A minus sign that the matching form keeps before a number is a dash in a header line ("-7-").
-const MINUS_SIGN = /\u2212/g;
-
-export function normalizeForRepeatedHeaderFooter(text: string): string {
-  return normalizeForMatching(text, true).replace(MINUS_SIGN, '').replace(DIGIT_RUN, '#');
-}
+export const normalizeForRepeatedHeaderFooter = runningLineForm;
 
 // What a page-number line holds besides its numbers: page words and the marks around them.
 const PAGE_NUMBER_PHRASE = /^(?:第|页码|页|共|pages|page|of|p|[/\-–.:,()|[\]])*$/;

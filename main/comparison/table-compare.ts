@@ -7,10 +7,17 @@ import { alignComparableSequence, type PageAlignment } from './align.js';
 import { getBlockCoverageRatio, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
 import { isSwitchOn, wholePageDiffText, type ComparedPage, type DiffItem, type DiffSide, type TableLocation } from './model.js';
 import { isSuspiciousModifyAlignment } from './page-diff.js';
-import { REGION_CHANGE_MIN_COVERAGE_RATIO } from './region-diffs.js';
+import { REGION_CHANGE_MIN_COVERAGE_RATIO, type UncertainReadingTest } from './region-diffs.js';
 import { bboxFromRect, rectFromBbox } from './rects.js';
 import { isWholePageDiffItem, suppressJoinedEquivalentDiffItems } from './reflow.js';
-import { extractTablesByPage, type ParsedTable, type ParsedTableCell, type ParsedTableRow, type TablesByPage } from './table-model.js';
+import {
+  extractTablesByPage,
+  type ParsedTable,
+  type ParsedTableCell,
+  type ParsedTableRow,
+  type TableLinesReader,
+  type TablesByPage,
+} from './table-model.js';
 import { computeCharDiff, diceCoefficient, formatModifyDiffText, normalizeForMatching } from './text.js';
 
 export const TABLE_MATCH_THRESHOLD = 0.38;
@@ -318,10 +325,11 @@ export function buildTableDiffItems(
   rightJson: string,
   ignoreSymbol: boolean = true,
   pageAlignments: readonly PageAlignment[] = [],
+  lineReaders: { left?: TableLinesReader; right?: TableLinesReader } = {},
 ): TableDiffResult {
   const symbols = isSwitchOn(ignoreSymbol);
-  const leftTablesByPage = extractTablesByPage(leftJson, symbols);
-  const rightTablesByPage = extractTablesByPage(rightJson, symbols);
+  const leftTablesByPage = extractTablesByPage(leftJson, symbols, lineReaders.left);
+  const rightTablesByPage = extractTablesByPage(rightJson, symbols, lineReaders.right);
   const alignments = pageAlignments ?? [];
   const lefts: WalkTable[] = [];
   const rights: WalkTable[] = [];
@@ -496,26 +504,29 @@ export function findTableCellByLocation(
 }
 
 /**
- * Whether a seal covers the item's cell on one side only: its own cell, or its counterpart cell on the
- * matched page. A seal covers a cell when it lies over most of it; one that only touches the cell, or
- * one stamped over the cell in both documents, leaves the change to be reported (as for lines).
+ * Whether a seal covers the item's cell on one side only, its own cell or its counterpart cell on the
+ * matched page, and that side's reading there is uncertain (`uncertain`). A seal covers a cell when it
+ * lies over most of it; one that only touches the cell, one stamped over the cell in both documents, or
+ * one over a cell read with confidence leaves the change to be reported (as for lines).
  */
 export function isTableDiffItemCoveredBySeal(
   item: DiffItem,
   pageAlignments: readonly PageAlignment[],
   leftTablesByPage: TablesByPage,
   rightTablesByPage: TablesByPage,
-  leftSealMarksByPage?: LayoutMarkMapInput | null,
-  rightSealMarksByPage?: LayoutMarkMapInput | null,
+  leftSealMarksByPage: LayoutMarkMapInput | null | undefined,
+  rightSealMarksByPage: LayoutMarkMapInput | null | undefined,
+  uncertain: UncertainReadingTest,
 ): boolean {
   const location = item.tableLocation;
   if (!location) return false;
   const seals = (side: DiffSide) => (side === 'left' ? leftSealMarksByPage : rightSealMarksByPage);
   const sealed = (side: DiffSide, page: number, box: Box) =>
     (seals(side)?.get(page) ?? []).some((mark) => getBlockCoverageRatio(box, mark.bbox) >= REGION_CHANGE_MIN_COVERAGE_RATIO);
-  const covered = { left: false, right: false };
+  const covered: Record<DiffSide, { page: number; box: Box } | null> = { left: null, right: null };
   for (const rect of item.rects ?? []) {
-    if (sealed(rect.side, rect.page, bboxFromRect(rect))) covered[rect.side] = true;
+    const box = bboxFromRect(rect);
+    if (sealed(rect.side, rect.page, box)) covered[rect.side] = { page: rect.page, box };
     const other: DiffSide = rect.side === 'left' ? 'right' : 'left';
     const counterpartPage = getMatchedPageNumber(pageAlignments, rect.page, rect.side);
     if (counterpartPage === null) continue;
@@ -526,7 +537,10 @@ export function isTableDiffItemCoveredBySeal(
       location.rowIndex,
       location.colIndex,
     );
-    if (cell && sealed(other, cell.page, cell.bbox)) covered[other] = true;
+    if (cell && sealed(other, cell.page, cell.bbox)) covered[other] = { page: cell.page, box: cell.bbox };
   }
-  return covered.left !== covered.right;
+  if ((covered.left === null) === (covered.right === null)) return false;
+  const side: DiffSide = covered.left ? 'left' : 'right';
+  const at = covered[side]!;
+  return uncertain(side, at.page, at.box);
 }

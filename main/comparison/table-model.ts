@@ -317,11 +317,18 @@ function parseTableRecord(
 }
 
 /** Every side's tables by page number; blank or unparsable text gives the empty map. */
-export function extractTablesByPage(documentText: string, ignoreSymbol: boolean = true): TablesByPage {
+/** The OCR lines of a page record that a table's cells are read against. */
+export type TableLinesReader = (record: JsonRecord, page: number) => ScoredOcrLine[];
+
+export function extractTablesByPage(
+  documentText: string,
+  ignoreSymbol: boolean = true,
+  readLines: TableLinesReader = collectOcrConfidenceBlocks,
+): TablesByPage {
   const symbols = ignoreSymbol !== false;
   const byPage: TablesByPage = new Map();
   for (const { record, page } of readPageRecords(documentText)) {
-    const lines = collectOcrConfidenceBlocks(record);
+    const lines = readLines(record, page);
     const tables: ParsedTable[] = [];
     listOrEmpty(record.tables).forEach((entry, tableIndex) => {
       if (!isRecord(entry)) return;

@@ -21,6 +21,8 @@ export const MIN_WATERMARK_CONFIDENCE = 0.75;
 const DEFAULT_NORMAL_LINE_HEIGHT_RATIO = 0.03;
 const MAX_NORMAL_LINE_HEIGHT_RATIO = 0.12;
 const OVERLAP_MIN_RATIO = 0.08;
+/** A mark's glyphs stand this much taller than the page's normal line. */
+const LARGE_GLYPH_HEIGHT_RATIO = 1.5;
 
 export const WATERMARK_LABEL = 'watermark';
 
@@ -215,6 +217,21 @@ function between(value: number, low: number, high: number): boolean {
   return value >= low && value <= high;
 }
 
+// The narrowest glyph for its height: a digit or a Latin letter is about half as wide as it is high.
+const NARROWEST_GLYPH_WIDTH = 0.5;
+
+/**
+ * The height of a block's glyphs as a share of the page height: its box's height, unless the box is too
+ * narrow to hold its characters that high. Two lines read into one box (stacked table rows, two lines
+ * of a column) are a tall box of ordinary glyphs.
+ */
+export function glyphHeightRatio(block: WatermarkPageBlock): number {
+  const width = block.bbox[2] - block.bbox[0];
+  const height = block.bbox[3] - block.bbox[1];
+  const room = width / (NARROWEST_GLYPH_WIDTH * Math.max(1, block.normalizedText.length));
+  return block.heightRatio * Math.min(1, room / height);
+}
+
 export function evaluateWatermarkCandidate(
   block: WatermarkPageBlock,
   blocks: readonly WatermarkPageBlock[],
@@ -223,21 +240,26 @@ export function evaluateWatermarkCandidate(
   if (block.centerYRatio <= PAGE_EDGE_RATIO || block.centerYRatio >= 1 - PAGE_EDGE_RATIO) return null;
   const n = block.normalizedText.length;
   const h = normalLineHeightRatio;
-  const overlaps = countOverlappingTextBlocks(block, blocks);
+  const glyph = glyphHeightRatio(block);
+  // Only glyphs larger than the body's say anything by lying over body lines or spreading thinly: lines
+  // of the body's own size overlap their neighbours (text-layer boxes are taller than the line pitch),
+  // and a paragraph's short last line is as sparse as any mark.
+  const large = glyph >= LARGE_GLYPH_HEIGHT_RATIO * h;
+  const overlaps = large ? countOverlappingTextBlocks(block, blocks) : 0;
   const central = between(block.centerXRatio, 0.12, 0.88) && between(block.centerYRatio, 0.2, 0.8);
   const coreCentral = between(block.centerXRatio, 0.28, 0.72) && between(block.centerYRatio, 0.28, 0.72);
   const low = block.score <= LOW_CONFIDENCE_SCORE;
   const veryLow = block.score <= VERY_LOW_CONFIDENCE_SCORE;
   const wide = block.widthRatio >= 0.16;
-  const tall = block.heightRatio >= Math.max(0.045, 1.5 * h);
-  const sparseLarge = wide && n <= 24 && n / Math.max(block.widthRatio, 0.01) <= 45;
+  const tall = glyph >= Math.max(0.045, 1.5 * h);
+  const sparseLarge = large && wide && n <= 24 && n / Math.max(block.widthRatio, 0.01) <= 45;
   const short = n <= 2;
-  const oversizedShortGlyph = block.heightRatio >= Math.max(0.028, 1.5 * h);
+  const oversizedShortGlyph = glyph >= Math.max(0.028, 1.5 * h);
   const wideShortGlyph = block.widthRatio / n >= Math.max(0.035, 2 * h);
   const shortFragment =
     short &&
     coreCentral &&
-    ((oversizedShortGlyph && (overlaps >= 1 || veryLow || block.heightRatio >= 0.05 || block.areaRatio >= 0.006)) ||
+    ((oversizedShortGlyph && (overlaps >= 1 || veryLow || glyph >= 0.05 || block.areaRatio >= 0.006)) ||
       (wideShortGlyph && (overlaps >= 1 || veryLow)));
   const strong =
     overlaps >= 2 ||
@@ -337,7 +359,10 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
       const against = body === blocks ? blocks : [block, ...body];
       const found = body === blocks ? candidate : evaluateWatermarkCandidate(block, against, h);
       if (!found) continue;
-      const lowOnly = block.score < 1 && evaluateWatermarkCandidate({ ...block, score: 1 }, against, h) === null;
+      const confident = { ...block, score: 1 };
+      const lowOnly =
+        block.score < 1 &&
+        evaluateWatermarkCandidate(confident, against.map((b) => (b === block ? confident : b)), h) === null;
       candidates.push({ block, found, lowOnly });
     }
   });

@@ -140,7 +140,7 @@ describe('whole-document comparisons', () => {
 
   it('ignores a detected watermark line', () => {
     // Read with a low score on every page: a mark's text, not a garbled body line.
-    const watermark: LineFixture = { text: '内部资料', box: [300, 590, 700, 630], score: 0.6 };
+    const watermark: LineFixture = { text: '内部资料', box: [300, 560, 700, 660], score: 0.6 };
     const result = compare([page(body()), page(body())], [page([...body(), watermark]), page([...body(), watermark])]);
     expect(summary(result.diffItems)).toEqual([
       { type: 'add', page: 1, text: '忽略水印：内部资料', reasons: ['水印'] },
@@ -198,9 +198,11 @@ describe('whole-document comparisons', () => {
       bbox: [100, 700, 900, 800],
     });
     const seal = { label: 'seal', bbox: [520, 760, 880, 790] };
+    // The cell's OCR line on the stamped copy read through the seal's ink with a low score.
+    const cellLine = (text: string, score: number): LineFixture => ({ text, box: [480, 755, 720, 795], score });
     const result = compare(
-      [page(body(), { tables: [table('含税价')] })],
-      [page(body(), { tables: [table('不含税价')], layoutMarks: [seal] })],
+      [page([...body(), cellLine('含税价', 0.99)], { tables: [table('含税价')] })],
+      [page([...body(), cellLine('不含税价', 0.6)], { tables: [table('不含税价')], layoutMarks: [seal] })],
     );
     expect(result.diffItems.map((i) => [i.source, i.ignoreReasons])).toEqual([['table', ['符号差异', '扫描印章']]]);
     expect(result.conclusion).toBe('通过');

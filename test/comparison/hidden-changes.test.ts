@@ -124,15 +124,16 @@ describe('a number near the top of page 1 is no page number', () => {
 });
 
 describe('a seal or handwriting mark hides only what lies under it', () => {
-  const numberLine = (number: string, words: boolean): LineSpec => {
-    const text = `合同编号：${number}`;
+  const numberLine = (number: string, words: boolean, score = 0.99, label = '合同编号：'): LineSpec => {
+    const text = `${label}${number}`;
     const box: [number, number, number, number] = [100, 520, 780, 545];
-    if (!words) return { text, box };
+    if (!words) return { text, box, score };
     // One word box per character, as the OCR gives them.
     const step = (box[2] - box[0]) / text.length;
     return {
       text,
       box,
+      score,
       words: Array.from(text),
       wordBoxes: Array.from(text, (_c, k) => [box[0] + k * step, box[1], box[0] + (k + 1) * step, box[3]]),
     };
@@ -158,10 +159,11 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
     ]);
   });
 
-  it.each([false, true])('sets aside a misreading under a one-sided seal and reports a change beside it (word boxes: %s)', (words) => {
+  it.each([false, true])('sets aside an uncertain reading under a one-sided seal and reports a change beside it (word boxes: %s)', (words) => {
     const left = documentJson([page(numberLine('CG-2026-0815', words), false)]);
-    const misread = documentJson([page(numberLine('CG-2026-O8I5', words), true)]);
-    const changedBeside = documentJson([page(numberLine('HT-2026-O8I5', words), true)]);
+    // The stamped copy's line read through the seal's ink with a low score.
+    const misread = documentJson([page(numberLine('CG-2026-O8I5', words, 0.7), true)]);
+    const changedBeside = documentJson([page(numberLine('HT-2026-O8I5', words, 0.7), true)]);
     const quiet = buildDocumentComparison({ leftJson: left, rightJson: misread });
     expect(quiet.conclusion).toBe('通过');
     expect(brief(quiet.diffItems)).toEqual([
@@ -171,6 +173,18 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
     const loud = buildDocumentComparison({ leftJson: left, rightJson: changedBeside });
     expect(effective(loud.diffItems).length).toBe(1);
     expect(loud.conclusion).toBe('不通过');
+  });
+
+  it.each([
+    ['read with a high score', 0.99, '上海华东重型机电集团有限公司', [['modify', '修改：股份 → 集团', '']]],
+    ['read with a low score', 0.7, '上海华东重型机电集团有限公司', [['modify', '修改：股份 → 集团', '扫描印章']]],
+    ['holding a character the OCR could not read', 0.95, '上海华东重型机电集□有限公司', [['modify', '修改：股份 → 集□', '扫描印章']]],
+  ])('compares the party name under a seal on the signed copy only when it is %s', (_name, score, signedName, expected) => {
+    // A signed copy against its draft: the seal lies over the end of the party line on the signed copy.
+    const draft = documentJson([page(numberLine('上海华东重型机电股份有限公司', false, 0.99, '甲方：'), false)]);
+    const signed = documentJson([page(numberLine(signedName, false, score, '甲方：'), true)]);
+    const result = buildDocumentComparison({ leftJson: draft, rightJson: signed });
+    expect(brief(result.diffItems.filter((i) => i.type === 'modify'))).toEqual(expected);
   });
 
   it('sets aside handwriting read into the date line and reports the date', () => {
@@ -188,14 +202,18 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
 });
 
 describe("a watermark's glyphs read into a body line", () => {
-  /** A line read with one box per character; the characters of `glyphs` are a stamp's tall glyphs. */
-  function charLine(text: string, y: number, glyphs = '', charBoxes = true): LineSpec {
+  /**
+   * A line read with one box per character; the characters of `glyphs` are a stamp's tall glyphs, standing
+   * across the line or, `below`, hanging from it.
+   */
+  function charLine(text: string, y: number, glyphs = '', charBoxes = true, below = false): LineSpec {
     const chars = Array.from(text);
     let x = 100;
     const boxes = chars.map((c) => {
       const tall = glyphs.includes(c);
       const w = c === ' ' ? 8 : /[\x21-\x7e]/.test(c) ? 12 : 24;
-      const box: [number, number, number, number] = tall ? [x, y - 60, x + 90, y + 80] : [x, y, x + w, y + 25];
+      const glyph: [number, number, number, number] = below ? [x, y - 10, x + 90, y + 190] : [x, y - 60, x + 90, y + 80];
+      const box: [number, number, number, number] = tall ? glyph : [x, y, x + w, y + 25];
       x += tall ? 100 : w + 2;
       return box;
     });
@@ -224,6 +242,53 @@ describe("a watermark's glyphs read into a body line", () => {
       ['add', '忽略水印：机 密', '水印'],
     ]);
     expect(result.diffItems.map((i) => i.page)).toEqual([1, 2]);
+  });
+
+  it("marks an added line by its own characters, not by the stamp's glyphs read into it", () => {
+    // A line added just below a goods table, a stamp's tall glyphs read into it reaching up into the table.
+    const doc = (added: boolean) =>
+      documentJson([
+        {
+          lines: [
+            clause(0, 250),
+            { text: '序号 设备名称 数量', box: [100, 300, 900, 340] },
+            { text: '1 数控车床 2台', box: [100, 345, 900, 390] },
+            ...(added ? [charLine('交货地点为甲方仓库。 机 密', 395, '机密')] : []),
+            clause(1, 560),
+            charLine('本合同自双方签字之日起生效。 机 密', 600, '机密'),
+            clause(2, 640),
+          ],
+          tables: [tableRecord([['序号', '设备名称', '数量'], ['1', '数控车床', '2台']], [100, 300, 900, 397])],
+        },
+      ]);
+    const result = buildDocumentComparison({ leftJson: doc(false), rightJson: doc(true) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['add', '新增：交货地点为甲方仓库。', '']]);
+    expect(items[0]!.rects!.map((r) => [r.y, r.height])).toEqual([[395, 25]]);
+  });
+
+  it("compares a goods table's last row whose line holds a mark's glyphs hanging below the table", () => {
+    // The row's line box reaches far below the table with the glyphs: the row is still the table's.
+    const goods = (model: string, stamped: boolean) =>
+      documentJson([
+        {
+          lines: [
+            clause(0, 250),
+            charLine('序号 设备名称 型号', 305),
+            charLine('1 数控车床 CK6150', 345),
+            charLine(stamped ? `2 加工中心 机 密 ${model}` : `2 加工中心 ${model}`, 385, '机密', true, true),
+            clause(1, 640),
+            charLine('本合同自双方签字之日起生效。 机 密', 700, '机密'),
+            clause(2, 760),
+          ],
+          tables: [tableRecord([['序号', '设备名称', '型号'], ['1', '数控车床', 'CK6150'], ['2', stamped ? '加工中心 机 密' : '加工中心', model]], [100, 300, 900, 415])],
+        },
+      ]);
+    const changed = buildDocumentComparison({ leftJson: goods('VMC-850', true), rightJson: goods('VMC-860', true) });
+    expect(effective(changed.diffItems)).toEqual([['modify', '表格1 第3行第3列修改：850 → 860', '']]);
+    // The same table with and without the mark: its glyphs are all that differ.
+    const oneSided = buildDocumentComparison({ leftJson: goods('VMC-850', false), rightJson: goods('VMC-850', true) });
+    expect(oneSided.effectiveDiff).toBe(0);
   });
 
   it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
@@ -306,5 +371,125 @@ describe('a changed line just below a table', () => {
   it('reports the change, which no table cell speaks for', () => {
     const result = buildDocumentComparison({ leftJson: withTable('350,000.00'), rightJson: withTable('380,000.00') });
     expect(effective(result.diffItems)).toEqual([['modify', '修改：350,000.00 → 380,000.00', '']]);
+  });
+});
+
+describe('body lines of a text layer are no watermark', () => {
+  // Text-layer boxes reach the font's ascent and descent: 65 px high at a 40 px line pitch, so each line
+  // overlaps the lines above and below it. Short lines between long ones are as sparse as any mark.
+  const pitch = (k: number): [number, number] => [300 + 40 * k, 365 + 40 * k];
+  const long = (k: number) => `第${k + 1}条 双方应按本合同约定履行各自义务，任何一方不得擅自变更或者解除。`;
+  const full = (k: number): LineSpec => ({ text: long(k), box: [100, pitch(k)[0], 900, pitch(k)[1]] });
+  const short = (text: string, k: number, x1 = 100): LineSpec => ({ text, box: [x1, pitch(k)[0], x1 + 24 * text.length, pitch(k)[1]] });
+  const page = (lines: LineSpec[]): string => documentJson([{ lines, height: 1414 }]);
+  // Two columns of 18 or more characters a line, one of them ending a paragraph.
+  const column = (k: number, left: string, right: string): LineSpec[] => [
+    { text: left, box: [100, pitch(k)[0], 100 + Math.min(380, 21 * left.length), pitch(k)[1]] },
+    { text: right, box: [520, pitch(k)[0], 520 + Math.min(380, 21 * right.length), pitch(k)[1]] },
+  ];
+  const contract = (name: string, share: string, term: string) =>
+    page([
+      full(0),
+      full(1),
+      short(`乙方（受托方）：杭州云帆${name}技术有限公司`, 2),
+      full(3),
+      { text: '甲方应在验收合格后十个工作日内向乙方支付合同总价款的百分之五十，即合', box: [100, pitch(4)[0], 900, pitch(4)[1]] },
+      short(`同总价款的${share}%。`, 5),
+      full(6),
+      ...column(7, '双方确认本合同附件与正文具有同等法律效力', '乙方应在每月五日前向甲方提交上月服务报告'),
+      ...column(8, `有效期为${term}年。`, '并经甲方项目负责人签字确认后方可结算费用'),
+      ...column(9, '未尽事宜由双方另行书面协商并签订补充协议', '报告逾期的按照本合同第九条的约定承担责任'),
+      full(10),
+    ]);
+
+  it.each([
+    ['the party name on a short line', contract('信息', '50', '三'), '修改：软件 → 信息'],
+    ["a paragraph's short last line", contract('软件', '60', '三'), '修改：50 → 60'],
+    ['a short line of a two-column page', contract('软件', '50', '五'), '修改：三 → 五'],
+  ])('reports a change in %s', (_name, right, summary) => {
+    const result = buildDocumentComparison({ leftJson: contract('软件', '50', '三'), rightJson: right });
+    expect(effective(result.diffItems)).toEqual([['modify', summary, '']]);
+    expect(result.diffItems.filter((i) => i.ignored)).toEqual([]);
+  });
+
+  it('finds nothing in a contract against itself', () => {
+    const same = contract('软件', '50', '三');
+    expect(buildDocumentComparison({ leftJson: same, rightJson: same }).diffItems).toEqual([]);
+  });
+});
+
+describe('a short change near the signing rows is no signature', () => {
+  // Clauses down to 0.8 of a 1000 by 1400 page, the signing rows below them.
+  const rows = (clause: string, name?: string): string =>
+    documentJson([
+      {
+        lines: [
+          ...Array.from({ length: 10 }, (_, k): LineSpec => ({ text: body(k), box: [100, 300 + 70 * k, 900, 325 + 70 * k] })),
+          { text: clause, box: [100, 1050, 900, 1075] },
+          { text: '甲方（盖章）：', box: [100, 1150, 300, 1175] },
+          { text: '法定代表人（签字）：', box: [100, 1200, 360, 1225] },
+          ...(name ? [{ text: name, box: [380, 1195, 460, 1230] }] : []),
+        ],
+      },
+    ]);
+
+  it.each([
+    ['甲方支付合同总金额的60%。', '甲方不支付合同总金额的60%。', [['add', '新增：不', '']]],
+    ['甲方应一次性支付合同总金额的60%。', '甲方应支付合同总金额的60%。', [['delete', '删除：一次性', '']]],
+  ])('reports %j → %j', (left, right, expected) => {
+    const result = buildDocumentComparison({ leftJson: rows(left), rightJson: rows(right) });
+    expect(effective(result.diffItems)).toEqual(expected);
+    expect(result.conclusion).toBe('不通过');
+  });
+
+  it('sets aside a name signed beside its label, and reports a change beside it', () => {
+    const clause = '甲方支付合同总金额的60%。';
+    const signed = buildDocumentComparison({ leftJson: rows(clause), rightJson: rows(clause, '王建国') });
+    expect(brief(signed.diffItems)).toEqual([['add', '新增：王建国', '手写签名']]);
+    expect(signed.conclusion).toBe('通过');
+    const changed = buildDocumentComparison({ leftJson: rows(clause), rightJson: rows('甲方支付合同总金额的50%。', '王建国') });
+    expect(effective(changed.diffItems)).toEqual([['modify', '修改：60 → 50', '']]);
+  });
+});
+
+describe('a line in the top or bottom band of a page is a header or footer only when it reads as one', () => {
+  // Printed with narrow margins: a running header and the first body line both lie in the top 5% of a
+  // 1400 px page, the page number and the last body line in the bottom 5%.
+  const contract = (edition: string, number: string, days: string, folios: [string, string]) =>
+    documentJson(
+      [0, 1].map((p): PageSpec => ({
+        lines: [
+          { text: `设备采购合同（${edition}版）`, box: [600, 12, 900, 34] },
+          { text: p === 0 ? `合同编号：${number}` : `甲方应在${days}个工作日内组织验收。`, box: [100, 42, 900, 66] },
+          ...Array.from({ length: 8 }, (_, k): LineSpec => ({ text: body(k + 8 * p), box: midBox(k) })),
+          { text: p === 0 ? '本合同未尽事宜由双方另行协商。' : '本合同一式两份，双方各执一份。', box: [100, 1335, 900, 1360] },
+          { text: folios[p]!, box: [450, 1368, 550, 1392] },
+        ],
+      })),
+    );
+  const left = contract('2025', 'CG-2024-0317', '五', ['第 3 页 共 8 页', '第 4 页 共 8 页']);
+
+  it.each([
+    ['the first body line of page 2', contract('2025', 'CG-2024-0317', '十', ['第 3 页 共 8 页', '第 4 页 共 8 页']), '修改：五 → 十'],
+    ['a contract number at the top of page 1', contract('2025', 'CG-2024-0318', '五', ['第 3 页 共 8 页', '第 4 页 共 8 页']), '修改：0317 → 0318'],
+  ])('reports a change in %s', (_name, right, summary) => {
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    expect(effective(result.diffItems)).toEqual([['modify', summary, '']]);
+  });
+
+  it('sets aside a changed running header and page numbers of other pages', () => {
+    const right = contract('2026', 'CG-2024-0317', '五', ['- 4 -', '- 5 -']);
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    expect(result.conclusion).toBe('通过');
+    expect(result.diffItems.filter((i) => i.ignored).map((i) => [i.type, i.page, i.leftText || i.rightText, i.ignoreReason])).toEqual([
+      ['delete', 1, '设备采购合同（2025版）', '页眉页脚'],
+      ['delete', 1, '第 3 页 共 8 页', '页眉页脚'],
+      ['delete', 2, '设备采购合同（2025版）', '页眉页脚'],
+      ['delete', 2, '第 4 页 共 8 页', '页眉页脚'],
+      ['add', 1, '设备采购合同（2026版）', '页眉页脚'],
+      ['add', 1, '- 4 -', '页眉页脚'],
+      ['add', 2, '设备采购合同（2026版）', '页眉页脚'],
+      ['add', 2, '- 5 -', '页眉页脚'],
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   collectIgnoredRegionDiffItems,
   collectLayoutMarksByPage,
+  cutWatermarkGlyphs,
   getBlockIgnoredRegionReasons,
   hasRectIntersection,
   inferPageGeometry,
@@ -38,9 +39,10 @@ describe('layout regions', () => {
     ['a seal over the last third', [mark('seal', [67, 0, 200, 60])], {}, [0, 0, 100, 20], null, []],
     ['a seal over 75%', [mark('seal', [25, 0, 200, 60])], {}, [0, 0, 100, 20], null, ['扫描印章']],
     ['handwriting over half', [mark('handwriting', [50, 0, 200, 60])], {}, [0, 0, 100, 20], null, []],
-    ['the top edge', [], {}, [100, 10, 400, 40], 1000, ['页眉页脚']],
-    ['the top edge, switch off', [], { ignoreHeader: false }, [100, 10, 400, 40], 1000, []],
-    ['the top edge, unknown height', [], {}, [100, 10, 400, 40], null, []],
+    ['a page number at the top edge', [], {}, [100, 10, 400, 40], 1000, ['页眉页脚']],
+    ['a page number at the top edge, switch off', [], { ignoreHeader: false }, [100, 10, 400, 40], 1000, []],
+    ['a page number at the top edge, unknown height', [], {}, [100, 10, 400, 40], null, []],
+    ['a body line at the bottom edge', [], {}, [100, 960, 400, 990], 1000, []],
     ['level with a page number far across', [mark('number', [900, 500, 950, 520])], {}, [100, 505, 400, 525], 1000, ['页眉页脚']],
     ['level with a page number, unknown height', [mark('number', [900, 500, 950, 520])], {}, [100, 505, 400, 525], null, []],
     [
@@ -53,8 +55,9 @@ describe('layout regions', () => {
     ],
     ['a capitalised label', [mark('Seal', [0, 0, 500, 50])], {}, [100, 10, 400, 30], null, []],
     ['handwriting', [mark('signature', [0, 0, 500, 50])], {}, [100, 10, 400, 30], null, ['手写签名']],
-  ])('reasons for %s', (_label, marks, options, box, height, expected) => {
-    expect(getBlockIgnoredRegionReasons(box, marks, options, 10, height ? { height } : null)).toEqual(expected);
+  ])('reasons for %s', (label, marks, options, box, height, expected) => {
+    const text = label.startsWith('a page number') ? '第 3 页 共 8 页' : '甲方应在五个工作日内组织验收';
+    expect(getBlockIgnoredRegionReasons(box, marks, options, 10, height ? { height } : null, text)).toEqual(expected);
   });
 
   it('drops lines under image marks whatever the switches say', () => {
@@ -199,5 +202,33 @@ describe('input reader', () => {
       expect(extractAnalyzedPages(text)).toEqual([]);
       expect(extractOcrBlocks(text).size).toBe(0);
     }
+  });
+});
+
+describe("a watermark's glyphs cut out of a line", () => {
+  // A detected mark 机密 whose box lies over the middle or the end of a 20-unit line from x 100 to 500.
+  const detected = (x1: number, x2: number): PageLayoutMark => ({ label: 'watermark', bbox: [x1, 0, x2, 200], text: '机密' });
+  const line: Box = [100, 50, 500, 150];
+
+  it.each<[string, string, PageLayoutMark, Box]>([
+    ['at the end', '本合同自双方签字之日起生效。机密', detected(420, 520), [100, 50, 450, 150]],
+    ['at the start', '机密本合同自双方签字之日起生效。', detected(80, 160), [150, 50, 500, 150]],
+    ['in the middle', '本合同自双方机密签字之日起生效。', detected(240, 320), line],
+  ])('without character boxes, a run %s narrows the line box', (_where, text, mark, box) => {
+    const cut = cutWatermarkGlyphs(text, line, [mark], {});
+    expect(cut).toMatchObject({ text: text.replace('机密', ''), glyphs: '机密', box });
+  });
+
+  it('with character boxes, the line box shrinks to its remaining characters', () => {
+    const words = ['生', '机', '效', '密', '。'];
+    const wordBoxes: Box[] = [
+      [100, 100, 124, 125],
+      [130, 40, 220, 180],
+      [226, 100, 250, 125],
+      [256, 40, 346, 180],
+      [352, 100, 376, 125],
+    ];
+    const cut = cutWatermarkGlyphs('生机效密。', [100, 40, 376, 180], [detected(120, 360)], {}, words, wordBoxes);
+    expect(cut).toMatchObject({ text: '生效。', box: [100, 100, 376, 125], words: ['生', '效', '。'] });
   });
 });

@@ -64,12 +64,20 @@ describe('buildDiffItems', () => {
   });
 
   it.each([
-    { side: 'left', ignoreSeal: false },
-    { side: 'right', ignoreSeal: true },
-  ])('sets aside a table cell under a $side seal with ignoreSeal $ignoreSeal', ({ side, ignoreSeal }) => {
+    { side: 'left', ignoreSeal: false, score: 0.6 },
+    { side: 'right', ignoreSeal: true, score: 0.6 },
+    { side: 'right', ignoreSeal: true, score: 0.99 },
+  ])('a table cell under a $side seal with ignoreSeal $ignoreSeal, its line read at $score', ({ side, ignoreSeal, score }) => {
     const seal = { label: 'seal', bbox: [520, 850, 880, 900] };
-    const leftDoc = structuredDoc([pageOf(first, { tables: [priceTable('3500')], ...(side === 'left' ? { layoutMarks: [seal] } : {}) })]);
-    const rightDoc = structuredDoc([pageOf(first, { tables: [priceTable('3800')], ...(side === 'right' ? { layoutMarks: [seal] } : {}) })]);
+    // The price cell's own OCR line, read through the seal's ink on the sealed copy.
+    const priced = (price: string, sealed: boolean): PageFixture =>
+      pageOf(first, {
+        lines: [...pageOf(first).lines, { text: price, box: [520, 850, 760, 895], score: sealed ? score : 0.99 }],
+        tables: [priceTable(price)],
+        ...(sealed ? { layoutMarks: [seal] } : {}),
+      });
+    const leftDoc = structuredDoc([priced('3500', side === 'left')]);
+    const rightDoc = structuredDoc([priced('3800', side === 'right')]);
     const result = buildDiffItems({
       leftJson: leftDoc,
       rightJson: rightDoc,
@@ -77,8 +85,13 @@ describe('buildDiffItems', () => {
       leftSealMarksByPage: collectLayoutMarksByPage(leftDoc, SEAL_LAYOUT_LABELS),
       rightSealMarksByPage: collectLayoutMarksByPage(rightDoc, SEAL_LAYOUT_LABELS),
     });
-    expect(result.diffItems).toEqual([]);
-    expect(result.ignoredDiffItems.map((i) => [i.text, i.ignoreReasons])).toEqual([['表格1 第2行第2列修改：3500 → 3800', ['扫描印章']]]);
+    const cell = ['表格1 第2行第2列修改：3500 → 3800'];
+    // A confident read under the seal is compared.
+    const confident = score > 0.82;
+    expect(result.diffItems.map((i) => i.text)).toEqual(confident ? cell : []);
+    expect(result.ignoredDiffItems.filter((i) => i.source === 'table').map((i) => [i.text, i.ignoreReasons])).toEqual(
+      confident ? [] : [[cell[0], ['扫描印章']]],
+    );
   });
 
   it.each([

@@ -124,8 +124,12 @@ describe('handwritten signatures', () => {
   const name: Box = [600, 790, 680, 810];
   const signingWord: LineFixture = { text: '乙方（签字）：', box: [300, 790, 560, 810] };
 
-  function run(item: DiffItem, lines: LineFixture[], options?: Record<string, unknown>) {
-    const doc = structuredDoc([{ ...page, lines }]);
+  /** The item's own text is read as a line of its own at its mark, unless a case gives the lines itself. */
+  function run(item: DiffItem, lines: LineFixture[], options?: Record<string, unknown>, own: Partial<LineFixture> | null = {}) {
+    const rect = item.rects?.[0];
+    const text = item.type === 'delete' ? item.leftText : item.rightText;
+    const ownLine = rect && own ? [{ text, box: [rect.x, rect.y, rect.x + rect.width, rect.y + rect.height], ...own }] : [];
+    const doc = structuredDoc([{ ...page, lines: [...lines, ...ownLine] }]);
     return markLikelyHandwrittenSignatureDiffItems({ diffItems: [item], leftJson: doc, rightJson: doc, options });
   }
 
@@ -136,6 +140,7 @@ describe('handwritten signatures', () => {
     { name: 'five Han characters', item: added('张三李四王', [name]), lines: [signingWord], signed: false },
     { name: 'a name with a Latin letter', item: added('张A', [name]), lines: [signingWord], signed: false },
     { name: 'a signing word 0.13 above at the same x', item: added('张三', [name]), lines: [{ text: '签字', box: [600, 660, 680, 680] }], signed: false },
+    { name: 'a name just below a signing label', item: added('张三', [name]), lines: [{ text: '法定代表人（签字）：', box: [560, 760, 800, 782] }], signed: true },
     {
       name: 'a signing word 0.3 to the left ending before the name',
       item: added('张三', [name]),
@@ -149,10 +154,32 @@ describe('handwritten signatures', () => {
       signed: false,
     },
     { name: 'a name without a rectangle', item: { ...added('张三', []), rects: undefined } as DiffItem, lines: [signingWord], signed: false },
+    // A party named in printed text is no signing label.
+    { name: 'a name beside a printed line naming a party', item: added('张三', [name]), lines: [{ text: '乙方应按期付款', box: [300, 790, 560, 810] }], signed: false },
+    { name: 'a name beside a party line with its company', item: added('张三', [name]), lines: [{ text: '乙方：某某有限公司', box: [300, 790, 560, 810] }], signed: false },
+    { name: 'a name near a signing word, not beside it', item: added('张三', [name]), lines: [{ text: '甲方（签字）：', box: [100, 880, 300, 900] }], signed: false },
   ])('$name', ({ item, lines, signed }) => {
     const { effectiveItems, ignoredItems } = run(item, lines);
     expect(ignoredItems.map((i) => i.ignoreReason)).toEqual(signed ? ['手写签名'] : []);
     expect(effectiveItems).toEqual(signed ? [] : [item]);
+  });
+
+  it.each([
+    ['"不" inserted into a printed line', added('不', [[340, 790, 360, 810]]), '甲方不支付合同总金额的60%', [300, 790, 700, 810]],
+    ['"一次性" deleted from a printed line', deleted('一次性', [[340, 790, 400, 810]]), '甲方应一次性支付全部货款', [300, 790, 700, 810]],
+  ])('takes no change inside a printed line for a signature: %s', (_name, item, line, box) => {
+    const { ignoredItems } = run(item, [{ text: '甲方（签字）：', box: [300, 830, 500, 850] }, { text: line, box }], undefined, null);
+    expect(ignoredItems).toEqual([]);
+  });
+
+  it('takes a low score or a handwriting mark for a name near a signing word', () => {
+    const near: LineFixture[] = [{ text: '甲方（签字）：', box: [100, 880, 300, 900] }];
+    expect(run(added('张三', [name]), near, undefined, { score: 0.7 }).ignoredItems).toHaveLength(1);
+    const doc = structuredDoc([
+      { ...page, lines: [...near, { text: '张三', box: name }], layoutMarks: [{ label: 'handwriting', bbox: [590, 780, 700, 820] }] },
+    ]);
+    const marked = markLikelyHandwrittenSignatureDiffItems({ diffItems: [added('张三', [name])], leftJson: doc, rightJson: doc });
+    expect(marked.ignoredItems).toHaveLength(1);
   });
 
   it('keeps everything with ignoreWrite exactly false, and only then', () => {

@@ -24,11 +24,13 @@ function evaluate(candidate: LineFixture, others: LineFixture[] = body) {
 describe('watermark scoring', () => {
   it.each([
     {
-      name: 'sparse centred low-confidence line',
-      line: { text: '机密文件', box: [350, 485, 650, 515], score: 0.6 },
-      expected: { confidence: 0.75, reasons: ['OCR置信度偏低', '大字号低文本密度'] },
+      name: 'sparse centred low-confidence line of large glyphs',
+      line: { text: '机密文件', box: [350, 470, 650, 530], score: 0.6 },
+      expected: { confidence: 1, reasons: ['OCR置信度偏低', '文字框高度异常', '大字号低文本密度'] },
     },
-    { name: 'same line at 0.7 has no strong evidence', line: { text: '机密文件', box: [350, 485, 650, 515], score: 0.7 }, expected: null },
+    { name: 'same line at 0.9 has no strong evidence', line: { text: '机密文件', box: [350, 470, 650, 530], score: 0.9 }, expected: null },
+    // Glyphs of the body's size spread thinly are a short or spaced body line, whatever its score.
+    { name: 'sparse low-confidence line of body-size glyphs', line: { text: '机密文件', box: [350, 485, 650, 515], score: 0.6 }, expected: null },
     {
       name: 'oversized two-character glyph',
       line: { text: '样本', box: [450, 470, 550, 530], score: 0.95 },
@@ -45,20 +47,36 @@ describe('watermark scoring', () => {
     }
   });
 
+  // Text-layer boxes are taller than the line pitch, so neighbouring body lines overlap: only a mark of
+  // larger glyphs lying across body lines is evidence.
   it.each([
-    { score: 0.9, expected: null },
-    { score: 0.8, expected: { confidence: 0.8, reasons: ['覆盖正文文字块', 'OCR置信度偏低'] } },
-  ])('a narrow line over two body lines with score $score', ({ score, expected }) => {
+    { score: 0.9, height: 45, expected: { confidence: 0.8, reasons: ['覆盖正文文字块', '文字框高度异常'] } },
+    { score: 0.8, height: 45, expected: { confidence: 1, reasons: ['覆盖正文文字块', 'OCR置信度偏低', '文字框高度异常'] } },
+    { score: 0.8, height: 30, expected: null },
+    { score: 0.6, height: 30, expected: null },
+  ])('a narrow line over two body lines with score $score, $height px high', ({ score, height, expected }) => {
     const overlapped: LineFixture[] = [
       { text: '本合同一式两份双方各执一份', box: [100, 480, 900, 510] },
       { text: '自双方签字盖章之日起生效', box: [100, 505, 900, 535] },
     ];
-    const result = evaluate({ text: '内部资料严禁', box: [450, 490, 550, 520], score }, overlapped);
+    const result = evaluate({ text: '内部资料严禁', box: [425, 490, 575, 490 + height], score }, overlapped);
     if (expected === null) expect(result).toBeNull();
     else {
       expect(result!.confidence).toBeCloseTo(expected.confidence, 9);
       expect(result!.reasons).toEqual(expected.reasons);
     }
+  });
+
+  // Two lines the OCR read into one box: a box twice as tall as a line, of ordinary glyphs.
+  it.each([
+    ['two table rows of amounts', '56,700.00 38,800.00', [700, 470, 790, 545]],
+    ['two lines of a column', '同等法律效力。预付款为人民币32万元 第17条 本合同一式肆份，双方各执叁份', [100, 470, 480, 545]],
+  ])('takes no box of %s stacked over body lines for a watermark', (_name, text, box) => {
+    const overlapped: LineFixture[] = [
+      { text: '本合同一式两份双方各执一份', box: [100, 480, 900, 510] },
+      { text: '自双方签字盖章之日起生效', box: [100, 505, 900, 535] },
+    ];
+    expect(evaluate({ text: text as string, box, score: 0.99 }, overlapped)).toBeNull();
   });
 });
 
@@ -119,7 +137,7 @@ describe('watermark page blocks', () => {
 });
 
 describe('detectWatermarks', () => {
-  const watermark = { text: '机密文件', box: [350, 485, 650, 515], score: 0.6 };
+  const watermark = { text: '机密文件', box: [350, 470, 650, 530], score: 0.6 };
 
   it('keys marks by page and gives the line box as a watermark mark', () => {
     // Read with a low score, the mark counts because it stands on more than one page.
@@ -131,7 +149,7 @@ describe('detectWatermarks', () => {
     const { marksByPage } = detectWatermarks(doc);
     expect([...marksByPage.keys()]).toEqual([2, 3]);
     expect(marksByPage.get(2)).toEqual([
-      { label: 'watermark', bbox: [350, 485, 650, 515], text: '机密文件', confidence: 0.75, reasons: ['OCR置信度偏低', '大字号低文本密度'] },
+      { label: 'watermark', bbox: [350, 470, 650, 530], text: '机密文件', confidence: 1, reasons: ['OCR置信度偏低', '文字框高度异常', '大字号低文本密度'] },
     ]);
   });
 
@@ -140,7 +158,11 @@ describe('detectWatermarks', () => {
       page,
       width: 1000,
       height: 1000,
-      prunedResult: { rec_texts: ['机密文件'], rec_boxes: [[350, 485, 650, 515]], rec_scores: [0.6] },
+      prunedResult: {
+        rec_texts: [...body.map((l) => l.text), '机密文件'],
+        rec_boxes: [...body.map((l) => l.box), [350, 470, 650, 530]],
+        rec_scores: [...body.map(() => 0.99), 0.6],
+      },
     });
     expect([...detectWatermarks(JSON.stringify([element(7), element(8)])).marksByPage.keys()]).toEqual([7, 8]);
   });

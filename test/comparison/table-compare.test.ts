@@ -114,7 +114,9 @@ describe('fitting table items to text items', () => {
     expect(buildImplicitWholePageSummaryItems([existing], adds, new Map(), rightPages)).toEqual([]);
   });
 
-  it('sets aside a cell under a seal on its own side or at its counterpart', () => {
+  const uncertain = () => true;
+
+  it('sets aside a cell under a seal on its own side or at its counterpart, read uncertainly there', () => {
     const right = base.map((r) => [...r]);
     right[1]![2] = '200';
     const { diffItems, leftTablesByPage, rightTablesByPage } = buildTableDiffItems(docWithTable(base), docWithTable(right), true, [matchOne(1, 1)]);
@@ -123,13 +125,18 @@ describe('fitting table items to text items', () => {
     const seal = new Map([[1, [{ label: 'seal', bbox: cellBox }]]]);
     const far = new Map([[1, [{ label: 'seal', bbox: [0, 0, 10, 10] as [number, number, number, number] }]]]);
     const alignments = [matchOne(1, 1)];
-    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, null, seal)).toBe(true);
-    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, seal, null)).toBe(true);
-    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, far, far)).toBe(false);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, null, seal, uncertain)).toBe(true);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, seal, null, uncertain)).toBe(true);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, far, far, uncertain)).toBe(false);
+    // A cell read with confidence under the seal is compared; the test is asked of the sealed side's cell.
+    const asked: [string, number, number[]][] = [];
+    const confident = (side: string, page: number, box: number[]) => (asked.push([side, page, box]), false);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, null, seal, confident)).toBe(false);
+    expect(asked).toEqual([['right', 1, cellBox]]);
     const added: DiffItem = { ...item, rects: [item.rects![1]!] };
     // A right-only rect still finds its counterpart cell on the matched left page.
-    expect(isTableDiffItemCoveredBySeal(added, alignments, leftTablesByPage, rightTablesByPage, seal, null)).toBe(true);
-    expect(isTableDiffItemCoveredBySeal(added, [], leftTablesByPage, rightTablesByPage, seal, null)).toBe(false);
+    expect(isTableDiffItemCoveredBySeal(added, alignments, leftTablesByPage, rightTablesByPage, seal, null, uncertain)).toBe(true);
+    expect(isTableDiffItemCoveredBySeal(added, [], leftTablesByPage, rightTablesByPage, seal, null, uncertain)).toBe(false);
   });
 
   it('reports a cell change under a seal that only touches the cell, or that both documents carry there', () => {
@@ -142,7 +149,7 @@ describe('fitting table items to text items', () => {
     const touching = new Map([[1, [{ label: 'seal', bbox: [x2 - 5, y1, x2 + (x2 - x1), y2] as [number, number, number, number] }]]]);
     const over = new Map([[1, [{ label: 'seal', bbox: [x1, y1, x2, y2] as [number, number, number, number] }]]]);
     const alignments = [matchOne(1, 1)];
-    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, null, touching)).toBe(false);
-    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, over, over)).toBe(false);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, null, touching, uncertain)).toBe(false);
+    expect(isTableDiffItemCoveredBySeal(item, alignments, leftTablesByPage, rightTablesByPage, over, over, uncertain)).toBe(false);
   });
 });

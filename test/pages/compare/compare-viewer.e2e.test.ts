@@ -45,8 +45,9 @@ describe.skipIf(!chromiumAvailable)('the comparison viewer in the real applicati
     );
     type Item = { type: string; text: string; ignored?: boolean };
     const items = stored.diffItems as Item[];
-    // The first lines of each page repeat on both sides and are taken for headers: ignored by the engine, never shown.
-    expect(items.filter((item) => item.ignored).length).toBeGreaterThan(0);
+    // The first line of each page lies in the page's top band but reads as no header or page number: it is
+    // compared like any other line, equal on both sides, and nothing is set aside.
+    expect(items.filter((item) => item.ignored)).toEqual([]);
     expect(items.filter((item) => !item.ignored).map((item) => [item.type, item.text])).toEqual([
       ['modify', '修改：35,000 → 38,000'],
       ['add', '新增：Article 6. This contract takes effect on signing.'],
