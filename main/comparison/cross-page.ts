@@ -8,6 +8,7 @@ import type { DiffItem, DiffRect, DiffSide, ComparedPage, ItemPlaces, MarkingPas
 import { IGNORE_REASON_CROSS_PAGE_MOVE, markDiffItemIgnored } from './model.js';
 import type { PageSize } from '../recognition/page-standardize.js';
 import { createModifyDiffItemFromTexts, CROSS_LINE_SHIFT_MAX_CARRY_CHARS } from './page-diff.js';
+import { splitComparableLines } from './align.js';
 import { isWholePageDiffItem } from './reflow.js';
 import type { DiceProfile } from './text.js';
 import {
@@ -883,9 +884,10 @@ function pairSameTextItems(
 }
 
 /**
- * Text that ends a page pair and stands at the start of the page that only one side has right after it (a
- * page the other side's added text pushed out): the lines at the end of a left page that open an added
- * right page, or the lines at the end of a right page that open a removed left page, are a reflow.
+ * Text that ends a page pair and opens the page that only one side has right after it (a page the other
+ * side's added text pushed out): the lines at the end of a left page that open an added right page, or the
+ * lines at the end of a right page that open a removed left page, are a reflow. When they are all of that
+ * page's text, the page is no new page either.
  */
 function dropContinuationsOnUnmatchedPages(
   items: readonly DiffItem[],
@@ -893,32 +895,40 @@ function dropContinuationsOnUnmatchedPages(
   dropped: Uint8Array,
   places: ItemPlaces | null | undefined,
   ignoreSymbol: boolean,
+  isRunningLine: ((form: string) => boolean) | undefined,
 ): void {
   if (!places) return;
-  const wholePages = new Map<string, string>();
-  for (const item of items) {
+  const wholePages = new Map<string, { index: number; form: string; tail: number[] }>();
+  items.forEach((item, k) => {
     const place = places.get(item);
-    if (place && isWholePageDiffItem(item)) {
-      const text = item.type === 'add' ? item.rightText : item.leftText;
-      wholePages.set(`${item.type}|${place.pair}`, normalizeForMatching(text, ignoreSymbol));
-    }
-  }
+    if (!place || !isWholePageDiffItem(item)) return;
+    // The page's own text: a running header or footer on it was no one's to push out.
+    const form = splitComparableLines(item.type === 'add' ? item.rightText : item.leftText)
+      .map((line) => normalizeForMatching(line, ignoreSymbol))
+      .filter((line) => !isRunningLine?.(line))
+      .join('');
+    wholePages.set(`${item.type}|${place.pair}`, { index: k, form, tail: [] });
+  });
   if (wholePages.size === 0) return;
-  const reach = new Map<string, number>();
   items.forEach((item, k) => {
     const place = places.get(item);
     if (!place?.trailing || forms[k] === '' || dropped[k]) return;
     // A deletion continues on an added right page, an addition on a removed left page.
-    const key = `${item.type === 'delete' ? 'add' : 'delete'}|${place.pair + 1}`;
-    const page = wholePages.get(key);
-    if (page === undefined) return;
-    const before = reach.get(key) ?? 0;
-    const at = page.indexOf(forms[k]!);
-    if (at >= 0 && at <= before + NEAR_PAGE_START_MAX_POSITION) {
-      dropped[k] = 1;
-      reach.set(key, Math.max(before, at + forms[k]!.length));
-    }
+    wholePages.get(`${item.type === 'delete' ? 'add' : 'delete'}|${place.pair + 1}`)?.tail.push(k);
   });
+  for (const page of wholePages.values()) {
+    // The longest run of the page pair's last items whose joined text opens the page (within its first
+    // lines: a line there may have matched elsewhere).
+    for (let from = 0; from < page.tail.length; from++) {
+      const run = page.tail.slice(from);
+      const joined = run.map((k) => forms[k]!).join('');
+      const at = page.form.indexOf(joined);
+      if (at < 0 || at > NEAR_PAGE_START_MAX_POSITION) continue;
+      for (const k of run) dropped[k] = 1;
+      if (joined === page.form) dropped[page.index] = 1;
+      break;
+    }
+  }
 }
 
 export function suppressMovedCrossPageDiffItems(
@@ -929,6 +939,7 @@ export function suppressMovedCrossPageDiffItems(
   leftPageSizes?: PageSizesByPage | null,
   rightPageSizes?: PageSizesByPage | null,
   places?: ItemPlaces | null,
+  isRunningLine?: (form: string) => boolean,
 ): DiffItem[] {
   const leftForms = new PageWindowForms(leftPages, ignoreSymbol);
   const rightForms = new PageWindowForms(rightPages, ignoreSymbol);
@@ -939,7 +950,7 @@ export function suppressMovedCrossPageDiffItems(
   const forms = items.map((item, k) =>
     !dropped[k] && isMovableLineItem(item) ? normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol) : '',
   );
-  dropContinuationsOnUnmatchedPages(items, forms, dropped, places, ignoreSymbol);
+  dropContinuationsOnUnmatchedPages(items, forms, dropped, places, ignoreSymbol, isRunningLine);
   const partner = pairSameTextItems(items, forms, places, leftPageSizes, rightPageSizes);
   // A moved stretch of several lines is one item: pairs whose deletions and additions follow each other.
   const moves = new Map<number, DiffItem>();

@@ -98,10 +98,9 @@ function textItemsOfAlignments(
   rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
   ignoreSymbol: boolean,
   itemPlaces: Map<DiffItem, ItemPlace>,
+  isRunningLine: (form: string) => boolean,
 ): DiffItem[] {
   const items: DiffItem[] = [];
-  const running = runningLineKeys([[...leftPages.values()], [...rightPages.values()]], ignoreSymbol);
-  const isRunningLine = (form: string) => running.has(runningLineKey(form));
   alignments.forEach((alignment, pair) => {
     // A page that only one side has stands alone at its place.
     const whole = { entry: 0, run: 0, leading: true, trailing: true, pair };
@@ -149,7 +148,9 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
 
   const alignments = alignPagesByRangePairs(leftAlignmentPages, rightAlignmentPages, ignoreSymbol, input.pageRangePairs);
   const itemPlaces = new Map<DiffItem, ItemPlace>();
-  let textItems = textItemsOfAlignments(alignments, leftByNumber, rightByNumber, leftBlocks, rightBlocks, ignoreSymbol, itemPlaces);
+  const running = runningLineKeys([leftPages, rightPages], ignoreSymbol);
+  const isRunningLine = (form: string) => running.has(runningLineKey(form));
+  let textItems = textItemsOfAlignments(alignments, leftByNumber, rightByNumber, leftBlocks, rightBlocks, ignoreSymbol, itemPlaces, isRunningLine);
   textItems = suppressJoinedEquivalentDiffItems(textItems, ignoreSymbol, itemPlaces);
   textItems = mergeCrossPageAddDeleteModifyItems(textItems, ignoreSymbol, itemPlaces);
 
@@ -171,6 +172,7 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
     collectPageSizesByPage(leftJson),
     collectPageSizesByPage(rightJson),
     itemPlaces,
+    isRunningLine,
   );
   const regions = setAsideRegionCoveredDiffItems(textItems, leftJson, rightJson, options, leftBlocks, rightBlocks);
   textItems = regions.keptItems;

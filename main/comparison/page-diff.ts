@@ -362,30 +362,14 @@ function deleteItem(page: number, text: string, rects: DiffRect[]): DiffItem {
 
 /** Most entries of a run that one change across line ends is looked for in. */
 const JOINED_CHANGE_MAX_ENTRIES = 8;
+/** Most entries of a window whose one change replaces text rather than deletes or adds it. */
+const JOINED_CHANGE_MAX_REPLACED_ENTRIES = 3;
 /** Longest run of equal characters that still stands inside one change. */
 const JOINED_CHANGE_MAX_INNER_EQUAL = 2;
 /** Longest joined text, in UTF-16 units, that is diffed as one. */
 const JOINED_CHANGE_MAX_TEXT_LENGTH = 600;
-/** Least share of the shorter joined form's characters that the longer one holds too. */
-const JOINED_CHANGE_MIN_SHARED = 0.75;
-
-/** How much of the shorter text's characters (as a multiset) the longer one holds, from 0 to 1. */
-function sharedCharacterRatio(a: string, b: string): number {
-  const [shorter, longer] = a.length <= b.length ? [a, b] : [b, a];
-  const counts = new Map<string, number>();
-  for (const char of longer) counts.set(char, (counts.get(char) ?? 0) + 1);
-  let shared = 0;
-  let total = 0;
-  for (const char of shorter) {
-    total++;
-    const count = counts.get(char);
-    if (count) {
-      shared++;
-      counts.set(char, count - 1);
-    }
-  }
-  return total === 0 ? 0 : shared / total;
-}
+/** Least similarity of the joined texts' matching forms, or least share of the shorter form that their common start and end hold. */
+const JOINED_CHANGE_MIN_SIMILARITY = 0.75;
 
 interface JoinedSide {
   text: string;
@@ -416,12 +400,26 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   const right = joinSide(window, 'right');
   if (left.text === '' || right.text === '' || left.text.length + right.text.length > JOINED_CHANGE_MAX_TEXT_LENGTH) return null;
   if (left.lines.length < 2 && right.lines.length < 2) return null;
+  // A longer window holds a sentence taken out or put in: its texts keep their start and end.
+  if (window.length > JOINED_CHANGE_MAX_REPLACED_ENTRIES) {
+    const shorter = Math.min(left.text.length, right.text.length);
+    const kept = Math.min(shorter, commonPrefixLength(left.text, right.text) + getCommonSuffixLength(left.text, right.text));
+    if (kept < JOINED_CHANGE_MIN_SIMILARITY * shorter) return null;
+  }
   const leftForm = joinedMatchingForm(left.lines.map((l) => l.text), symbols);
   const rightForm = joinedMatchingForm(right.lines.map((l) => l.text), symbols);
   if (leftForm === rightForm || leftForm === '' || rightForm === '') return null;
-  // A deleted or added sentence leaves one side much shorter: what counts is that the shorter side stands
-  // in the longer one, which the one-stretch test below then makes sure of.
-  if (sharedCharacterRatio(leftForm, rightForm) < JOINED_CHANGE_MIN_SHARED) return null;
+  // A deleted or added sentence leaves one side much shorter, so the forms are unlike as wholes: there the
+  // common start and end must hold most of the shorter one.
+  const shorter = Math.min(leftForm.length, rightForm.length);
+  const kept = Math.min(shorter, commonPrefixLength(leftForm, rightForm) + getCommonSuffixLength(leftForm, rightForm));
+  if (kept < JOINED_CHANGE_MIN_SIMILARITY * shorter) {
+    // A change inside a longer window is a sentence taken out or put in, which keeps the start and end.
+    if (window.length > JOINED_CHANGE_MAX_REPLACED_ENTRIES) return null;
+    if (diceScoreBoundOfLengths(leftForm.length, rightForm.length) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+    const profiles = profileTableForAlignment();
+    if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  }
   const segments = computeCharDiff(left.text, right.text);
   let first = -1;
   let last = -1;

@@ -275,9 +275,10 @@ export function getModifyTextRanges(leftText: string, rightText: string): { left
     ...numbers,
     ...changes.filter((c) => !numbers.some((n) => c.start >= n.start && c.end <= n.end)),
   ];
+  const segments = computeCharDiff(normalizeFullWidthAndPunctuation(leftText), normalizeFullWidthAndPunctuation(rightText));
   return {
-    left: side(pairs.map((p) => p.leftRange), getComparableDiffTextRanges(leftText, rightText, 'delete')),
-    right: side(pairs.map((p) => p.rightRange), getComparableDiffTextRanges(leftText, rightText, 'insert')),
+    left: side(pairs.map((p) => p.leftRange), getDiffTextRanges(segments, 'delete')),
+    right: side(pairs.map((p) => p.rightRange), getDiffTextRanges(segments, 'insert')),
   };
 }
 

@@ -338,6 +338,7 @@ const clauseLines = (from: number, count: number) => Array.from({ length: count 
 describe('text that stands elsewhere is paired only with the same text that left its place', () => {
   const moved = '第九条 本合同未尽事宜，由双方另行协商并签订书面补充协议。';
   const notice = '补充协议与本合同具有同等法律效力，如有冲突以补充协议为准。';
+  const added = '第十条 乙方应为设备购买财产保险，保险费用由乙方承担。';
 
   it.each([
     {
@@ -353,6 +354,12 @@ describe('text that stands elsewhere is paired only with the same text that left
       expected: [['modify', `移动：${moved}${notice}（第 1 页 → 第 2 页）`, '']],
     },
     {
+      name: 'lines pushed out onto a page of their own by an added clause are a reflow; only the clause is new',
+      left: [clauseLines(0, 6), [...clauseLines(10, 5), moved, notice]],
+      right: [[...clauseLines(0, 3), added, ...clauseLines(3, 3)], clauseLines(10, 5), [moved, notice]],
+      expected: [['add', `新增：${added}`, '']],
+    },
+    {
       name: 'lines that close one page and open the next are a reflow, with no item',
       left: [[...clauseLines(0, 6), moved], clauseLines(10, 6)],
       right: [clauseLines(0, 6), [moved, ...clauseLines(10, 6)]],
@@ -362,9 +369,9 @@ describe('text that stands elsewhere is paired only with the same text that left
     const result = buildDocumentComparison({ leftJson: documentJson(left.map(boxedPage)), rightJson: documentJson(right.map(boxedPage)) });
     expect(effective(result.diffItems)).toEqual(expected);
     expect(result.effectiveDiff).toBe(expected.length);
-    if (expected.length > 0) {
-      const sides = result.diffItems[0]!.rects!.map((r) => [r.side, r.page]);
-      expect(new Set(sides.map((s) => s[0]))).toEqual(new Set(['left', 'right']));
+    // A move is marked at both places.
+    for (const item of result.diffItems.filter((i) => i.text.startsWith('移动：'))) {
+      expect(new Set(item.rects!.map((r) => r.side))).toEqual(new Set(['left', 'right']));
     }
   });
 
@@ -435,5 +442,28 @@ describe('a sentence deleted or added inside a re-wrapped paragraph', () => {
       marks.push(charMark(side, 1, 1 + row, Math.max(start - row * 30, 0), Math.min(end - row * 30, 30)));
     }
     expect(items[0]!.rects).toEqual(marks);
+  });
+});
+
+describe('table cells on a page both documents have', () => {
+  const rows = [['序号', '品名', '数量'], ['1', '办公桌', '40'], ['2', '人体工学椅', '80'], ['3', '文件柜', '25']];
+  const doc = (cells: string[][]) => documentJson([{ lines: [body(0), body(1)], tables: [tableRecord(cells, [100, 700, 900, 860])] }]);
+  const edited = (row: number, cells: string[]) => rows.map((r, k) => (k === row ? cells : [...r]));
+
+  it.each([
+    ['an emptied cell is that cell alone, with no whole-page item', edited(3, ['3', '文件柜', '']), [['delete', '表格1 第4行第3列删除：25', '']]],
+    [
+      'a row read apart reports its changed cells, not the one that stands in the same row and column',
+      edited(3, ['3', '书柜组合', '30']),
+      [
+        ['delete', '表格1 第4行第2列删除：文件柜', ''],
+        ['delete', '表格1 第4行第3列删除：25', ''],
+        ['add', '表格1 第4行第2列新增：书柜组合', ''],
+        ['add', '表格1 第4行第3列新增：30', ''],
+      ],
+    ],
+  ])('%s', (_name, right, expected) => {
+    const result = buildDocumentComparison({ leftJson: doc(rows), rightJson: doc(right) });
+    expect(brief(result.diffItems)).toEqual(expected);
   });
 });
