@@ -65,9 +65,12 @@ function runningLineKey(form: string): string {
   return form.replace(NUMBERS, '');
 }
 
+/** Lines at each end of a page that a running header or footer is looked for among. */
+const RUNNING_LINE_EDGE = 3;
+
 /**
- * Line keys that stand once on each of half the pages of a side or more (at least two), as a running
- * header or footer does; a key that several lines of one page share is body text.
+ * Line keys that stand once among the first or last lines of each of half the pages of a side or more (at
+ * least two), as a running header or footer does; a key that several of those lines share is body text.
  */
 function runningLineKeys(sides: readonly (readonly ComparedPage[])[], ignoreSymbol: boolean): Set<string> {
   const running = new Set<string>();
@@ -76,7 +79,9 @@ function runningLineKeys(sides: readonly (readonly ComparedPage[])[], ignoreSymb
     const repeated = new Set<string>();
     for (const page of pages) {
       const onPage = new Set<string>();
-      for (const line of splitComparableLines(page.text)) {
+      const lines = splitComparableLines(page.text);
+      const edges = lines.length <= 2 * RUNNING_LINE_EDGE ? lines : [...lines.slice(0, RUNNING_LINE_EDGE), ...lines.slice(-RUNNING_LINE_EDGE)];
+      for (const line of edges) {
         const key = runningLineKey(normalizeForMatching(line, ignoreSymbol));
         if (key === '') continue;
         if (onPage.has(key)) repeated.add(key);

@@ -401,11 +401,6 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   if (left.text === '' || right.text === '' || left.text.length + right.text.length > JOINED_CHANGE_MAX_TEXT_LENGTH) return null;
   if (left.lines.length < 2 && right.lines.length < 2) return null;
   // A longer window holds a sentence taken out or put in: its texts keep their start and end.
-  if (window.length > JOINED_CHANGE_MAX_REPLACED_ENTRIES) {
-    const shorter = Math.min(left.text.length, right.text.length);
-    const kept = Math.min(shorter, commonPrefixLength(left.text, right.text) + getCommonSuffixLength(left.text, right.text));
-    if (kept < JOINED_CHANGE_MIN_SIMILARITY * shorter) return null;
-  }
   const leftForm = joinedMatchingForm(left.lines.map((l) => l.text), symbols);
   const rightForm = joinedMatchingForm(right.lines.map((l) => l.text), symbols);
   if (leftForm === rightForm || leftForm === '' || rightForm === '') return null;
@@ -496,6 +491,42 @@ function joinedChangeItem(
   return item;
 }
 
+/**
+ * The windows of more than three entries from one start of a run hold a sentence taken out or put in only
+ * when their joined texts keep most of their start and end; this tells that for each size from the texts
+ * of the longest window, joined once.
+ */
+class WindowEnds {
+  private readonly left: string;
+  private readonly right: string;
+  private readonly leftEnds: number[] = [];
+  private readonly rightEnds: number[] = [];
+  private readonly prefix: number;
+
+  constructor(raw: readonly RawLineDiff[], at: number, run: number) {
+    let left = '';
+    let right = '';
+    for (let k = 0; k < run; k++) {
+      const entry = raw[at + k]!;
+      if (entry.leftIndex >= 0) left += entry.leftText;
+      if (entry.rightIndex >= 0) right += entry.rightText;
+      this.leftEnds.push(left.length);
+      this.rightEnds.push(right.length);
+    }
+    this.left = left;
+    this.right = right;
+    this.prefix = commonPrefixLength(left, right);
+  }
+
+  keptAt(size: number): boolean {
+    const left = this.left.slice(0, this.leftEnds[size - 1]);
+    const right = this.right.slice(0, this.rightEnds[size - 1]);
+    const shorter = Math.min(left.length, right.length);
+    const kept = Math.min(shorter, Math.min(this.prefix, shorter) + getCommonSuffixLength(left, right));
+    return kept >= JOINED_CHANGE_MIN_SIMILARITY * shorter;
+  }
+}
+
 /** For each line, how many earlier lines of the page hold the same text as block matching sees it. */
 function earlierOccurrences(lines: readonly string[]): number[] {
   const seen = new Map<string, number>();
@@ -574,7 +605,9 @@ export function buildPageDiffs(
     }
     // A line of symbols alone (a wrapped full stop) starts no joined change: it is dropped on its own.
     const symbolsOnly = normalizeForMatching(diff.leftText, symbols) === '' && normalizeForMatching(diff.rightText, symbols) === '';
+    const ends = run > JOINED_CHANGE_MAX_REPLACED_ENTRIES ? new WindowEnds(raw, at, run) : null;
     for (let size = run; size >= 2 && modified && !joined && !symbolsOnly; size--) {
+      if (size > JOINED_CHANGE_MAX_REPLACED_ENTRIES && !ends!.keptAt(size)) continue;
       const window = raw.slice(at, at + size);
       if (!window.some((entry) => entry.op === 'modify')) continue;
       const change = joinedWindowChange(window, symbols);

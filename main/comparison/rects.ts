@@ -13,6 +13,7 @@ import {
   isWhiteSpaceOnly,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
+  pairResultInComparison,
   type CharDiffSegment,
   type TextRange,
 } from './text.js';
@@ -268,6 +269,10 @@ const MARKED_NUMBER_MAX_LENGTH = 8;
  * changed character run that lies outside them.
  */
 export function getModifyTextRanges(leftText: string, rightText: string): { left: TextRange[]; right: TextRange[] } {
+  return pairResultInComparison('modify-ranges', leftText, rightText, () => modifyTextRanges(leftText, rightText));
+}
+
+function modifyTextRanges(leftText: string, rightText: string): { left: TextRange[]; right: TextRange[] } {
   const pairs = extractChangedNumericPairs(leftText, rightText).filter(
     (p) => p.left.length <= MARKED_NUMBER_MAX_LENGTH && p.right.length <= MARKED_NUMBER_MAX_LENGTH,
   );

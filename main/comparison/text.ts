@@ -383,6 +383,23 @@ function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
 // form again and again. The forms are kept by symbol switch and dropped with the call.
 let activeForms: [Map<string, string>, Map<string, string>] | null = null;
 let activeJoinable: Map<string, boolean> | null = null;
+// Both passes of a comparison diff and summarise the same line pairs: the results are kept per pair.
+let activePairResults: Map<string, Map<string, unknown>> | null = null;
+
+/**
+ * The result of compute for a pair of texts, made once per comparison call and kind (outside a call, every
+ * time). Callers never change what they get, or copy it first.
+ */
+export function pairResultInComparison<T>(kind: string, left: string, right: string, compute: () => T): T {
+  if (!activePairResults) return compute();
+  let results = activePairResults.get(kind);
+  if (!results) activePairResults.set(kind, (results = new Map()));
+  const key = `${left}\u0000${right}`;
+  if (results.has(key)) return results.get(key) as T;
+  const value = compute();
+  results.set(key, value);
+  return value;
+}
 
 /** Runs fn with one matching form per distinct text and switch; nested calls share the outer forms. */
 export function withMatchingFormCache<T>(fn: () => T): T {
@@ -390,12 +407,14 @@ export function withMatchingFormCache<T>(fn: () => T): T {
   activeForms = [new Map(), new Map()];
   activeJoinable = new Map();
   activeProfiles = new DiceProfileTable(true);
+  activePairResults = new Map();
   try {
     return fn();
   } finally {
     activeForms = null;
     activeJoinable = null;
     activeProfiles = null;
+    activePairResults = null;
   }
 }
 
@@ -710,6 +729,11 @@ export function diceCoefficient(left: string, right: string): number {
 export function computeCharDiff(leftText: string, rightText: string): CharDiffSegment[] {
   const left = typeof leftText === 'string' ? leftText : '';
   const right = typeof rightText === 'string' ? rightText : '';
+  // Each caller gets its own segments: items keep them as their character diff.
+  return pairResultInComparison('diff', left, right, () => diffSegments(left, right)).map((segment) => ({ ...segment }));
+}
+
+function diffSegments(left: string, right: string): CharDiffSegment[] {
   if (left === '' && right === '') return [];
   if (left === right) return [{ type: 'equal', text: left }];
   const segments: CharDiffSegment[] = [];
