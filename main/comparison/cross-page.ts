@@ -792,14 +792,18 @@ function isShortContinuation(
   if (form.length < SHORT_CONTINUATION_MIN_LENGTH || form.length >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) {
     return false;
   }
+  // The text continues where the reading goes on: at the start of the next page, or it stood at the end
+  // of the previous one; the same words elsewhere on that page are no continuation.
   if (item.type === 'delete') {
     if (!isNearPageBoundary(item, 'left', leftPageSizes)) return false;
     const next = rightForms.page(item.page + 1);
-    return next !== null && formContains(next, form, SHORT_CONTINUATION_MIN_LENGTH);
+    const at = next === null ? -1 : next.indexOf(form);
+    return at >= 0 && at <= NEAR_PAGE_START_MAX_POSITION;
   }
   if (!isNearPageBoundary(item, 'right', rightPageSizes)) return false;
   const previous = leftForms.page(item.page - 1);
-  return previous !== null && formContains(previous, form, SHORT_CONTINUATION_MIN_LENGTH);
+  const at = previous === null ? -1 : previous.lastIndexOf(form);
+  return at >= 0 && previous!.length - (at + form.length) <= NEAR_PAGE_START_MAX_POSITION;
 }
 
 export function isShortCrossPageContinuationItem(
@@ -851,8 +855,8 @@ export function createMovedTextItem(deletions: readonly DiffItem[], additions: r
 }
 
 /**
- * Pairs each deletion with an addition of the same text (matching form of 5 or more units), anywhere in the
- * list: a partner that keeps the reading order first, else the nearest. Text that only stands elsewhere on
+ * Pairs each deletion with an addition of the same text anywhere in the list: a partner that keeps the
+ * reading order first (2 units or more), else the nearest (5 units or more). Text that only stands elsewhere on
  * the other side, matched there to unchanged text, is no partner. Gives for each paired position its partner.
  */
 function pairSameTextItems(
@@ -865,17 +869,19 @@ function pairSameTextItems(
   const partner = new Int32Array(items.length).fill(-1);
   const deletions = new Map<string, number[]>();
   items.forEach((item, k) => {
-    if (item.type !== 'delete' || forms[k]!.length < CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH) return;
+    if (item.type !== 'delete' || forms[k]!.length < SHORT_CONTINUATION_MIN_LENGTH) return;
     const list = deletions.get(forms[k]!);
     if (list) list.push(k);
     else deletions.set(forms[k]!, [k]);
   });
   if (deletions.size === 0) return partner;
   items.forEach((item, k) => {
-    if (item.type !== 'add' || forms[k]!.length < CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH) return;
+    if (item.type !== 'add' || forms[k]!.length < SHORT_CONTINUATION_MIN_LENGTH) return;
     const candidates = deletions.get(forms[k]!)?.filter((d) => partner[d]! < 0);
     if (!candidates || candidates.length === 0) return;
     const inOrder = candidates.find((d) => keepsReadingOrder(items[d]!, item, places, leftPageSizes, rightPageSizes));
+    // A short text pairs only where it reflowed: as a move, a few characters prove nothing.
+    if (!inOrder && forms[k]!.length < CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH) return;
     const chosen = inOrder ?? candidates.reduce((best, d) => (Math.abs(d - k) < Math.abs(best - k) ? d : best));
     partner[k] = chosen;
     partner[chosen] = k;
@@ -944,14 +950,13 @@ export function suppressMovedCrossPageDiffItems(
   const leftForms = new PageWindowForms(leftPages, ignoreSymbol);
   const rightForms = new PageWindowForms(rightPages, ignoreSymbol);
   const dropped = new Uint8Array(items.length);
-  items.forEach((item, k) => {
-    if (isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes)) dropped[k] = 1;
-  });
-  const forms = items.map((item, k) =>
-    !dropped[k] && isMovableLineItem(item) ? normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol) : '',
-  );
+  const forms = items.map((item) => (isMovableLineItem(item) ? normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol) : ''));
   dropContinuationsOnUnmatchedPages(items, forms, dropped, places, ignoreSymbol, isRunningLine);
   const partner = pairSameTextItems(items, forms, places, leftPageSizes, rightPageSizes);
+  // A short piece at a page edge whose counterpart no item holds (merged into a line of the next page).
+  items.forEach((item, k) => {
+    if (partner[k]! < 0 && isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes)) dropped[k] = 1;
+  });
   // A moved stretch of several lines is one item: pairs whose deletions and additions follow each other.
   const moves = new Map<number, DiffItem>();
   for (let k = 0; k < items.length; k++) {

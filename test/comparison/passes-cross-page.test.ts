@@ -232,6 +232,15 @@ describe('suppressMovedCrossPageDiffItems', () => {
     expect(out).toEqual(kept ? [item] : []);
   });
 
+  it('keeps a short deletion at the bottom whose words stand only further down the next right page', () => {
+    const item = del(3, '续页', 950);
+    const far = [{ page: 4, text: `${'其余内容'.repeat(25)}\n续页` }];
+    expect(suppressMovedCrossPageDiffItems([item], left, far, true, sizes(3, 4), sizes(3, 4))).toEqual([item]);
+    const added = add(4, '附件', 10);
+    const early = [{ page: 3, text: `附件\n${'正文'.repeat(50)}` }];
+    expect(suppressMovedCrossPageDiffItems([added], early, right, true, sizes(3, 4), sizes(3, 4))).toEqual([added]);
+  });
+
   it('needs a page size for the short continuation', () => {
     const item = del(3, '续页', 950);
     expect(suppressMovedCrossPageDiffItems([item], left, right, true, new Map(), sizes(4))).toEqual([item]);
