@@ -179,10 +179,41 @@ export function mergeDiffRects(rects: readonly DiffRect[]): DiffRect[] {
   return out;
 }
 
+/** Least share of the narrower mark's width that the two marks of a text at one place share across. */
+const SAME_PLACE_MIN_OVERLAP = 0.5;
+/** Most lines (heights of the mark) that a line of a column is pushed down or up by the lines before it. */
+const SAME_PLACE_MAX_LINES = 3;
+
+/**
+ * Whether a deletion and an addition mark the same place of the same page, in page-size terms: the same
+ * column, at most three lines up or down. The text did not move; the lines before it in its column grew or
+ * shrank, and the order in which lines of two columns were read across changed.
+ */
+function standsAtSamePlace(
+  deletion: DiffItem,
+  addition: DiffItem,
+  leftPageSizes: PageSizesByPage | null | undefined,
+  rightPageSizes: PageSizesByPage | null | undefined,
+): boolean {
+  const left = getDiffItemRect(deletion, 'left');
+  const right = getDiffItemRect(addition, 'right');
+  if (!left || !right || left.page !== right.page) return false;
+  const leftSize = leftPageSizes?.get(left.page);
+  const rightSize = rightPageSizes?.get(right.page);
+  if (!leftSize || !rightSize || !(leftSize.width > 0 && leftSize.height > 0 && rightSize.width > 0 && rightSize.height > 0)) return false;
+  const box = (r: DiffRect, size: PageSize) => [r.x / size.width, r.y / size.height, (r.x + r.width) / size.width, (r.y + r.height) / size.height];
+  const [a, b] = [box(left, leftSize), box(right, rightSize)];
+  const across = Math.max(0, Math.min(a[2]!, b[2]!) - Math.max(a[0]!, b[0]!));
+  const narrower = Math.min(a[2]! - a[0]!, b[2]! - b[0]!);
+  const height = Math.max(a[3]! - a[1]!, b[3]! - b[1]!);
+  return narrower > 0 && across / narrower >= SAME_PLACE_MIN_OVERLAP && Math.abs(a[1]! - b[1]!) <= SAME_PLACE_MAX_LINES * height;
+}
+
 /**
  * Whether a deletion and an addition of the same text stand at the same place of the reading order: on one
- * page pair at the same entry, or the end of one page against the start of the next (a reflow). Without
- * places, only a pair at the bottom of one page and the top of the next counts.
+ * page pair at the same entry, or the end of one page against the start of the next (a reflow), or at the
+ * same place of one page. Without places, only a pair at the bottom of one page and the top of the next,
+ * or at the same place, counts.
  */
 export function keepsReadingOrder(
   deletion: DiffItem,
@@ -191,6 +222,7 @@ export function keepsReadingOrder(
   leftPageSizes?: PageSizesByPage | null,
   rightPageSizes?: PageSizesByPage | null,
 ): boolean {
+  if (standsAtSamePlace(deletion, addition, leftPageSizes, rightPageSizes)) return true;
   const d = places?.get(deletion);
   const a = places?.get(addition);
   if (d && a) {

@@ -241,6 +241,20 @@ describe('suppressMovedCrossPageDiffItems', () => {
     expect(suppressMovedCrossPageDiffItems([added], early, right, true, sizes(3, 4), sizes(3, 4))).toEqual([added]);
   });
 
+  it.each([
+    { name: 'one line lower in its column: the lines were only read in another order', y: [300, 330], moved: false },
+    { name: 'far down the page: a move naming both places', y: [300, 700], moved: true },
+  ])('pairs the same text on one page out of order, $name', ({ y, moved }) => {
+    const text = '本合同未尽事宜由双方另行协商';
+    const items = [del(3, text, y[0]), add(3, text, y[1])];
+    const places = new Map<DiffItem, ItemPlace>([
+      [items[0]!, { pair: 0, entry: 2, run: 1, leading: false, trailing: false }],
+      [items[1]!, { pair: 0, entry: 9, run: 4, leading: false, trailing: false }],
+    ]);
+    const out = suppressMovedCrossPageDiffItems(items, left, right, true, sizes(3), sizes(3), places);
+    expect(out.map((i) => [i.type, i.text])).toEqual(moved ? [['modify', `移动：${text}（第 3 页内）`]] : []);
+  });
+
   it('needs a page size for the short continuation', () => {
     const item = del(3, '续页', 950);
     expect(suppressMovedCrossPageDiffItems([item], left, right, true, new Map(), sizes(4))).toEqual([item]);
