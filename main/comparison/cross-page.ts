@@ -818,8 +818,12 @@ function isShortContinuation(
   ignoreSymbol: boolean,
   leftPageSizes: PageSizesByPage | null | undefined,
   rightPageSizes: PageSizesByPage | null | undefined,
+  places?: ItemPlaces | null,
 ): boolean {
   if (isTableItem(item) || item.ignored || isWholePageDiffItem(item) || !isAddOrDelete(item)) return false;
+  // Where the place is known, a piece with unchanged text after it (before it) does not end (open) its page.
+  const place = places?.get(item);
+  if (place && !(item.type === 'delete' ? place.trailing : place.leading)) return false;
   const form = normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol);
   if (form.length < SHORT_CONTINUATION_MIN_LENGTH || form.length >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) {
     return false;
@@ -987,7 +991,9 @@ export function suppressMovedCrossPageDiffItems(
   const partner = pairSameTextItems(items, forms, places, leftPageSizes, rightPageSizes);
   // A short piece at a page edge whose counterpart no item holds (merged into a line of the next page).
   items.forEach((item, k) => {
-    if (partner[k]! < 0 && isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes)) dropped[k] = 1;
+    if (partner[k]! < 0 && isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes, places)) {
+      dropped[k] = 1;
+    }
   });
   // A moved stretch of several lines is one item: pairs whose deletions and additions follow each other.
   const moves = new Map<number, DiffItem>();

@@ -385,6 +385,17 @@ describe('text that stands elsewhere is paired only with the same text that left
     expect(result.diffItems[0]!.rects).toEqual([charMark('right', 1, 1, 17, 17 + Array.from(cost).length)]);
   });
 
+  it('reports two characters deleted low on a page whose words open the next page', () => {
+    // The changed line stands at 0.89 of the page height with a clause after it; page 2 begins with 日内.
+    const page1 = (line: string) => boxedPage([...clauseLines(0, 26), line, body(26)]);
+    const page2 = boxedPage(['乙方应在十日内付清全部货款。', ...clauseLines(30, 4)]);
+    const result = buildDocumentComparison({
+      leftJson: documentJson([page1('第10条 设备安装调试应在到货后22日内完成。'), page2]),
+      rightJson: documentJson([page1('第10条 设备安装调试应在到货后22完成。'), page2]),
+    });
+    expect(effective(result.diffItems)).toEqual([['delete', '删除：日内', '']]);
+  });
+
   it('reports a party name deleted from the signature block while the preamble still names it', () => {
     const party = '杭州云帆软件技术有限公司';
     const page = (signature: string) => boxedPage([`乙方（受托方）：${party}`, ...clauseLines(0, 6), '甲方（盖章）：', signature]);
