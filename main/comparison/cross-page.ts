@@ -4,10 +4,11 @@
 // on the other side, trim moved characters out of modifications, and finally mark pairs that moved by one
 // page as ignored.
 
-import type { DiffItem, DiffRect, DiffSide, ComparedPage, MarkingPassResult } from './model.js';
+import type { DiffItem, DiffRect, DiffSide, ComparedPage, ItemPlaces, MarkingPassResult } from './model.js';
 import { IGNORE_REASON_CROSS_PAGE_MOVE, markDiffItemIgnored } from './model.js';
 import type { PageSize } from '../recognition/page-standardize.js';
 import { createModifyDiffItemFromTexts, CROSS_LINE_SHIFT_MAX_CARRY_CHARS } from './page-diff.js';
+import { splitComparableLines } from './align.js';
 import { isWholePageDiffItem } from './reflow.js';
 import type { DiceProfile } from './text.js';
 import {
@@ -41,6 +42,9 @@ const MODIFY_TRIM_PAGE_SPAN = 1;
 const SHORT_CONTINUATION_MIN_LENGTH = 2;
 
 export type PageSizesByPage = ReadonlyMap<number, PageSize>;
+
+
+export const MOVED_TEXT_PREFIX = '移动：';
 
 export interface CrossPageModifyTexts {
   leftText: string;
@@ -173,6 +177,61 @@ export function mergeDiffRects(rects: readonly DiffRect[]): DiffRect[] {
     out.push(r);
   }
   return out;
+}
+
+/** Least share of the narrower mark's width that the two marks of a text at one place share across. */
+const SAME_PLACE_MIN_OVERLAP = 0.5;
+/** Most lines (heights of the mark) that a line of a column is pushed down or up by the lines before it. */
+const SAME_PLACE_MAX_LINES = 3;
+
+/**
+ * Whether a deletion and an addition mark the same place of the same page, in page-size terms: the same
+ * column, at most three lines up or down. The text did not move; the lines before it in its column grew or
+ * shrank, and the order in which lines of two columns were read across changed.
+ */
+function standsAtSamePlace(
+  deletion: DiffItem,
+  addition: DiffItem,
+  leftPageSizes: PageSizesByPage | null | undefined,
+  rightPageSizes: PageSizesByPage | null | undefined,
+): boolean {
+  const left = getDiffItemRect(deletion, 'left');
+  const right = getDiffItemRect(addition, 'right');
+  if (!left || !right || left.page !== right.page) return false;
+  const leftSize = leftPageSizes?.get(left.page);
+  const rightSize = rightPageSizes?.get(right.page);
+  if (!leftSize || !rightSize || !(leftSize.width > 0 && leftSize.height > 0 && rightSize.width > 0 && rightSize.height > 0)) return false;
+  const box = (r: DiffRect, size: PageSize) => [r.x / size.width, r.y / size.height, (r.x + r.width) / size.width, (r.y + r.height) / size.height];
+  const [a, b] = [box(left, leftSize), box(right, rightSize)];
+  const across = Math.max(0, Math.min(a[2]!, b[2]!) - Math.max(a[0]!, b[0]!));
+  const narrower = Math.min(a[2]! - a[0]!, b[2]! - b[0]!);
+  const height = Math.max(a[3]! - a[1]!, b[3]! - b[1]!);
+  return narrower > 0 && across / narrower >= SAME_PLACE_MIN_OVERLAP && Math.abs(a[1]! - b[1]!) <= SAME_PLACE_MAX_LINES * height;
+}
+
+/**
+ * Whether a deletion and an addition of the same text stand at the same place of the reading order: on one
+ * page pair at the same entry, or the end of one page against the start of the next (a reflow), or at the
+ * same place of one page. Without places, only a pair at the bottom of one page and the top of the next,
+ * or at the same place, counts.
+ */
+export function keepsReadingOrder(
+  deletion: DiffItem,
+  addition: DiffItem,
+  places?: ItemPlaces | null,
+  leftPageSizes?: PageSizesByPage | null,
+  rightPageSizes?: PageSizesByPage | null,
+): boolean {
+  if (standsAtSamePlace(deletion, addition, leftPageSizes, rightPageSizes)) return true;
+  const d = places?.get(deletion);
+  const a = places?.get(addition);
+  if (d && a) {
+    if (d.pair === a.pair) return d.entry === a.entry;
+    if (a.pair === d.pair + 1) return d.trailing && a.leading;
+    if (d.pair === a.pair + 1) return a.trailing && d.leading;
+    return false;
+  }
+  return isShortCrossPageMovedPair(deletion, addition, leftPageSizes, rightPageSizes);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -677,25 +736,34 @@ export function createCrossPageModifyItem(
   return item;
 }
 
-export function mergeCrossPageAddDeleteModifyItems(items: readonly DiffItem[], ignoreSymbol: boolean): DiffItem[] {
+export function mergeCrossPageAddDeleteModifyItems(
+  items: readonly DiffItem[],
+  ignoreSymbol: boolean,
+  places?: ItemPlaces | null,
+): DiffItem[] {
   const consumed = new Uint8Array(items.length);
   const replaced = new Map<number, DiffItem | null>();
   const cache = new CrossPageTrialCache(ignoreSymbol);
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
-    if (consumed[i] || item.ignored || !isAddOrDelete(item)) continue;
+    // A whole page is no line to join with: a page pushed out by added text is no modification of a line.
+    if (consumed[i] || item.ignored || !isAddOrDelete(item) || isWholePageDiffItem(item)) continue;
     const end = Math.min(items.length - 1, i + CROSS_PAGE_MOVED_SEARCH_WINDOW);
     for (let j = i + 1; j <= end; j++) {
       const partner = items[j]!;
-      if (consumed[j] || partner.ignored || !isAddDeleteDiffPair(item, partner)) continue;
+      if (consumed[j] || partner.ignored || !isAddDeleteDiffPair(item, partner) || isWholePageDiffItem(partner)) continue;
       if (Math.abs(item.page - partner.page) > 1) continue;
       const deletion = item.type === 'delete' ? item : partner;
       const addition = item.type === 'add' ? item : partner;
       const best = getBestCrossPageModifyTexts(deletion, addition, ignoreSymbol, cache);
       if (!best) continue;
+      const merged = createCrossPageModifyItem(deletion, addition, best.leftText, best.rightText, ignoreSymbol);
+      // The same text at another place of the reading order moved: no reflow to drop, and no other
+      // partner is its counterpart; the move is reported later.
+      if (!merged && !keepsReadingOrder(deletion, addition, places)) break;
       consumed[i] = 1;
       consumed[j] = 1;
-      replaced.set(i, createCrossPageModifyItem(deletion, addition, best.leftText, best.rightText, ignoreSymbol));
+      replaced.set(i, merged);
       break;
     }
   }
@@ -750,20 +818,28 @@ function isShortContinuation(
   ignoreSymbol: boolean,
   leftPageSizes: PageSizesByPage | null | undefined,
   rightPageSizes: PageSizesByPage | null | undefined,
+  places?: ItemPlaces | null,
 ): boolean {
   if (isTableItem(item) || item.ignored || isWholePageDiffItem(item) || !isAddOrDelete(item)) return false;
+  // Where the place is known, a piece with unchanged text after it (before it) does not end (open) its page.
+  const place = places?.get(item);
+  if (place && !(item.type === 'delete' ? place.trailing : place.leading)) return false;
   const form = normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol);
   if (form.length < SHORT_CONTINUATION_MIN_LENGTH || form.length >= CROSS_PAGE_MOVED_MIN_NORMALIZED_LENGTH) {
     return false;
   }
+  // The text continues where the reading goes on: at the start of the next page, or it stood at the end
+  // of the previous one; the same words elsewhere on that page are no continuation.
   if (item.type === 'delete') {
     if (!isNearPageBoundary(item, 'left', leftPageSizes)) return false;
     const next = rightForms.page(item.page + 1);
-    return next !== null && formContains(next, form, SHORT_CONTINUATION_MIN_LENGTH);
+    const at = next === null ? -1 : next.indexOf(form);
+    return at >= 0 && at <= NEAR_PAGE_START_MAX_POSITION;
   }
   if (!isNearPageBoundary(item, 'right', rightPageSizes)) return false;
   const previous = leftForms.page(item.page - 1);
-  return previous !== null && formContains(previous, form, SHORT_CONTINUATION_MIN_LENGTH);
+  const at = previous === null ? -1 : previous.lastIndexOf(form);
+  return at >= 0 && previous!.length - (at + form.length) <= NEAR_PAGE_START_MAX_POSITION;
 }
 
 export function isShortCrossPageContinuationItem(
@@ -784,6 +860,119 @@ export function isShortCrossPageContinuationItem(
   );
 }
 
+/** Whether an item takes part in the pairing of moved text. */
+function isMovableLineItem(item: DiffItem): boolean {
+  return !isTableItem(item) && !item.ignored && !isWholePageDiffItem(item) && isAddOrDelete(item);
+}
+
+/** The place of a moved text on each side: "（第 3 页内）" on one page, else "（第 3 页 → 第 5 页）". */
+function movedPlacesText(leftPage: number, rightPage: number): string {
+  return leftPage === rightPage ? `（第 ${leftPage} 页内）` : `（第 ${leftPage} 页 → 第 ${rightPage} 页）`;
+}
+
+/** One item for text that left one place and stands at another: both texts, marks at both places. */
+export function createMovedTextItem(deletions: readonly DiffItem[], additions: readonly DiffItem[]): DiffItem {
+  const leftText = deletions.map((d) => d.leftText).join('');
+  const rightText = additions.map((a) => a.rightText).join('');
+  const leftPage = getDiffItemPageNumber(deletions[0]!, 'left');
+  const rightPage = getDiffItemPageNumber(additions[0]!, 'right');
+  const item: DiffItem = {
+    type: 'modify',
+    page: additions[0]!.page,
+    text: `${MOVED_TEXT_PREFIX}${rightText}${movedPlacesText(leftPage, rightPage)}`,
+    leftText,
+    rightText,
+  };
+  const rects = mergeDiffRects([...deletions.flatMap((d) => d.rects ?? []), ...additions.flatMap((a) => a.rects ?? [])]);
+  if (rects.length > 0) item.rects = rects;
+  const segments = computeCharDiff(leftText, rightText);
+  if (segments.length > 0) item.charDiffs = segments;
+  return item;
+}
+
+/**
+ * Pairs each deletion with an addition of the same text anywhere in the list: a partner that keeps the
+ * reading order first (2 units or more), else the nearest (5 units or more). Text that only stands elsewhere on
+ * the other side, matched there to unchanged text, is no partner. Gives for each paired position its partner.
+ */
+function pairSameTextItems(
+  items: readonly DiffItem[],
+  forms: readonly string[],
+  places: ItemPlaces | null | undefined,
+  leftPageSizes: PageSizesByPage | null | undefined,
+  rightPageSizes: PageSizesByPage | null | undefined,
+): Int32Array {
+  const partner = new Int32Array(items.length).fill(-1);
+  const deletions = new Map<string, number[]>();
+  items.forEach((item, k) => {
+    if (item.type !== 'delete' || forms[k]!.length < SHORT_CONTINUATION_MIN_LENGTH) return;
+    const list = deletions.get(forms[k]!);
+    if (list) list.push(k);
+    else deletions.set(forms[k]!, [k]);
+  });
+  if (deletions.size === 0) return partner;
+  items.forEach((item, k) => {
+    if (item.type !== 'add' || forms[k]!.length < SHORT_CONTINUATION_MIN_LENGTH) return;
+    const candidates = deletions.get(forms[k]!)?.filter((d) => partner[d]! < 0);
+    if (!candidates || candidates.length === 0) return;
+    const inOrder = candidates.find((d) => keepsReadingOrder(items[d]!, item, places, leftPageSizes, rightPageSizes));
+    // A short text pairs only where it reflowed: as a move, a few characters prove nothing.
+    if (!inOrder && forms[k]!.length < CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH) return;
+    const chosen = inOrder ?? candidates.reduce((best, d) => (Math.abs(d - k) < Math.abs(best - k) ? d : best));
+    partner[k] = chosen;
+    partner[chosen] = k;
+  });
+  return partner;
+}
+
+/**
+ * Text that ends a page pair and opens the page that only one side has right after it (a page the other
+ * side's added text pushed out): the lines at the end of a left page that open an added right page, or the
+ * lines at the end of a right page that open a removed left page, are a reflow. When they are all of that
+ * page's text, the page is no new page either.
+ */
+function dropContinuationsOnUnmatchedPages(
+  items: readonly DiffItem[],
+  forms: readonly string[],
+  dropped: Uint8Array,
+  places: ItemPlaces | null | undefined,
+  ignoreSymbol: boolean,
+  isRunningLine: ((form: string) => boolean) | undefined,
+): void {
+  if (!places) return;
+  const wholePages = new Map<string, { index: number; form: string; tail: number[] }>();
+  items.forEach((item, k) => {
+    const place = places.get(item);
+    if (!place || !isWholePageDiffItem(item)) return;
+    // The page's own text: a running header or footer on it was no one's to push out.
+    const form = splitComparableLines(item.type === 'add' ? item.rightText : item.leftText)
+      .map((line) => normalizeForMatching(line, ignoreSymbol))
+      .filter((line) => !isRunningLine?.(line))
+      .join('');
+    wholePages.set(`${item.type}|${place.pair}`, { index: k, form, tail: [] });
+  });
+  if (wholePages.size === 0) return;
+  items.forEach((item, k) => {
+    const place = places.get(item);
+    if (!place?.trailing || forms[k] === '' || dropped[k]) return;
+    // A deletion continues on an added right page, an addition on a removed left page.
+    wholePages.get(`${item.type === 'delete' ? 'add' : 'delete'}|${place.pair + 1}`)?.tail.push(k);
+  });
+  for (const page of wholePages.values()) {
+    // The longest run of the page pair's last items whose joined text opens the page (within its first
+    // lines: a line there may have matched elsewhere).
+    for (let from = 0; from < page.tail.length; from++) {
+      const run = page.tail.slice(from);
+      const joined = run.map((k) => forms[k]!).join('');
+      const at = page.form.indexOf(joined);
+      if (at < 0 || at > NEAR_PAGE_START_MAX_POSITION) continue;
+      for (const k of run) dropped[k] = 1;
+      if (joined === page.form) dropped[page.index] = 1;
+      break;
+    }
+  }
+}
+
 export function suppressMovedCrossPageDiffItems(
   items: readonly DiffItem[],
   leftPages: readonly ComparedPage[],
@@ -791,29 +980,54 @@ export function suppressMovedCrossPageDiffItems(
   ignoreSymbol: boolean,
   leftPageSizes?: PageSizesByPage | null,
   rightPageSizes?: PageSizesByPage | null,
+  places?: ItemPlaces | null,
+  isRunningLine?: (form: string) => boolean,
 ): DiffItem[] {
   const leftForms = new PageWindowForms(leftPages, ignoreSymbol);
   const rightForms = new PageWindowForms(rightPages, ignoreSymbol);
-  const out: DiffItem[] = [];
-  for (const item of items) {
-    if (isTableItem(item) || item.ignored || isWholePageDiffItem(item)) {
-      out.push(item);
-      continue;
+  const dropped = new Uint8Array(items.length);
+  const forms = items.map((item) => (isMovableLineItem(item) ? normalizeForMatching(getCrossPageMovedComparableText(item), ignoreSymbol) : ''));
+  dropContinuationsOnUnmatchedPages(items, forms, dropped, places, ignoreSymbol, isRunningLine);
+  const partner = pairSameTextItems(items, forms, places, leftPageSizes, rightPageSizes);
+  // A short piece at a page edge whose counterpart no item holds (merged into a line of the next page).
+  items.forEach((item, k) => {
+    if (partner[k]! < 0 && isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes, places)) {
+      dropped[k] = 1;
     }
-    if (isShortContinuation(item, leftForms, rightForms, ignoreSymbol, leftPageSizes, rightPageSizes)) continue;
-    if (item.type === 'add') {
-      const form = normalizeForMatching(item.rightText, ignoreSymbol);
-      const window = leftForms.window(item.page, CROSS_PAGE_MOVED_CONTEXT_SPAN);
-      if (!formContains(window, form, CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH)) out.push(item);
-    } else if (item.type === 'delete') {
-      const form = normalizeForMatching(item.leftText, ignoreSymbol);
-      const window = rightForms.window(item.page, CROSS_PAGE_MOVED_CONTEXT_SPAN);
-      if (!formContains(window, form, CROSS_PAGE_MOVED_CONTEXT_MIN_NORMALIZED_LENGTH)) out.push(item);
-    } else {
+  });
+  // A moved stretch of several lines is one item: pairs whose deletions and additions follow each other.
+  const moves = new Map<number, DiffItem>();
+  for (let k = 0; k < items.length; k++) {
+    const p = partner[k]!;
+    if (p < 0 || dropped[k] || items[k]!.type !== 'delete') continue;
+    dropped[k] = 1;
+    dropped[p] = 1;
+    if (keepsReadingOrder(items[k]!, items[p]!, places, leftPageSizes, rightPageSizes)) continue;
+    const deletions = [items[k]!];
+    const additions = [items[p]!];
+    let d = k;
+    let a = p;
+    while (d + 1 < items.length && a + 1 < items.length && partner[d + 1] === a + 1 && items[d + 1]!.type === 'delete') {
+      if (keepsReadingOrder(items[d + 1]!, items[a + 1]!, places, leftPageSizes, rightPageSizes)) break;
+      d++;
+      a++;
+      dropped[d] = 1;
+      dropped[a] = 1;
+      deletions.push(items[d]!);
+      additions.push(items[a]!);
+    }
+    moves.set(Math.min(k, p), createMovedTextItem(deletions, additions));
+  }
+  const out: DiffItem[] = [];
+  items.forEach((item, k) => {
+    const move = moves.get(k);
+    if (move) out.push(move);
+    else if (dropped[k]) return;
+    else if (item.type === 'modify' && !isTableItem(item) && !isWholePageDiffItem(item)) {
       const trimmed = trimMovedModify(item, leftPages, rightPages, leftForms, rightForms, ignoreSymbol);
       if (trimmed) out.push(trimmed);
-    }
-  }
+    } else out.push(item);
+  });
   return out;
 }
 
@@ -933,10 +1147,14 @@ export function getCrossPageMovedPairScore(
   ignoreSymbol: boolean,
   leftPageSizes?: PageSizesByPage | null,
   rightPageSizes?: PageSizesByPage | null,
+  places?: ItemPlaces | null,
 ): number {
   if (!isMovablePairItem(first) || !isMovablePairItem(second)) return 0;
   if (!isAddDeleteDiffPair(first, second)) return 0;
   if (Math.abs(first.page - second.page) !== 1) return 0;
+  // Where the places are known, only a reflow over the page end is a change of position alone.
+  const [deletion, addition] = first.type === 'delete' ? [first, second] : [second, first];
+  if (places?.has(deletion) && places.has(addition) && !keepsReadingOrder(deletion, addition, places)) return 0;
   const a = normalizeForMatching(getCrossPageMovedComparableText(first), ignoreSymbol);
   const b = normalizeForMatching(getCrossPageMovedComparableText(second), ignoreSymbol);
   if (a === '' || b === '') return 0;
@@ -956,6 +1174,7 @@ export function suppressCrossPageMovedDiffItems(
   ignoreSymbol: boolean,
   leftPageSizes?: PageSizesByPage | null,
   rightPageSizes?: PageSizesByPage | null,
+  places?: ItemPlaces | null,
 ): MarkingPassResult {
   const paired = new Uint8Array(items.length);
   for (let i = 0; i < items.length; i++) {
@@ -965,7 +1184,7 @@ export function suppressCrossPageMovedDiffItems(
     let bestScore = 0;
     for (let j = i + 1; j <= end; j++) {
       if (paired[j]) continue;
-      const score = getCrossPageMovedPairScore(items[i]!, items[j]!, ignoreSymbol, leftPageSizes, rightPageSizes);
+      const score = getCrossPageMovedPairScore(items[i]!, items[j]!, ignoreSymbol, leftPageSizes, rightPageSizes, places);
       if (score > bestScore) {
         bestScore = score;
         bestIndex = j;

@@ -3,14 +3,15 @@
 // whole and matched pages line by line, then the list-wide suppressions, the cross-page steps and the
 // table comparison follow.
 
-import { alignPagesByRangePairs, type PageAlignment } from './align.js';
+import { alignPagesByRangePairs, splitComparableLines, type PageAlignment } from './align.js';
 import { mergeCrossPageAddDeleteModifyItems, suppressMovedCrossPageDiffItems } from './cross-page.js';
 import { extractAnalyzedPages, extractJsonPages, extractOcrBlocks, tableLinesReader } from './input-reader.js';
 import type { LayoutMarkMap } from './layout-marks.js';
-import type { ComparedPage, DiffItem, IgnoreOptions, PageRangePair } from './model.js';
+import type { ComparedPage, DiffItem, IgnoreOptions, ItemPlace, ItemPlaces, LinePlace, PageRangePair } from './model.js';
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
 import { collectPageSizesByPage } from './noise.js';
 import { buildPageDiffs } from './page-diff.js';
+import { normalizeForMatching } from './text.js';
 import { setAsideRegionCoveredDiffItems, uncertainReadingTest } from './region-diffs.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type OcrLineBlock } from './reading.js';
@@ -46,12 +47,51 @@ export interface DiffPassResult {
   ignoredDiffItems: DiffItem[];
   /** The summaries among diffItems that stand for table items, so the driver can settle them with those items. */
   implicitSummaries: ImplicitWholePageSummary[];
+  /** Where each added or deleted line item stands, for telling a reflow from a move. */
+  itemPlaces: ItemPlaces;
 }
 
 function pagesByNumber(pages: readonly ComparedPage[]): Map<number, ComparedPage> {
   const map = new Map<number, ComparedPage>();
   for (const page of pages) map.set(page.page, page);
   return map;
+}
+
+const NUMBERS = /\p{N}+/gu;
+
+/** A line's form with its numbers left out, so that page numbers do not tell running lines apart. */
+function runningLineKey(form: string): string {
+  return form.replace(NUMBERS, '');
+}
+
+/** Lines at each end of a page that a running header or footer is looked for among. */
+const RUNNING_LINE_EDGE = 3;
+
+/**
+ * Line keys that stand once among the first or last lines of each of half the pages of a side or more (at
+ * least two), as a running header or footer does; a key that several of those lines share is body text.
+ */
+function runningLineKeys(sides: readonly (readonly ComparedPage[])[], ignoreSymbol: boolean): Set<string> {
+  const running = new Set<string>();
+  for (const pages of sides) {
+    const pagesOf = new Map<string, number>();
+    const repeated = new Set<string>();
+    for (const page of pages) {
+      const onPage = new Set<string>();
+      const lines = splitComparableLines(page.text);
+      const edges = lines.length <= 2 * RUNNING_LINE_EDGE ? lines : [...lines.slice(0, RUNNING_LINE_EDGE), ...lines.slice(-RUNNING_LINE_EDGE)];
+      for (const line of edges) {
+        const key = runningLineKey(normalizeForMatching(line, ignoreSymbol));
+        if (key === '') continue;
+        if (onPage.has(key)) repeated.add(key);
+        onPage.add(key);
+      }
+      for (const key of onPage) pagesOf.set(key, (pagesOf.get(key) ?? 0) + 1);
+    }
+    const least = Math.max(2, Math.ceil(pages.length / 2));
+    for (const [key, count] of pagesOf) if (count >= least && !repeated.has(key)) running.add(key);
+  }
+  return running;
 }
 
 function textItemsOfAlignments(
@@ -61,23 +101,36 @@ function textItemsOfAlignments(
   leftBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
   rightBlocks: ReadonlyMap<number, readonly OcrLineBlock[]>,
   ignoreSymbol: boolean,
+  itemPlaces: Map<DiffItem, ItemPlace>,
+  isRunningLine: (form: string) => boolean,
 ): DiffItem[] {
   const items: DiffItem[] = [];
-  for (const alignment of alignments) {
+  alignments.forEach((alignment, pair) => {
+    // A page that only one side has stands alone at its place.
+    const whole = { entry: 0, run: 0, leading: true, trailing: true, pair };
     if (alignment.op === 'insert') {
       const page = rightPages.get(alignment.rightPage.page) ?? alignment.rightPage;
-      items.push({ type: 'add', page: page.page, text: wholePageDiffText('add', page.page), leftText: '', rightText: page.text });
+      const item: DiffItem = { type: 'add', page: page.page, text: wholePageDiffText('add', page.page), leftText: '', rightText: page.text };
+      itemPlaces.set(item, whole);
+      items.push(item);
     } else if (alignment.op === 'delete') {
       const page = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
-      items.push({ type: 'delete', page: page.page, text: wholePageDiffText('delete', page.page), leftText: page.text, rightText: '' });
+      const item: DiffItem = { type: 'delete', page: page.page, text: wholePageDiffText('delete', page.page), leftText: page.text, rightText: '' };
+      itemPlaces.set(item, whole);
+      items.push(item);
     } else {
       const left = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
       const right = rightPages.get(alignment.rightPage.page) ?? alignment.rightPage;
+      const places = new Map<DiffItem, LinePlace>();
       items.push(
-        ...buildPageDiffs(left, right, leftBlocks.get(left.page) ?? [], rightBlocks.get(right.page) ?? [], ignoreSymbol),
+        ...buildPageDiffs(left, right, leftBlocks.get(left.page) ?? [], rightBlocks.get(right.page) ?? [], ignoreSymbol, {
+          places,
+          isRunningLine,
+        }),
       );
+      for (const [item, place] of places) itemPlaces.set(item, { ...place, pair });
     }
-  }
+  });
   return items;
 }
 
@@ -98,9 +151,12 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
   const ignoreSymbol = isSwitchOn(options.ignoreSymbol);
 
   const alignments = alignPagesByRangePairs(leftAlignmentPages, rightAlignmentPages, ignoreSymbol, input.pageRangePairs);
-  let textItems = textItemsOfAlignments(alignments, leftByNumber, rightByNumber, leftBlocks, rightBlocks, ignoreSymbol);
-  textItems = suppressJoinedEquivalentDiffItems(textItems, ignoreSymbol);
-  textItems = mergeCrossPageAddDeleteModifyItems(textItems, ignoreSymbol);
+  const itemPlaces = new Map<DiffItem, ItemPlace>();
+  const running = runningLineKeys([leftPages, rightPages], ignoreSymbol);
+  const isRunningLine = (form: string) => running.has(runningLineKey(form));
+  let textItems = textItemsOfAlignments(alignments, leftByNumber, rightByNumber, leftBlocks, rightBlocks, ignoreSymbol, itemPlaces, isRunningLine);
+  textItems = suppressJoinedEquivalentDiffItems(textItems, ignoreSymbol, itemPlaces);
+  textItems = mergeCrossPageAddDeleteModifyItems(textItems, ignoreSymbol, itemPlaces);
 
   // Context pages keep every confident line outside image regions, whatever the region switches say.
   const contextOptions: IgnoreOptions = {
@@ -119,6 +175,8 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
     ignoreSymbol,
     collectPageSizesByPage(leftJson),
     collectPageSizesByPage(rightJson),
+    itemPlaces,
+    isRunningLine,
   );
   const regions = setAsideRegionCoveredDiffItems(textItems, leftJson, rightJson, options, leftBlocks, rightBlocks);
   textItems = regions.keptItems;
@@ -151,7 +209,7 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
     tables.rightTablesByPage,
     ignoreSymbol,
   );
-  const summaries = buildImplicitWholePageSummaryItems(keptTextItems, visibleTableItems, leftByNumber, rightByNumber);
+  const summaries = buildImplicitWholePageSummaryItems(keptTextItems, visibleTableItems, leftByNumber, rightByNumber, alignments);
   const implicitSummaries = summaries.map((summary) => ({
     summary,
     sources: visibleTableItems.filter((item) => !item.ignored && item.page === summary.page && item.type === summary.type),
@@ -163,5 +221,6 @@ export function buildDiffItems(input: DiffPassInput): DiffPassResult {
     diffItems: [...keptTextItems, ...summaries, ...visibleTableItems],
     ignoredDiffItems,
     implicitSummaries,
+    itemPlaces,
   };
 }

@@ -283,7 +283,7 @@ function runComparison(input: DocumentComparisonInput): DocumentComparison {
 
   const ignoredCopies = new Map<DiffItem, DiffItem>();
   const moved = timed('suppressCrossPageMovedDiffItems', () =>
-    suppressCrossPageMovedDiffItems(confusions.effectiveItems, ignoreSymbol, leftSizes, rightSizes),
+    suppressCrossPageMovedDiffItems(confusions.effectiveItems, ignoreSymbol, leftSizes, rightSizes, pass.itemPlaces),
   );
   ignoredCopiesOf(confusions.effectiveItems, moved, ignoredCopies);
   const repeated = timed('markRepeatedHeaderFooterDiffItems', () =>

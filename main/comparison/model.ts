@@ -68,6 +68,26 @@ export interface DocumentComparison {
   conclusion: '通过' | '不通过';
 }
 
+/**
+ * Where an added or deleted item of a page pair stands among the lines that did not change: `entry` is its
+ * place in the page's line alignment, `run` counts the unchanged lines before it, `leading` and `trailing`
+ * say that none stands before or after it on the page. A running header or footer line does not count as
+ * unchanged text here.
+ */
+export interface LinePlace {
+  entry: number;
+  run: number;
+  leading: boolean;
+  trailing: boolean;
+}
+
+/** A line item's place, with its page pair's place in the page alignment. */
+export interface ItemPlace extends LinePlace {
+  pair: number;
+}
+
+export type ItemPlaces = ReadonlyMap<DiffItem, ItemPlace>;
+
 /** The result of a marking pass over effective items; both lists keep input order. */
 export interface MarkingPassResult {
   effectiveItems: DiffItem[];

@@ -2,9 +2,16 @@
 // dot specks and symbol-only lines, suspicious modifications, carried characters, and their marks.
 
 import { alignComparableLines, mergeConsecutiveChanges, splitComparableLines, type RawLineDiff } from './align.js';
-import { isSwitchOn, type ComparedPage, type DiffItem, type DiffRect, type DiffSide } from './model.js';
+import { isSwitchOn, type ComparedPage, type DiffItem, type DiffRect, type DiffSide, type LinePlace } from './model.js';
 import type { OcrLineBlock } from './reading.js';
-import { buildModifyRects, buildRectsForDiff, getComparableDiffTextRanges, getPreciseModifyRects, rectFromBlock } from './rects.js';
+import {
+  buildModifyRects,
+  buildRectsForDiff,
+  getComparableDiffTextRanges,
+  getModifyTextRanges,
+  getPreciseModifyRects,
+  rectFromBlock,
+} from './rects.js';
 import { commonPrefixLength, suppressJoinedEquivalentRawDiffs } from './reflow.js';
 import {
   codePointLength,
@@ -12,7 +19,6 @@ import {
   diceCoefficient,
   diceCoefficientOfProfiles,
   diceScoreBoundOfLengths,
-  extractChangedNumericPair,
   profileTableForAlignment,
   joinedMatchingForm,
   type CharDiffSegment,
@@ -159,6 +165,14 @@ export function isSuspiciousModifyAlignment(leftText: string, rightText: string,
     if (similarity < 0.4 && common / longer < 0.15 && longer >= 10) return true;
   }
   return false;
+}
+
+/** Whether one line is the other with text added at its start or end: one change, not two unlike lines. */
+function holdsTheOther(leftText: string, rightText: string, symbols: boolean): boolean {
+  const left = normalizeForMatching(leftText, symbols);
+  const right = normalizeForMatching(rightText, symbols);
+  const [shorter, longer] = left.length <= right.length ? [left, right] : [right, left];
+  return shorter !== '' && (longer.startsWith(shorter) || longer.endsWith(shorter));
 }
 
 function neighbourLines(lines: readonly string[], index: number, direction: -1 | 1): string[] {
@@ -347,12 +361,14 @@ function deleteItem(page: number, text: string, rects: DiffRect[]): DiffItem {
 // One change across a moved line end
 
 /** Most entries of a run that one change across line ends is looked for in. */
-const JOINED_CHANGE_MAX_ENTRIES = 3;
+const JOINED_CHANGE_MAX_ENTRIES = 8;
+/** Most entries of a window whose one change replaces text rather than deletes or adds it. */
+const JOINED_CHANGE_MAX_REPLACED_ENTRIES = 3;
 /** Longest run of equal characters that still stands inside one change. */
 const JOINED_CHANGE_MAX_INNER_EQUAL = 2;
 /** Longest joined text, in UTF-16 units, that is diffed as one. */
 const JOINED_CHANGE_MAX_TEXT_LENGTH = 600;
-/** Least similarity of the joined texts' matching forms. */
+/** Least similarity of the joined texts' matching forms, or least share of the shorter form that their common start and end hold. */
 const JOINED_CHANGE_MIN_SIMILARITY = 0.75;
 
 interface JoinedSide {
@@ -376,21 +392,29 @@ function joinSide(window: readonly RawLineDiff[], side: DiffSide): JoinedSide {
 
 /**
  * The one change a window of re-wrapped lines holds: its character diff, when the diff of the joined texts
- * is one stretch of changes (equal runs of at most two characters inside) that a line end of either side
- * falls inside, and every entry of the window holds part of it. None otherwise.
+ * is one stretch of changes (equal runs of at most two characters inside): the other lines of the window
+ * only re-wrapped around it (a deleted sentence moves the rest of its paragraph). None otherwise.
  */
 function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): { left: JoinedSide; right: JoinedSide; segments: CharDiffSegment[] } | null {
   const left = joinSide(window, 'left');
   const right = joinSide(window, 'right');
   if (left.text === '' || right.text === '' || left.text.length + right.text.length > JOINED_CHANGE_MAX_TEXT_LENGTH) return null;
   if (left.lines.length < 2 && right.lines.length < 2) return null;
+  // A longer window holds a sentence taken out or put in: its texts keep their start and end.
   const leftForm = joinedMatchingForm(left.lines.map((l) => l.text), symbols);
   const rightForm = joinedMatchingForm(right.lines.map((l) => l.text), symbols);
   if (leftForm === rightForm || leftForm === '' || rightForm === '') return null;
-  // The most that forms of these lengths can score, before they are scored.
-  if (diceScoreBoundOfLengths(leftForm.length, rightForm.length) < JOINED_CHANGE_MIN_SIMILARITY) return null;
-  const profiles = profileTableForAlignment();
-  if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  // A deleted or added sentence leaves one side much shorter, so the forms are unlike as wholes: there the
+  // common start and end must hold most of the shorter one.
+  const shorter = Math.min(leftForm.length, rightForm.length);
+  const kept = Math.min(shorter, commonPrefixLength(leftForm, rightForm) + getCommonSuffixLength(leftForm, rightForm));
+  if (kept < JOINED_CHANGE_MIN_SIMILARITY * shorter) {
+    // A change inside a longer window is a sentence taken out or put in, which keeps the start and end.
+    if (window.length > JOINED_CHANGE_MAX_REPLACED_ENTRIES) return null;
+    if (diceScoreBoundOfLengths(leftForm.length, rightForm.length) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+    const profiles = profileTableForAlignment();
+    if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
+  }
   const segments = computeCharDiff(left.text, right.text);
   let first = -1;
   let last = -1;
@@ -420,17 +444,6 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
       leftEnd = l;
       rightEnd = r;
     }
-  }
-  const endInside = (side: JoinedSide, start: number, end: number) => side.lines.slice(1).some((line) => line.start > start && line.start < end);
-  if (!endInside(left, leftStart, leftEnd) && !endInside(right, rightStart, rightEnd)) return null;
-  const touches = (side: JoinedSide, index: number, start: number, end: number) => {
-    const line = side.lines.find((entry) => entry.index === index);
-    return !!line && line.start < Math.max(end, start + 1) && line.start + line.text.length > start;
-  };
-  for (const entry of window) {
-    const onLeft = entry.leftIndex >= 0 && touches(left, entry.leftIndex, leftStart, leftEnd);
-    const onRight = entry.rightIndex >= 0 && touches(right, entry.rightIndex, rightStart, rightEnd);
-    if (!onLeft && !onRight) return null;
   }
   return { left, right, segments };
 }
@@ -463,10 +476,7 @@ function joinedChangeItem(
   const { left, right, segments } = change;
   const deleted = segments.filter((s) => s.type === 'delete').map((s) => s.text).join('');
   const inserted = segments.filter((s) => s.type === 'insert').map((s) => s.text).join('');
-  const pair = extractChangedNumericPair(left.text, right.text);
-  const numberOnly = !!pair && pair.left.length <= 8 && pair.right.length <= 8;
-  const leftRanges = numberOnly ? [pair.leftRange] : getComparableDiffTextRanges(left.text, right.text, 'delete');
-  const rightRanges = numberOnly ? [pair.rightRange] : getComparableDiffTextRanges(left.text, right.text, 'insert');
+  const { left: leftRanges, right: rightRanges } = getModifyTextRanges(left.text, right.text);
   if (inserted === '') return deleteItem(leftNumber, deleted, joinedSideRects('left', left, leftRanges, leftBlocks));
   if (deleted === '') return addItem(rightNumber, inserted, joinedSideRects('right', right, rightRanges, rightBlocks));
   const item: DiffItem = {
@@ -481,6 +491,42 @@ function joinedChangeItem(
   return item;
 }
 
+/**
+ * The windows of more than three entries from one start of a run hold a sentence taken out or put in only
+ * when their joined texts keep most of their start and end; this tells that for each size from the texts
+ * of the longest window, joined once.
+ */
+class WindowEnds {
+  private readonly left: string;
+  private readonly right: string;
+  private readonly leftEnds: number[] = [];
+  private readonly rightEnds: number[] = [];
+  private readonly prefix: number;
+
+  constructor(raw: readonly RawLineDiff[], at: number, run: number) {
+    let left = '';
+    let right = '';
+    for (let k = 0; k < run; k++) {
+      const entry = raw[at + k]!;
+      if (entry.leftIndex >= 0) left += entry.leftText;
+      if (entry.rightIndex >= 0) right += entry.rightText;
+      this.leftEnds.push(left.length);
+      this.rightEnds.push(right.length);
+    }
+    this.left = left;
+    this.right = right;
+    this.prefix = commonPrefixLength(left, right);
+  }
+
+  keptAt(size: number): boolean {
+    const left = this.left.slice(0, this.leftEnds[size - 1]);
+    const right = this.right.slice(0, this.rightEnds[size - 1]);
+    const shorter = Math.min(left.length, right.length);
+    const kept = Math.min(shorter, Math.min(this.prefix, shorter) + getCommonSuffixLength(left, right));
+    return kept >= JOINED_CHANGE_MIN_SIMILARITY * shorter;
+  }
+}
+
 /** For each line, how many earlier lines of the page hold the same text as block matching sees it. */
 function earlierOccurrences(lines: readonly string[]): number[] {
   const seen = new Map<string, number>();
@@ -493,12 +539,18 @@ function earlierOccurrences(lines: readonly string[]): number[] {
   });
 }
 
+export interface PagePlaces {
+  places: Map<DiffItem, LinePlace>;
+  isRunningLine?: (form: string) => boolean;
+}
+
 export function buildPageDiffs(
   leftPage: ComparedPage,
   rightPage: ComparedPage,
   leftBlocks: readonly OcrLineBlock[] = [],
   rightBlocks: readonly OcrLineBlock[] = [],
   ignoreSymbol: boolean = true,
+  placesOut?: PagePlaces,
 ): DiffItem[] {
   const symbols = isSwitchOn(ignoreSymbol);
   const lBlocks = leftBlocks ?? [];
@@ -518,9 +570,31 @@ export function buildPageDiffs(
     lines[index] !== undefined && normalizeForMatching(lines[index]!, true) === normalizeForMatching(text, true)
       ? ((occurrences[side] ??= earlierOccurrences(lines))[index] ?? 0)
       : 0;
+  // Unchanged lines before each entry, and in all: the anchors that place an added or deleted item.
+  const anchorsBefore: number[] = [];
+  let anchors = 0;
+  if (placesOut) {
+    for (const entry of raw) {
+      anchorsBefore.push(anchors);
+      if (entry.op === 'equal' && !placesOut.isRunningLine?.(normalizeForMatching(entry.leftText, symbols))) anchors++;
+    }
+  }
+  let placedFrom = 0;
+  let placedEntry = -1;
+  const place = () => {
+    if (!placesOut || placedEntry < 0) return;
+    const run = anchorsBefore[placedEntry]!;
+    for (let k = placedFrom; k < items.length; k++) {
+      if (items[k]!.type === 'modify') continue;
+      placesOut.places.set(items[k]!, { entry: placedEntry, run, leading: run === 0, trailing: run === anchors });
+    }
+  };
   for (let at = 0; at < raw.length; at++) {
     const diff = raw[at]!;
     if (diff.op === 'equal') continue;
+    place();
+    placedFrom = items.length;
+    placedEntry = at;
     // A change that re-wrapped lines split across line ends is one change: it is taken whole.
     let joined = false;
     let run = 1;
@@ -529,7 +603,11 @@ export function buildPageDiffs(
       modified ||= raw[at + run]!.op === 'modify';
       run++;
     }
-    for (let size = run; size >= 2 && modified && !joined; size--) {
+    // A line of symbols alone (a wrapped full stop) starts no joined change: it is dropped on its own.
+    const symbolsOnly = normalizeForMatching(diff.leftText, symbols) === '' && normalizeForMatching(diff.rightText, symbols) === '';
+    const ends = run > JOINED_CHANGE_MAX_REPLACED_ENTRIES ? new WindowEnds(raw, at, run) : null;
+    for (let size = run; size >= 2 && modified && !joined && !symbolsOnly; size--) {
+      if (size > JOINED_CHANGE_MAX_REPLACED_ENTRIES && !ends!.keptAt(size)) continue;
       const window = raw.slice(at, at + size);
       if (!window.some((entry) => entry.op === 'modify')) continue;
       const change = joinedWindowChange(window, symbols);
@@ -565,7 +643,7 @@ export function buildPageDiffs(
       symbols,
     );
     if (normalizeForMatching(leftText, symbols) === normalizeForMatching(rightText, symbols)) continue;
-    if (isSuspiciousModifyAlignment(leftText, rightText, symbols)) {
+    if (isSuspiciousModifyAlignment(leftText, rightText, symbols) && !holdsTheOther(leftText, rightText, symbols)) {
       items.push(deleteItem(leftNumber, leftText, leftBlock ? [rectFromBlock('left', leftBlock)] : []));
       items.push(addItem(rightNumber, rightText, rightBlock ? [rectFromBlock('right', rightBlock)] : []));
       continue;
@@ -596,5 +674,6 @@ export function buildPageDiffs(
     if (segments.length > 0) item.charDiffs = segments;
     items.push(item);
   }
+  place();
   return mergeCrossLineShiftModifyDiffItems(items, symbols);
 }

@@ -9,10 +9,11 @@ import {
   DiceProfileTable,
   diceCoefficientOfProfiles,
   type DiceProfile,
-  extractChangedNumericPair,
+  extractChangedNumericPairs,
   isWhiteSpaceOnly,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
+  pairResultInComparison,
   type CharDiffSegment,
   type TextRange,
 } from './text.js';
@@ -260,23 +261,44 @@ export function getPreciseModifyRects(
   return rects;
 }
 
-/** Marks of a true modification: the changed number when there is a short one, else the changed characters. */
+/** Longest number, in UTF-16 units, that is marked whole when it changed. */
+const MARKED_NUMBER_MAX_LENGTH = 8;
+
+/**
+ * The ranges a modification marks on each side: every changed number whole (when short), then every other
+ * changed character run that lies outside them.
+ */
+export function getModifyTextRanges(leftText: string, rightText: string): { left: TextRange[]; right: TextRange[] } {
+  return pairResultInComparison('modify-ranges', leftText, rightText, () => modifyTextRanges(leftText, rightText));
+}
+
+function modifyTextRanges(leftText: string, rightText: string): { left: TextRange[]; right: TextRange[] } {
+  const pairs = extractChangedNumericPairs(leftText, rightText).filter(
+    (p) => p.left.length <= MARKED_NUMBER_MAX_LENGTH && p.right.length <= MARKED_NUMBER_MAX_LENGTH,
+  );
+  const side = (numbers: TextRange[], changes: TextRange[]) => [
+    ...numbers,
+    ...changes.filter((c) => !numbers.some((n) => c.start >= n.start && c.end <= n.end)),
+  ];
+  const segments = computeCharDiff(normalizeFullWidthAndPunctuation(leftText), normalizeFullWidthAndPunctuation(rightText));
+  return {
+    left: side(pairs.map((p) => p.leftRange), getDiffTextRanges(segments, 'delete')),
+    right: side(pairs.map((p) => p.rightRange), getDiffTextRanges(segments, 'insert')),
+  };
+}
+
+/** Marks of a true modification: every changed stretch on each side, a changed number marked whole. */
 export function buildModifyRects(
   leftBlock: OcrLineBlock | null | undefined,
   rightBlock: OcrLineBlock | null | undefined,
   leftText: string,
   rightText: string,
 ): DiffRect[] {
-  const pair = extractChangedNumericPair(leftText, rightText);
-  const numberOnly = !!pair && pair.left.length <= 8 && pair.right.length <= 8;
-  const leftRanges = numberOnly ? [pair.leftRange] : getComparableDiffTextRanges(leftText, rightText, 'delete');
-  const rightRanges = numberOnly ? [pair.rightRange] : getComparableDiffTextRanges(leftText, rightText, 'insert');
-  const sideRects = (side: DiffSide, block: OcrLineBlock | null | undefined, text: string, ranges: TextRange[]): DiffRect[] => {
-    if (ranges.length === 0) return [];
-    let rects = getPreciseModifyRects(side, block, text, ranges);
-    if (pair && rects.length > 1) rects = [mergeRects(rects, side, rects[0]!.page)];
-    if (rects.length === 0 && block) rects = [rectFromBlock(side, block)];
-    return rects;
+  const ranges = getModifyTextRanges(leftText, rightText);
+  const sideRects = (side: DiffSide, block: OcrLineBlock | null | undefined, text: string, sideRanges: TextRange[]): DiffRect[] => {
+    if (sideRanges.length === 0) return [];
+    const rects = getPreciseModifyRects(side, block, text, sideRanges);
+    return rects.length === 0 && block ? [rectFromBlock(side, block)] : rects;
   };
-  return [...sideRects('left', leftBlock, leftText, leftRanges), ...sideRects('right', rightBlock, rightText, rightRanges)];
+  return [...sideRects('left', leftBlock, leftText, ranges.left), ...sideRects('right', rightBlock, rightText, ranges.right)];
 }

@@ -2,7 +2,7 @@
 // joined, read as the right texts joined. Dropped entries and items leave no trace.
 
 import type { RawLineDiff } from './align.js';
-import { isSwitchOn, WHOLE_PAGE_ADD_PREFIX, WHOLE_PAGE_DELETE_PREFIX, type DiffItem } from './model.js';
+import { isSwitchOn, WHOLE_PAGE_ADD_PREFIX, WHOLE_PAGE_DELETE_PREFIX, type DiffItem, type ItemPlaces } from './model.js';
 import { joinedMatchingForm, normalizeForMatching, textJoinsWithoutChange } from './text.js';
 
 export const MAX_JOINED_EQUIVALENT_DIFF_ITEMS = 8;
@@ -170,16 +170,24 @@ export function getJoinedEquivalentPrefixSuppressionEnd(window: readonly DiffIte
   const left = leftForms.join('');
   const right = rightForms.join('');
   if (left === '' || right === '' || left === right) return -1;
-  const prefix = commonPrefixLength(left, right);
+  return explainedPrefixEnd(leftForms, rightForms, commonPrefixLength(left, right));
+}
+
+/**
+ * The last leading item (never the last one) that a common prefix of `prefix` units explains, counting
+ * each side's forms, and only where the items up to it took text from both sides: deletions alone,
+ * explained by the other side's text, would leave the additions that hold that text behind.
+ */
+function explainedPrefixEnd(leftForms: readonly string[], rightForms: readonly string[], prefix: number): number {
   if (prefix === 0) return -1;
   let leftCount = 0;
   let rightCount = 0;
   let last = -1;
-  for (let k = 0; k < window.length - 1; k++) {
+  for (let k = 0; k < leftForms.length - 1; k++) {
     leftCount += leftForms[k]!.length;
     rightCount += rightForms[k]!.length;
-    if (leftCount <= prefix && rightCount <= prefix && (leftCount > 0 || rightCount > 0)) last = k;
-    else break;
+    if (leftCount > prefix || rightCount > prefix || (leftCount === 0 && rightCount === 0)) break;
+    if (leftCount > 0 && rightCount > 0) last = k;
   }
   return last;
 }
@@ -238,22 +246,28 @@ class GrowingItemWindow {
     const left = this.left;
     const right = this.right;
     if (left === '' || right === '' || left === right) return -1;
-    const prefix = commonPrefixLength(left, right);
-    if (prefix === 0) return -1;
-    let leftCount = 0;
-    let rightCount = 0;
-    let last = -1;
-    for (let k = 0; k < this.items.length - 1; k++) {
-      leftCount += this.leftForms[k]!.length;
-      rightCount += this.rightForms[k]!.length;
-      if (leftCount <= prefix && rightCount <= prefix && (leftCount > 0 || rightCount > 0)) last = k;
-      else break;
-    }
-    return last;
+    return explainedPrefixEnd(this.leftForms, this.rightForms, commonPrefixLength(left, right));
   }
 }
 
-export function suppressJoinedEquivalentDiffItems(items: readonly DiffItem[], ignoreSymbol: boolean = true): DiffItem[] {
+/**
+ * Whether two neighbouring items of a list stand next to each other in the reading order: on one page pair
+ * with no unchanged line between them, or the end of one page pair and the start of the next. Items
+ * without a place (modifications, table cells) are taken as next to anything.
+ */
+function standNextToEachOther(first: DiffItem, second: DiffItem, places: ItemPlaces | null | undefined): boolean {
+  const a = places?.get(first);
+  const b = places?.get(second);
+  if (!a || !b) return true;
+  if (a.pair === b.pair) return a.run === b.run;
+  return b.pair === a.pair + 1 && a.trailing && b.leading;
+}
+
+export function suppressJoinedEquivalentDiffItems(
+  items: readonly DiffItem[],
+  ignoreSymbol: boolean = true,
+  places?: ItemPlaces | null,
+): DiffItem[] {
   const symbols = isSwitchOn(ignoreSymbol);
   const out: DiffItem[] = [];
   let i = 0;
@@ -269,7 +283,9 @@ export function suppressJoinedEquivalentDiffItems(items: readonly DiffItem[], ig
     let end = -1;
     while (window.items.length < MAX_JOINED_EQUIVALENT_DIFF_ITEMS && i + window.items.length < items.length) {
       const next = items[i + window.items.length]!;
+      // Text that re-wrapped stands together; a line with unchanged text between it and the window moved.
       if (!isJoinedEquivalentDiffCandidate(next)) break;
+      if (!standNextToEachOther(window.items[window.items.length - 1]!, next, places)) break;
       window.push(next);
       if (window.passes()) {
         end = i + window.items.length - 1;

@@ -3,7 +3,7 @@
 // get a whole-page summary.
 
 import type { Box } from '../base/geometry.js';
-import { alignComparableSequence, type PageAlignment } from './align.js';
+import { alignComparableSequence, splitComparableLines, type PageAlignment } from './align.js';
 import { getBlockCoverageRatio, LAYOUT_TOLERANCE, type LayoutMarkMapInput } from './layout-marks.js';
 import { isSwitchOn, wholePageDiffText, type ComparedPage, type DiffItem, type DiffSide, type TableLocation } from './model.js';
 import { isSuspiciousModifyAlignment } from './page-diff.js';
@@ -225,7 +225,21 @@ export function buildTableDiffsForMatchedTables(leftTable: ParsedTable, rightTab
     if (entry.op === 'equal') continue;
     items.push(...buildTableRowCellDiffs(leftTable, rightTable, entry.left, entry.right, symbols));
   }
-  return mergeAdjacentTableCellDiffPairs(suppressJoinedEquivalentDiffItems(items, symbols), leftTable, rightTable, symbols);
+  const merged = mergeAdjacentTableCellDiffPairs(suppressJoinedEquivalentDiffItems(items, symbols), leftTable, rightTable, symbols);
+  return merged.filter((item) => !standsAtSameCell(item, leftTable, rightTable));
+}
+
+/**
+ * Whether an added or deleted cell's text stands in the other table at the same row and column: the
+ * alignment only paired the rows or cells differently (a row read apart, a cell split), nothing changed.
+ */
+function standsAtSameCell(item: DiffItem, leftTable: ParsedTable, rightTable: ParsedTable): boolean {
+  const location = item.tableLocation;
+  if (!location || (item.type !== 'add' && item.type !== 'delete')) return false;
+  const [own, other] = item.type === 'delete' ? [leftTable, rightTable] : [rightTable, leftTable];
+  const cell = own.rows[location.rowIndex]?.cells[location.colIndex];
+  const counterpart = other.rows[location.rowIndex]?.cells[location.colIndex];
+  return !!cell && !!counterpart && cell.compareNormalizedText !== '' && cell.compareNormalizedText === counterpart.compareNormalizedText;
 }
 
 /** Every non-empty cell of a table without a counterpart, as deletions (left) or additions (right). */
@@ -452,12 +466,44 @@ function pageTextOf(pages: PagesByNumber | null | undefined, page: number): stri
   return (pages as ReadonlyMap<number, ComparedPage>).get(page)?.text ?? '';
 }
 
-/** A whole-page item for each page whose visible table items all add, or all delete. */
+function pageCountOf(pages: PagesByNumber | null | undefined): number {
+  if (!pages) return 0;
+  return Array.isArray(pages) ? pages.length : (pages as ReadonlyMap<number, ComparedPage>).size;
+}
+
+/**
+ * Whether a page has no counterpart on the other side: the page it is aligned with is empty, or the page
+ * counts differ and none of its lines stands on that page. A page that is there on both sides is never
+ * reported as a whole page, whatever its table items say.
+ */
+function hasNoCounterpart(
+  page: number,
+  side: DiffSide,
+  alignments: readonly PageAlignment[],
+  leftPages: PagesByNumber | null | undefined,
+  rightPages: PagesByNumber | null | undefined,
+): boolean {
+  const matched = getMatchedPageNumber(alignments, page, side);
+  if (matched === null) return true;
+  const [own, other] = side === 'left' ? [leftPages, rightPages] : [rightPages, leftPages];
+  const counterpart = pageTextOf(other, matched);
+  const forms = (text: string) => splitComparableLines(text).map((line) => normalizeForMatching(line, true)).filter((f) => f !== '');
+  const otherForms = new Set(forms(counterpart));
+  if (otherForms.size === 0) return true;
+  if (pageCountOf(leftPages) === pageCountOf(rightPages)) return false;
+  return forms(pageTextOf(own, page)).every((form) => !otherForms.has(form));
+}
+
+/**
+ * A whole-page item for each page whose visible table items all add, or all delete, and that has no
+ * counterpart on the other side (judged by the page alignments when they are given).
+ */
 export function buildImplicitWholePageSummaryItems(
   textItems: readonly DiffItem[],
   visibleTableItems: readonly DiffItem[],
   leftPages: PagesByNumber | null | undefined,
   rightPages: PagesByNumber | null | undefined,
+  pageAlignments?: readonly PageAlignment[] | null,
 ): DiffItem[] {
   const existing = new Set(textItems.filter(isWholePageDiffItem).map((item) => `${item.type}|${item.page}`));
   const groups = new Map<number, DiffItem[]>();
@@ -473,6 +519,7 @@ export function buildImplicitWholePageSummaryItems(
     const type = group[0]!.type;
     if (type === 'modify' || !group.every((item) => item.type === type)) continue;
     if (existing.has(`${type}|${page}`)) continue;
+    if (pageAlignments && !hasNoCounterpart(page, type === 'add' ? 'right' : 'left', pageAlignments, leftPages, rightPages)) continue;
     summaries.push(
       type === 'add'
         ? { type: 'add', page, text: wholePageDiffText('add', page), leftText: '', rightText: pageTextOf(rightPages, page) }

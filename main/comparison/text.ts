@@ -383,6 +383,23 @@ function computeMatchingForm(text: string, ignoreSymbol: boolean): string {
 // form again and again. The forms are kept by symbol switch and dropped with the call.
 let activeForms: [Map<string, string>, Map<string, string>] | null = null;
 let activeJoinable: Map<string, boolean> | null = null;
+// Both passes of a comparison diff and summarise the same line pairs: the results are kept per pair.
+let activePairResults: Map<string, Map<string, unknown>> | null = null;
+
+/**
+ * The result of compute for a pair of texts, made once per comparison call and kind (outside a call, every
+ * time). Callers never change what they get, or copy it first.
+ */
+export function pairResultInComparison<T>(kind: string, left: string, right: string, compute: () => T): T {
+  if (!activePairResults) return compute();
+  let results = activePairResults.get(kind);
+  if (!results) activePairResults.set(kind, (results = new Map()));
+  const key = `${left}\u0000${right}`;
+  if (results.has(key)) return results.get(key) as T;
+  const value = compute();
+  results.set(key, value);
+  return value;
+}
 
 /** Runs fn with one matching form per distinct text and switch; nested calls share the outer forms. */
 export function withMatchingFormCache<T>(fn: () => T): T {
@@ -390,12 +407,14 @@ export function withMatchingFormCache<T>(fn: () => T): T {
   activeForms = [new Map(), new Map()];
   activeJoinable = new Map();
   activeProfiles = new DiceProfileTable(true);
+  activePairResults = new Map();
   try {
     return fn();
   } finally {
     activeForms = null;
     activeJoinable = null;
     activeProfiles = null;
+    activePairResults = null;
   }
 }
 
@@ -710,6 +729,11 @@ export function diceCoefficient(left: string, right: string): number {
 export function computeCharDiff(leftText: string, rightText: string): CharDiffSegment[] {
   const left = typeof leftText === 'string' ? leftText : '';
   const right = typeof rightText === 'string' ? rightText : '';
+  // Each caller gets its own segments: items keep them as their character diff.
+  return pairResultInComparison('diff', left, right, () => diffSegments(left, right)).map((segment) => ({ ...segment }));
+}
+
+function diffSegments(left: string, right: string): CharDiffSegment[] {
   if (left === '' && right === '') return [];
   if (left === right) return [{ type: 'equal', text: left }];
   const segments: CharDiffSegment[] = [];
@@ -720,7 +744,45 @@ export function computeCharDiff(leftText: string, rightText: string): CharDiffSe
     if (last && last.type === type) last.text += text;
     else segments.push({ type, text });
   }
+  slideToSentenceEnds(segments);
   return segments;
+}
+
+const SENTENCE_END = new Set(['。', '；', '！', '？', '.', ';', '!', '?']);
+
+const cutsPair = (text: string, at: number) => at > 0 && at < text.length && /[\uDC00-\uDFFF]/.test(text[at]!);
+
+/**
+ * A deletion or insertion between two equal runs can often stand a few characters earlier or later, where
+ * its text repeats at its edge. It is moved to where it reads as whole sentences, ending on a sentence end
+ * and starting after one, when such a place is within reach: "甲方在…17%。" rather than "在…17%。甲方".
+ */
+function slideToSentenceEnds(segments: CharDiffSegment[]): void {
+  const score = (head: string, text: string) =>
+    (SENTENCE_END.has(text[text.length - 1]!) ? 2 : 0) + (head === '' || SENTENCE_END.has(head[head.length - 1]!) ? 1 : 0);
+  for (let k = 1; k + 1 < segments.length; k++) {
+    const before = segments[k - 1]!;
+    const change = segments[k]!;
+    const after = segments[k + 1]!;
+    if (before.type !== 'equal' || after.type !== 'equal' || change.type === 'equal') continue;
+    const [b, c, a] = [before.text, change.text, after.text];
+    let best = { score: score(b, c), b, c, a };
+    // Earlier: the change's end repeats the end of the run before it.
+    for (let n = 1; n < c.length && n < b.length && b[b.length - n] === c[c.length - n]; n++) {
+      if (cutsPair(b, b.length - n) || cutsPair(c, c.length - n)) continue;
+      const moved = { b: b.slice(0, b.length - n), c: b.slice(b.length - n) + c.slice(0, c.length - n), a: c.slice(c.length - n) + a };
+      const value = score(moved.b, moved.c);
+      if (value > best.score) best = { score: value, ...moved };
+    }
+    // Later: the change's start repeats the start of the run after it.
+    for (let n = 1; n < c.length && n < a.length && a[n - 1] === c[n - 1]; n++) {
+      if (cutsPair(a, n) || cutsPair(c, n)) continue;
+      const moved = { b: b + c.slice(0, n), c: c.slice(n) + a.slice(0, n), a: a.slice(n) };
+      const value = score(moved.b, moved.c);
+      if (value > best.score) best = { score: value, ...moved };
+    }
+    [before.text, change.text, after.text] = [best.b, best.c, best.a];
+  }
 }
 
 /** The snippet of a segment list: the stretch from the first to the last change, or nothing. */
@@ -777,17 +839,146 @@ export function extractChangedNumericPair(leftText: string, rightText: string): 
   return null;
 }
 
-/** The summary of a modification, beginning "修改：". */
+/**
+ * Every changed number pair of two texts, paired by order, when both texts hold the same count of numbers;
+ * none otherwise: a number added, removed or misread apart shifts the pairing after it, and the changed
+ * stretches name that change better.
+ */
+export function extractChangedNumericPairs(leftText: string, rightText: string): ChangedNumericPair[] {
+  if (typeof leftText !== 'string' || typeof rightText !== 'string') return [];
+  const left = findNumbers(leftText);
+  const right = findNumbers(rightText);
+  if (left.length !== right.length) return [];
+  const pairs: ChangedNumericPair[] = [];
+  left.forEach((number, k) => {
+    const other = right[k]!;
+    if (number.text !== other.text) pairs.push({ left: number.text, right: other.text, leftRange: number.range, rightRange: other.range });
+  });
+  return pairs;
+}
+
+/** Longest run of equal characters that still stands inside one changed stretch of a summary. */
+const STRETCH_MAX_INNER_EQUAL = 2;
+/** Longest summary of a modification, in code points; the stretches past it are left to "…". */
+export const MODIFY_SUMMARY_MAX_LENGTH = 120;
+
+/** One changed stretch of a character diff: its deleted and inserted text and where they stand. */
+export interface ChangeStretch {
+  deleted: string;
+  inserted: string;
+  leftRange: TextRange;
+  rightRange: TextRange;
+  /** The changed characters alone, as ranges of each text. */
+  leftChanges: TextRange[];
+  rightChanges: TextRange[];
+}
+
+/** The changed stretches of a diff: changes with at most two equal characters between them are one stretch. */
+export function extractChangeStretches(segments: readonly CharDiffSegment[]): ChangeStretch[] {
+  const stretches: ChangeStretch[] = [];
+  let current: ChangeStretch | null = null;
+  let left = 0;
+  let right = 0;
+  segments.forEach((segment, k) => {
+    const length = segment.text.length;
+    if (segment.type === 'equal') {
+      const inner = current !== null && k + 1 < segments.length && codePointLength(segment.text) <= STRETCH_MAX_INNER_EQUAL;
+      if (inner) {
+        current!.deleted += segment.text;
+        current!.inserted += segment.text;
+      } else current = null;
+      left += length;
+      right += length;
+      return;
+    }
+    if (!current) {
+      current = { deleted: '', inserted: '', leftRange: { start: left, end: left }, rightRange: { start: right, end: right }, leftChanges: [], rightChanges: [] };
+      stretches.push(current);
+    }
+    if (segment.type === 'delete') {
+      current.deleted += segment.text;
+      current.leftChanges.push({ start: left, end: left + length });
+      left += length;
+    } else {
+      current.inserted += segment.text;
+      current.rightChanges.push({ start: right, end: right + length });
+      right += length;
+    }
+    current.leftRange = { start: current.leftRange.start, end: left };
+    current.rightRange = { start: current.rightRange.start, end: right };
+  });
+  return stretches;
+}
+
+const within = (range: TextRange, outer: readonly TextRange[]) => outer.some((o) => range.start >= o.start && range.end <= o.end);
+
+/** The stretches that changed numbers do not already name: some changed character lies outside them. */
+export function stretchesBesideNumbers(stretches: readonly ChangeStretch[], pairs: readonly ChangedNumericPair[]): ChangeStretch[] {
+  const left = pairs.map((p) => p.leftRange);
+  const right = pairs.map((p) => p.rightRange);
+  return stretches.filter((s) => !s.leftChanges.every((r) => within(r, left)) || !s.rightChanges.every((r) => within(r, right)));
+}
+
+/**
+ * The parts of a modification summary: the changed numbers first, then every other changed stretch in text
+ * order; a deleted stretch whose text the line holds again as an inserted stretch is one move.
+ */
+function summaryParts(leftText: string, rightText: string, segments: readonly CharDiffSegment[]): string[] {
+  const all = extractChangeStretches(segments);
+  // A changed character run that touches a changed number belongs to it: "20" misread as "2O" is one change.
+  const touches = (a: TextRange, b: TextRange) => a.start <= b.end && b.start <= a.end;
+  const grow = (range: TextRange, changes: TextRange[]) =>
+    changes.filter((c) => touches(c, range)).reduce((r, c) => ({ start: Math.min(r.start, c.start), end: Math.max(r.end, c.end) }), range);
+  const leftChanges = all.flatMap((s) => s.leftChanges);
+  const rightChanges = all.flatMap((s) => s.rightChanges);
+  const pairs = extractChangedNumericPairs(leftText, rightText).map((p) => {
+    const leftRange = grow(p.leftRange, leftChanges);
+    const rightRange = grow(p.rightRange, rightChanges);
+    return { left: leftText.slice(leftRange.start, leftRange.end), right: rightText.slice(rightRange.start, rightRange.end), leftRange, rightRange };
+  });
+  const beside = stretchesBesideNumbers(all, pairs);
+  // A number inside a longer changed stretch is named by that stretch.
+  const parts = pairs
+    .filter((p) => !beside.some((s) => s.leftChanges.some((r) => touches(r, p.leftRange)) || s.rightChanges.some((r) => touches(r, p.rightRange))))
+    .map((p) => `${p.left} → ${p.right}`);
+  const stretches = beside.filter((s) => normalizeForMatching(s.deleted, true) !== normalizeForMatching(s.inserted, true));
+  const moved = new Set<ChangeStretch>();
+  for (const s of stretches) {
+    if (moved.has(s) || s.inserted !== '' || normalizeForMatching(s.deleted, true).length < 2) continue;
+    const form = normalizeForMatching(s.deleted, true);
+    const partner = stretches.find((o) => !moved.has(o) && o.deleted === '' && normalizeForMatching(o.inserted, true) === form);
+    if (partner) {
+      moved.add(s);
+      moved.add(partner);
+    }
+  }
+  const movedNamed = new Set<string>();
+  for (const s of stretches) {
+    if (moved.has(s)) {
+      const form = normalizeForMatching(s.deleted || s.inserted, true);
+      if (!movedNamed.has(form)) parts.push(`移动：${s.deleted || s.inserted}`);
+      movedNamed.add(form);
+    } else if (s.deleted !== '' && s.inserted !== '') parts.push(`${s.deleted} → ${s.inserted}`);
+    else if (s.deleted !== '') parts.push(`删除：${s.deleted}`);
+    else parts.push(`新增：${s.inserted}`);
+  }
+  return parts;
+}
+
+/** The summary of a modification, beginning "修改：", naming every changed stretch within the length limit. */
 export function formatModifyDiffText(
   leftText: string,
   rightText: string,
   segments: readonly CharDiffSegment[],
 ): string {
-  const pair = extractChangedNumericPair(leftText, rightText);
-  if (pair) return `修改：${pair.left} → ${pair.right}`;
-  const snippets = extractDiffSnippets(segments);
-  if (snippets.length > 0) return `修改：${snippets.join('\n')}`;
-  return `修改：${leftText} → ${rightText}`;
+  const parts = summaryParts(leftText, rightText, segments);
+  if (parts.length === 0) return `修改：${leftText} → ${rightText}`;
+  let text = `修改：${parts[0]}`;
+  for (const part of parts.slice(1)) {
+    if (codePointLength(text) + 1 + codePointLength(part) > MODIFY_SUMMARY_MAX_LENGTH) return `${text}；…`;
+    text += `；${part}`;
+  }
+  return text;
 }
 
 /** Code points of a text. */

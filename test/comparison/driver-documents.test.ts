@@ -166,30 +166,30 @@ describe('whole-document comparisons', () => {
     expect(result).toMatchObject({ effectiveDiff: 0, ignoredDiff: 2, totalDiff: 2, conclusion: '通过' });
   });
 
-  it('settles slash/digit confusions repeated in a table column, and the page summary they would leave', () => {
+  it('settles slash/digit confusions repeated in a table column, with no page summary for a page both sides have', () => {
     const rows = (cells: string[]) =>
       `<table><tr><td>品名</td><td>数量</td></tr>${cells.map((c, k) => `<tr><td>货物${k}</td><td>${c}</td></tr>`).join('')}</table>`;
     const left = [page(body(), { tables: [{ html: rows(['1', '1', '1']), bbox: [100, 700, 900, 900] }] })];
     const right = [page(body(), { tables: [{ html: rows(['/', '/', '']), bbox: [100, 700, 900, 900] }] })];
     const result = compare(left, right);
-    expect(counts(result)).toEqual([4, 4, 0, '通过']);
+    expect(counts(result)).toEqual([3, 3, 0, '通过']);
     expect(result.diffItems.map((i) => [i.type, i.tableLocation?.rowIndex, i.ignoreReasons])).toEqual([
       ['modify', 1, ['符号差异']],
       ['modify', 2, ['符号差异']],
       ['delete', 3, ['OCR噪点']],
-      ['delete', undefined, ['符号差异', 'OCR噪点']],
     ]);
-    expect(result.diffItems[3]!.text).toBe('删除整页（第 1 页）');
     // Without the symbol-only pass nothing is settled and the deletions stay effective.
     const strict = compare(left, right, { ignoreSymbol: false });
     expect(strict.diffItems.some((i) => i.ignoreReasons?.includes('符号差异') || i.ignoreReasons?.includes('OCR噪点'))).toBe(false);
   });
 
-  it('does not report an added clause whose text already stands within two pages on the other side', () => {
+  it('reports an added clause whose text also stands, unchanged, in another clause on the other side', () => {
     const repeatedClause = '第七条 甲方有权随时查验乙方的履约情况。';
     const left = [page(body()), page(body(['第六条 付款方式为银行转账。', repeatedClause]))];
     const right = [page(body([...clauses.slice(0, 2), repeatedClause, ...clauses.slice(2)])), page(body(['第六条 付款方式为银行转账。', repeatedClause]))];
-    expect(compare(left, right)).toMatchObject({ diffItems: [], conclusion: '通过' });
+    const result = compare(left, right);
+    expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: `新增：${repeatedClause}` }]);
+    expect(result.conclusion).toBe('不通过');
   });
 
   it('gives a sealed table cell that also differs by symbols both reasons, symbol first', () => {

@@ -168,7 +168,7 @@ describe('a seal or handwriting mark hides only what lies under it', () => {
     expect(quiet.conclusion).toBe('通过');
     expect(brief(quiet.diffItems)).toEqual([
       ['add', `忽略扫描印章：${sealText.text}`, '扫描印章'],
-      ['modify', '修改：0815 → 8', '扫描印章'],
+      ['modify', '修改：081 → O8I', '扫描印章'],
     ]);
     const loud = buildDocumentComparison({ leftJson: left, rightJson: changedBeside });
     expect(effective(loud.diffItems).length).toBe(1);
@@ -491,5 +491,174 @@ describe('a line in the top or bottom band of a page is a header or footer only 
       ['add', 2, '设备采购合同（2026版）', '页眉页脚'],
       ['add', 2, '- 5 -', '页眉页脚'],
     ]);
+  });
+});
+// Contract pages read with one box per character, 24 px wide, rows 40 px apart, as a text layer gives them.
+const CHAR = 24;
+function boxedLine(text: string, row: number): LineSpec {
+  const y = 200 + 40 * row;
+  const chars = Array.from(text);
+  return {
+    text,
+    box: [100, y, 100 + CHAR * chars.length, y + 25],
+    words: chars,
+    wordBoxes: chars.map((_c, k) => [100 + CHAR * k, y, 100 + CHAR * (k + 1), y + 25]),
+  };
+}
+const boxedPage = (lines: string[]): PageSpec => ({ lines: lines.map((text, row) => boxedLine(text, row)) });
+/** A paragraph wrapped at `width` characters a line. */
+const wrap = (text: string, width = 30) => Array.from({ length: Math.ceil(Array.from(text).length / width) }, (_, k) => Array.from(text).slice(k * width, (k + 1) * width).join(''));
+/** The mark over characters [from, to) of row `row`. */
+const charMark = (side: 'left' | 'right', page: number, row: number, from: number, to: number) => ({
+  page,
+  side,
+  x: 100 + CHAR * from,
+  y: 200 + 40 * row,
+  width: CHAR * (to - from),
+  height: 25,
+});
+const clauseLines = (from: number, count: number) => Array.from({ length: count }, (_, k) => body(from + k));
+
+describe('text that stands elsewhere is paired only with the same text that left its place', () => {
+  const moved = '第九条 本合同未尽事宜，由双方另行协商并签订书面补充协议。';
+  const notice = '补充协议与本合同具有同等法律效力，如有冲突以补充协议为准。';
+  const added = '第十条 乙方应为设备购买财产保险，保险费用由乙方承担。';
+
+  it.each([
+    {
+      name: 'a line moved within a page is one move naming both places',
+      left: [[...clauseLines(0, 2), moved, ...clauseLines(2, 4)]],
+      right: [[...clauseLines(0, 5), moved, body(5)]],
+      expected: [['modify', `移动：${moved}（第 1 页内）`, '']],
+    },
+    {
+      name: 'a paragraph moved to the next page, into its middle, is one move of both its lines',
+      left: [[...clauseLines(0, 3), ...wrap(`${moved}${notice}`), ...clauseLines(3, 3)], clauseLines(10, 6)],
+      right: [clauseLines(0, 6), [...clauseLines(10, 3), ...wrap(`${moved}${notice}`), ...clauseLines(13, 3)]],
+      expected: [['modify', `移动：${moved}${notice}（第 1 页 → 第 2 页）`, '']],
+    },
+    {
+      name: 'lines pushed out onto a page of their own by an added clause are a reflow; only the clause is new',
+      left: [clauseLines(0, 6), [...clauseLines(10, 5), moved, notice]],
+      right: [[...clauseLines(0, 3), added, ...clauseLines(3, 3)], clauseLines(10, 5), [moved, notice]],
+      expected: [['add', `新增：${added}`, '']],
+    },
+    {
+      name: 'lines that close one page and open the next are a reflow, with no item',
+      left: [[...clauseLines(0, 6), moved], clauseLines(10, 6)],
+      right: [clauseLines(0, 6), [moved, ...clauseLines(10, 6)]],
+      expected: [],
+    },
+  ])('$name', ({ left, right, expected }) => {
+    const result = buildDocumentComparison({ leftJson: documentJson(left.map(boxedPage)), rightJson: documentJson(right.map(boxedPage)) });
+    expect(effective(result.diffItems)).toEqual(expected);
+    expect(result.effectiveDiff).toBe(expected.length);
+    // A move is marked at both places.
+    for (const item of result.diffItems.filter((i) => i.text.startsWith('移动：'))) {
+      expect(new Set(item.rects!.map((r) => r.side))).toEqual(new Set(['left', 'right']));
+    }
+  });
+
+  it('reports a sentence added to a clause whose words stand, unchanged, in another clause', () => {
+    const cost = '由此产生的费用由乙方承担。';
+    const left = [body(0), `第二条 乙方负责设备的运输和安装。`, `第三条 设备验收不合格的，乙方应负责更换，${cost}`, body(4)];
+    const right = [body(0), `第二条 乙方负责设备的运输和安装。${cost}`, `第三条 设备验收不合格的，乙方应负责更换，${cost}`, body(4)];
+    const result = buildDocumentComparison({ leftJson: documentJson([boxedPage(left)]), rightJson: documentJson([boxedPage(right)]) });
+    expect(effective(result.diffItems)).toEqual([['add', `新增：${cost}`, '']]);
+    // Marked on the added characters of the second row.
+    expect(result.diffItems[0]!.rects).toEqual([charMark('right', 1, 1, 17, 17 + Array.from(cost).length)]);
+  });
+
+  it('reports two characters deleted low on a page whose words open the next page', () => {
+    // The changed line stands at 0.89 of the page height with a clause after it; page 2 begins with 日内.
+    const page1 = (line: string) => boxedPage([...clauseLines(0, 26), line, body(26)]);
+    const page2 = boxedPage(['乙方应在十日内付清全部货款。', ...clauseLines(30, 4)]);
+    const result = buildDocumentComparison({
+      leftJson: documentJson([page1('第10条 设备安装调试应在到货后22日内完成。'), page2]),
+      rightJson: documentJson([page1('第10条 设备安装调试应在到货后22完成。'), page2]),
+    });
+    expect(effective(result.diffItems)).toEqual([['delete', '删除：日内', '']]);
+  });
+
+  it('reports a party name deleted from the signature block while the preamble still names it', () => {
+    const party = '杭州云帆软件技术有限公司';
+    const page = (signature: string) => boxedPage([`乙方（受托方）：${party}`, ...clauseLines(0, 6), '甲方（盖章）：', signature]);
+    const result = buildDocumentComparison({
+      leftJson: documentJson([page(`乙方（盖章）：${party}`)]),
+      rightJson: documentJson([page('乙方（盖章）：')]),
+    });
+    expect(effective(result.diffItems)).toEqual([['delete', `删除：${party}`, '']]);
+    expect(result.conclusion).toBe('不通过');
+  });
+});
+
+describe('a modified line names and marks every changed stretch', () => {
+  it.each([
+    ['违约金为合同总价的5%，由乙方承担。', '违约金为合同总价的6%，由甲方承担。', '修改：5 → 6；乙 → 甲', [[9, 10], [13, 14]], [[9, 10], [13, 14]]],
+    ['本合同有效期至2026年9月30日止。', '本合同有效期至2026年10月31日止。', '修改：9 → 10；30 → 31', [[12, 13], [14, 16]], [[12, 14], [15, 17]]],
+    [
+      '合同总价为人民币10,000元（壹万元整），含税。',
+      '合同总价为人民币12,000元（壹万贰仟元整），含税。',
+      '修改：10,000 → 12,000；新增：贰仟',
+      [[8, 14]],
+      [[8, 14], [18, 20]],
+    ],
+  ])('%s → %s', (left, right, summary, leftMarks, rightMarks) => {
+    const doc = (line: string) => documentJson([boxedPage([body(0), line, body(2)])]);
+    const result = buildDocumentComparison({ leftJson: doc(left), rightJson: doc(right) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['modify', summary, '']]);
+    expect(items[0]!.rects).toEqual([
+      ...leftMarks.map(([from, to]) => charMark('left', 1, 1, from!, to!)),
+      ...rightMarks.map(([from, to]) => charMark('right', 1, 1, from!, to!)),
+    ]);
+  });
+});
+
+describe('a sentence deleted or added inside a re-wrapped paragraph', () => {
+  const kept = '乙方对甲方提供的全部资料负有保密义务，未经对方书面同意，不得向任何第三方披露。';
+  const sentence = '乙方应与参与本项目的全部人员签订书面保密协议，并对其保密行为承担连带责任。';
+  const after = '本条约定在合同终止后继续有效，保密期限为五年。';
+  const paragraph = (withSentence: boolean) => wrap(kept + (withSentence ? sentence : '') + after);
+
+  it.each([
+    ['deleted', paragraph(true), paragraph(false), 'delete', `删除：${sentence}`, 'left'],
+    ['added', paragraph(false), paragraph(true), 'add', `新增：${sentence}`, 'right'],
+  ] as const)('a %s sentence is one item of exactly its characters, marked on them', (_name, left, right, type, text, side) => {
+    const doc = (lines: readonly string[]) => documentJson([boxedPage([body(0), ...lines, body(1)])]);
+    const result = buildDocumentComparison({ leftJson: doc(left), rightJson: doc(right) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([[type, text, '']]);
+    // Marked on the sentence's characters, row by row (the paragraph's first line is row 1, 30 a row).
+    const start = Array.from(kept).length;
+    const end = start + Array.from(sentence).length;
+    const marks = [];
+    for (let row = Math.floor(start / 30); row * 30 < end; row++) {
+      marks.push(charMark(side, 1, 1 + row, Math.max(start - row * 30, 0), Math.min(end - row * 30, 30)));
+    }
+    expect(items[0]!.rects).toEqual(marks);
+  });
+});
+
+describe('table cells on a page both documents have', () => {
+  const rows = [['序号', '品名', '数量'], ['1', '办公桌', '40'], ['2', '人体工学椅', '80'], ['3', '文件柜', '25']];
+  const doc = (cells: string[][]) => documentJson([{ lines: [body(0), body(1)], tables: [tableRecord(cells, [100, 700, 900, 860])] }]);
+  const edited = (row: number, cells: string[]) => rows.map((r, k) => (k === row ? cells : [...r]));
+
+  it.each([
+    ['an emptied cell is that cell alone, with no whole-page item', edited(3, ['3', '文件柜', '']), [['delete', '表格1 第4行第3列删除：25', '']]],
+    [
+      'a row read apart reports its changed cells, not the one that stands in the same row and column',
+      edited(3, ['3', '书柜组合', '30']),
+      [
+        ['delete', '表格1 第4行第2列删除：文件柜', ''],
+        ['delete', '表格1 第4行第3列删除：25', ''],
+        ['add', '表格1 第4行第2列新增：书柜组合', ''],
+        ['add', '表格1 第4行第3列新增：30', ''],
+      ],
+    ],
+  ])('%s', (_name, right, expected) => {
+    const result = buildDocumentComparison({ leftJson: doc(rows), rightJson: doc(right) });
+    expect(brief(result.diffItems)).toEqual(expected);
   });
 });

@@ -47,13 +47,20 @@ describe('buildPageDiffs', () => {
     ['a deleted character', ['合同总金额'], ['合同金额'], true, [['delete', 1, '删除：总']]],
     ['a changed number', ['合同金额100元整'], ['合同金额200元整'], true, [['modify', 2, '修改：100 → 200']]],
     [
-      'a short line inside a long one',
+      'a short line that a long one begins with: only the added text, not the short line said twice',
       ['甲方乙方丙'],
       ['甲方乙方丙方丁方戊方己方庚方辛方壬方癸方'],
       true,
+      [['add', 2, '新增：方丁方戊方己方庚方辛方壬方癸方']],
+    ],
+    [
+      'a short line against an unlike long one',
+      ['甲方乙方丙'],
+      ['子丑寅卯辰巳午未申酉戌亥甲乙丙丁戊己庚辛'],
+      true,
       [
         ['delete', 1, '删除：甲方乙方丙'],
-        ['add', 2, '新增：甲方乙方丙方丁方戊方己方庚方辛方壬方癸方'],
+        ['add', 2, '新增：子丑寅卯辰巳午未申酉戌亥甲乙丙丁戊己庚辛'],
       ],
     ],
   ])('%s', (_label, left, right, ignoreSymbol, expected) => {
@@ -104,7 +111,7 @@ describe('buildPageDiffs', () => {
   });
 
   it('marks each half of a suspicious modification with its own block only', () => {
-    const items = diff(['甲方乙方丙'], ['甲方乙方丙方丁方戊方己方庚方辛方壬方癸方']);
+    const items = diff(['甲方乙方丙'], ['子丑寅卯辰巳午未申酉戌亥甲乙丙丁戊己庚辛']);
     expect(items.map((i) => i.rects)).toEqual([
       [{ page: 1, side: 'left', x: 100, y: 100, width: 400, height: 20 }],
       [{ page: 2, side: 'right', x: 100, y: 100, width: 400, height: 20 }],

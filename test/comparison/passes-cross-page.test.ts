@@ -9,7 +9,7 @@ import {
   trimTextByCharCounts,
   type CrossPageModifyTexts,
 } from '../../main/comparison/cross-page.js';
-import type { DiffItem, DiffRect } from '../../main/comparison/model.js';
+import type { DiffItem, DiffRect, ItemPlace } from '../../main/comparison/model.js';
 import { makeContractPair } from './contract-generator.js';
 import { codePointLength, diceCoefficient, normalizeForMatching } from '../../main/comparison/text.js';
 
@@ -159,13 +159,19 @@ describe('merge trial', () => {
 describe('mergeCrossPageAddDeleteModifyItems', () => {
   const text = '甲方应当在本合同签订后十日内付款';
 
+  // Places: the deletion at the end of its page pair and the addition at the start of the next is a reflow;
+  // the same text at another place of the order moved and stays for the move step.
+  const at = (pair: number, entry: number, leading: boolean, trailing: boolean): ItemPlace => ({ pair, entry, run: leading ? 0 : 1, leading, trailing });
   it.each([
-    { name: 'same page', pages: [3, 3], merged: true },
-    { name: 'adjacent pages', pages: [3, 4], merged: true },
-    { name: 'two pages apart', pages: [3, 5], merged: false },
-  ])('drops an equal deletion and addition on $name', ({ pages, merged }) => {
+    { name: 'the end of a page against the start of the next', pages: [3, 4], places: [at(0, 9, false, true), at(1, 0, true, false)], merged: true },
+    { name: 'the start of a page against the end of the one before', pages: [4, 3], places: [at(1, 0, true, false), at(0, 9, false, true)], merged: true },
+    { name: 'two places of one page', pages: [3, 3], places: [at(0, 2, false, false), at(0, 7, false, false)], merged: false },
+    { name: 'the middle of a page against the start of the next', pages: [3, 4], places: [at(0, 4, false, false), at(1, 0, true, false)], merged: false },
+    { name: 'two pages apart', pages: [3, 5], places: [at(0, 9, false, true), at(1, 0, true, false)], merged: false },
+  ])('drops an equal deletion and addition only for a reflow: $name', ({ pages, places, merged }) => {
     const items = [del(pages[0]!, text), add(pages[1]!, `${text}。`)];
-    expect(mergeCrossPageAddDeleteModifyItems(items, true)).toEqual(merged ? [] : items);
+    const placed = new Map(items.map((item, k) => [item, places[k]!]));
+    expect(mergeCrossPageAddDeleteModifyItems(items, true, placed)).toEqual(merged ? [] : items);
   });
 
   it('makes one modification of the trimmed texts at the earlier place, with both rectangles', () => {
@@ -192,8 +198,13 @@ describe('mergeCrossPageAddDeleteModifyItems', () => {
     const fillers = Array.from({ length: 12 }, (_, k) => modify(3, `行${k}`, `列${k}`));
     const far = [del(3, text), ignored, ...fillers, add(3, text)];
     expect(mergeCrossPageAddDeleteModifyItems(far, true)).toEqual(far);
-    const near = [del(3, text), add(3, text), add(3, text)];
-    expect(mergeCrossPageAddDeleteModifyItems(near, true)).toEqual([near[2]]);
+    const near = [del(3, text), add(4, text), add(4, text)];
+    const placed = new Map([
+      [near[0]!, at(0, 9, false, true)],
+      [near[1]!, at(1, 0, true, false)],
+      [near[2]!, at(1, 1, true, false)],
+    ]);
+    expect(mergeCrossPageAddDeleteModifyItems(near, true, placed)).toEqual([near[2]]);
   });
 });
 
@@ -209,7 +220,7 @@ describe('suppressMovedCrossPageDiffItems', () => {
   ];
 
   it.each([
-    { name: 'an addition standing in the left document within two pages', item: add(5, '双方签字之'), kept: false },
+    { name: 'an addition whose text stands in the left document, in unchanged text', item: add(5, '双方签字之'), kept: true },
     { name: 'an addition of only 4 units', item: add(5, '双方签字'), kept: true },
     { name: 'an addition three pages away', item: add(6, '双方签字之'), kept: true },
     { name: 'a short deletion at the bottom continued on the next right page', item: del(3, '续页', 950), kept: false },
@@ -219,6 +230,29 @@ describe('suppressMovedCrossPageDiffItems', () => {
   ])('$name', ({ item, kept }) => {
     const out = suppressMovedCrossPageDiffItems([item], left, right, true, sizes(3, 4, 5, 6), sizes(3, 4, 5, 6));
     expect(out).toEqual(kept ? [item] : []);
+  });
+
+  it('keeps a short deletion at the bottom whose words stand only further down the next right page', () => {
+    const item = del(3, '续页', 950);
+    const far = [{ page: 4, text: `${'其余内容'.repeat(25)}\n续页` }];
+    expect(suppressMovedCrossPageDiffItems([item], left, far, true, sizes(3, 4), sizes(3, 4))).toEqual([item]);
+    const added = add(4, '附件', 10);
+    const early = [{ page: 3, text: `附件\n${'正文'.repeat(50)}` }];
+    expect(suppressMovedCrossPageDiffItems([added], early, right, true, sizes(3, 4), sizes(3, 4))).toEqual([added]);
+  });
+
+  it.each([
+    { name: 'one line lower in its column: the lines were only read in another order', y: [300, 330], moved: false },
+    { name: 'far down the page: a move naming both places', y: [300, 700], moved: true },
+  ])('pairs the same text on one page out of order, $name', ({ y, moved }) => {
+    const text = '本合同未尽事宜由双方另行协商';
+    const items = [del(3, text, y[0]), add(3, text, y[1])];
+    const places = new Map<DiffItem, ItemPlace>([
+      [items[0]!, { pair: 0, entry: 2, run: 1, leading: false, trailing: false }],
+      [items[1]!, { pair: 0, entry: 9, run: 4, leading: false, trailing: false }],
+    ]);
+    const out = suppressMovedCrossPageDiffItems(items, left, right, true, sizes(3), sizes(3), places);
+    expect(out.map((i) => [i.type, i.text])).toEqual(moved ? [['modify', `移动：${text}（第 3 页内）`]] : []);
   });
 
   it('needs a page size for the short continuation', () => {

@@ -39,19 +39,31 @@ describe('buildDiffItems', () => {
     expect(result.diffItems[0]!.rightText).toBe(second.join('\n'));
   });
 
-  it('makes a summary for a matched page whose table items all add, after the text items', () => {
+  it('makes no whole-page summary for a page both sides have, whose table items all add', () => {
     const left = structuredDoc([pageOf(first)]);
     const right = structuredDoc([pageOf([first[0]!, '第二条 乙方应在收到货款后七个工作日内交货。'], { tables: [priceTable('3500')] })]);
     const result = buildDiffItems({ leftJson: left, rightJson: right });
     expect(result.diffItems.map((i) => i.text)).toEqual([
       '修改：五 → 七',
+      '表格1 第1行第1列新增：品名',
+      '表格1 第1行第2列新增：单价',
+      '表格1 第2行第1列新增：钢材',
+      '表格1 第2行第2列新增：3500',
+    ]);
+    expect(result.implicitSummaries).toEqual([]);
+  });
+
+  it('makes a whole-page summary for a page whose counterpart is empty', () => {
+    const left = structuredDoc([pageOf([])]);
+    const right = structuredDoc([pageOf([], { tables: [priceTable('3500')] })]);
+    const result = buildDiffItems({ leftJson: left, rightJson: right });
+    expect(result.diffItems.map((i) => i.text)).toEqual([
       '新增整页（第 1 页）',
       '表格1 第1行第1列新增：品名',
       '表格1 第1行第2列新增：单价',
       '表格1 第2行第1列新增：钢材',
       '表格1 第2行第2列新增：3500',
     ]);
-    expect(result.implicitSummaries.map((s) => [s.summary.text, s.sources.length])).toEqual([['新增整页（第 1 页）', 4]]);
   });
 
   it('leaves pages outside the range pairs out of the items but not out of the pages', () => {
