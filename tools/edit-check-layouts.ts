@@ -102,7 +102,9 @@ export interface Contract {
 
 /** A contract for a layout: the same seed and layout give the same text. */
 export function makeContract(spec: LayoutSpec, seed: number): Contract {
-  const rand = seededRandom(seed * 7919 + [...spec.name].reduce((h, c) => h * 31 + c.charCodeAt(0), 7));
+  // Kept in 32 bits: a float past 2^53 would lose the seed.
+  const name = [...spec.name].reduce((h, c) => (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0, 7);
+  const rand = seededRandom((Math.imul(seed, 7919) + name) >>> 0);
   const units: TextUnit[] = [];
   const blocks: Block[] = [];
   const add = (kind: TextUnit['kind'], text: string) => units.push({ kind, text }) - 1;

@@ -51,6 +51,10 @@ type Rand = () => number;
 const pickIndex = (rand: Rand, length: number) => Math.floor(rand() * length);
 const pickOf = <T>(rand: Rand, list: readonly T[]): T => list[pickIndex(rand, list.length)]!;
 
+// With the default "忽略符号" a punctuation difference is no difference: claims and edits are read
+// without spaces and sentence punctuation (a number's "," "." and "%" stay).
+const PUNCTUATION = /[\s，。；：、！？;:!?（）()“”‘’"'《》【】[\]…·]/g;
+const squeeze = (text: string) => text.replace(PUNCTUATION, '');
 const HAN = /\p{Script=Han}/u;
 const DIGIT = /[0-9]/;
 const LETTER = /[A-Za-z]/;
@@ -104,7 +108,9 @@ export function sentenceSpans(text: string): Array<[number, number]> {
 }
 
 function singleEdit(rand: Rand, kind: 'replace' | 'insert' | 'delete' | 'digit', units: readonly TextUnit[], lines: readonly BodyLine[]): PlannedEdit | null {
-  const candidates = kind === 'digit' ? lines.filter((l) => positions(units, l, (c) => DIGIT.test(c)).length > 0) : lines.filter((l) => positions(units, l, notSpace).length > 0);
+  // A deletion of punctuation alone is no difference under "忽略符号": deletions start on other text.
+  const startsOn = kind === 'digit' ? (c: string) => DIGIT.test(c) : kind === 'delete' ? (c: string) => squeeze(c) !== '' : notSpace;
+  const candidates = lines.filter((l) => positions(units, l, startsOn).length > 0);
   if (candidates.length === 0) return null;
   const line = pickOf(rand, candidates);
   const text = units[line.unit]!.text;
@@ -113,10 +119,10 @@ function singleEdit(rand: Rand, kind: 'replace' | 'insert' | 'delete' | 'digit',
     return { kind, ops: [{ unit: line.unit, at, remove: 0, insert: pickOf(rand, INSERTED) }] };
   }
   if (kind === 'digit') {
-    const at = pickOf(rand, positions(units, line, (c) => DIGIT.test(c)));
+    const at = pickOf(rand, positions(units, line, startsOn));
     return { kind, ops: [{ unit: line.unit, at, remove: 1, insert: replacementFor(rand, text[at]!) }] };
   }
-  const at = pickOf(rand, positions(units, line, notSpace));
+  const at = pickOf(rand, positions(units, line, startsOn));
   if (kind === 'replace') return { kind, ops: [{ unit: line.unit, at, remove: 1, insert: replacementFor(rand, text[at]!) }] };
   // One or two characters, within the line and not ending on a space.
   let remove = rand() < 0.5 ? 1 : 2;
@@ -216,7 +222,6 @@ export interface SummaryPair {
   cut: boolean;
 }
 
-const squeeze = (text: string) => text.replace(/\s+/g, '');
 
 function pairOf(snippet: string): SummaryPair | null {
   let text = snippet.trim();

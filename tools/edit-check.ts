@@ -138,6 +138,8 @@ interface Checked extends Planned {
   marks: (number | null)[];
   error?: string;
   context: string;
+  /** Ignored items that hold text from around the edit: what set it aside, as far as one can tell. */
+  suspects: JudgedItem[];
 }
 
 const browserPath = process.env.VELLICOR_BROWSER ?? '/usr/bin/chromium';
@@ -215,7 +217,7 @@ async function check(road: CompareRoad, plan: Planned, page: Awaited<ReturnType<
   const units = original.contract.units;
   const stretches = stretchesOf(units, plan.edit);
   const edited = applyEdit(units, plan.edit);
-  const result: Checked = { ...plan, stretches, boxes: [], items: [], marks: [], context: contextOf(units, stretches) };
+  const result: Checked = { ...plan, stretches, boxes: [], items: [], marks: [], suspects: [], context: contextOf(units, stretches) };
   try {
     const { laid, pdf } = await print(edited, original.contract, plan.spec, page);
     result.boxes = stretches.map((s) => [
@@ -232,6 +234,12 @@ async function check(road: CompareRoad, plan: Planned, page: Awaited<ReturnType<
     const { record } = await road.compare({ leftDocPath: original.file, rightDocPath: file });
     fs.rmSync(file, { force: true });
     result.items = record.diffItems.map((i) => ({ text: i.text, ignored: i.ignored, ignoreReason: i.ignoreReason, rects: i.rects }));
+    const around = stretches.flatMap((st) => [
+      units[st.unit]!.text.slice(Math.max(0, st.leftAt - 6), st.leftAt + st.old.length + 6),
+      edited[st.unit]!.text.slice(Math.max(0, st.rightAt - 6), st.rightAt + st.new.length + 6),
+    ]);
+    const grams = new Set(around.flatMap((t) => Array.from({ length: Math.max(0, t.length - 3) }, (_, k) => t.slice(k, k + 4))));
+    result.suspects = result.items.filter((i) => i.ignored && [...grams].some((g) => i.text.includes(g)));
     const judgement = judgeItems(stretches, result.items);
     result.judgement = judgement;
     result.marks = judgement.namedBy.map((naming, s) => {
@@ -257,7 +265,12 @@ function describe(c: Checked): string {
   const page = c.boxes.flat()[0]?.page;
   const marks = marksOff(c) ? `  marks off (${c.marks.map((m) => (m === null ? '-' : m.toFixed(2))).join(',')})` : '';
   const shown = effective(c).map((i) => i.text.replace(/\n/g, '⏎'));
-  return `#${String(c.n).padStart(4)} ${c.spec.name}/${c.edit.kind} p${page ?? '?'} ${c.context}  → ${verdict}${marks}${shown.length ? `  | ${shown.join(' | ')}` : ''}`;
+  const plain = c.judgement?.verdict === 'found' || c.judgement?.verdict === 'extra';
+  const aside = plain ? [] : [...new Set(c.suspects.map((i) => `${i.ignoreReason ?? ''}「${i.text.replace(/\n/g, '⏎')}」`))];
+  return (
+    `#${String(c.n).padStart(4)} ${c.spec.name}/${c.edit.kind} p${page ?? '?'} ${c.context}  → ${verdict}${marks}` +
+    `${shown.length ? `  | ${shown.join(' | ')}` : ''}${aside.length ? `  || set aside: ${aside.join(' ')}` : ''}`
+  );
 }
 
 const road = await startCompareRoad({ engine, dpi, work: path.join(work, 'road'), log: () => undefined });
@@ -316,7 +329,7 @@ if (values.report) {
   const lines = [`# Edit check: ${heading}`, '', ...table, ''];
   for (const c of checked.filter((x) => x.error || x.judgement?.verdict !== 'found' || marksOff(x))) {
     lines.push(`- ${describe(c).replace(/\|/g, '¦')}`);
-    for (const i of c.items.filter((x) => x.ignored)) lines.push(`  - ignored (${i.ignoreReason ?? ''}): ${i.text.replace(/\n/g, '⏎')}`);
+
   }
   fs.writeFileSync(values.report, `${lines.join('\n')}\n`);
 }
@@ -331,6 +344,7 @@ if (values.json) {
     verdict: c.error ? 'error' : c.judgement!.verdict,
     marks: c.marks,
     items: c.items,
+    suspects: c.suspects.map((i) => `${i.ignoreReason ?? ''}: ${i.text}`),
     error: c.error,
   }));
   fs.writeFileSync(values.json, JSON.stringify({ seed, count, kinds, engine, input, results: out }, null, 1));

@@ -14,6 +14,7 @@ import {
   type Stretch,
   type TextUnit,
 } from '../../tools/edit-check-rules.js';
+import { LAYOUTS, PAGE_HEIGHT, layOut, makeContract, wrapText, type Widths } from '../../tools/edit-check-layouts.js';
 import { seededRandom } from '../../tools/seeded-random.js';
 
 const units: TextUnit[] = [
@@ -67,6 +68,8 @@ describe('where edits fall', () => {
       const line = lines.find((l) => l.unit === deleted.unit && deleted.at >= l.start && deleted.at < l.end)!;
       expect(deleted.at + deleted.remove).toBeLessThanOrEqual(line.end);
       expect([1, 2]).toContain(deleted.remove);
+      // A deletion of punctuation alone would be no difference under "忽略符号".
+      expect(units[deleted.unit]!.text[deleted.at]).not.toMatch(/[，。：（）]/);
 
       const both = planEdit(rand, 'number-word', units, lines)!;
       expect(both.ops).toHaveLength(2);
@@ -103,10 +106,11 @@ describe('reading summaries', () => {
   it.each([
     ['修改：5 → 6', [['5', '6']]],
     ['修改：5 → 6；乙方 → 甲方', [['5', '6'], ['乙方', '甲方']]],
-    ['修改：双方；各执 → 双方；各持', [['双方；各执', '双方；各持']]],
+    // Read without spaces and sentence punctuation, as "忽略符号" compares.
+    ['修改：双方；各执 → 双方；各持', [['双方各执', '双方各持']]],
     ['修改：删除：一次\n新增：不', [['一次', ''], ['', '不']]],
     ['表格1 第4行第4列删除：1', [['1', '']]],
-    ['新增：由此产生的 费用由乙方承担。', [['', '由此产生的费用由乙方承担。']]],
+    ['新增：由此产生的 费用由乙方承担。', [['', '由此产生的费用由乙方承担']]],
     ['删除整页（第 1 页）', []],
   ])('%s', (summary, pairs) => {
     expect(summaryPairs(summary).map((p) => [p.left, p.right])).toEqual(pairs);
@@ -167,5 +171,35 @@ describe('marks against the edited characters', () => {
     ],
   ])('%s', (_name, rects, share) => {
     expect(coveredShare(box, rects)).toBeCloseTo(share, 5);
+  });
+});
+
+describe('the contracts the check prints', () => {
+  // Full-width characters one em wide, digits and Latin letters half an em.
+  const widths = { of: (c: string) => (/[\x20-\x7e]/.test(c) ? 0.5 : 1) } as unknown as Widths;
+
+  it('keeps a number whole at a line end and hangs closing punctuation on it', () => {
+    const breaks = (text: string, ems: number) => wrapText(text, ems * 10, 0, 10, widths).map(([s, e]) => text.slice(s, e));
+    expect(breaks('甲方应支付人民币350,000.00元。', 12)).toEqual(['甲方应支付人民币', '350,000.00元。']);
+    expect(breaks('甲方应在五日内付款，乙方收款', 9)).toEqual(['甲方应在五日内付款，', '乙方收款']);
+  });
+
+  it.each(LAYOUTS.map((spec) => [spec.name, spec] as const))('%s: every body character is placed once, inside the page body', (_name, spec) => {
+    const contract = makeContract(spec, 5);
+    const laid = layOut(contract, spec, widths);
+    contract.units.forEach((unit, u) =>
+      [...unit.text].forEach((c, k) => {
+        if (!/\s/.test(c)) expect(laid.chars[u]![k], `${unit.text}[${k}]`).not.toBeNull();
+      }),
+    );
+    const placed = laid.lines.map((l) => `${l.unit}:${l.start}`);
+    expect(new Set(placed).size).toBe(placed.length);
+    for (const line of laid.lines) {
+      expect(line.y).toBeGreaterThanOrEqual(spec.margin.top - 1);
+      expect(line.y + line.fontSize).toBeLessThanOrEqual(PAGE_HEIGHT - spec.margin.bottom + 1);
+      expect(line.x).toBeGreaterThanOrEqual(spec.margin.left - 1);
+    }
+    expect(makeContract(spec, 5)).toEqual(contract);
+    expect(makeContract(spec, 6).units).not.toEqual(contract.units);
   });
 });
