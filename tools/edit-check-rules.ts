@@ -45,6 +45,9 @@ export interface Stretch {
   new: string;
   leftAt: number;
   rightAt: number;
+  /** The unit's text before the edit, and with this stretch's change alone. */
+  before?: string;
+  after?: string;
 }
 
 type Rand = () => number;
@@ -209,7 +212,9 @@ export function stretchesOf(units: readonly TextUnit[], edit: PlannedEdit): Stre
     .map((op) => {
       const before = shift.get(op.unit) ?? 0;
       shift.set(op.unit, before + op.insert.length - op.remove);
-      return { unit: op.unit, old: units[op.unit]!.text.slice(op.at, op.at + op.remove), new: op.insert, leftAt: op.at, rightAt: op.at + before };
+      const text = units[op.unit]!.text;
+      const after = text.slice(0, op.at) + op.insert + text.slice(op.at + op.remove);
+      return { unit: op.unit, old: text.slice(op.at, op.at + op.remove), new: op.insert, leftAt: op.at, rightAt: op.at + before, before: text, after };
     });
 }
 
@@ -291,6 +296,21 @@ export function pairNames(pair: SummaryPair, old: string, next: string): boolean
   return false;
 }
 
+/**
+ * Whether a claimed change, made at some place of the unit's text, gives the text with the stretch's
+ * change: "删除：02" names "2027" → "27" as well as "删除：20" does.
+ */
+export function pairApplies(pair: SummaryPair, before: string, after: string): boolean {
+  if (pair.cut || (pair.left === '' && pair.right === '')) return false;
+  const b = squeeze(before);
+  const a = squeeze(after);
+  for (let p = b.indexOf(pair.left); p >= 0; p = b.indexOf(pair.left, p + 1)) {
+    if (b.slice(0, p) + pair.right + b.slice(p + pair.left.length) === a) return true;
+    if (p >= b.length) break;
+  }
+  return false;
+}
+
 export interface JudgedItem {
   text: string;
   ignored?: boolean;
@@ -324,8 +344,30 @@ export function judgeItems(stretches: readonly Stretch[], items: readonly Judged
   const effective = items.map((item, k) => ({ item, k })).filter(({ item }) => !item.ignored);
   const pairs = effective.map(({ item, k }) => ({ k, pairs: summaryPairs(item.text) }));
   let split = false;
+  const namesOne = (p: SummaryPair, s: Stretch) =>
+    pairNames(p, s.old, s.new) || (s.before !== undefined && s.after !== undefined && pairApplies(p, s.before, s.after));
+  // Stretches of one unit may also be named together, by one claim over all of them ("…5%，由乙方… → …6%，由甲方…").
+  const together = (s: Stretch): Stretch | null => {
+    const own = stretches.filter((o) => o.unit === s.unit).sort((a, b) => a.leftAt - b.leftAt);
+    const before = s.before;
+    if (own.length < 2 || before === undefined) return null;
+    let after = '';
+    let at = 0;
+    for (const o of own) {
+      after += before.slice(at, o.leftAt) + o.new;
+      at = o.leftAt + o.old.length;
+    }
+    after += before.slice(at);
+    const first = own[0]!;
+    const last = own[own.length - 1]!;
+    const lastEnd = last.leftAt + last.old.length;
+    const shift = after.length - before.length;
+    return { unit: s.unit, old: before.slice(first.leftAt, lastEnd), new: after.slice(first.leftAt, lastEnd + shift), leftAt: first.leftAt, rightAt: first.leftAt, before, after };
+  };
   const namedBy = stretches.map((s) => {
-    const whole = pairs.filter(({ pairs: ps }) => ps.some((p) => pairNames(p, s.old, s.new))).map(({ k }) => k);
+    const joint = together(s);
+    const names = (p: SummaryPair) => namesOne(p, s) || (joint !== null && namesOne(p, joint));
+    const whole = pairs.filter(({ pairs: ps }) => ps.some(names)).map(({ k }) => k);
     if (whole.length > 0 || s.old === '' || s.new === '') return whole;
     // A replacement said as "删除：old" and "新增：new" items of its own.
     const gone = pairs.filter(({ pairs: ps }) => ps.some((p) => p.right === '' && pairNames(p, s.old, '')));

@@ -117,7 +117,12 @@ describe('reading summaries', () => {
   });
 });
 
-const stretch = (old: string, next: string): Stretch => ({ unit: 1, old, new: next, leftAt: 0, rightAt: 0 });
+const stretch = (old: string, next: string, before?: string): Stretch => {
+  const at = before?.indexOf(old) ?? 0;
+  const after = before === undefined ? undefined : before.slice(0, at) + next + before.slice(at + old.length);
+  return { unit: 1, old, new: next, leftAt: at, rightAt: at, before, after };
+};
+const clause = '违约金为合同总价的5%，由乙方承担。';
 const items = (...texts: string[]): JudgedItem[] => texts.map((text) => (text.startsWith('~') ? { text: text.slice(1), ignored: true } : { text }));
 
 describe('judging the items of one edit', () => {
@@ -128,6 +133,9 @@ describe('judging the items of one edit', () => {
     ['replace, as a deletion and an addition', [stretch('甲', '乙')], items('删除：甲', '新增：乙'), 'found'],
     ['digit inside a number', [stretch('5', '7')], items('修改：350,000.00 → 370,000.00'), 'found'],
     ['insert', [stretch('', '不')], items('新增：不'), 'found'],
+    // The same change said at another place of equal effect: "2027" → "27" is deleting "02" as well as "20".
+    ['an equal deletion elsewhere', [stretch('20', '', '日期：2027年1月20日')], items('删除：02'), 'found'],
+    ['a deletion of other text', [stretch('20', '', '日期：2027年1月20日')], items('删除：27'), 'unnamed'],
     ['insert, in a modify', [stretch('', '不')], items('修改：甲方支付 → 甲方不支付'), 'found'],
     // Found, but another effective item claims a change that was not made.
     ['with an extra item', [stretch('', '不')], items('新增：不', '删除整页（第 1 页）'), 'extra'],
@@ -135,6 +143,8 @@ describe('judging the items of one edit', () => {
     // An item there, but it does not say what changed.
     ['only the number of a two-stretch line', [stretch('5', '6'), stretch('乙方', '甲方')], items('修改：5 → 6'), 'unnamed'],
     ['both stretches of the line', [stretch('5', '6'), stretch('乙方', '甲方')], items('修改：5 → 6；乙方 → 甲方'), 'found'],
+    ['both stretches in one claim', [stretch('5', '6', clause), stretch('乙方', '甲方', clause)], items('修改：总价的5%，由乙方 → 总价的6%，由甲方'), 'found'],
+    ['one claim over both, wrong', [stretch('5', '6', clause), stretch('乙方', '甲方', clause)], items('修改：总价的5%，由乙方 → 总价的6%，由乙方'), 'unnamed'],
     ['carried text claimed as added', [stretch('效', '')], items('修改：效期五年。乙方应在30日 → 期五年。乙方应在30日内'), 'unnamed'],
     ['the inserted character inside a number pair', [stretch('', '不')], items('修改：86982666 → 8698'), 'unnamed'],
     ['kept text around a deleted sentence', [stretch('乙方应签订保密协议。', '')], items('删除：不得向第三方披露。乙方应签订保'), 'unnamed'],
