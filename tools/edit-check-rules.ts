@@ -218,6 +218,23 @@ export function stretchesOf(units: readonly TextUnit[], edit: PlannedEdit): Stre
     });
 }
 
+/**
+ * Places where a pure insertion or deletion gives the same text as the stretch's own place (a "不"
+ * put before "不得" is equally after it): unit offsets in the edited text for an insertion, in the
+ * original for a deletion. A marked change at any of them marks the edit.
+ */
+export function equivalentPlaces(s: Stretch): number[] {
+  if (s.before === undefined || s.after === undefined || (s.old !== '' && s.new !== '')) return [s.old === '' ? s.rightAt : s.leftAt];
+  const piece = s.old === '' ? s.new : s.old;
+  const [longer, shorter] = s.old === '' ? [s.after, s.before] : [s.before, s.after];
+  const at = s.old === '' ? s.rightAt : s.leftAt;
+  const places: number[] = [];
+  for (let p = Math.max(0, at - 3 * piece.length); p <= Math.min(longer.length - piece.length, at + 3 * piece.length); p++) {
+    if (longer.slice(p, p + piece.length) === piece && longer.slice(0, p) + longer.slice(p + piece.length) === shorter) places.push(p);
+  }
+  return places.length > 0 ? places : [at];
+}
+
 // ---- judging the comparison's items ----
 
 /** One claimed change of a summary: `left` became `right`; `cut` when the summary ends in "…". */

@@ -28,12 +28,14 @@ import {
   SINGLE_KINDS,
   applyEdit,
   coveredShare,
+  equivalentPlaces,
   judgeItems,
   planEdit,
   stretchesOf,
   type EditKind,
   type Judgement,
   type JudgedItem,
+  type MarkRect,
   type PageBox,
   type PlannedEdit,
   type Stretch,
@@ -138,6 +140,8 @@ interface Checked extends Planned {
   marks: (number | null)[];
   error?: string;
   context: string;
+  /** For each stretch, the same share under the marks of every effective item. */
+  anyMarks: number[];
   /** Ignored items that hold text from around the edit: what set it aside, as far as one can tell. */
   suspects: JudgedItem[];
 }
@@ -217,13 +221,20 @@ async function check(road: CompareRoad, plan: Planned, page: Awaited<ReturnType<
   const units = original.contract.units;
   const stretches = stretchesOf(units, plan.edit);
   const edited = applyEdit(units, plan.edit);
-  const result: Checked = { ...plan, stretches, boxes: [], items: [], marks: [], suspects: [], context: contextOf(units, stretches) };
+  const result: Checked = { ...plan, stretches, boxes: [], items: [], marks: [], anyMarks: [], suspects: [], context: contextOf(units, stretches) };
+  let boxChoices: PageBox[][][] = [];
   try {
     const { laid, pdf } = await print(edited, original.contract, plan.spec, page);
-    result.boxes = stretches.map((s) => [
-      ...boxesOf(original.laid, s.unit, s.leftAt, s.leftAt + s.old.length, 'left'),
-      ...boxesOf(laid, s.unit, s.rightAt, s.rightAt + s.new.length, 'right'),
-    ]);
+    const own = (s: Stretch, at: number): Pick<Stretch, 'leftAt' | 'rightAt'> =>
+      s.old === '' ? { leftAt: s.leftAt, rightAt: at } : s.new === '' ? { leftAt: at, rightAt: s.rightAt } : s;
+    const boxesAt = (s: Stretch, place: Pick<Stretch, 'leftAt' | 'rightAt'>) => [
+      ...boxesOf(original.laid, s.unit, place.leftAt, place.leftAt + s.old.length, 'left'),
+      ...boxesOf(laid, s.unit, place.rightAt, place.rightAt + s.new.length, 'right'),
+    ];
+    result.boxes = stretches.map((s) => boxesAt(s, s));
+    // A single insertion or deletion may be marked at any place of equal effect.
+    const places = stretches.map((s) => (stretches.length === 1 ? equivalentPlaces(s) : [s.old === '' ? s.rightAt : s.leftAt]));
+    boxChoices = stretches.map((s, k) => places[k]!.map((at) => boxesAt(s, own(s, at))));
     const file = path.join(work, `edit-${plan.n}.pdf`);
     fs.writeFileSync(file, pdf);
     if (values.keep) {
@@ -239,15 +250,17 @@ async function check(road: CompareRoad, plan: Planned, page: Awaited<ReturnType<
       edited[st.unit]!.text.slice(Math.max(0, st.rightAt - 6), st.rightAt + st.new.length + 6),
     ]);
     const grams = new Set(around.flatMap((t) => Array.from({ length: Math.max(0, t.length - 3) }, (_, k) => t.slice(k, k + 4))));
-    result.suspects = result.items.filter((i) => i.ignored && [...grams].some((g) => i.text.includes(g)));
+    // An ignored item that would name the edit, or that holds text from around it.
+    const ignored = result.items.filter((i) => i.ignored);
+    const naming = new Set(judgeItems(stretches, ignored.map((i) => ({ text: i.text }))).namedBy.flat());
+    result.suspects = ignored.filter((i, k) => naming.has(k) || [...grams].some((g) => i.text.includes(g)));
     const judgement = judgeItems(stretches, result.items);
     result.judgement = judgement;
-    result.marks = judgement.namedBy.map((naming, s) => {
-      if (naming.length === 0) return null;
-      const rects = naming.flatMap((k) => result.items[k]!.rects ?? []);
-      const boxes = result.boxes[s]!;
-      return boxes.length === 0 ? 1 : Math.min(...boxes.map((b) => coveredShare(b, rects)));
-    });
+    const share = (s: number, rects: MarkRect[]) =>
+      Math.max(...boxChoices[s]!.map((boxes) => (boxes.length === 0 ? 1 : Math.min(...boxes.map((b) => coveredShare(b, rects))))));
+    result.marks = judgement.namedBy.map((naming, s) => (naming.length === 0 ? null : share(s, naming.flatMap((k) => result.items[k]!.rects ?? []))));
+    const marked = result.items.filter((i) => !i.ignored).flatMap((i) => i.rects ?? []);
+    result.anyMarks = stretches.map((_, s) => share(s, marked));
   } catch (error) {
     result.error = errorMessage(error);
   }
@@ -258,12 +271,15 @@ async function check(road: CompareRoad, plan: Planned, page: Awaited<ReturnType<
 
 const VERDICT_TEXT = { found: 'found', extra: 'found+extra', unnamed: 'NOT NAMED', missed: 'MISSED' } as const;
 const marksOff = (c: Checked) => c.marks.some((m) => m !== null && m < MARK_COVER_SHARE);
+const unmarked = (c: Checked) => !c.error && c.anyMarks.some((m) => m < MARK_COVER_SHARE);
 const effective = (c: Checked) => c.items.filter((i) => !i.ignored);
 
 function describe(c: Checked): string {
   const verdict = c.error ? `ERROR ${c.error}` : VERDICT_TEXT[c.judgement!.verdict];
   const page = c.boxes.flat()[0]?.page;
-  const marks = marksOff(c) ? `  marks off (${c.marks.map((m) => (m === null ? '-' : m.toFixed(2))).join(',')})` : '';
+  const marks =
+    (marksOff(c) ? `  marks off (${c.marks.map((m) => (m === null ? '-' : m.toFixed(2))).join(',')})` : '') +
+    (unmarked(c) ? `  unmarked (${c.anyMarks.map((m) => m.toFixed(2)).join(',')})` : '');
   const shown = effective(c).map((i) => i.text.replace(/\n/g, '⏎'));
   const plain = c.judgement?.verdict === 'found' || c.judgement?.verdict === 'extra';
   const aside = plain ? [] : [...new Set(c.suspects.map((i) => `${i.ignoreReason ?? ''}「${i.text.replace(/\n/g, '⏎')}」`))];
@@ -287,7 +303,7 @@ try {
         const plan = todo[next++]!;
         const result = await check(road, plan, page);
         checked.push(result);
-        const plain = result.judgement?.verdict === 'found' && !marksOff(result);
+        const plain = result.judgement?.verdict === 'found' && !marksOff(result) && !unmarked(result);
         if (!plain || values.verbose) console.log(describe(result));
         if (values.verbose) for (const i of result.items.filter((x) => x.ignored)) console.log(`        ignored (${i.ignoreReason ?? ''}): ${i.text}`);
         if (checked.length % 25 === 0) console.log(`  … ${checked.length}/${todo.length} in ${Math.round((performance.now() - started) / 1000)} s`);
@@ -300,7 +316,7 @@ try {
 }
 checked.sort((a, b) => a.n - b.n);
 
-type Tally = { edits: number; found: number; extra: number; unnamed: number; missed: number; error: number; marksOff: number; split: number };
+type Tally = { edits: number; found: number; extra: number; unnamed: number; missed: number; error: number; marksOff: number; unmarked: number; split: number };
 const tally = (list: readonly Checked[]): Tally => ({
   edits: list.length,
   found: list.filter((c) => c.judgement?.verdict === 'found').length,
@@ -309,25 +325,29 @@ const tally = (list: readonly Checked[]): Tally => ({
   missed: list.filter((c) => c.judgement?.verdict === 'missed').length,
   error: list.filter((c) => c.error).length,
   marksOff: list.filter(marksOff).length,
+  unmarked: list.filter(unmarked).length,
   split: list.filter((c) => c.judgement?.split).length,
 });
 const row = (name: string, t: Tally) =>
-  `| ${name} | ${t.edits} | ${t.found} | ${t.extra} | ${t.unnamed} | ${t.missed} | ${t.marksOff} | ${t.split} | ${t.error} |`;
+  `| ${name} | ${t.edits} | ${t.found} | ${t.extra} | ${t.unnamed} | ${t.missed} | ${t.marksOff} | ${t.unmarked} | ${t.split} | ${t.error} |`;
 const table = [
-  '| | edits | found | found+extra | not named | missed | marks off | split | error |',
-  '|---|---|---|---|---|---|---|---|---|',
+  '| | edits | found | found+extra | not named | missed | marks off | unmarked | split | error |',
+  '|---|---|---|---|---|---|---|---|---|---|',
   ...[...new Set(checked.map((c) => c.edit.kind))].map((k) => row(k, tally(checked.filter((c) => c.edit.kind === k)))),
-  ...layouts.map((l) => row(l.name, tally(checked.filter((c) => c.spec.name === l.name)))),
+  ...layouts.filter((l) => checked.some((c) => c.spec.name === l.name)).map((l) => row(l.name, tally(checked.filter((c) => c.spec.name === l.name)))),
   row('**all**', tally(checked)),
 ];
 const seconds = Math.round((performance.now() - started) / 1000);
 const heading = `seed ${seed}, count ${count}, kinds ${kinds.join(',')}, engine ${engine}, input ${input}${input === 'scan' ? ` (${scanDpi} dpi)` : ''}, ${seconds} s`;
 console.log(`\n${heading}\n${table.join('\n')}`);
-console.log('found: an effective item names every edited stretch and no other item; marks off: a naming item\'s marks cover less than half of an edited stretch');
+console.log(
+  'found: an effective item names every edited stretch and no other item; marks off: the naming items\' marks cover less than half of an edited stretch; ' +
+    'unmarked: no effective item\'s marks cover half of some edited stretch; split: a replacement named only as a deletion and an addition',
+);
 
 if (values.report) {
   const lines = [`# Edit check: ${heading}`, '', ...table, ''];
-  for (const c of checked.filter((x) => x.error || x.judgement?.verdict !== 'found' || marksOff(x))) {
+  for (const c of checked.filter((x) => x.error || x.judgement?.verdict !== 'found' || marksOff(x) || unmarked(x))) {
     lines.push(`- ${describe(c).replace(/\|/g, '¦')}`);
 
   }
@@ -343,6 +363,7 @@ if (values.json) {
     boxes: c.boxes,
     verdict: c.error ? 'error' : c.judgement!.verdict,
     marks: c.marks,
+    anyMarks: c.anyMarks,
     items: c.items,
     suspects: c.suspects.map((i) => `${i.ignoreReason ?? ''}: ${i.text}`),
     error: c.error,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   applyEdit,
   coveredShare,
+  equivalentPlaces,
   judgeItems,
   planEdit,
   stretchesOf,
@@ -161,6 +162,21 @@ describe('judging the items of one edit', () => {
     expect(judged.namedBy).toEqual([[1], [3, 2]]);
     expect(judged.extras).toEqual([]);
     expect(judged.split).toBe(true);
+  });
+});
+
+describe('places of equal effect', () => {
+  it.each([
+    // "不" put before "不得" is "不" put after it; "66" out of "2666" is either two of the three 6s.
+    ['an insertion into a run of its own character', '', '不', '任何一方不不得转让', 4, [4, 5]],
+    ['a deletion out of a run', '66', '', '86982666', 5, [5, 6]],
+    ['a deletion with nothing like it around', '日', '', '日期：2027年', 0, [0]],
+  ] as const)('%s', (_name, old, next, text, at, places) => {
+    const isInsert = old === '';
+    const before = isInsert ? text.slice(0, at) + text.slice(at + next.length) : text;
+    const after = isInsert ? text : text.slice(0, at) + text.slice(at + old.length);
+    const s: Stretch = { unit: 0, old, new: next, leftAt: at, rightAt: at, before, after };
+    expect(equivalentPlaces(s)).toEqual([...places]);
   });
 });
 
