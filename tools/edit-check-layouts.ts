@@ -420,6 +420,7 @@ ${pages.map((own) => `<div class="p">${own.join('\n')}</div>`).join('\n')}
 
 /** Prints the page's HTML as an A4 PDF with no margins of its own (the layout places everything). */
 export async function printHtml(page: Page, html: string): Promise<Buffer> {
-  await page.setContent(html);
+  // A loaded machine can take long over a page: the default of 30 s is not enough there.
+  await page.setContent(html, { timeout: 300_000 });
   return page.pdf({ width: '210mm', height: '297mm', margin: { top: '0', bottom: '0', left: '0', right: '0' }, printBackground: true });
 }

@@ -196,7 +196,11 @@ function boxesOf(laid: LaidOut, unit: number, from: number, to: number, side: 'l
       last.width = (c.x + c.width) * scale - last.x;
     } else boxes.push({ page: c.page, side, x: c.x * scale, y: c.y * scale, width: c.width * scale, height: c.height * scale });
   }
-  return boxes;
+  // The middle of the characters: an OCR's character boxes are estimates that stray a little at the edges.
+  return boxes.map((b) => {
+    const inset = Math.min(b.width, b.height) / 4;
+    return { ...b, x: b.x + inset, width: b.width - 2 * inset, y: b.y + b.height * 0.15, height: b.height * 0.7 };
+  });
 }
 
 function contextOf(units: readonly TextUnit[], stretches: readonly Stretch[]): string {
