@@ -211,6 +211,10 @@ describe('the contracts the check prints', () => {
   });
 
   it.each(LAYOUTS.map((spec) => [spec.name, spec] as const))('%s: every body character is placed once, inside the page body', (_name, spec) => {
+    for (let seed = 1; seed <= 30; seed++) {
+      const laid = layOut(makeContract(spec, seed), spec, widths);
+      for (const line of laid.lines) expect(line.y + line.fontSize, `seed ${seed}`).toBeLessThanOrEqual(PAGE_HEIGHT - spec.margin.bottom + 1);
+    }
     const contract = makeContract(spec, 5);
     const laid = layOut(contract, spec, widths);
     contract.units.forEach((unit, u) =>
