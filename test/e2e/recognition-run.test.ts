@@ -131,7 +131,7 @@ describe.skipIf(!chromiumAvailable)('recognition runs through the headless appli
       message: "Error invoking remote method 'ocr:checkService': Error: 请先登录 OCR 服务",
     });
     expect(await app.report<HistoryEntry[]>('no-session-history')).toEqual([
-      { id: expect.any(String), time: expect.any(String), pdfName: '发票.pdf', pdfPath: params.doc, markdownPath: '', jsonPath: '', status: 'failed' },
+      { id: expect.any(String), time: expect.any(String), pdfName: '发票.pdf', pdfPath: params.doc, markdownPath: '', jsonPath: '', status: 'failed', errorMessage: '请先登录 OCR 服务' },
     ]);
     // Only the run after signing in reached the service.
     expect(ocr.starts.filter((s) => s.message.filename === '发票.pdf')).toHaveLength(1);
@@ -251,14 +251,15 @@ describe.skipIf(!chromiumAvailable)('recognition runs through the headless appli
   });
 
   it.each([
-    // The service address is checked on this route too, although the route never uses it.
-    { name: 'address', message: 'OCR 服务地址只支持 http 或 https', added: ['failed'] },
+    // An address that is no http(s) address is refused when it is saved; this route, which never
+    // uses the address, then runs as before.
+    { name: 'address', saved: "Error invoking remote method 'settings:save': Error: OCR 服务地址只支持 http 或 https", message: undefined, added: ['success'] },
     // A base that is not a folder fails before the job has a folder or a history entry.
-    { name: 'output-file', message: () => `输出路径不是文件夹：${outputFile}`, added: [] },
-  ])('refuses a run for the $name setting', async ({ name, message, added }) => {
-    const text = typeof message === 'function' ? message() : message;
-    const outcome = await app.report<{ answer: Outcome<unknown>; added: HistoryEntry[] }>(`refusal-${name}`);
-    expect(outcome.answer).toEqual({ message: `Error invoking remote method 'ocr:run': Error: ${text}` });
+    { name: 'output-file', saved: 'saved', message: () => `输出路径不是文件夹：${outputFile}`, added: [] },
+  ])('refuses the $name setting, at its save or at the run', async ({ name, saved, message, added }) => {
+    const outcome = await app.report<{ saved: string; answer: Outcome<unknown> | 'ran'; added: HistoryEntry[] }>(`refusal-${name}`);
+    expect(outcome.saved).toBe(saved);
+    expect(outcome.answer).toEqual(message ? { message: `Error invoking remote method 'ocr:run': Error: ${message()}` } : 'ran');
     expect(outcome.added.map((h) => h.status)).toEqual(added);
   });
 

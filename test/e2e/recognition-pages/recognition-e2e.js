@@ -98,11 +98,11 @@
     for (var i = 0; i < params.refusals.length; i++) {
       var refusal = params.refusals[i];
       var before = (await ocrApp.listHistory()).length;
-      await ocrApp.saveSettings(refusal.settings);
+      var saved = await outcome(ocrApp.saveSettings(refusal.settings));
       var answer = await outcome(ocrApp.runOcr({ pdfPath: params.doc, outputDir: params.unusedDir }));
       var history = await ocrApp.listHistory();
       await ocrApp.saveSettings(refusal.restore);
-      report('refusal-' + refusal.name, { answer: answer, added: history.slice(0, history.length - before) });
+      report('refusal-' + refusal.name, { saved: saved.message === undefined ? 'saved' : saved.message, answer: answer.message === undefined ? 'ran' : answer, added: history.slice(0, history.length - before) });
     }
     report('done', true);
   }
