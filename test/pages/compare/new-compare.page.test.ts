@@ -322,13 +322,13 @@ describe.skipIf(!chromiumAvailable)('the new-comparison page', () => {
   });
 
   it('clears the log of a failed run when a new document is picked', async () => {
-    await pick('left', 'c.docx');
+    await pick('left', '<img src=x>.pdf');
     await pick('right', 'b.pdf');
     await start();
     const run = await h.nextHeld('compare:run');
-    h.push(TAB, 'ocr-log', { stream: 'stdout', text: '[WORD-CONVERT] 正在转换 c.docx\n' });
-    await until(async () => (await frame.locator('#compareLog').textContent())!.includes('[WORD-CONVERT]'), 'the log line');
-    run.reject('无法启动 PowerShell 调用 WPS：spawn powershell.exe ENOENT');
+    h.push(TAB, 'ocr-log', { stream: 'stdout', text: '[WS] 正在连接 OCR 服务\n' });
+    await until(async () => (await frame.locator('#compareLog').textContent())!.includes('[WS]'), 'the log line');
+    run.reject('无法连接 OCR 服务');
     await until(async () => (await hint()).startsWith('执行比对失败：'), 'the failure');
     expect(await frame.locator('#compareLog').isVisible()).toBe(true);
     await pick('left', 'a.pdf');
