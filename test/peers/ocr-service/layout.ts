@@ -101,8 +101,9 @@ export function findRuledTables(image: RawImage): RuledTable[] {
   const darkness = (p: number) => 765 - data[p]! - data[p + 1]! - data[p + 2]!;
   const pairInk = (p: number, q: number) => {
     const a = darkness(p);
+    if (a < PALE) return false;
     const b = darkness(q);
-    return a >= PALE && b >= PALE && a + b >= 765 - dark;
+    return b >= PALE && a + b >= 765 - dark;
   };
   const inkAcross = (x: number, y: number) => isInk(x, y) || (y + 1 < h && pairInk((y * w + x) * 3, ((y + 1) * w + x) * 3));
   // A run as long as a ruling line covers at least four of every fifth of its length: a row is
