@@ -208,7 +208,8 @@ export function trimCrossLineCarryFromModify(
     return carryForm !== '' && lineForms.some((form) => form.startsWith(carryForm));
   };
   // A carry has left its line: text that the other side's line still holds at the same end was never
-  // carried, only shared by chance with a neighbouring line.
+  // carried, only shared by chance with a neighbouring line; nor was text that the neighbouring line
+  // holds on both sides (a title ending in 合同 above 合同编号 on both).
   const heldAtStart = (text: string, carry: string) => lineStartsWithCarry(text, carry, symbols);
   const heldAtEnd = (text: string, carry: string) => lineEndsWithCarry(text, carry, symbols);
   let left = leftText;
@@ -218,25 +219,25 @@ export function trimCrossLineCarryFromModify(
     let changed = false;
     for (let length = max; length >= 1 && !changed; length--) {
       let carry = takePrefixByChars(left, length);
-      if (carry !== '' && endsAny(beforeRight, carry) && !heldAtStart(right, carry)) {
+      if (carry !== '' && endsAny(beforeRight, carry) && !heldAtStart(right, carry) && !endsAny(beforeLeft, carry)) {
         left = removePrefixByChars(left, codePointLength(carry));
         changed = true;
         break;
       }
       carry = takePrefixByChars(right, length);
-      if (carry !== '' && endsAny(beforeLeft, carry) && !heldAtStart(left, carry)) {
+      if (carry !== '' && endsAny(beforeLeft, carry) && !heldAtStart(left, carry) && !endsAny(beforeRight, carry)) {
         right = removePrefixByChars(right, codePointLength(carry));
         changed = true;
         break;
       }
       carry = takeSuffixByChars(right, length);
-      if (carry !== '' && startsAny(afterLeft, carry) && !heldAtEnd(left, carry)) {
+      if (carry !== '' && startsAny(afterLeft, carry) && !heldAtEnd(left, carry) && !startsAny(afterRight, carry)) {
         right = removeSuffixByChars(right, codePointLength(carry));
         changed = true;
         break;
       }
       carry = takeSuffixByChars(left, length);
-      if (carry !== '' && startsAny(afterRight, carry) && !heldAtEnd(right, carry)) {
+      if (carry !== '' && startsAny(afterRight, carry) && !heldAtEnd(right, carry) && !startsAny(afterLeft, carry)) {
         left = removeSuffixByChars(left, codePointLength(carry));
         changed = true;
         break;

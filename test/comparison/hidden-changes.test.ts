@@ -592,6 +592,28 @@ describe('text that stands elsewhere is paired only with the same text that left
   });
 });
 
+describe('characters that the neighbouring line holds on both sides were never carried to it', () => {
+  it.each([
+    // The title's last characters open the next line in both documents.
+    [['软件开发合同', '合同编号：HT-2027-0001'], ['软件开发合', '合同编号：HT-2027-0001'], [['delete', '删除：同', '']]],
+    [['软件开发合同', '合同编号：HT-2027-0001'], ['软件开发合同', '编号：HT-2027-0001'], [['delete', '删除：合同', '']]],
+    [['签订日期：2027年1月2日', '日期：2027年1月2日'], ['签订日期：2027年1月2日', '期：2027年1月2日'], [['delete', '删除：日', '']]],
+  ])('%j against %j', (left, right, expected) => {
+    const page = (top: string[]) => boxedPage([...top, ...clauseLines(0, 6)]);
+    const result = buildDocumentComparison({ leftJson: documentJson([page(left)]), rightJson: documentJson([page(right)]) });
+    expect(effective(result.diffItems)).toEqual(expected);
+  });
+
+  it('still trims a carry that left one line for the next', () => {
+    const page = (lines: string[]) => boxedPage([...lines, ...clauseLines(0, 6)]);
+    const result = buildDocumentComparison({
+      leftJson: documentJson([page(['甲方应在验收合格后十个工作日内支付合同', '总价的百分之五十。'])]),
+      rightJson: documentJson([page(['甲方应在验收合格后五个工作日内支付', '合同总价的百分之五十。'])]),
+    });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：十 → 五', '']]);
+  });
+});
+
 describe('a modified line names and marks every changed stretch', () => {
   it.each([
     ['违约金为合同总价的5%，由乙方承担。', '违约金为合同总价的6%，由甲方承担。', '修改：5 → 6；乙 → 甲', [[9, 10], [13, 14]], [[9, 10], [13, 14]]],
