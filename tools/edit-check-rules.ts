@@ -400,15 +400,8 @@ export function judgeItems(stretches: readonly Stretch[], items: readonly Judged
   return { verdict, namedBy, extras, split };
 }
 
-/** A box on one side's page, in that page image's pixels. */
-export interface PageBox {
-  page: number;
-  side: 'left' | 'right';
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** A box on one side's page, in that page image's pixels: the same shape as a mark. */
+export type PageBox = MarkRect;
 
 /** The share of a box that the rects cover (their union, sampled on a 12 × 6 grid). */
 export function coveredShare(box: PageBox, rects: readonly MarkRect[]): number {

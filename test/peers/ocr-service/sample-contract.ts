@@ -64,11 +64,16 @@ export const GOODS = [
 /** The one cell and the one word that the changed goods contract differs in. */
 export const GOODS_CHANGES = { cell: ['80', '85'], word: ['三十', '四十'] } as const;
 
+/** The rows of a table, one <tr> each, for the contracts' HTML. */
+function tableRowsHtml(rows: readonly (readonly string[])[]): string {
+  return rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+}
+
 // A contract whose goods table spans the page: pdftotext gives its columns as separate blocks.
 function goodsContractHtml(changed: boolean): string {
   const goods = changed ? GOODS.map((row, i) => (i === 1 ? row.map((c, k) => (k === 3 ? GOODS_CHANGES.cell[1] : c)) : row)) : GOODS;
   const rows = [['序号', '品名', '单位', '数量', '单价（元）', '金额（元）'], ...goods];
-  const table = rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+  const table = tableRowsHtml(rows);
   const days = changed ? GOODS_CHANGES.word[1] : GOODS_CHANGES.word[0];
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
 body{font-family:"Noto Serif CJK SC","Noto Sans CJK SC",serif;font-size:12pt;line-height:1.7;margin:0}
@@ -107,7 +112,7 @@ export const EQUIPMENT_CHANGES = { cell: ['VMC850', 'VMC1160'], word: ['十五',
 function equipmentScheduleHtml(changed: boolean): string {
   const head = ['序号', '设备名称', '规格型号', '单位', '数量', '单价（元）', '金额（元）', '交货日期', '备注'];
   const rows = [head, ...EQUIPMENT.map((row) => row.map((c) => (changed && c === EQUIPMENT_CHANGES.cell[0] ? EQUIPMENT_CHANGES.cell[1] : c)))];
-  const table = rows.map((row) => `<tr>${row.map((cell) => `<td>${cell}</td>`).join('')}</tr>`).join('');
+  const table = tableRowsHtml(rows);
   const days = changed ? EQUIPMENT_CHANGES.word[1] : EQUIPMENT_CHANGES.word[0];
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
 body{font-family:"Noto Serif CJK SC","Noto Sans CJK SC",serif;font-size:12pt;line-height:1.7;margin:0}
