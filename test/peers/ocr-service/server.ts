@@ -12,6 +12,7 @@ import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
 import { straighten } from './deskew.js';
 import { inkBand } from './ink-bands.js';
+import { columnOrder } from './reading-order.js';
 import { findSeals, isRedInk, sealInk, sealMarks, withoutSealInk } from './seals.js';
 
 /**
@@ -21,8 +22,9 @@ import { findSeals, isRedInk, sealInk, sealMarks, withoutSealInk } from './seals
  * (the "pdf_dpi" parameter) and they go back as assets; a page with a text layer (poppler's
  * pdftotext -bbox-layout) is read from it, a page without one (a scan) and an image file are
  * read by the PP-OCR models on the page turned straight (the page image given back is the straightened
- * one). Text-layer lines come in the models' reading order, row by row across pdftotext's blocks,
- * and every line comes with one word box per character.
+ * one). Text-layer lines come in the reading order of a layout-parsing service, row by row across
+ * pdftotext's blocks and column by column where the lines stand in columns, and every line comes with
+ * one word box per character.
  * Tests can script any answer instead.
  */
 
@@ -290,14 +292,25 @@ export function splitAtGaps(line: TextLine): TextLine[] {
 const placeOf = (box: number[]) => ({ cx: (box[0]! + box[2]!) / 2, cy: (box[1]! + box[3]!) / 2, height: box[3]! - box[1]! });
 
 /**
+ * Where a text-layer word or line stands for its reading order: one em tall about the middle of its
+ * box, `band` that box. The text layer's boxes reach over the font's ascent and descent, taller than
+ * the line pitch, so a line beside two of another column would take both for its row.
+ */
+function textPlace(box: number[], em: number) {
+  const height = em > 0 ? Math.min(em, box[3]! - box[1]!) : box[3]! - box[1]!;
+  const cy = (box[1]! + box[3]!) / 2;
+  return { cx: (box[0]! + box[2]!) / 2, cy, height, band: [box[0]!, cy - height / 2, box[2]!, cy + height / 2] };
+}
+
+/**
  * A page's text-layer lines as a detector reads them: pdftotext's blocks are layout columns (a
  * table comes column by column), so its words are grouped again into lines by where they stand
  * across blocks, each line cut where its words stand more than an em apart, and the pieces put in
- * the reading order of the OCR models.
+ * reading order (`columnOrder`: columns of prose one after the other).
  */
 export function readingLines(textLines: TextLine[]): TextLine[] {
   const words = textLines
-    .flatMap((line) => line.words.map((text, k) => ({ text, box: line.wordBoxes[k]!, ...placeOf(line.wordBoxes[k]!) })))
+    .flatMap((line) => line.words.map((text, k) => ({ text, box: line.wordBoxes[k]!, ...textPlace(line.wordBoxes[k]!, emOf(text, line.wordBoxes[k]!)) })))
     .filter((word) => word.text.trim() !== '');
   const rows: Array<{ head: LinePlace; words: typeof words }> = [];
   for (const word of readingOrder(words)) {
@@ -316,8 +329,12 @@ export function readingLines(textLines: TextLine[]): TextLine[] {
     const words = inRow.map((w) => w.text);
     return splitAtGaps({ text: words.join(' '), box, words, wordBoxes: inRow.map((w) => w.box) });
   });
-  return readingOrder(pieces.map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
+  return inReadingOrder(pieces);
 }
+
+/** Lines in the order a reader reads them: row by row, and where they stand in columns, column by column. */
+const inReadingOrder = (lines: TextLine[]) =>
+  columnOrder(readingOrder(lines.map((line) => ({ line, ...textPlace(line.box, lineEm(line)) }))), (p) => p.band).map((p) => p.line);
 
 /** A piece of a page's text drawn in red, its box in points. */
 export interface RedText {
@@ -387,7 +404,7 @@ function lineEm(line: TextLine): number {
 function fromTextLayer(textLines: TextLine[], scale: number, pixels: RawImage, seals: Box[], red: RedText[]): PageReading {
   const { body, stamped } = stampWords(textLines, scale, seals, red);
   // A stamp's words are lines of their own: its text runs round it, across the body lines beneath.
-  const lines = readingOrder([...readingLines(body), ...readingLines(stamped)].map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
+  const lines = inReadingOrder([...readingLines(body), ...readingLines(stamped)]);
   const bands = lines.map((line) => {
     const box = line.box.map((v) => v * scale);
     const em = lineEm(line) * scale;
@@ -426,7 +443,7 @@ function joinReadings(page: PageReading, part: PageReading, x: number, y: number
     ...page.texts.map((_, i) => ({ reading: page, i, box: page.boxes[i]!, wordBoxes: page.wordBoxes[i]! })),
     ...part.texts.map((_, i) => ({ reading: part, i, box: shift(part.boxes[i]!), wordBoxes: part.wordBoxes[i]!.map(shift) })),
   ];
-  const ordered = readingOrder(lines.map((line) => ({ line, ...placeOf(line.box) }))).map((p) => p.line);
+  const ordered = columnOrder(readingOrder(lines.map((line) => ({ line, ...placeOf(line.box) }))), (p) => p.line.box).map((p) => p.line);
   return {
     texts: ordered.map((l) => l.reading.texts[l.i]!),
     scores: ordered.map((l) => l.reading.scores[l.i]!),
