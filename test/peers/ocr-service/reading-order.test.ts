@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
 import { COLUMN_CONTRACT_PAGES, makeColumnsContractPdf } from './columns-contract.js';
-import { columnOrder, readingOrder } from './reading-order.js';
+import { columnOrder, readBand, readingOrder } from './reading-order.js';
 import { scanOf } from './scan.js';
 import { recognizeFromPdf } from './server.js';
 
@@ -59,6 +59,19 @@ describe('the reading order of a page', () => {
     expect(read(lines)).toEqual(rowOrder);
   });
 
+  it('measures a scanned page by its characters, not by the detector\'s tall boxes', () => {
+    // 36 px characters in boxes 57 px tall at a 60 px pitch; a gutter of 40 px, about one character.
+    const scanned = (label: string, x: number, row: number, chars: number) => {
+      const box = [x, 100 + row * 60, x + chars * 36, 157 + row * 60];
+      return { label, box, chars: Array.from({ length: chars }, (_, k) => [x + k * 36, box[1]!, x + (k + 1) * 36, box[3]!]) };
+    };
+    const column = (name: string, x: number) => [0, 1, 2, 3, 4, 5].map((r) => scanned(`${name}${r}`, x, r, r === 5 ? 6 : 20));
+    const lines = [...column('L', 100), ...column('R', 860)];
+    const rows = readingOrder(lines.map((l) => ({ l, cx: (l.box[0]! + l.box[2]!) / 2, cy: (l.box[1]! + l.box[3]!) / 2, height: 57 })));
+    expect(columnOrder(rows, (r) => readBand(r.l.box, r.l.chars)).map((r) => r.l.label)).toEqual(lines.map((l) => l.label));
+    expect(readBand([100, 100, 820, 157], [[100, 100, 136, 157]])).toEqual([100, 110.5, 820, 146.5]);
+  });
+
   it('gives back the very lines it was given, only their order changed', () => {
     const lines = [...left, ...right].reverse();
     const ordered = columnOrder(lines, (l) => l.box);
@@ -75,10 +88,10 @@ describe.skipIf(!chromiumAvailable)('the stand-in reading columns, tables and a 
 
   beforeAll(async () => {
     const pdf = await makeColumnsContractPdf(CHROMIUM);
-    const read = async (input: Buffer) =>
-      (await recognizeFromPdf({ type: 'start', engine: 'rapidocr', pdf_base64: input.toString('base64'), filename: 'c.pdf', extra: { pdf_dpi: 150 } }, 150)).json.results as Page[];
-    text = await read(pdf);
-    scan = await read(await scanOf(pdf, 150));
+    const read = async (input: Buffer, dpi: number) =>
+      (await recognizeFromPdf({ type: 'start', engine: 'rapidocr', pdf_base64: input.toString('base64'), filename: 'c.pdf', extra: { pdf_dpi: dpi } }, 150)).json.results as Page[];
+    text = await read(pdf, 240);
+    scan = await read(await scanOf(pdf, 150), 240);
   }, 240_000);
 
   const bare = (texts: string[]) => texts.join('').replace(/\s/g, '');

@@ -68,6 +68,19 @@ function median(values: number[]): number {
 }
 
 /**
+ * A line read by the models, boxed for `columnOrder`: as tall as its characters are wide (about an
+ * em, a CJK character being square) about the middle of its box. The detector's box reaches far
+ * above and below the glyphs, and a gutter measured in such heights would look narrow.
+ */
+export function readBand(box: readonly number[], chars: ReadonlyArray<readonly number[]>): number[] {
+  const [x1, y1, x2, y2] = box as [number, number, number, number];
+  const width = median(chars.map((c) => c[2]! - c[0]!));
+  const height = width > 0 ? Math.min(width, y2 - y1) : y2 - y1;
+  const cy = (y1 + y2) / 2;
+  return [x1, cy - height / 2, x2, cy + height / 2];
+}
+
+/**
  * Lines given in row order (`readingOrder`), put in the order a reader reads them: every stretch of
  * rows whose lines stand in two or more columns (a clear gutter between them, each column a run of
  * wrapped lines) is read column by column; every other line keeps its place. The boxes are

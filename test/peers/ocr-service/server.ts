@@ -12,7 +12,7 @@ import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
 import { straighten } from './deskew.js';
 import { inkBand } from './ink-bands.js';
-import { columnOrder } from './reading-order.js';
+import { columnOrder, readBand } from './reading-order.js';
 import { findSeals, isRedInk, sealInk, sealMarks, withoutSealInk } from './seals.js';
 
 /**
@@ -443,7 +443,8 @@ function joinReadings(page: PageReading, part: PageReading, x: number, y: number
     ...page.texts.map((_, i) => ({ reading: page, i, box: page.boxes[i]!, wordBoxes: page.wordBoxes[i]! })),
     ...part.texts.map((_, i) => ({ reading: part, i, box: shift(part.boxes[i]!), wordBoxes: part.wordBoxes[i]!.map(shift) })),
   ];
-  const ordered = columnOrder(readingOrder(lines.map((line) => ({ line, ...placeOf(line.box) }))), (p) => p.line.box).map((p) => p.line);
+  const rows = readingOrder(lines.map((line) => ({ line, ...placeOf(line.box) })));
+  const ordered = columnOrder(rows, (p) => readBand(p.line.box, p.line.wordBoxes)).map((p) => p.line);
   return {
     texts: ordered.map((l) => l.reading.texts[l.i]!),
     scores: ordered.map((l) => l.reading.scores[l.i]!),
