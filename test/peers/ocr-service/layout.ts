@@ -276,22 +276,36 @@ function rowsOf(lines: PageLines, tables: readonly number[][]): Row[] {
 /**
  * Paragraphs of rows in reading order: a row starts a new paragraph when it stands further below
  * the previous one than the page's usual line pitch, when it is indented, when the previous row
- * stopped well short of the text's right edge, or when its type size differs.
+ * stopped well short of the text's right edge, or when its type size differs. The text's edges are
+ * those of the column a row stands in (the reading goes back up where a column begins).
  */
 export function paragraphs(rows: readonly Row[], pageWidth: number): Array<{ text: string; top: number }> {
   if (rows.length === 0) return [];
   const ems = rows.filter((r) => advance(r.text) >= 4).map((r) => r.em);
   const em = percentile(ems.length > 0 ? ems : rows.map((r) => r.em), 0.5);
-  const left = percentile(rows.map((r) => r.box[0]!), 0.1);
-  // The text's right edge, as far from the page's edge as its left one when no line reaches it
-  // (a page of one-line paragraphs).
-  const right = Math.max(percentile(rows.map((r) => r.box[2]!), 0.9), pageWidth - left - em);
   const centre = (r: Row) => (r.box[1]! + r.box[3]!) / 2;
+  const stretches: Row[][] = [];
+  rows.forEach((row, i) => {
+    const previous = rows[i - 1];
+    if (!previous || centre(row) <= centre(previous)) stretches.push([row]);
+    else stretches[stretches.length - 1]!.push(row);
+  });
+  const edges = new Map<Row, { left: number; right: number }>();
+  for (const stretch of stretches) {
+    const left = percentile(stretch.map((r) => r.box[0]!), 0.1);
+    // The text's right edge, as far from the page's edge as its left one when no line reaches it
+    // (a page of one-line paragraphs); a column's is where most of its own lines reach (a column is
+    // short, and a title or a note across the page may stand at its head or foot).
+    const ends = stretch.map((r) => r.box[2]!);
+    const right = stretches.length === 1 ? Math.max(percentile(ends, 0.9), pageWidth - left - em) : percentile(ends, 0.75);
+    for (const row of stretch) edges.set(row, { left, right });
+  }
   const pitches = rows.slice(1).map((r, i) => centre(r) - centre(rows[i]!)).filter((p) => p > 0);
   const pitch = percentile(pitches, 0.25);
   const out: Array<{ text: string; top: number }> = [];
   rows.forEach((row, i) => {
     const previous = rows[i - 1];
+    const { left, right } = edges.get(row)!;
     const breaks =
       !previous ||
       centre(row) - centre(previous) > 1.15 * pitch ||
@@ -313,10 +327,12 @@ export function paragraphs(rows: readonly Row[], pageWidth: number): Array<{ tex
 
 /** The page's Markdown: paragraphs and tables in the order they stand, separated by blank lines. */
 export function pageMarkdown(lines: PageLines, pageWidth: number, tables: ReadonlyArray<{ html: string; bbox: number[] }>): string {
-  const blocks: Array<{ text: string; top: number }> = paragraphs(rowsOf(lines, tables.map((t) => t.bbox)), pageWidth);
-  for (const table of tables) blocks.push({ text: table.html, top: table.bbox[1]! });
-  return blocks
-    .sort((a, b) => a.top - b.top)
-    .map((b) => b.text)
-    .join('\n\n');
+  const blocks: Array<{ text: string; top: number; table?: boolean }> = paragraphs(rowsOf(lines, tables.map((t) => t.bbox)), pageWidth);
+  // Paragraphs keep the reading order (columns one after the other); a table goes before the first
+  // paragraph that starts below it.
+  for (const table of [...tables].sort((a, b) => a.bbox[1]! - b.bbox[1]!)) {
+    const at = blocks.findIndex((b) => !b.table && b.top > table.bbox[1]!);
+    blocks.splice(at < 0 ? blocks.length : at, 0, { text: table.html, top: table.bbox[1]!, table: true });
+  }
+  return blocks.map((b) => b.text).join('\n\n');
 }

@@ -82,7 +82,7 @@ describe('the reading order of a page', () => {
 });
 
 describe.skipIf(!chromiumAvailable)('the stand-in reading columns, tables and a full-width title', () => {
-  type Page = { ocr: { rec_texts: string[]; rec_boxes: number[][] } };
+  type Page = { markdown: string; ocr: { rec_texts: string[]; rec_boxes: number[][] } };
   let text: Page[];
   let scan: Page[];
 
@@ -98,6 +98,11 @@ describe.skipIf(!chromiumAvailable)('the stand-in reading columns, tables and a 
 
   it('reads each text-layer page in the order a reader reads it', () => {
     expect(text.map((p) => bare(p.ocr.rec_texts))).toEqual(COLUMN_CONTRACT_PAGES.map(bare));
+  });
+
+  it('gives a two-column page\'s Markdown a paragraph for each clause, column after column', () => {
+    const [left, right, ...rest] = COLUMN_CONTRACT_PAGES[0]!;
+    expect(text[0]!.markdown.split('\n\n').map((b) => b.replace(/\s/g, ''))).toEqual([`${left}${right}`, ...rest].map((t) => bare([t])));
   });
 
   it('reads each scanned page in that order too, the lines where the text layer has them', () => {
