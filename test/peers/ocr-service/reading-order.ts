@@ -39,8 +39,9 @@ const MIN_GUTTER = 0.8;
 // A column is at least this many line heights wide: text, not a column of figures.
 const MIN_COLUMN_WIDTH = 8;
 // One column at least is wrapped prose: this many lines, of which this many (and this share) end
-// within REACH line heights of where its full lines end (the fifth of its lines that end furthest
-// right: a line closed by a hanging mark ends further). A signing block's labels side by side are no prose.
+// within REACH line heights of where its full lines end, the end that a fifth of its lines reach
+// (not the furthest: a line closed by a hanging mark ends further). A signing block's labels side
+// by side are no prose.
 const MIN_PROSE_LINES = 4;
 const MIN_REACHING = 3;
 const MIN_REACHING_SHARE = 0.5;
