@@ -291,6 +291,32 @@ describe("a watermark's glyphs read into a body line", () => {
     expect(oneSided.effectiveDiff).toBe(0);
   });
 
+  it("compares table cells without the mark's own line that the table put into a different cell of each copy", () => {
+    // The mark's line lies over two header cells; the table recogniser put it into the 数量 cell of one copy
+    // and into the 单价 cell of the other.
+    const mark = { text: '机 密', box: [560, 260, 900, 400] as [number, number, number, number] };
+    const doc = (price: string, markInPrice: boolean) =>
+      documentJson([
+        {
+          lines: [clause(0, 250), charLine(`序号 设备名称 数量 ${price}`, 305), mark, charLine('1 数控车床 2 12,000.00', 345), clause(1, 640)],
+          tables: [
+            tableRecord(
+              [
+                ['序号', '设备名称', markInPrice ? '数量' : '机 密 数量', markInPrice ? `机 密 ${price}` : price],
+                ['1', '数控车床', '2', '12,000.00'],
+              ],
+              [100, 300, 900, 380],
+            ),
+          ],
+        },
+        { lines: [clause(2, 300), mark, clause(3, 800)] },
+      ]);
+    const same = buildDocumentComparison({ leftJson: doc('单价（元）', false), rightJson: doc('单价（元）', true) });
+    expect(effective(same.diffItems)).toEqual([]);
+    const changed = buildDocumentComparison({ leftJson: doc('单价（元）', false), rightJson: doc('单价（不元）', true) });
+    expect(effective(changed.diffItems)).toEqual([['modify', '表格1 第1行第4列修改：新增：不', '']]);
+  });
+
   it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
     // Page 2 shows the mark on a line of its own; page 1 read it into the goods row.
     const doc = (model: string) =>
