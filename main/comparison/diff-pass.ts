@@ -10,7 +10,7 @@ import type { LayoutMarkMap } from './layout-marks.js';
 import type { ComparedPage, DiffItem, IgnoreOptions, ItemPlace, ItemPlaces, LinePlace, PageRangePair } from './model.js';
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
 import { collectPageSizesByPage } from './noise.js';
-import { buildPageDiffs } from './page-diff.js';
+import { buildPageDiffs, pageEdgeLines } from './page-diff.js';
 import { normalizeForMatching } from './text.js';
 import { setAsideRegionCoveredDiffItems, uncertainReadingTest } from './region-diffs.js';
 import { isPlainObject as isRecord } from '../base/values.js';
@@ -122,10 +122,17 @@ function textItemsOfAlignments(
       const left = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
       const right = rightPages.get(alignment.rightPage.page) ?? alignment.rightPage;
       const places = new Map<DiffItem, LinePlace>();
+      const neighbours = {
+        leftBefore: pageEdgeLines(leftPages.get(left.page - 1)?.text, 'end'),
+        leftAfter: pageEdgeLines(leftPages.get(left.page + 1)?.text, 'start'),
+        rightBefore: pageEdgeLines(rightPages.get(right.page - 1)?.text, 'end'),
+        rightAfter: pageEdgeLines(rightPages.get(right.page + 1)?.text, 'start'),
+      };
       items.push(
         ...buildPageDiffs(left, right, leftBlocks.get(left.page) ?? [], rightBlocks.get(right.page) ?? [], ignoreSymbol, {
           places,
           isRunningLine,
+          neighbours,
         }),
       );
       for (const [item, place] of places) itemPlaces.set(item, { ...place, pair });

@@ -543,6 +543,22 @@ function earlierOccurrences(lines: readonly string[]): number[] {
 export interface PagePlaces {
   places: Map<DiffItem, LinePlace>;
   isRunningLine?: (form: string) => boolean;
+  /** Each side's last lines of the page before and first lines of the page after: a page's end wraps on. */
+  neighbours?: PageNeighbourLines;
+}
+
+export interface PageNeighbourLines {
+  leftBefore: readonly string[];
+  leftAfter: readonly string[];
+  rightBefore: readonly string[];
+  rightAfter: readonly string[];
+}
+
+/** The last (or first) lines of a page text that the carry of a line end looks at. */
+export function pageEdgeLines(text: string | undefined, end: 'start' | 'end'): string[] {
+  if (!text) return [];
+  const lines = splitComparableLines(text);
+  return end === 'start' ? lines.slice(0, CROSS_LINE_SHIFT_SEARCH_LINES) : lines.slice(-CROSS_LINE_SHIFT_SEARCH_LINES);
 }
 
 export function buildPageDiffs(
@@ -564,6 +580,10 @@ export function buildPageDiffs(
   raw = cancelMatchingDecimalDots(raw, leftLines, rightLines);
   const leftNumber = leftPage?.page;
   const rightNumber = rightPage?.page;
+  // A modification of a page's first or last line may have carried its text over the page end.
+  const neighbours = placesOut?.neighbours;
+  const carryLeftLines = neighbours ? [...neighbours.leftBefore, ...leftLines, ...neighbours.leftAfter] : leftLines;
+  const carryRightLines = neighbours ? [...neighbours.rightBefore, ...rightLines, ...neighbours.rightAfter] : rightLines;
   const items: DiffItem[] = [];
   const occurrences: { left?: number[]; right?: number[] } = {};
   // A joined run of lines is not one of the page's lines: it keeps the first matching block.
@@ -637,10 +657,10 @@ export function buildPageDiffs(
     const { leftText, rightText } = trimCrossLineCarryFromModify(
       diff.leftText,
       diff.rightText,
-      leftLines,
-      rightLines,
-      diff.leftIndex,
-      diff.rightIndex,
+      carryLeftLines,
+      carryRightLines,
+      diff.leftIndex + (neighbours?.leftBefore.length ?? 0),
+      diff.rightIndex + (neighbours?.rightBefore.length ?? 0),
       symbols,
     );
     if (normalizeForMatching(leftText, symbols) === normalizeForMatching(rightText, symbols)) continue;

@@ -379,6 +379,30 @@ describe('one change across a moved line end', () => {
   });
 });
 
+describe('text carried over a page end by a change', () => {
+  // Two characters deleted from a page's last line pull the next page's first characters up onto it.
+  const twoPages = (last: string, first: string): string =>
+    documentJson([
+      { lines: [body(0), body(1), body(2), last].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
+      { lines: [first, body(4), body(5)].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
+    ]);
+  const left = twoPages('第20条 本合同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总', '金额的52%。设备安装调试应在到货后5日内完成。');
+  const right = twoPages('第20条 同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总金额', '的52%。设备安装调试应在到货后5日内完成。');
+
+  it('reports the deletion alone, marked on its characters', () => {
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['delete', '删除：本合', '']]);
+    expect(items[0]!.rects!.map((r) => [r.side, r.page])).toEqual([['left', 1]]);
+  });
+
+  it('still reports the carried text when the next page does not begin with it', () => {
+    const other = twoPages('第20条 同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总金额', '金额的52%。设备安装调试应在到货后5日内完成。');
+    const result = buildDocumentComparison({ leftJson: left, rightJson: other });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：删除：本合；新增：金额', '']]);
+  });
+});
+
 describe('a changed line just below a table', () => {
   // A goods table, then the price clause: the text layer's tall line box touches the table's box.
   const withTable = (price: string) =>
