@@ -381,10 +381,10 @@ describe('one change across a moved line end', () => {
 
 describe('text carried over a page end by a change', () => {
   // Two characters deleted from a page's last line pull the next page's first characters up onto it.
-  const twoPages = (last: string, first: string): string =>
+  const twoPages = (last: string, first: string | null): string =>
     documentJson([
       { lines: [body(0), body(1), body(2), last].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
-      { lines: [first, body(4), body(5)].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
+      { lines: [...(first === null ? [] : [first]), body(4), body(5)].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
     ]);
   const left = twoPages('第20条 本合同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总', '金额的52%。设备安装调试应在到货后5日内完成。');
   const right = twoPages('第20条 同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总金额', '的52%。设备安装调试应在到货后5日内完成。');
@@ -394,6 +394,30 @@ describe('text carried over a page end by a change', () => {
     const items = result.diffItems.filter((i) => !i.ignored);
     expect(brief(items)).toEqual([['delete', '删除：本合', '']]);
     expect(items[0]!.rects!.map((r) => [r.side, r.page])).toEqual([['left', 1]]);
+  });
+
+  it.each([
+    [
+      'the last sentence of a paragraph, begun on the page before',
+      ['第12条 未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。因', '不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。'],
+      ['第12条 未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。', null],
+      '删除：因不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。',
+    ],
+    [
+      'a sentence in the middle of a paragraph, the rest re-wrapped',
+      ['第20条 本合同一式六份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总', '金额的52%。设备安装调试应在到货后5日内完成。'],
+      ['第20条 本合同一式六份，具有同等法律效力。设备安装调试应在到货后5日内完成。', null],
+      '删除：乙方在验收合格后32个工作日内支付合同总金额的52%。',
+    ],
+  ] as [string, [string, string], [string, null], string][])('reports a sentence deleted across the page break as one item: %s', (_name, [leftLast, leftFirst], [rightLast, rightFirst], expected) => {
+    const result = buildDocumentComparison({ leftJson: twoPages(leftLast, leftFirst), rightJson: twoPages(rightLast, rightFirst) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['delete', expected, '']]);
+    // Marked on both pages of the left document, and nowhere on the right.
+    expect([...new Set(items[0]!.rects!.map((r) => `${r.side}${r.page}`))]).toEqual(['left1', 'left2']);
+    // Added the other way round: one addition.
+    const added = buildDocumentComparison({ leftJson: twoPages(rightLast, rightFirst), rightJson: twoPages(leftLast, leftFirst) });
+    expect(effective(added.diffItems)).toEqual([['add', expected.replace('删除', '新增'), '']]);
   });
 
   it('still reports the carried text when the next page does not begin with it', () => {
