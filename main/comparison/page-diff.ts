@@ -577,13 +577,36 @@ export interface PageEdgeRun {
  * re-wrapped). The item replaces the items of both runs; none when the joined lines hold no one change.
  */
 export function joinChangeAcrossPageEnd(tail: PageEdgeRun, head: PageEdgeRun, ignoreSymbol: boolean = true): DiffItem | null {
-  // Whole lines added or deleted at a page end are items of their own, as inside a page.
-  if (tail.items.length + head.items.length < 2 || ![...tail.entries, ...head.entries].some((entry) => entry.op === 'modify')) return null;
+  if (tail.items.length + head.items.length < 2) return null;
   const symbols = isSwitchOn(ignoreSymbol);
   const left = concatSides(joinSide(tail.entries, 'left', tail.leftBlocks), joinSide(head.entries, 'left', head.leftBlocks));
   const right = concatSides(joinSide(tail.entries, 'right', tail.rightBlocks), joinSide(head.entries, 'right', head.rightBlocks));
   const change = joinedSidesChange(left, right, tail.entries.length + head.entries.length, symbols);
-  return change ? joinedChangeItem(change, tail.leftPage, tail.rightPage, tail.leftBlocks, tail.rightBlocks) : null;
+  if (!change) return null;
+  // Whole lines added or deleted at a page end are items of their own, as inside a page: only a change that
+  // re-wrapped lines around it is joined.
+  const modified = [...tail.entries, ...head.entries].some((entry) => entry.op === 'modify');
+  if (!modified && changesWholeLines(change)) return null;
+  return joinedChangeItem(change, tail.leftPage, tail.rightPage, tail.leftBlocks, tail.rightBlocks);
+}
+
+/** Whether a joined change only deletes or only adds, and what it takes begins and ends at line ends. */
+function changesWholeLines(change: JoinedChange): boolean {
+  const deleted = change.segments.some((s) => s.type === 'delete');
+  const inserted = change.segments.some((s) => s.type === 'insert');
+  if (deleted === inserted) return false;
+  const side = deleted ? change.left : change.right;
+  const own = deleted ? 'delete' : 'insert';
+  const starts = new Set(side.lines.map((line) => line.start));
+  const ends = new Set(side.lines.map((line) => line.start + line.text.length));
+  let at = 0;
+  for (const segment of change.segments) {
+    if (segment.type === own) {
+      if (!starts.has(at) || !ends.has(at + segment.text.length)) return false;
+    }
+    if (segment.type === 'equal' || segment.type === own) at += segment.text.length;
+  }
+  return true;
 }
 
 export interface PageNeighbourLines {

@@ -409,12 +409,19 @@ describe('text carried over a page end by a change', () => {
       ['第20条 本合同一式六份，具有同等法律效力。设备安装调试应在到货后5日内完成。', null],
       '删除：乙方在验收合格后32个工作日内支付合同总金额的52%。',
     ],
-  ] as [string, [string, string], [string, null], string][])('reports a sentence deleted across the page break as one item: %s', (_name, [leftLast, leftFirst], [rightLast, rightFirst], expected) => {
+    [
+      'the first sentence of a clause, the clause re-wrapped onto one line',
+      ['第12条 未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。因', '不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。'],
+      ['第12条 因不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。', null],
+      '删除：未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。',
+      ['left1'],
+    ],
+  ] as [string, [string, string], [string, null], string, string[]?][])('reports a sentence deleted across the page break as one item: %s', (_name, [leftLast, leftFirst], [rightLast, rightFirst], expected, marked = ['left1', 'left2']) => {
     const result = buildDocumentComparison({ leftJson: twoPages(leftLast, leftFirst), rightJson: twoPages(rightLast, rightFirst) });
     const items = result.diffItems.filter((i) => !i.ignored);
     expect(brief(items)).toEqual([['delete', expected, '']]);
-    // Marked on both pages of the left document, and nowhere on the right.
-    expect([...new Set(items[0]!.rects!.map((r) => `${r.side}${r.page}`))]).toEqual(['left1', 'left2']);
+    // Marked on the left document's pages that hold it, and nowhere on the right.
+    expect([...new Set(items[0]!.rects!.map((r) => `${r.side}${r.page}`))]).toEqual(marked);
     // Added the other way round: one addition.
     const added = buildDocumentComparison({ leftJson: twoPages(rightLast, rightFirst), rightJson: twoPages(leftLast, leftFirst) });
     expect(effective(added.diffItems)).toEqual([['add', expected.replace('删除', '新增'), '']]);
