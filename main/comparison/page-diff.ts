@@ -26,6 +26,7 @@ import {
   formatModifyDiffText,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
+  isWhiteSpaceOnly,
   trimWhiteSpace,
 } from './text.js';
 
@@ -429,10 +430,11 @@ function joinedSidesChange(left: JoinedSide, right: JoinedSide, entries: number,
     if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
   }
   const segments = computeCharDiff(left.text, right.text);
+  // Blanks are layout, not text: a line joined to its neighbour on one side only differs there by a blank.
   let first = -1;
   let last = -1;
   segments.forEach((segment, k) => {
-    if (segment.type === 'equal') return;
+    if (!isTextChange(segment)) return;
     if (first < 0) first = k;
     last = k;
   });
@@ -461,6 +463,8 @@ function joinedSidesChange(left: JoinedSide, right: JoinedSide, entries: number,
   return { left, right, segments };
 }
 
+const isTextChange = (segment: CharDiffSegment) => segment.type !== 'equal' && !isWhiteSpaceOnly(segment.text);
+
 /** Marks of changed ranges of a joined text, cut line by line from each line's block. */
 function joinedSideRects(side: DiffSide, joined: JoinedSide, ranges: readonly TextRange[], blocks: readonly OcrLineBlock[]): DiffRect[] {
   const rects: DiffRect[] = [];
@@ -487,9 +491,12 @@ function joinedChangeItem(
   rightBlocks: readonly OcrLineBlock[],
 ): DiffItem {
   const { left, right, segments } = change;
-  const deleted = segments.filter((s) => s.type === 'delete').map((s) => s.text).join('');
-  const inserted = segments.filter((s) => s.type === 'insert').map((s) => s.text).join('');
-  const { left: leftRanges, right: rightRanges } = getModifyTextRanges(left.text, right.text);
+  const deleted = segments.filter((s) => s.type === 'delete' && isTextChange(s)).map((s) => s.text).join('');
+  const inserted = segments.filter((s) => s.type === 'insert' && isTextChange(s)).map((s) => s.text).join('');
+  const ranges = getModifyTextRanges(left.text, right.text);
+  const texts = (text: string, list: TextRange[]) => list.filter((r) => !isWhiteSpaceOnly(text.slice(r.start, r.end)));
+  const leftRanges = texts(left.text, ranges.left);
+  const rightRanges = texts(right.text, ranges.right);
   if (inserted === '') return deleteItem(leftNumber, deleted, joinedSideRects('left', left, leftRanges, leftBlocks));
   if (deleted === '') return addItem(rightNumber, inserted, joinedSideRects('right', right, rightRanges, rightBlocks));
   const item: DiffItem = {

@@ -1011,8 +1011,10 @@ function summaryParts(leftText: string, rightText: string, segments: readonly Ch
     }
   }
   const movedNamed = new Set<string>();
-  for (const s of stretches) {
-    if (moved.has(s)) {
+  for (const stretch of stretches) {
+    // A blank the other side does not have is layout: "甲方（盖章） ：" against "甲方（盖章）不：" adds 不.
+    const s = { ...stretch, deleted: isWhiteSpaceOnly(stretch.deleted) ? '' : stretch.deleted, inserted: isWhiteSpaceOnly(stretch.inserted) ? '' : stretch.inserted };
+    if (moved.has(stretch)) {
       const form = normalizeForMatching(s.deleted || s.inserted, true);
       if (!movedNamed.has(form)) parts.push(`移动：${s.deleted || s.inserted}`);
       movedNamed.add(form);

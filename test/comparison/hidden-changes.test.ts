@@ -434,6 +434,20 @@ describe('text carried over a page end by a change', () => {
   });
 });
 
+describe('two lines of one row read as one line on one side', () => {
+  it('reports the inserted character alone, not the row deleted and added', () => {
+    // An inserted character closed the gap between the two party labels: the OCR read one line there.
+    const row = (lines: LineSpec[]) => documentJson([{ lines: [{ text: body(0), box: midBox(0) }, ...lines, { text: body(2), box: midBox(2) }] }]);
+    const left = row([
+      { text: '甲方（盖章） ：上海明远科技股份有限公司', box: [100, 440, 560, 465] },
+      { text: '乙方（盖章） ：南京瑞丰工业自动化有限公司', box: [580, 440, 900, 465] },
+    ]);
+    const right = row([{ text: '甲方（均盖章） ：上海明远科技股份有限公司 乙方（盖章） ：南京瑞丰工业自动化有限公司', box: [100, 440, 900, 465] }]);
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    expect(effective(result.diffItems)).toEqual([['add', '新增：均', '']]);
+  });
+});
+
 describe('a changed line just below a table', () => {
   // A goods table, then the price clause: the text layer's tall line box touches the table's box.
   const withTable = (price: string) =>
