@@ -434,6 +434,17 @@ describe('text carried over a page end by a change', () => {
   });
 });
 
+describe("a paragraph's short last line replaced", () => {
+  it.each([
+    ['年。', '收。', [['modify', '修改：年 → 收', '']]],
+    ['三年。', '五月。', [['modify', '修改：三年 → 五月', '']]],
+    // Longer unlike lines stay a deletion and an addition.
+    ['本合同一式两份。', '争议由仲裁委员会裁决。', [['delete', '删除：本合同一式两份。', ''], ['add', '新增：争议由仲裁委员会裁决。', '']]],
+  ])('%j → %j', (left, right, expected) => {
+    expect(effective(compareLines(left, right).diffItems)).toEqual(expected);
+  });
+});
+
 describe('two lines of one row read as one line on one side', () => {
   it('reports the inserted character alone, not the row deleted and added', () => {
     // An inserted character closed the gap between the two party labels: the OCR read one line there.
