@@ -300,6 +300,21 @@ export function alignConsecutiveChanges(
   });
 }
 
+/** Longest line, in matching-form units, that one line of its place replaces whatever the two say. */
+const SHORT_REPLACED_LINE_MAX_UNITS = 2;
+
+/**
+ * One short line deleted and one added at the same place: a paragraph's last line "年。" that became "收。"
+ * shares no character with it, yet is the same line changed.
+ */
+function isReplacedShortLine(deletes: readonly RawLineDiff[], inserts: readonly RawLineDiff[], ignoreSymbol: boolean): boolean {
+  if (deletes.length !== 1 || inserts.length !== 1) return false;
+  const symbols = isSwitchOn(ignoreSymbol);
+  const left = normalizeForMatching(deletes[0]!.leftText, symbols);
+  const right = normalizeForMatching(inserts[0]!.rightText, symbols);
+  return left !== '' && right !== '' && left.length <= SHORT_REPLACED_LINE_MAX_UNITS && right.length <= SHORT_REPLACED_LINE_MAX_UNITS;
+}
+
 /** Re-pairs each run of deletions with the run of insertions right after it. */
 export function mergeConsecutiveChanges(rawDiffs: readonly RawLineDiff[], ignoreSymbol: boolean = true): RawLineDiff[] {
   const out: RawLineDiff[] = [];
@@ -314,7 +329,10 @@ export function mergeConsecutiveChanges(rawDiffs: readonly RawLineDiff[], ignore
     while (k < rawDiffs.length && rawDiffs[k]!.op === 'delete') deletes.push(rawDiffs[k++]!);
     const inserts: RawLineDiff[] = [];
     while (k < rawDiffs.length && rawDiffs[k]!.op === 'insert') inserts.push(rawDiffs[k++]!);
-    out.push(...alignConsecutiveChanges(deletes, inserts, ignoreSymbol));
+    if (isReplacedShortLine(deletes, inserts, ignoreSymbol)) {
+      const [d, ins] = [deletes[0]!, inserts[0]!];
+      out.push({ op: 'modify', leftText: d.leftText, rightText: ins.rightText, leftIndex: d.leftIndex, rightIndex: ins.rightIndex });
+    } else out.push(...alignConsecutiveChanges(deletes, inserts, ignoreSymbol));
   }
   return out;
 }

@@ -10,7 +10,7 @@ import type { LayoutMarkMap } from './layout-marks.js';
 import type { ComparedPage, DiffItem, IgnoreOptions, ItemPlace, ItemPlaces, LinePlace, PageRangePair } from './model.js';
 import { IGNORE_REASON_SEAL, isSwitchOn, markDiffItemIgnored, wholePageDiffText } from './model.js';
 import { collectPageSizesByPage } from './noise.js';
-import { buildPageDiffs } from './page-diff.js';
+import { buildPageDiffs, joinChangeAcrossPageEnd, pageEdgeLines, type PageEdgeRun } from './page-diff.js';
 import { normalizeForMatching } from './text.js';
 import { setAsideRegionCoveredDiffItems, uncertainReadingTest } from './region-diffs.js';
 import { isPlainObject as isRecord } from '../base/values.js';
@@ -105,6 +105,7 @@ function textItemsOfAlignments(
   isRunningLine: (form: string) => boolean,
 ): DiffItem[] {
   const items: DiffItem[] = [];
+  let previousTail: PageEdgeRun | null = null;
   alignments.forEach((alignment, pair) => {
     // A page that only one side has stands alone at its place.
     const whole = { entry: 0, run: 0, leading: true, trailing: true, pair };
@@ -113,22 +114,47 @@ function textItemsOfAlignments(
       const item: DiffItem = { type: 'add', page: page.page, text: wholePageDiffText('add', page.page), leftText: '', rightText: page.text };
       itemPlaces.set(item, whole);
       items.push(item);
+      previousTail = null;
     } else if (alignment.op === 'delete') {
       const page = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
       const item: DiffItem = { type: 'delete', page: page.page, text: wholePageDiffText('delete', page.page), leftText: page.text, rightText: '' };
       itemPlaces.set(item, whole);
       items.push(item);
+      previousTail = null;
     } else {
       const left = leftPages.get(alignment.leftPage.page) ?? alignment.leftPage;
       const right = rightPages.get(alignment.rightPage.page) ?? alignment.rightPage;
       const places = new Map<DiffItem, LinePlace>();
-      items.push(
-        ...buildPageDiffs(left, right, leftBlocks.get(left.page) ?? [], rightBlocks.get(right.page) ?? [], ignoreSymbol, {
-          places,
-          isRunningLine,
-        }),
-      );
+      const neighbours = {
+        leftBefore: pageEdgeLines(leftPages.get(left.page - 1)?.text, 'end'),
+        leftAfter: pageEdgeLines(leftPages.get(left.page + 1)?.text, 'start'),
+        rightBefore: pageEdgeLines(rightPages.get(right.page - 1)?.text, 'end'),
+        rightAfter: pageEdgeLines(rightPages.get(right.page + 1)?.text, 'start'),
+      };
+      const edges: { leading: PageEdgeRun | null; trailing: PageEdgeRun | null } = { leading: null, trailing: null };
+      const own = buildPageDiffs(left, right, leftBlocks.get(left.page) ?? [], rightBlocks.get(right.page) ?? [], ignoreSymbol, {
+        places,
+        isRunningLine,
+        neighbours,
+        edges,
+      });
       for (const [item, place] of places) itemPlaces.set(item, { ...place, pair });
+      // The changes that end the previous page pair and begin this one may be one change across the page end.
+      const joined =
+        previousTail && edges.leading && previousTail.leftPage + 1 === left.page && previousTail.rightPage + 1 === right.page
+          ? joinChangeAcrossPageEnd(previousTail, edges.leading, ignoreSymbol)
+          : null;
+      if (joined && previousTail && edges.leading) {
+        const gone = new Set([...previousTail.items, ...edges.leading.items]);
+        const at = items.findIndex((item) => gone.has(item));
+        const kept = items.filter((item) => !gone.has(item));
+        kept.splice(at < 0 ? kept.length : at, 0, joined);
+        items.length = 0;
+        items.push(...kept, ...own.filter((item) => !gone.has(item)));
+        for (const item of gone) itemPlaces.delete(item);
+      } else items.push(...own);
+      previousTail = edges.trailing;
+      return;
     }
   });
   return items;

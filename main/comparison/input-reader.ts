@@ -57,7 +57,7 @@ function glyphCutOf(
 /**
  * The reader of a page's OCR lines for its tables: where a detected watermark's glyphs stand in a line,
  * the line without them and with its box shrunk to its remaining characters, as the text comparison
- * reads it; every other line as the record holds it.
+ * reads it; a line that is the mark's text, flagged as such; every other line as the record holds it.
  */
 export function tableLinesReader(options: IgnoreOptions | null | undefined, extra: LayoutMarkMapInput | null | undefined): TableLinesReader {
   return (record, page) => {
@@ -69,11 +69,16 @@ export function tableLinesReader(options: IgnoreOptions | null | undefined, extr
     const boxes = listOrEmpty(ocr.rec_boxes);
     const words = listFrom(record, ocr, 'text_word');
     const wordBoxes = listFrom(record, ocr, 'text_word_boxes');
+    const watermarks = marks.filter((m) => typeof m.text === 'string' && WATERMARK_LAYOUT_LABELS.has(m.label));
     // The lines in record order, so that the word lists of each are found by its position.
     let k = 0;
     return texts.flatMap((text, i) => {
       if (typeof text !== 'string' || text.trim() === '' || !asNumberTuple4(boxes[i])) return [];
       const line = lines[k++]!;
+      // A line that is the mark's own text, as the text comparison leaves it out.
+      if (resolveIgnoreOptions(options).ignoreWatermark && isBlockInIgnoredRegion(line.bbox, watermarks, options, LAYOUT_TOLERANCE, null, line.text)) {
+        return [{ ...line, watermark: true }];
+      }
       const cut = glyphCutOf(line.text, line.bbox, marks, options, words[i], wordBoxes[i]);
       return [cut ? { ...line, text: cut.text, bbox: cut.box } : line];
     });

@@ -9,12 +9,13 @@ import {
   collectLayoutMarksByPage,
   hasRectIntersection,
   inferPageGeometry,
+  median,
   WRITE_LAYOUT_LABELS,
   type LayoutMarkMap,
 } from './layout-marks.js';
 import type { PageSize } from '../recognition/page-standardize.js';
 import type { Box } from '../base/geometry.js';
-import { asNumberTuple4, listOrEmpty, readConfidentOcrLines, readPageRecords } from './reading.js';
+import { asNumberTuple4, listOrEmpty, readConfidentOcrLines, readPageRecords, UNREADABLE_OCR_TEXT } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
 import { normalizeForMatching } from './text.js';
 import { bboxFromRect } from './rects.js';
@@ -28,6 +29,10 @@ export const OCR_NOISE_MAX_HEIGHT_RATIO = 0.04;
 export const OCR_NOISE_NEARBY_Y_RATIO = 0.002;
 export const OCR_NOISE_NEARBY_X_RATIO = 0.03;
 export const OCR_NOISE_VERTICAL_OVERLAP_RATIO = 0.5;
+/** A glyph below this share of the page's median line height is speck-sized. */
+export const SPECK_MAX_HEIGHT_SHARE = 0.5;
+/** Lines a page needs before its median line height tells a speck's size. */
+export const SPECK_MIN_LINES = 3;
 export const SIGNATURE_REASON = IGNORE_REASON_HANDWRITING;
 export const SIGNATURE_BOTTOM_RATIO = 0.75;
 export const SIGNATURE_CONTEXT_Y_RATIO = 0.12;
@@ -46,6 +51,7 @@ export interface RawOcrBlock {
   page: number;
   text: string;
   bbox: Box;
+  score?: number;
 }
 
 export type RawOcrBlockMap = Map<number, RawOcrBlock[]>;
@@ -106,7 +112,7 @@ export function collectRawOcrBlocksByPage(documentText: string): RawOcrBlockMap 
   const byPage: RawOcrBlockMap = new Map();
   for (const { record, page } of readPageRecords(documentText)) {
     if (!isRecord(record.ocr)) continue;
-    const blocks: RawOcrBlock[] = readConfidentOcrLines(record.ocr).map(({ text, bbox }) => ({ page, text, bbox }));
+    const blocks: RawOcrBlock[] = readConfidentOcrLines(record.ocr).map((line) => ({ page, ...line }));
     if (blocks.length > 0) byPage.set(page, blocks);
   }
   return byPage;
@@ -162,6 +168,20 @@ export function isIsolatedOcrRect(rect: DiffRect, size: PageSize, blocks: readon
   return true;
 }
 
+/**
+ * Whether the OCR's own reading at a rect speaks for a speck: the line there was read with a low score or
+ * holds a character the OCR could not read, or the glyph is well below the height of the page's lines. A
+ * character read confidently at body size is text, however alone it stands (a paragraph's last line).
+ */
+export function hasSpeckEvidence(rect: DiffRect, blocks: readonly RawOcrBlock[]): boolean {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  const own = blocks.filter((b) => cx >= b.bbox[0] && cx <= b.bbox[2] && cy >= b.bbox[1] && cy <= b.bbox[3]);
+  if (own.some((b) => (b.score !== undefined && b.score <= LOW_CONFIDENCE_SCORE) || UNREADABLE_OCR_TEXT.test(b.text))) return true;
+  const others = blocks.filter((b) => !own.includes(b)).map((b) => b.bbox[3] - b.bbox[1]);
+  return others.length >= SPECK_MIN_LINES && rect.height < SPECK_MAX_HEIGHT_SHARE * median(others);
+}
+
 export function isLikelyOcrNoiseDiffItem(
   item: DiffItem,
   leftPageSizes: ReadonlyMap<number, PageSize>,
@@ -179,7 +199,7 @@ export function isLikelyOcrNoiseDiffItem(
   const size = (left ? leftPageSizes : rightPageSizes).get(item.page);
   if (!size) return false;
   const blocks = (left ? leftBlocks : rightBlocks).get(item.page) ?? [];
-  return isSmallNoiseRect(rects[0]!, size) && isIsolatedOcrRect(rects[0]!, size, blocks);
+  return isSmallNoiseRect(rects[0]!, size) && isIsolatedOcrRect(rects[0]!, size, blocks) && hasSpeckEvidence(rects[0]!, blocks);
 }
 
 export function markLikelyOcrNoiseDiffItems(input: NoisePassInput): MarkingPassResult {

@@ -26,6 +26,7 @@ import {
   formatModifyDiffText,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
+  isWhiteSpaceOnly,
   trimWhiteSpace,
 } from './text.js';
 
@@ -374,21 +375,25 @@ const JOINED_CHANGE_MIN_SIMILARITY = 0.75;
 
 interface JoinedSide {
   text: string;
-  /** Position of each line's text in the joined text, with its line index. */
-  lines: { index: number; start: number; text: string }[];
+  /** Position of each line's text in the joined text, with its line index (and its page's blocks across pages). */
+  lines: { index: number; start: number; text: string; blocks?: readonly OcrLineBlock[] }[];
 }
 
-function joinSide(window: readonly RawLineDiff[], side: DiffSide): JoinedSide {
+function joinSide(window: readonly RawLineDiff[], side: DiffSide, blocks?: readonly OcrLineBlock[]): JoinedSide {
   const lines: JoinedSide['lines'] = [];
   let text = '';
   for (const entry of window) {
     const index = side === 'left' ? entry.leftIndex : entry.rightIndex;
     if (index < 0) continue;
     const line = side === 'left' ? entry.leftText : entry.rightText;
-    lines.push({ index, start: text.length, text: line });
+    lines.push(blocks ? { index, start: text.length, text: line, blocks } : { index, start: text.length, text: line });
     text += line;
   }
   return { text, lines };
+}
+
+function concatSides(a: JoinedSide, b: JoinedSide): JoinedSide {
+  return { text: a.text + b.text, lines: [...a.lines, ...b.lines.map((line) => ({ ...line, start: line.start + a.text.length }))] };
 }
 
 /**
@@ -396,9 +401,17 @@ function joinSide(window: readonly RawLineDiff[], side: DiffSide): JoinedSide {
  * is one stretch of changes (equal runs of at most two characters inside): the other lines of the window
  * only re-wrapped around it (a deleted sentence moves the rest of its paragraph). None otherwise.
  */
-function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): { left: JoinedSide; right: JoinedSide; segments: CharDiffSegment[] } | null {
-  const left = joinSide(window, 'left');
-  const right = joinSide(window, 'right');
+function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): JoinedChange | null {
+  return joinedSidesChange(joinSide(window, 'left'), joinSide(window, 'right'), window.length, symbols);
+}
+
+interface JoinedChange {
+  left: JoinedSide;
+  right: JoinedSide;
+  segments: CharDiffSegment[];
+}
+
+function joinedSidesChange(left: JoinedSide, right: JoinedSide, entries: number, symbols: boolean): JoinedChange | null {
   if (left.text === '' || right.text === '' || left.text.length + right.text.length > JOINED_CHANGE_MAX_TEXT_LENGTH) return null;
   if (left.lines.length < 2 && right.lines.length < 2) return null;
   // A longer window holds a sentence taken out or put in: its texts keep their start and end.
@@ -411,16 +424,17 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   const kept = Math.min(shorter, commonPrefixLength(leftForm, rightForm) + getCommonSuffixLength(leftForm, rightForm));
   if (kept < JOINED_CHANGE_MIN_SIMILARITY * shorter) {
     // A change inside a longer window is a sentence taken out or put in, which keeps the start and end.
-    if (window.length > JOINED_CHANGE_MAX_REPLACED_ENTRIES) return null;
+    if (entries > JOINED_CHANGE_MAX_REPLACED_ENTRIES) return null;
     if (diceScoreBoundOfLengths(leftForm.length, rightForm.length) < JOINED_CHANGE_MIN_SIMILARITY) return null;
     const profiles = profileTableForAlignment();
     if (diceCoefficientOfProfiles(profiles.profile(leftForm), profiles.profile(rightForm)) < JOINED_CHANGE_MIN_SIMILARITY) return null;
   }
   const segments = computeCharDiff(left.text, right.text);
+  // Blanks are layout, not text: a line joined to its neighbour on one side only differs there by a blank.
   let first = -1;
   let last = -1;
   segments.forEach((segment, k) => {
-    if (segment.type === 'equal') return;
+    if (!isTextChange(segment)) return;
     if (first < 0) first = k;
     last = k;
   });
@@ -449,6 +463,8 @@ function joinedWindowChange(window: readonly RawLineDiff[], symbols: boolean): {
   return { left, right, segments };
 }
 
+const isTextChange = (segment: CharDiffSegment) => segment.type !== 'equal' && !isWhiteSpaceOnly(segment.text);
+
 /** Marks of changed ranges of a joined text, cut line by line from each line's block. */
 function joinedSideRects(side: DiffSide, joined: JoinedSide, ranges: readonly TextRange[], blocks: readonly OcrLineBlock[]): DiffRect[] {
   const rects: DiffRect[] = [];
@@ -458,7 +474,7 @@ function joinedSideRects(side: DiffSide, joined: JoinedSide, ranges: readonly Te
       .map((range) => ({ start: Math.max(range.start, line.start) - line.start, end: Math.min(range.end, end) - line.start }))
       .filter((range) => range.end > range.start);
     if (local.length === 0) continue;
-    const block = getBlockByIndex(line.index, blocks);
+    const block = getBlockByIndex(line.index, line.blocks ?? blocks);
     let lineRects = getPreciseModifyRects(side, block, line.text, local);
     if (lineRects.length === 0 && block) lineRects = [rectFromBlock(side, block)];
     rects.push(...lineRects);
@@ -468,16 +484,19 @@ function joinedSideRects(side: DiffSide, joined: JoinedSide, ranges: readonly Te
 
 /** The item of one change across moved line ends: a modification, or a deletion or addition of characters. */
 function joinedChangeItem(
-  change: { left: JoinedSide; right: JoinedSide; segments: CharDiffSegment[] },
+  change: JoinedChange,
   leftNumber: number,
   rightNumber: number,
   leftBlocks: readonly OcrLineBlock[],
   rightBlocks: readonly OcrLineBlock[],
 ): DiffItem {
   const { left, right, segments } = change;
-  const deleted = segments.filter((s) => s.type === 'delete').map((s) => s.text).join('');
-  const inserted = segments.filter((s) => s.type === 'insert').map((s) => s.text).join('');
-  const { left: leftRanges, right: rightRanges } = getModifyTextRanges(left.text, right.text);
+  const deleted = segments.filter((s) => s.type === 'delete' && isTextChange(s)).map((s) => s.text).join('');
+  const inserted = segments.filter((s) => s.type === 'insert' && isTextChange(s)).map((s) => s.text).join('');
+  const ranges = getModifyTextRanges(left.text, right.text);
+  const texts = (text: string, list: TextRange[]) => list.filter((r) => !isWhiteSpaceOnly(text.slice(r.start, r.end)));
+  const leftRanges = texts(left.text, ranges.left);
+  const rightRanges = texts(right.text, ranges.right);
   if (inserted === '') return deleteItem(leftNumber, deleted, joinedSideRects('left', left, leftRanges, leftBlocks));
   if (deleted === '') return addItem(rightNumber, inserted, joinedSideRects('right', right, rightRanges, rightBlocks));
   const item: DiffItem = {
@@ -543,6 +562,72 @@ function earlierOccurrences(lines: readonly string[]): number[] {
 export interface PagePlaces {
   places: Map<DiffItem, LinePlace>;
   isRunningLine?: (form: string) => boolean;
+  /** Each side's last lines of the page before and first lines of the page after: a page's end wraps on. */
+  neighbours?: PageNeighbourLines;
+  /** Set to the changed lines before the page pair's first unchanged line and after its last, with their items. */
+  edges?: { leading: PageEdgeRun | null; trailing: PageEdgeRun | null };
+}
+
+/** The changed lines at one end of a page pair (no unchanged line between them and the page end), with their items. */
+export interface PageEdgeRun {
+  entries: RawLineDiff[];
+  items: DiffItem[];
+  leftPage: number;
+  rightPage: number;
+  leftBlocks: readonly OcrLineBlock[];
+  rightBlocks: readonly OcrLineBlock[];
+}
+
+/**
+ * One change across a page end: the changed lines that end one page pair and those that begin the next,
+ * joined on each side, hold one stretch of changes (a sentence deleted across the page break, the rest
+ * re-wrapped). The item replaces the items of both runs; none when the joined lines hold no one change.
+ */
+export function joinChangeAcrossPageEnd(tail: PageEdgeRun, head: PageEdgeRun, ignoreSymbol: boolean = true): DiffItem | null {
+  if (tail.items.length + head.items.length < 2) return null;
+  const symbols = isSwitchOn(ignoreSymbol);
+  const left = concatSides(joinSide(tail.entries, 'left', tail.leftBlocks), joinSide(head.entries, 'left', head.leftBlocks));
+  const right = concatSides(joinSide(tail.entries, 'right', tail.rightBlocks), joinSide(head.entries, 'right', head.rightBlocks));
+  const change = joinedSidesChange(left, right, tail.entries.length + head.entries.length, symbols);
+  if (!change) return null;
+  // Whole lines added or deleted at a page end are items of their own, as inside a page: only a change that
+  // re-wrapped lines around it is joined.
+  const modified = [...tail.entries, ...head.entries].some((entry) => entry.op === 'modify');
+  if (!modified && changesWholeLines(change)) return null;
+  return joinedChangeItem(change, tail.leftPage, tail.rightPage, tail.leftBlocks, tail.rightBlocks);
+}
+
+/** Whether a joined change only deletes or only adds, and what it takes begins and ends at line ends. */
+function changesWholeLines(change: JoinedChange): boolean {
+  const deleted = change.segments.some((s) => s.type === 'delete');
+  const inserted = change.segments.some((s) => s.type === 'insert');
+  if (deleted === inserted) return false;
+  const side = deleted ? change.left : change.right;
+  const own = deleted ? 'delete' : 'insert';
+  const starts = new Set(side.lines.map((line) => line.start));
+  const ends = new Set(side.lines.map((line) => line.start + line.text.length));
+  let at = 0;
+  for (const segment of change.segments) {
+    if (segment.type === own) {
+      if (!starts.has(at) || !ends.has(at + segment.text.length)) return false;
+    }
+    if (segment.type === 'equal' || segment.type === own) at += segment.text.length;
+  }
+  return true;
+}
+
+export interface PageNeighbourLines {
+  leftBefore: readonly string[];
+  leftAfter: readonly string[];
+  rightBefore: readonly string[];
+  rightAfter: readonly string[];
+}
+
+/** The last (or first) lines of a page text that the carry of a line end looks at. */
+export function pageEdgeLines(text: string | undefined, end: 'start' | 'end'): string[] {
+  if (!text) return [];
+  const lines = splitComparableLines(text);
+  return end === 'start' ? lines.slice(0, CROSS_LINE_SHIFT_SEARCH_LINES) : lines.slice(-CROSS_LINE_SHIFT_SEARCH_LINES);
 }
 
 export function buildPageDiffs(
@@ -564,6 +649,10 @@ export function buildPageDiffs(
   raw = cancelMatchingDecimalDots(raw, leftLines, rightLines);
   const leftNumber = leftPage?.page;
   const rightNumber = rightPage?.page;
+  // A modification of a page's first or last line may have carried its text over the page end.
+  const neighbours = placesOut?.neighbours;
+  const carryLeftLines = neighbours ? [...neighbours.leftBefore, ...leftLines, ...neighbours.leftAfter] : leftLines;
+  const carryRightLines = neighbours ? [...neighbours.rightBefore, ...rightLines, ...neighbours.rightAfter] : rightLines;
   const items: DiffItem[] = [];
   const occurrences: { left?: number[]; right?: number[] } = {};
   // A joined run of lines is not one of the page's lines: it keeps the first matching block.
@@ -590,8 +679,14 @@ export function buildPageDiffs(
       placesOut.places.set(items[k]!, { entry: placedEntry, run, leading: run === 0, trailing: run === anchors });
     }
   };
+  const firstEqual = raw.findIndex((entry) => entry.op === 'equal');
+  const lastEqual = raw.length - 1 - [...raw].reverse().findIndex((entry) => entry.op === 'equal');
+  let leadingItems = -1;
+  let trailingFrom = -1;
   for (let at = 0; at < raw.length; at++) {
     const diff = raw[at]!;
+    if (at === firstEqual) leadingItems = items.length;
+    if (firstEqual >= 0 && at === lastEqual + 1) trailingFrom = items.length;
     if (diff.op === 'equal') continue;
     place();
     placedFrom = items.length;
@@ -637,10 +732,10 @@ export function buildPageDiffs(
     const { leftText, rightText } = trimCrossLineCarryFromModify(
       diff.leftText,
       diff.rightText,
-      leftLines,
-      rightLines,
-      diff.leftIndex,
-      diff.rightIndex,
+      carryLeftLines,
+      carryRightLines,
+      diff.leftIndex + (neighbours?.leftBefore.length ?? 0),
+      diff.rightIndex + (neighbours?.rightBefore.length ?? 0),
       symbols,
     );
     if (normalizeForMatching(leftText, symbols) === normalizeForMatching(rightText, symbols)) continue;
@@ -676,5 +771,15 @@ export function buildPageDiffs(
     items.push(item);
   }
   place();
-  return mergeCrossLineShiftModifyDiffItems(items, symbols);
+  const merged = mergeCrossLineShiftModifyDiffItems(items, symbols);
+  if (placesOut?.edges && firstEqual >= 0 && leftNumber !== undefined && rightNumber !== undefined) {
+    // An edge run is offered only while the page's own passes left its items as they were.
+    const run = (entries: RawLineDiff[], own: DiffItem[]): PageEdgeRun | null =>
+      entries.length > 0 && own.every((item) => merged.includes(item))
+        ? { entries, items: own, leftPage: leftNumber, rightPage: rightNumber, leftBlocks: lBlocks, rightBlocks: rBlocks }
+        : null;
+    placesOut.edges.leading = run(raw.slice(0, firstEqual), items.slice(0, leadingItems));
+    placesOut.edges.trailing = run(raw.slice(lastEqual + 1), trailingFrom >= 0 ? items.slice(trailingFrom) : []);
+  }
+  return merged;
 }

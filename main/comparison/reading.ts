@@ -6,6 +6,9 @@ import type { Box } from '../base/geometry.js';
 
 export const OCR_CONFIDENCE_MIN_SCORE = 0.4;
 
+/** What the OCR puts where it could not read a character. */
+export const UNREADABLE_OCR_TEXT = /[\uFFFD\u25A0\u25A1?？]/u;
+
 /** One OCR line that can carry a difference mark. */
 export interface OcrLineBlock {
   page: number;

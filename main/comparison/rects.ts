@@ -10,6 +10,8 @@ import {
   diceCoefficientOfProfiles,
   type DiceProfile,
   extractChangedNumericPairs,
+  extractChangeStretches,
+  stretchesBesideNumbers,
   isWhiteSpaceOnly,
   normalizeForMatching,
   normalizeFullWidthAndPunctuation,
@@ -276,14 +278,22 @@ function modifyTextRanges(leftText: string, rightText: string): { left: TextRang
   const pairs = extractChangedNumericPairs(leftText, rightText).filter(
     (p) => p.left.length <= MARKED_NUMBER_MAX_LENGTH && p.right.length <= MARKED_NUMBER_MAX_LENGTH,
   );
-  const side = (numbers: TextRange[], changes: TextRange[]) => [
-    ...numbers,
-    ...changes.filter((c) => !numbers.some((n) => c.start >= n.start && c.end <= n.end)),
-  ];
+  // Ranges that overlap are one mark; each other range is its own.
+  const side = (numbers: TextRange[], changes: TextRange[]) => {
+    const merged: TextRange[] = [];
+    for (const range of [...numbers, ...changes].sort((a, b) => a.start - b.start || b.end - a.end)) {
+      const last = merged[merged.length - 1];
+      if (last && range.start < last.end) last.end = Math.max(last.end, range.end);
+      else merged.push({ ...range });
+    }
+    return merged;
+  };
   const segments = computeCharDiff(normalizeFullWidthAndPunctuation(leftText), normalizeFullWidthAndPunctuation(rightText));
+  // A stretch is marked whole, as the summary names it: "一方 → 方证" marks 一方 and 方证, not 一 and 证.
+  const stretches = stretchesBesideNumbers(extractChangeStretches(segments), pairs);
   return {
-    left: side(pairs.map((p) => p.leftRange), getDiffTextRanges(segments, 'delete')),
-    right: side(pairs.map((p) => p.rightRange), getDiffTextRanges(segments, 'insert')),
+    left: side(pairs.map((p) => p.leftRange), stretches.filter((s) => s.leftChanges.length > 0).map((s) => s.leftRange)),
+    right: side(pairs.map((p) => p.rightRange), stretches.filter((s) => s.rightChanges.length > 0).map((s) => s.rightRange)),
   };
 }
 

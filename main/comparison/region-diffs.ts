@@ -18,7 +18,7 @@ import {
   type PageLayoutMark,
 } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
-import { readPageRecords, type OcrLineBlock } from './reading.js';
+import { readPageRecords, UNREADABLE_OCR_TEXT, type OcrLineBlock } from './reading.js';
 import { collectOcrConfidenceBlocks, type ScoredOcrLine } from './table-model.js';
 import { LOW_CONFIDENCE_SCORE } from './watermark.js';
 import { bboxFromRect, getComparableDiffTextRanges, getPreciseModifyRects, rectFromWordSlice } from './rects.js';
@@ -82,8 +82,6 @@ function changedBoxes(item: DiffItem, side: DiffSide, blocks: readonly OcrLineBl
 const under = (box: Box, marks: readonly PageLayoutMark[] | undefined) =>
   (marks ?? []).some((mark) => getBlockCoverageRatio(box, mark.bbox) >= REGION_CHANGE_MIN_COVERAGE_RATIO);
 
-// What the OCR puts where it could not read a character.
-const UNREADABLE = /[\uFFFD\u25A0\u25A1?？]/u;
 
 /** Whether one side's reading at a box of a page is uncertain. */
 export type UncertainReadingTest = (side: DiffSide, page: number, box: Box) => boolean;
@@ -113,7 +111,7 @@ export function uncertainReadingTest(leftJson: string, rightJson: string, pages:
         cx <= line.bbox[2] &&
         cy >= line.bbox[1] &&
         cy <= line.bbox[3] &&
-        ((line.score !== undefined && line.score <= LOW_CONFIDENCE_SCORE) || UNREADABLE.test(line.text)),
+        ((line.score !== undefined && line.score <= LOW_CONFIDENCE_SCORE) || UNREADABLE_OCR_TEXT.test(line.text)),
     );
   };
 }

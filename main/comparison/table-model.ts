@@ -2,7 +2,7 @@
 // for each cell, compare texts that drop content only low-confidence OCR supports, and a continuous text
 // of each table read from its confident OCR lines in visual order.
 
-import { getBlockCoverageRatio } from './layout-marks.js';
+import { getBlockCoverageRatio, hasRectIntersection } from './layout-marks.js';
 import { asNumberTuple4, isLowConfidenceOcrScore, listOrEmpty, readPageRecords, type JsonRecord } from './reading.js';
 import { isPlainObject as isRecord } from '../base/values.js';
 import { type Box } from '../base/geometry.js';
@@ -14,6 +14,8 @@ export interface ScoredOcrLine {
   text: string;
   bbox: Box;
   score?: number;
+  /** A detected watermark's own text, left out of the comparison. */
+  watermark?: boolean;
 }
 
 export interface ParsedTableCell {
@@ -274,11 +276,28 @@ function readGridLines(grid: unknown): TableGridLines | null {
   return { vertical: read(grid.vertical_lines), horizontal: read(grid.horizontal_lines) };
 }
 
+/**
+ * A cell's text without the text of watermark lines that lie over the cell: the table recogniser puts a
+ * mark's glyphs into whichever cell they fall on, which differs between two copies.
+ */
+function withoutWatermarkText(text: string, cellBox: Box, markLines: readonly ScoredOcrLine[]): string {
+  let out = text;
+  for (const line of markLines) {
+    const own = line.text.trim();
+    const at = own === '' || !hasRectIntersection(line.bbox, cellBox, 0) ? -1 : out.indexOf(own);
+    if (at < 0) continue;
+    const before = out.slice(0, at).trimEnd();
+    const after = out.slice(at + own.length).trimStart();
+    out = before !== '' && after !== '' ? `${before} ${after}` : before + after;
+  }
+  return out;
+}
+
 function parseTableRecord(
   entry: JsonRecord,
   page: number,
   tableIndex: number,
-  lines: readonly ScoredOcrLine[],
+  allLines: readonly ScoredOcrLine[],
   ignoreSymbol: boolean,
 ): ParsedTable | null {
   if (typeof entry.html !== 'string') return null;
@@ -289,16 +308,19 @@ function parseTableRecord(
   const grid = readGridLines(entry.grid);
   const rowCount = htmlRows.length;
   const colCount = Math.max(...htmlRows.map((row) => row.length));
+  const markLines = allLines.filter((line) => line.watermark);
+  const lines = markLines.length > 0 ? allLines.filter((line) => !line.watermark) : allLines;
   const rows: ParsedTableRow[] = htmlRows.map((cells, rowIndex) => {
     const parsedCells = cells.map((cell, colIndex): ParsedTableCell => {
       const cellBox = getTableCellBbox(bbox, grid, rowIndex, colIndex, rowCount, colCount);
-      const compareText = getTableCellCompareText(cell.text, cellBox, lines, ignoreSymbol);
+      const text = markLines.length > 0 ? withoutWatermarkText(cell.text, cellBox, markLines) : cell.text;
+      const compareText = getTableCellCompareText(text, cellBox, lines, ignoreSymbol);
       return {
         page,
         tableIndex,
         rowIndex,
         colIndex,
-        text: cell.text,
+        text,
         compareText,
         compareNormalizedText: normalizeTableCellForCompare(compareText, ignoreSymbol),
         bbox: cellBox,

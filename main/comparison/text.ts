@@ -857,6 +857,8 @@ export function extractChangedNumericPairs(leftText: string, rightText: string):
   return pairs;
 }
 
+/** Most characters a number pair may widen by to say its change exactly (a separator that stayed). */
+const NUMBER_ALIGN_MAX_WIDENING = 2;
 /** Longest run of equal characters that still stands inside one changed stretch of a summary. */
 const STRETCH_MAX_INNER_EQUAL = 2;
 /** Longest summary of a modification, in code points; the stretches past it are left to "…". */
@@ -920,6 +922,59 @@ export function stretchesBesideNumbers(stretches: readonly ChangeStretch[], pair
 }
 
 /**
+ * The position of the other text that a diff sets against a position of one text: the first such place
+ * for a range's start, the last for its end.
+ */
+function counterpartPosition(segments: readonly CharDiffSegment[], from: 'left' | 'right', at: number, end: boolean): number {
+  const ownOnly = from === 'left' ? 'delete' : 'insert';
+  let own = 0;
+  let other = 0;
+  let found: number | null = null;
+  for (const segment of segments) {
+    const length = segment.text.length;
+    const ownLength = segment.type === 'equal' || segment.type === ownOnly ? length : 0;
+    const otherLength = segment.type === 'equal' || segment.type !== ownOnly ? length : 0;
+    if (at >= own && at <= own + ownLength) {
+      const mapped = segment.type === 'equal' ? other + (at - own) : ownLength > 0 || !end ? other : other + otherLength;
+      if (!end) return mapped;
+      found = mapped;
+    } else if (found !== null) break;
+    own += ownLength;
+    other += otherLength;
+  }
+  return found ?? other;
+}
+
+/**
+ * Widens two ranges until the diff sets each one's ends against the other's, so that "left → right" says
+ * the change exactly: "12,000.00" against ",000.00" keeps the comma that stayed.
+ */
+export function alignRangePair(
+  leftRange: TextRange,
+  rightRange: TextRange,
+  segments: readonly CharDiffSegment[],
+): { leftRange: TextRange; rightRange: TextRange } {
+  let l = { ...leftRange };
+  let r = { ...rightRange };
+  for (let round = 0; round < 4; round++) {
+    const next = {
+      l: {
+        start: Math.min(l.start, counterpartPosition(segments, 'right', r.start, false)),
+        end: Math.max(l.end, counterpartPosition(segments, 'right', r.end, true)),
+      },
+      r: {
+        start: Math.min(r.start, counterpartPosition(segments, 'left', l.start, false)),
+        end: Math.max(r.end, counterpartPosition(segments, 'left', l.end, true)),
+      },
+    };
+    if (next.l.start === l.start && next.l.end === l.end && next.r.start === r.start && next.r.end === r.end) break;
+    l = next.l;
+    r = next.r;
+  }
+  return { leftRange: l, rightRange: r };
+}
+
+/**
  * The parts of a modification summary: the changed numbers first, then every other changed stretch in text
  * order; a deleted stretch whose text the line holds again as an inserted stretch is one move.
  */
@@ -931,10 +986,13 @@ function summaryParts(leftText: string, rightText: string, segments: readonly Ch
     changes.filter((c) => touches(c, range)).reduce((r, c) => ({ start: Math.min(r.start, c.start), end: Math.max(r.end, c.end) }), range);
   const leftChanges = all.flatMap((s) => s.leftChanges);
   const rightChanges = all.flatMap((s) => s.rightChanges);
-  const pairs = extractChangedNumericPairs(leftText, rightText).map((p) => {
-    const leftRange = grow(p.leftRange, leftChanges);
-    const rightRange = grow(p.rightRange, rightChanges);
-    return { left: leftText.slice(leftRange.start, leftRange.end), right: rightText.slice(rightRange.start, rightRange.end), leftRange, rightRange };
+  const pairs = extractChangedNumericPairs(leftText, rightText).flatMap((p) => {
+    const grown = { leftRange: grow(p.leftRange, leftChanges), rightRange: grow(p.rightRange, rightChanges) };
+    const { leftRange, rightRange } = alignRangePair(grown.leftRange, grown.rightRange, segments);
+    // Numbers that the diff sets against text far beyond them are no pair; their stretches name them.
+    const widened = (a: TextRange, b: TextRange) => b.start - a.start + (a.end - b.end);
+    if (widened(leftRange, grown.leftRange) > NUMBER_ALIGN_MAX_WIDENING || widened(rightRange, grown.rightRange) > NUMBER_ALIGN_MAX_WIDENING) return [];
+    return [{ left: leftText.slice(leftRange.start, leftRange.end), right: rightText.slice(rightRange.start, rightRange.end), leftRange, rightRange }];
   });
   const beside = stretchesBesideNumbers(all, pairs);
   // A number inside a longer changed stretch is named by that stretch.
@@ -953,8 +1011,10 @@ function summaryParts(leftText: string, rightText: string, segments: readonly Ch
     }
   }
   const movedNamed = new Set<string>();
-  for (const s of stretches) {
-    if (moved.has(s)) {
+  for (const stretch of stretches) {
+    // A blank the other side does not have is layout: "甲方（盖章） ：" against "甲方（盖章）不：" adds 不.
+    const s = { ...stretch, deleted: isWhiteSpaceOnly(stretch.deleted) ? '' : stretch.deleted, inserted: isWhiteSpaceOnly(stretch.inserted) ? '' : stretch.inserted };
+    if (moved.has(stretch)) {
       const form = normalizeForMatching(s.deleted || s.inserted, true);
       if (!movedNamed.has(form)) parts.push(`移动：${s.deleted || s.inserted}`);
       movedNamed.add(form);

@@ -119,11 +119,16 @@ describe('whole-document comparisons', () => {
     expect(result).toMatchObject({ diffItems: [], totalDiff: 0, conclusion: '通过' });
   });
 
-  it('ignores an isolated speck', () => {
-    const speck: LineFixture = { text: '口', box: [950, 1000, 965, 1015] };
+  it('ignores an isolated speck the OCR read with a low score, and reports a confident one-character line', () => {
+    const speck: LineFixture = { text: '口', box: [950, 1000, 965, 1015], score: 0.6 };
     const result = compare([page(body())], [page([...body(), speck])]);
     expect(summary(result.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：口', reasons: ['OCR噪点'] }]);
     expect(result).toMatchObject({ effectiveDiff: 0, ignoredDiff: 1, totalDiff: 1, conclusion: '通过' });
+    // A paragraph's new last line "应" of a text layer, at body size.
+    const lastLine: LineFixture = { text: '应', box: [100, 540, 125, 565], score: 0.99 };
+    const added = compare([page(body())], [page([...body(), lastLine])]);
+    expect(summary(added.diffItems)).toEqual([{ type: 'add', page: 1, text: '新增：应' }]);
+    expect(counts(added)).toEqual([1, 0, 1, '不通过']);
   });
 
   it('ignores a handwritten signature next to a signing word', () => {

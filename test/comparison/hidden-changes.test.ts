@@ -291,6 +291,32 @@ describe("a watermark's glyphs read into a body line", () => {
     expect(oneSided.effectiveDiff).toBe(0);
   });
 
+  it("compares table cells without the mark's own line that the table put into a different cell of each copy", () => {
+    // The mark's line lies over two header cells; the table recogniser put it into the 数量 cell of one copy
+    // and into the 单价 cell of the other.
+    const mark = { text: '机 密', box: [560, 260, 900, 400] as [number, number, number, number] };
+    const doc = (price: string, markInPrice: boolean) =>
+      documentJson([
+        {
+          lines: [clause(0, 250), charLine(`序号 设备名称 数量 ${price}`, 305), mark, charLine('1 数控车床 2 12,000.00', 345), clause(1, 640)],
+          tables: [
+            tableRecord(
+              [
+                ['序号', '设备名称', markInPrice ? '数量' : '机 密 数量', markInPrice ? `机 密 ${price}` : price],
+                ['1', '数控车床', '2', '12,000.00'],
+              ],
+              [100, 300, 900, 380],
+            ),
+          ],
+        },
+        { lines: [clause(2, 300), mark, clause(3, 800)] },
+      ]);
+    const same = buildDocumentComparison({ leftJson: doc('单价（元）', false), rightJson: doc('单价（元）', true) });
+    expect(effective(same.diffItems)).toEqual([]);
+    const changed = buildDocumentComparison({ leftJson: doc('单价（元）', false), rightJson: doc('单价（不元）', true) });
+    expect(effective(changed.diffItems)).toEqual([['modify', '表格1 第1行第4列修改：新增：不', '']]);
+  });
+
   it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
     // Page 2 shows the mark on a line of its own; page 1 read it into the goods row.
     const doc = (model: string) =>
@@ -350,6 +376,86 @@ describe('one change across a moved line end', () => {
       ['modify', '修改：100 → 200', ''],
       ['modify', '修改：12 → 24', ''],
     ]);
+  });
+});
+
+describe('text carried over a page end by a change', () => {
+  // Two characters deleted from a page's last line pull the next page's first characters up onto it.
+  const twoPages = (last: string, first: string | null): string =>
+    documentJson([
+      { lines: [body(0), body(1), body(2), last].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
+      { lines: [...(first === null ? [] : [first]), body(4), body(5)].map((text, k): LineSpec => ({ text, box: midBox(k) })) },
+    ]);
+  const left = twoPages('第20条 本合同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总', '金额的52%。设备安装调试应在到货后5日内完成。');
+  const right = twoPages('第20条 同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总金额', '的52%。设备安装调试应在到货后5日内完成。');
+
+  it('reports the deletion alone, marked on its characters', () => {
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['delete', '删除：本合', '']]);
+    expect(items[0]!.rects!.map((r) => [r.side, r.page])).toEqual([['left', 1]]);
+  });
+
+  it.each([
+    [
+      'the last sentence of a paragraph, begun on the page before',
+      ['第12条 未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。因', '不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。'],
+      ['第12条 未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。', null],
+      '删除：因不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。',
+    ],
+    [
+      'a sentence in the middle of a paragraph, the rest re-wrapped',
+      ['第20条 本合同一式六份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总', '金额的52%。设备安装调试应在到货后5日内完成。'],
+      ['第20条 本合同一式六份，具有同等法律效力。设备安装调试应在到货后5日内完成。', null],
+      '删除：乙方在验收合格后32个工作日内支付合同总金额的52%。',
+    ],
+    [
+      'the first sentence of a clause, the clause re-wrapped onto one line',
+      ['第12条 未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。因', '不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。'],
+      ['第12条 因不可抗力不能履行合同的，受影响一方应在9日内通知对方并提供证明。', null],
+      '删除：未经对方书面同意，任何一方不得将本合同项下的权利义务转让给第三方。',
+      ['left1'],
+    ],
+  ] as [string, [string, string], [string, null], string, string[]?][])('reports a sentence deleted across the page break as one item: %s', (_name, [leftLast, leftFirst], [rightLast, rightFirst], expected, marked = ['left1', 'left2']) => {
+    const result = buildDocumentComparison({ leftJson: twoPages(leftLast, leftFirst), rightJson: twoPages(rightLast, rightFirst) });
+    const items = result.diffItems.filter((i) => !i.ignored);
+    expect(brief(items)).toEqual([['delete', expected, '']]);
+    // Marked on the left document's pages that hold it, and nowhere on the right.
+    expect([...new Set(items[0]!.rects!.map((r) => `${r.side}${r.page}`))]).toEqual(marked);
+    // Added the other way round: one addition.
+    const added = buildDocumentComparison({ leftJson: twoPages(rightLast, rightFirst), rightJson: twoPages(leftLast, leftFirst) });
+    expect(effective(added.diffItems)).toEqual([['add', expected.replace('删除', '新增'), '']]);
+  });
+
+  it('still reports the carried text when the next page does not begin with it', () => {
+    const other = twoPages('第20条 同一式六份，双方各执贰份，具有同等法律效力。乙方在验收合格后32个工作日内支付合同总金额', '金额的52%。设备安装调试应在到货后5日内完成。');
+    const result = buildDocumentComparison({ leftJson: left, rightJson: other });
+    expect(effective(result.diffItems)).toEqual([['modify', '修改：删除：本合；新增：金额', '']]);
+  });
+});
+
+describe("a paragraph's short last line replaced", () => {
+  it.each([
+    ['年。', '收。', [['modify', '修改：年 → 收', '']]],
+    ['三年。', '五月。', [['modify', '修改：三年 → 五月', '']]],
+    // Longer unlike lines stay a deletion and an addition.
+    ['本合同一式两份。', '争议由仲裁委员会裁决。', [['delete', '删除：本合同一式两份。', ''], ['add', '新增：争议由仲裁委员会裁决。', '']]],
+  ])('%j → %j', (left, right, expected) => {
+    expect(effective(compareLines(left, right).diffItems)).toEqual(expected);
+  });
+});
+
+describe('two lines of one row read as one line on one side', () => {
+  it('reports the inserted character alone, not the row deleted and added', () => {
+    // An inserted character closed the gap between the two party labels: the OCR read one line there.
+    const row = (lines: LineSpec[]) => documentJson([{ lines: [{ text: body(0), box: midBox(0) }, ...lines, { text: body(2), box: midBox(2) }] }]);
+    const left = row([
+      { text: '甲方（盖章） ：上海明远科技股份有限公司', box: [100, 440, 560, 465] },
+      { text: '乙方（盖章） ：南京瑞丰工业自动化有限公司', box: [580, 440, 900, 465] },
+    ]);
+    const right = row([{ text: '甲方（均盖章） ：上海明远科技股份有限公司 乙方（盖章） ：南京瑞丰工业自动化有限公司', box: [100, 440, 900, 465] }]);
+    const result = buildDocumentComparison({ leftJson: left, rightJson: right });
+    expect(effective(result.diffItems)).toEqual([['add', '新增：均', '']]);
   });
 });
 
@@ -618,6 +724,8 @@ describe('a modified line names and marks every changed stretch', () => {
   it.each([
     ['违约金为合同总价的5%，由乙方承担。', '违约金为合同总价的6%，由甲方承担。', '修改：5 → 6；乙 → 甲', [[9, 10], [13, 14]], [[9, 10], [13, 14]]],
     ['本合同有效期至2026年9月30日止。', '本合同有效期至2026年10月31日止。', '修改：9 → 10；30 → 31', [[12, 13], [14, 16]], [[12, 14], [15, 17]]],
+    // A stretch whose one character moved within it is marked as it is named, whole on both sides.
+    ['第12条 未经对方书面同意，任何一方不得转让。', '第13条 未经对方书面同意，任何方证不得转让。', '修改：12 → 13；一方 → 方证', [[1, 3], [16, 18]], [[1, 3], [16, 18]]],
     [
       '合同总价为人民币10,000元（壹万元整），含税。',
       '合同总价为人民币12,000元（壹万贰仟元整），含税。',

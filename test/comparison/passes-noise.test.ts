@@ -24,18 +24,21 @@ function deleted(text: string, boxes: Box[], page = 1): DiffItem {
 
 const speck: Box = [500, 700, 520, 720];
 
-function noiseRun(item: DiffItem, rightLines: LineFixture[], size = { width: 1000, height: 1400 }) {
-  const leftJson = structuredDoc([{ ...size, lines: [{ text: '正文', box: [100, 100, 400, 130] }] }]);
+function noiseRun(item: DiffItem, rightLines: LineFixture[], leftLines: LineFixture[] = [], size = { width: 1000, height: 1400 }) {
+  const leftJson = structuredDoc([{ ...size, lines: [{ text: '正文', box: [100, 100, 400, 130] }, ...leftLines] }]);
   const rightJson = structuredDoc([{ ...size, lines: rightLines }]);
   return markLikelyOcrNoiseDiffItems({ diffItems: [item], leftJson, rightJson });
 }
 
 describe('OCR noise', () => {
-  const ownLine: LineFixture = { text: '口', box: [500.5, 700, 520, 720.8] };
+  // A speck is set aside only on the OCR's own word that it is one: a low score or an unreadable character.
+  const ownLine: LineFixture = { text: '口', box: [500.5, 700, 520, 720.8], score: 0.6 };
+  const body = (y: number): LineFixture => ({ text: '甲方应于五个工作日内组织验收并签署验收单。', box: [100, y, 900, y + 44] });
+  const bodyLines = [body(200), body(260), body(320)];
 
   it.each([
     { name: 'an isolated one-character speck', item: added('口', [speck]), lines: [ownLine], noise: true },
-    { name: 'a speck on the left side', item: deleted('口', [speck]), lines: [], noise: true },
+    { name: 'a speck on the left side', item: deleted('口', [speck]), lines: [], left: [ownLine], noise: true },
     {
       name: 'a speck beside a line ending 30 px to its left',
       item: added('口', [speck]),
@@ -48,6 +51,22 @@ describe('OCR noise', () => {
       lines: [ownLine, { text: '甲方', box: [300, 700, 440, 720] }],
       noise: true,
     },
+    { name: 'a character the OCR could not read', item: added('□', [speck]), lines: [{ ...ownLine, text: '□', score: 0.95 }], noise: true },
+    {
+      name: 'a confident glyph far smaller than the lines of its page',
+      item: added('口', [speck]),
+      lines: [...bodyLines, { ...ownLine, score: 0.99 }],
+      noise: true,
+    },
+    // A paragraph's new last line of one character, read at body size with the score of a text layer.
+    { name: 'a confident glyph of body size', item: added('应', [speck]), lines: [{ ...ownLine, text: '应', score: 0.99 }], noise: false },
+    {
+      name: 'a confident body-size glyph among lines',
+      item: added('应', [[500, 700, 530, 740]]),
+      lines: [...bodyLines, { text: '应', box: [500, 700, 530, 740] }],
+      noise: false,
+    },
+    { name: 'a glyph with no OCR line of its own', item: added('口', [speck]), lines: [], noise: false },
     { name: 'a single comma', item: added('，', [speck]), lines: [], noise: false },
     { name: 'two characters', item: added('口口', [speck]), lines: [], noise: false },
     { name: 'two rectangles of its side', item: added('口', [speck, [600, 900, 610, 910]]), lines: [], noise: false },
@@ -58,8 +77,8 @@ describe('OCR noise', () => {
       lines: [],
       noise: false,
     },
-  ])('$name', ({ item, lines, noise }) => {
-    const { effectiveItems, ignoredItems } = noiseRun(item, lines);
+  ] as { name: string; item: DiffItem; lines: LineFixture[]; left?: LineFixture[]; noise: boolean }[])('$name', ({ item, lines, left, noise }) => {
+    const { effectiveItems, ignoredItems } = noiseRun(item, lines, left);
     if (noise) {
       expect(effectiveItems).toEqual([]);
       expect(ignoredItems).toEqual([{ ...item, ignored: true, ignoreReasons: ['OCR噪点'], ignoreReason: 'OCR噪点' }]);
@@ -114,7 +133,7 @@ describe('page sizes and confident lines', () => {
         ],
       },
     ]);
-    expect(collectRawOcrBlocksByPage(doc).get(1)).toEqual([{ page: 1, text: ' 丙 ', bbox: [0, 0, 1, 1] }]);
+    expect(collectRawOcrBlocksByPage(doc).get(1)).toEqual([{ page: 1, text: ' 丙 ', bbox: [0, 0, 1, 1], score: 0.4 }]);
   });
 });
 

@@ -159,6 +159,12 @@ describe('snippets and summaries', () => {
     ['合同金额', '合同总金额', '修改：新增：总'],
     ['合同总金额', '合同金额', '修改：删除：总'],
     ['1,000元', '1,200元', '修改：1,000 → 1,200'],
+    // A number's leading digits deleted: the separator that stays is said on the right too.
+    ['12,000.00', ',000.00', '修改：12,000.00 → ,000.00'],
+    ['单价12,000.00元', '单价,000.00元', '修改：12,000.00 → ,000.00'],
+    ['10日', '12个日', '修改：10 → 12个'],
+    // A blank where the text layer split words is layout, not a changed character.
+    ['甲方（盖章） ：苏州恒信电子有限公司', '甲方（盖章）不：苏州恒信电子有限公司', '修改：新增：不'],
   ])('%j -> %j gives %j', (left, right, expected) => {
     expect(formatModifyDiffText(left, right, computeCharDiff(left, right))).toBe(expected);
   });
