@@ -376,28 +376,23 @@ function stampWords(textLines: TextLine[], scale: number, seals: Box[], red: Red
 }
 
 /**
- * The pages (numbers) that hold a scanned image: images placed over at least half the page.
- * Scanner software lays its text layer over such an image, where the words stand on it.
+ * The area (square points) that images cover on each page (by number). Scanner software lays its
+ * text layer over a page's scanned image, where the words stand on it.
  */
-async function scannedPages(pdfFile: string, passwordArgs: string[], sizes: Array<{ width: number; height: number }>): Promise<Set<number>> {
+async function imageAreas(pdfFile: string, passwordArgs: string[]): Promise<Map<number, number>> {
+  const area = new Map<number, number>();
   let list: string;
   try {
     list = (await run('pdfimages', [...passwordArgs, '-list', pdfFile], { maxBuffer: 1 << 26 })).stdout;
   } catch {
-    return new Set();
+    return area;
   }
-  const area = new Map<number, number>();
   for (const row of list.split('\n').slice(2)) {
     const [page, , type, width, height, , , , , , , , xPpi, yPpi] = row.trim().split(/\s+/);
     const placed = ((Number(width) / Number(xPpi)) * 72 * Number(height) * 72) / Number(yPpi);
     if (type === 'image' && Number.isFinite(placed)) area.set(Number(page), (area.get(Number(page)) ?? 0) + placed);
   }
-  const pages = new Set<number>();
-  for (const [page, placed] of area) {
-    const size = sizes[page - 1];
-    if (size && placed >= 0.5 * size.width * size.height) pages.add(page);
-  }
-  return pages;
+  return area;
 }
 
 /** A text-layer line as it stands once its page is turned: each word boxed level where it lands, the line the union of its words. */
@@ -659,6 +654,8 @@ export async function recognizeFromPdf(
     await fs.writeFile(pdfFile, input);
     const password = typeof extra.pdf_password === 'string' && extra.pdf_password ? extra.pdf_password : undefined;
     const passwordArgs = password ? ['-upw', password] : [];
+    // Asked beside the text layer, for the pages whose layer may stand tilted over a scanned image.
+    const images = imageAreas(pdfFile, passwordArgs);
     let layout: string;
     try {
       layout = (await run('pdftotext', [...passwordArgs, '-bbox-layout', pdfFile, '-'], { maxBuffer: 1 << 28 }))
@@ -668,8 +665,9 @@ export async function recognizeFromPdf(
       throw new Error(/password/i.test(stderr) ? 'PDF 密码错误或缺失' : `PDF 无法读取：${stderr || 'unknown'}`);
     }
     const parsed = parseBboxLayout(layout);
-    // Only a text layer over a scanned image may stand tilted; asked once, while the first pages render.
-    const scanned = parsed.some((page) => page.lines.length > 0) ? scannedPages(pdfFile, passwordArgs, parsed) : Promise.resolve(new Set<number>());
+    // A page with images over at least half of it is a scan.
+    const imageArea = await images;
+    const isScanned = (n: number) => (imageArea.get(n) ?? 0) >= 0.5 * parsed[n - 1]!.width * parsed[n - 1]!.height;
     const selected = parsePageRanges(extra.page_ranges, parsed.length);
     const scale = dpi / 72;
     // Pages are rendered in the shared pool and read as soon as each is rendered; at most a few
@@ -693,7 +691,7 @@ export async function recognizeFromPdf(
           // A scanner's text layer stands where the words are on its image: on a tilted scan the
           // page is turned straight as a scan is, and the layer's words with it.
           let turn: ((box: number[]) => Box) | undefined;
-          if ((await scanned).has(pageNumber)) {
+          if (isScanned(pageNumber)) {
             const straight = await straighten(pixels);
             if (straight.skew !== 0) {
               pixels = straight.image;
