@@ -4,7 +4,7 @@
 // tilted image is turned straight with it.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
-import { measureSkew, MIN_SKEW } from './deskew.js';
+import { measureSkew, MIN_SKEW, turnBox } from './deskew.js';
 import { findRuledTables } from './layout.js';
 import { decodeImage } from './ppocr.js';
 import { GOODS, makeGoodsContractPdf } from './sample-contract.js';
@@ -16,6 +16,25 @@ type Page = {
   text_word_boxes: number[][][];
   tables: Array<{ bbox: number[]; crop_image: string; grid: { cells: Array<{ text: string }> } }>;
 };
+
+describe('a text-layer word turned with its page', () => {
+  // A word 300 x 40 whose middle stands at (1500, 900) on the straight page, centre (1000, 1400).
+  const tilted = (degrees: number) => {
+    const r = (degrees * Math.PI) / 180;
+    const [dx, dy] = [500, -500];
+    const [mx, my] = [1000 + dx * Math.cos(r) - dy * Math.sin(r), 1400 + dx * Math.sin(r) + dy * Math.cos(r)];
+    // As poppler boxes it on the tilted page: across its advance, down its height and the baseline's fall.
+    const [halfW, halfH] = [(300 * Math.cos(r)) / 2, (40 + 300 * Math.abs(Math.sin(r))) / 2];
+    return [mx - halfW, my - halfH, mx + halfW, my + halfH];
+  };
+  it.each([2, -2, 3])('stands level where it stood on the straight page, at its own size: %s°', (degrees) => {
+    turnBox(tilted(degrees), -degrees, 1000, 1400).forEach((v, k) => expect(v).toBeCloseTo([1350, 880, 1650, 920][k]!, 6));
+  });
+  it('keeps the size of a box too flat to hold the fall of its baseline', () => {
+    const box = turnBox([0, 0, 1200, 30], -2, 600, 15);
+    expect([box[2]! - box[0]!, box[3]! - box[1]!].map((v) => Math.round(v))).toEqual([1200, 30]);
+  });
+});
 
 describe.skipIf(!chromiumAvailable)('a tilted scan', () => {
   let goods: Buffer;
