@@ -23,12 +23,15 @@ export const MIN_SKEW = 0.1;
 function rowSharpness(xs: Float64Array, ys: Float64Array, count: number, degrees: number, rows: Int32Array, offset: number): number {
   const t = Math.tan((degrees * Math.PI) / 180);
   rows.fill(0);
+  // Rounded as Math.round rounds, the offset added first so that the floor is a truncation.
+  const shift = offset + 0.5;
+  const last = rows.length;
   for (let i = 0; i < count; i++) {
-    const r = Math.round(ys[i]! - xs[i]! * t) + offset;
-    if (r >= 0 && r < rows.length) rows[r]!++;
+    const r = ys[i]! - xs[i]! * t + shift;
+    if (r >= 0 && r < last) rows[r | 0]!++;
   }
   let sum = 0;
-  for (let r = 0; r < rows.length; r++) sum += rows[r]! * rows[r]!;
+  for (let r = 0; r < last; r++) sum += rows[r]! * rows[r]!;
   return sum;
 }
 
