@@ -4,7 +4,8 @@
 // changed characters on both sides; a contract with a goods table gives none either, its text layer
 // read row by row as the scan is; a left page range outside the document fails as on the outside route.
 // Scans laid 0.6° and 1.2° askew (a portrait goods table, a landscape nine-column table) compare as the
-// straight ones, their changed versions give exactly the changed cell and word; a red seal stamped on one copy
+// straight ones, their changed versions give exactly the changed cell and word, and so do scans laid 2° askew
+// under a scanner's text layer (read from the layer, straightened with the page); a red seal stamped on one copy
 // is set aside as "扫描印章", in the text PDF as in its colour scan.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,7 +45,7 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
   let ocr: OcrServicePeer;
   let store: CompareStore;
   let files: Record<'text' | 'scan' | 'changedScan' | 'goods' | 'goodsScan' | 'stamped' | 'stampedScan', string>;
-  let tilted: Record<'goods' | 'wide', { text: string; scan: string; steepScan: string; changedScan: string }>;
+  let tilted: Record<'goods' | 'wide', { text: string; scan: string; steepScan: string; changedScan: string; layerScans: string[]; changedLayerScan: string }>;
   let jobs: ReturnType<typeof createCompareJobs<{ id: number; isDestroyed: () => boolean }>>;
   const page = { id: 1, isDestroyed: () => false };
 
@@ -72,11 +73,16 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
         scan: path.join(work, `${name}-斜扫.pdf`),
         steepScan: path.join(work, `${name}-更斜扫.pdf`),
         changedScan: path.join(work, `${name}-改-斜扫.pdf`),
+        layerScans: [path.join(work, `${name}-斜扫-文字层.pdf`), path.join(work, `${name}-反斜扫-文字层.pdf`)],
+        changedLayerScan: path.join(work, `${name}-改-斜扫-文字层.pdf`),
       };
       fs.writeFileSync(set.text, text);
       fs.writeFileSync(set.scan, await scanOf(text, 150, { tilt: 0.6 }));
       fs.writeFileSync(set.steepScan, await scanOf(text, 150, { tilt: -1.2 }));
       fs.writeFileSync(set.changedScan, await scanOf(await make(true), 150, { tilt: 0.6 }));
+      fs.writeFileSync(set.layerScans[0]!, await scanOf(text, 150, { tilt: 2, textLayer: true }));
+      fs.writeFileSync(set.layerScans[1]!, await scanOf(text, 150, { tilt: -2, textLayer: true }));
+      fs.writeFileSync(set.changedLayerScan, await scanOf(await make(true), 150, { tilt: 2, textLayer: true }));
       return set;
     };
     tilted = {
@@ -238,6 +244,24 @@ describe.skipIf(!chromiumAvailable)('a scanned contract compared with its text P
     // The changed cell, as a table item, and the changed word of the prose.
     expect(effective.some((item) => /表格/.test(item.text) && item.rightText.includes(changes.cell[1].slice(-3)))).toBe(true);
     expect(texts.some((t) => t.includes(changes.word[0]) || t.includes(changes.word[0].slice(-1)))).toBe(true);
+  }, 180_000);
+
+  it.each([
+    ['a portrait goods table', 'goods', GOODS_CHANGES],
+    ['a landscape nine-column table', 'wide', EQUIPMENT_CHANGES],
+  ] as const)('reads a scan laid 2° askew under its scanner text layer as the straight text PDF: %s', async (_name, set, changes) => {
+    for (const scan of tilted[set].layerScans) {
+      const same = await compare(scan, tilted[set].text);
+      expect(same.diffItems.filter((item) => !item.ignored)).toEqual([]);
+      expect(same).toMatchObject({ effectiveDiff: 0, conclusion: '通过' });
+    }
+    const changed = await compare(tilted[set].changedLayerScan, tilted[set].text);
+    const effective = changed.diffItems.filter((item) => !item.ignored);
+    // The changed cell, as a table item, and the line with the changed word: the layer's text, exact.
+    expect(effective).toHaveLength(2);
+    const [cell, word] = [effective.filter((item) => /表格/.test(item.text)), effective.filter((item) => !/表格/.test(item.text))];
+    expect(cell.map((item) => [item.leftText, item.rightText])).toEqual([[changes.cell[0], changes.cell[1]]]);
+    expect(word[0]!.leftText.replace(changes.word[0], changes.word[1])).toBe(word[0]!.rightText);
   }, 180_000);
 
   it.each([

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { RawImage } from './ppocr.js';
+import type { Box, RawImage } from './ppocr.js';
 
 /**
  * A scanned page's skew, and the page turned straight. Scanners and phones tilt every page a
@@ -23,12 +23,15 @@ export const MIN_SKEW = 0.1;
 function rowSharpness(xs: Float64Array, ys: Float64Array, count: number, degrees: number, rows: Int32Array, offset: number): number {
   const t = Math.tan((degrees * Math.PI) / 180);
   rows.fill(0);
+  // Rounded as Math.round rounds, the offset added first so that the floor is a truncation.
+  const shift = offset + 0.5;
+  const last = rows.length;
   for (let i = 0; i < count; i++) {
-    const r = Math.round(ys[i]! - xs[i]! * t) + offset;
-    if (r >= 0 && r < rows.length) rows[r]!++;
+    const r = ys[i]! - xs[i]! * t + shift;
+    if (r >= 0 && r < last) rows[r | 0]!++;
   }
   let sum = 0;
-  for (let r = 0; r < rows.length; r++) sum += rows[r]! * rows[r]!;
+  for (let r = 0; r < last; r++) sum += rows[r]! * rows[r]!;
   return sum;
 }
 
@@ -72,6 +75,25 @@ export function measureSkew(image: RawImage): number {
   const coarse = best(-MAX_SKEW, MAX_SKEW, 0.25, 0);
   const fine = best(coarse - 0.25, coarse + 0.25, 0.02, coarse);
   return Math.round(fine * 100) / 100;
+}
+
+/**
+ * Where a text-layer word's box lands, level, when its page is turned by the angle (degrees,
+ * clockwise) about the centre (cx, cy) as rotateImage turns it. The box is as poppler gives a
+ * word set along a tilted baseline: each glyph boxed level where it stands, so the word's box
+ * reaches across its advance and down its glyphs' height plus the baseline's fall. Its centre is
+ * turned; a box too flat for the fall (a word set level) keeps its size.
+ */
+export function turnBox(box: readonly number[], degrees: number, cx: number, cy: number): Box {
+  const r = (degrees * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(r), Math.sin(r)];
+  const [x1, y1, x2, y2] = box as [number, number, number, number];
+  const [dx, dy] = [(x1 + x2) / 2 - cx, (y1 + y2) / 2 - cy];
+  const [mx, my] = [cx + dx * cos - dy * sin, cy + dx * sin + dy * cos];
+  const width = (x2 - x1) / Math.abs(cos);
+  const height = y2 - y1 - width * Math.abs(sin);
+  const [halfW, halfH] = height > 0 ? [width / 2, height / 2] : [(x2 - x1) / 2, (y2 - y1) / 2];
+  return [mx - halfW, my - halfH, mx + halfW, my + halfH];
 }
 
 /** The image turned by the angle (degrees, clockwise) about its centre, kept at its size, white where nothing was. */

@@ -87,6 +87,39 @@ describe('ruled tables', () => {
     expect(findRuledTables(page(800, 600, grid.slice(8)))).toEqual([]);
   });
 
+  // A 2-pixel rule across from x1 to x2 at y, broken by `gap` white pixels every `period`.
+  const broken = (x1: number, x2: number, y: number, period: number, gap: number) =>
+    Array.from({ length: Math.ceil((x2 - x1) / period) }, (_, k) => [x1 + k * period, y, Math.min(x2, x1 + (k + 1) * period - gap), y + 2]);
+  const withoutMiddleRule = grid.filter((b) => !(b[1] === YS[1] && b[3] === YS[1]! + 2));
+  const greyRow = (x1: number, x2: number, y: number, grey: number) => ({ x1, x2, y, grey });
+  /** A page whose boxes are black and whose grey rows (a thin rule stepping between two rows) are drawn over them. */
+  const withGrey = (width: number, height: number, boxes: number[][], greys: Array<ReturnType<typeof greyRow>>) => {
+    const image = page(width, height, boxes);
+    for (const g of greys) image.data.fill(g.grey, (g.y * width + g.x1) * 3, (g.y * width + g.x2) * 3);
+    return image;
+  };
+  it.each([
+    // Reaching out to the left of the grid, the whole rule widens the table's box.
+    ['a rule broken by gaps of two pixels is one rule', page(800, 600, [...withoutMiddleRule, ...broken(10, 702, 160, 50, 2)]), 4, YS.map((y) => y + 1)],
+    ['a rule broken by gaps of three pixels into short pieces is none', page(800, 600, [...withoutMiddleRule, ...broken(10, 702, 160, 40, 3)]), 94, [101, 221, 281]],
+    [
+      'a thin rule held by two grey rows, each too pale alone, is a rule',
+      withGrey(800, 600, withoutMiddleRule, [greyRow(100, 702, 160, 200), greyRow(100, 702, 161, 200)]),
+      94,
+      [101, 160.5, 221, 281],
+    ],
+    ['two rows of paler grey hold no rule', withGrey(800, 600, withoutMiddleRule, [greyRow(100, 702, 160, 230), greyRow(100, 702, 161, 230)]), 94, [101, 221, 281]],
+  ])('%s', (_name, image, left, ys) => {
+    expect(findRuledTables(image)).toEqual([{ box: [left, 94, 708, 288], xs: XS.map((x) => x + 1), ys }]);
+  });
+
+  it('finds a grid that reaches the edges of the page', () => {
+    const xs = [100, 450, 798];
+    const ys = [300, 450, 598];
+    const boxes = [...xs.map((x) => [x, ys[0]!, x + 2, 600]), ...ys.map((y) => [xs[0]!, y, 800, y + 2])];
+    expect(findRuledTables(page(800, 600, boxes))).toEqual([{ box: [94, 294, 800, 600], xs: xs.map((x) => x + 1), ys: ys.map((y) => y + 1) }]);
+  });
+
   it('rebuilds a table with the lines whose centres lie in its cells, each cell with its place and text', async () => {
     const lines = [
       line('品名', 110, 115),

@@ -75,6 +75,35 @@ function joinSegments<T extends { a1: number; a2: number; b1: number; b2: number
   return [...done, ...open];
 }
 
+/**
+ * The runs of ink along a line of pixels from `from` to `to` (inclusive), gaps of up to BRIDGE
+ * light pixels bridged, at least `least` long. Every BRIDGE + 1 pixels of such a run hold ink, so
+ * the line is looked at only in windows that wide, spaced so that a run holds one whole; from an
+ * inked window the run through it is followed both ways. Runs come in order along the line.
+ */
+function longRuns(from: number, to: number, least: number, isInk: (i: number) => boolean, found: (first: number, last: number) => void): void {
+  const window = BRIDGE + 1;
+  const spacing = Math.max(1, least - window + 1);
+  let covered = from - 1;
+  for (let k = from; k <= to; k += spacing) {
+    if (k <= covered) continue;
+    let hit = -1;
+    for (let i = k; i <= Math.min(to, k + window - 1); i++) {
+      if (isInk(i)) {
+        hit = i;
+        break;
+      }
+    }
+    if (hit < 0) continue;
+    let first = hit;
+    for (let i = hit - 1; i >= from && first - i <= window; i--) if (isInk(i)) first = i;
+    let last = hit;
+    for (let i = hit + 1; i <= to && i - last <= window; i++) if (isInk(i)) last = i;
+    covered = last;
+    if (last - first + 1 >= least) found(first, last);
+  }
+}
+
 /** A ruled table on the page: its box and the positions of its ruling lines, in page pixels. */
 export interface RuledTable {
   box: Box;
@@ -92,70 +121,53 @@ export function findRuledTables(image: RawImage): RuledTable[] {
   const minAcross = Math.max(60, Math.floor(w / 12));
   const minDown = Math.max(30, Math.floor(h / 100));
   const dark = 3 * INK;
-  const isInk = (x: number, y: number) => {
-    const p = (y * w + x) * 3;
-    return data[p]! + data[p + 1]! + data[p + 2]! < dark;
-  };
   // A thin rule of a scan (and of a page turned straight) steps between two pixel rows or columns,
   // each too pale to count where it steps: there the two, both grey, hold a pixel's worth of ink.
-  const darkness = (p: number) => 765 - data[p]! - data[p + 1]! - data[p + 2]!;
-  const pairInk = (p: number, q: number) => {
-    const a = darkness(p);
-    if (a < PALE) return false;
-    const b = darkness(q);
-    return b >= PALE && a + b >= 765 - dark;
+  // In sums of the three channels: each at most `pale`, the two together at most `pair`.
+  const pale = 765 - PALE;
+  const pair = 765 + dark;
+  const rowBytes = w * 3;
+  const inkAcross = (p: number, y: number) => {
+    const s = data[p]! + data[p + 1]! + data[p + 2]!;
+    if (s < dark) return true;
+    if (s > pale || y + 1 >= h) return false;
+    const t = data[p + rowBytes]! + data[p + rowBytes + 1]! + data[p + rowBytes + 2]!;
+    return t <= pale && s + t <= pair;
   };
-  const inkAcross = (x: number, y: number) => isInk(x, y) || (y + 1 < h && pairInk((y * w + x) * 3, ((y + 1) * w + x) * 3));
   // A run as long as a ruling line covers at least four of every fifth of its length: a row is
   // walked whole only when two neighbouring samples are ink.
   const step = Math.max(1, Math.floor(minAcross / 5));
   const mayHoldLine = (y: number) => {
-    for (let x = step; x < w; x += step) if (inkAcross(x, y) && inkAcross(x - step, y)) return true;
+    const row = y * rowBytes;
+    for (let x = step; x < w; x += step) if (inkAcross(row + x * 3, y) && inkAcross(row + (x - step) * 3, y)) return true;
     return false;
   };
   const across: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
   for (let y = 0; y < h; y++) {
     if (!mayHoldLine(y)) continue;
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < w; x++) {
-      if (inkAcross(x, y)) {
-        if (first < 0) first = x;
-        last = x;
-      } else if (first >= 0 && x - last > BRIDGE) {
-        if (last - first + 1 >= minAcross) across.push({ a1: y, a2: y, b1: first, b2: last });
-        first = -1;
-      }
-    }
-    if (first >= 0 && last - first + 1 >= minAcross) across.push({ a1: y, a2: y, b1: first, b2: last });
+    const row = y * rowBytes;
+    longRuns(0, w - 1, minAcross, (x) => inkAcross(row + x * 3, y), (b1, b2) => across.push({ a1: y, a2: y, b1, b2 }));
   }
   const hRules: HRule[] = joinSegments(across).map((r) => ({ y1: r.a1, y2: r.a2, x1: r.b1, x2: r.b2 }));
   // Most pages have no two long lines across: no table, and no need to look down the columns.
   if (hRules.length < 2) return [];
 
-  // Runs down the columns, in one pass over the rows the long lines span.
+  // Runs down the columns, within the rows the long lines span.
   const top = Math.max(0, Math.min(...hRules.map((r) => r.y1)) - TOUCH);
   const bottom = Math.min(h - 1, Math.max(...hRules.map((r) => r.y2)) + TOUCH);
-  const down: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
-  const downFirst = new Int32Array(w).fill(-1);
-  const downLast = new Int32Array(w).fill(-1);
-  const closeDown = (x: number) => {
-    if (downLast[x]! - downFirst[x]! + 1 >= minDown) down.push({ a1: x, a2: x, b1: downFirst[x]!, b2: downLast[x]! });
-    downFirst[x] = -1;
+  const inkDown = (x: number, y: number) => {
+    const p = y * rowBytes + x * 3;
+    const s = data[p]! + data[p + 1]! + data[p + 2]!;
+    if (s < dark) return true;
+    if (s > pale || x + 1 >= w) return false;
+    const t = data[p + 3]! + data[p + 4]! + data[p + 5]!;
+    return t <= pale && s + t <= pair;
   };
-  for (let y = top; y <= bottom; y++) {
-    const row = y * w * 3;
-    for (let x = 0; x < w; x++) {
-      if (isInk(x, y) || (x + 1 < w && pairInk(row + x * 3, row + x * 3 + 3))) {
-        if (downFirst[x]! < 0) downFirst[x] = y;
-        downLast[x] = y;
-      } else if (downFirst[x]! >= 0 && y - downLast[x]! > BRIDGE) {
-        closeDown(x);
-      }
-    }
+  // Column by column, top to bottom: in the order joinSegments takes them.
+  const down: Array<{ a1: number; a2: number; b1: number; b2: number }> = [];
+  for (let x = 0; x < w; x++) {
+    longRuns(top, bottom, minDown, (y) => inkDown(x, y), (b1, b2) => down.push({ a1: x, a2: x, b1, b2 }));
   }
-  for (let x = 0; x < w; x++) if (downFirst[x]! >= 0) closeDown(x);
-  down.sort((a, b) => a.a1 - b.a1 || a.b1 - b.b1);
   const vRules: VRule[] = joinSegments(down).map((r) => ({ x1: r.a1, x2: r.a2, y1: r.b1, y2: r.b2 }));
   const touches = (hr: HRule, vr: VRule) =>
     vr.x2 >= hr.x1 - TOUCH && vr.x1 <= hr.x2 + TOUCH && hr.y2 >= vr.y1 - TOUCH && hr.y1 <= vr.y2 + TOUCH;

@@ -10,17 +10,19 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { decodeImage, readingOrder, sameRow, type Box, type LinePlace, type OcrLine, type RawImage } from './ppocr.js';
 import { pageMarkdown, pageTables } from './layout.js';
 import { ocrReaderCount, readPixels } from './ocr-readers.js';
-import { straighten } from './deskew.js';
+import { straighten, turnBox } from './deskew.js';
 import { inkBand } from './ink-bands.js';
 import { columnOrder, readBand } from './reading-order.js';
 import { findSeals, isRedInk, sealInk, sealMarks, withoutSealInk } from './seals.js';
+import { unionBox } from '../../../main/comparison/layout-marks.js';
 
 /**
  * Stand-in for the local OCR service. It speaks the service's WebSocket protocol at
  * "/ws/ocr", checks the bearer token of the handshake and, by default, recognises a document
  * the way the real service answers: pdftoppm renders the pages at the requested resolution
  * (the "pdf_dpi" parameter) and they go back as assets; a page with a text layer (poppler's
- * pdftotext -bbox-layout) is read from it, a page without one (a scan) and an image file are
+ * pdftotext -bbox-layout) is read from it (a scanned image beneath it turned straight, and the
+ * layer with it), a page without one (a scan) and an image file are
  * read by the PP-OCR models on the page turned straight (the page image given back is the straightened
  * one). Text-layer lines come in the reading order of a layout-parsing service, row by row across
  * pdftotext's blocks and column by column where the lines stand in columns, and every line comes with
@@ -390,6 +392,32 @@ function stampWords(textLines: TextLine[], scale: number, seals: Box[], red: Red
   return { body, stamped };
 }
 
+/**
+ * The area (square points) that images cover on each page (by number). Scanner software lays its
+ * text layer over a page's scanned image, where the words stand on it.
+ */
+async function imageAreas(pdfFile: string, passwordArgs: string[]): Promise<Map<number, number>> {
+  const area = new Map<number, number>();
+  let list: string;
+  try {
+    list = (await run('pdfimages', [...passwordArgs, '-list', pdfFile], { maxBuffer: 1 << 26 })).stdout;
+  } catch {
+    return area;
+  }
+  for (const row of list.split('\n').slice(2)) {
+    const [page, , type, width, height, , , , , , , , xPpi, yPpi] = row.trim().split(/\s+/);
+    const placed = ((Number(width) / Number(xPpi)) * 72 * Number(height) * 72) / Number(yPpi);
+    if (type === 'image' && Number.isFinite(placed)) area.set(Number(page), (area.get(Number(page)) ?? 0) + placed);
+  }
+  return area;
+}
+
+/** A text-layer line as it stands once its page is turned: each word boxed level where it lands, the line the union of its words. */
+function turnedLine(line: TextLine, turn: (box: number[]) => Box): TextLine {
+  const wordBoxes = line.wordBoxes.map(turn);
+  return { ...line, box: wordBoxes.length > 0 ? unionBox(wordBoxes) : turn(line.box), wordBoxes };
+}
+
 /** A line's size of an em in points: the middle one of its words' (a blank between words is no glyph). */
 function lineEm(line: TextLine): number {
   const ems = line.words.map((word, k) => emOf(word, line.wordBoxes[k]!)).filter((em) => em > 0);
@@ -644,6 +672,8 @@ export async function recognizeFromPdf(
     await fs.writeFile(pdfFile, input);
     const password = typeof extra.pdf_password === 'string' && extra.pdf_password ? extra.pdf_password : undefined;
     const passwordArgs = password ? ['-upw', password] : [];
+    // Asked beside the text layer, for the pages whose layer may stand tilted over a scanned image.
+    const images = imageAreas(pdfFile, passwordArgs);
     let layout: string;
     try {
       layout = (await run('pdftotext', [...passwordArgs, '-bbox-layout', pdfFile, '-'], { maxBuffer: 1 << 28 }))
@@ -653,6 +683,9 @@ export async function recognizeFromPdf(
       throw new Error(/password/i.test(stderr) ? 'PDF 密码错误或缺失' : `PDF 无法读取：${stderr || 'unknown'}`);
     }
     const parsed = parseBboxLayout(layout);
+    // A page with images over at least half of it is a scan.
+    const imageArea = await images;
+    const isScanned = (n: number) => (imageArea.get(n) ?? 0) >= 0.5 * parsed[n - 1]!.width * parsed[n - 1]!.height;
     const selected = parsePageRanges(extra.page_ranges, parsed.length);
     const scale = dpi / 72;
     // Pages are rendered in the shared pool and read as soon as each is rendered; at most a few
@@ -673,9 +706,25 @@ export async function recognizeFromPdf(
         let reading: PageReading;
         let seals: Box[];
         if (hasTextLayer) {
+          // A scanner's text layer stands where the words are on its image: on a tilted scan the
+          // page is turned straight as a scan is, and the layer's words with it.
+          let turn: ((box: number[]) => Box) | undefined;
+          if (isScanned(pageNumber)) {
+            const straight = await straighten(pixels);
+            if (straight.skew !== 0) {
+              pixels = straight.image;
+              png = await pngOf(pixels);
+              turn = (box) => turnBox(box, -straight.skew, pixels.width / 2 / scale, pixels.height / 2 / scale);
+            }
+          }
           seals = findSeals(pixels);
-          const red = seals.length > 0 ? await redTexts(pdfFile, pageNumber, passwordArgs) : [];
-          reading = fromTextLayer(page.lines, scale, pixels, seals, red);
+          let red = seals.length > 0 ? await redTexts(pdfFile, pageNumber, passwordArgs) : [];
+          let lines = page.lines;
+          if (turn) {
+            lines = lines.map((line) => turnedLine(line, turn));
+            red = red.map((r) => ({ ...r, box: turn(r.box) }));
+          }
+          reading = fromTextLayer(lines, scale, pixels, seals, red);
         } else {
           const straight = await straighten(pixels);
           if (straight.skew !== 0) {
