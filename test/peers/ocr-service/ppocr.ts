@@ -50,7 +50,7 @@ const REC_MAX_WIDTH = 4800;
 // on past the edge (甲 against 申), a guess that a detection a hair different tips the other way on
 // an unchanged line. Below, the box has room enough, and more of the page under a line is more for
 // the recogniser to misread (a watermark's stroke in a cell).
-const REC_CROP_HEADROOM = 0.1;
+const REC_CROP_HEADROOM = 0.05;
 
 let enginePromise: Promise<Engine> | undefined;
 
