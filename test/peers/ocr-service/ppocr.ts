@@ -49,7 +49,8 @@ const REC_MAX_WIDTH = 4800;
 // the glyphs' tops, and a crop that stops there leaves the recogniser guessing whether a stroke goes
 // on past the edge (甲 against 申), a guess that a detection a hair different tips the other way on
 // an unchanged line. Below, the box has room enough, and more of the page under a line is more for
-// the recogniser to misread (a watermark's stroke in a cell).
+// the recogniser to misread (a watermark's stroke in a cell). Little: the taller the crop, the
+// smaller its glyphs in the recogniser's fixed height (a tenth lost a line's final full stop).
 const REC_CROP_HEADROOM = 0.05;
 
 let enginePromise: Promise<Engine> | undefined;
