@@ -193,6 +193,8 @@ export function isLikelyOcrNoiseDiffItem(
   if (item.source === 'table' || item.ignored || isWholePageDiffItem(item)) return false;
   const form = normalizeForMatching(ownText(item), true);
   if (Array.from(form).length !== 1) return false;
+  // A character read with its punctuation ("换。", a paragraph's last line) is text: a speck reads as one glyph.
+  if (normalizeForMatching(ownText(item), false) !== form) return false;
   const rects = ownRectsOnPage(item);
   if (rects.length !== 1) return false;
   const left = item.type === 'delete';

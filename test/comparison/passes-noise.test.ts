@@ -68,6 +68,8 @@ describe('OCR noise', () => {
     },
     { name: 'a glyph with no OCR line of its own', item: added('口', [speck]), lines: [], noise: false },
     { name: 'a single comma', item: added('，', [speck]), lines: [], noise: false },
+    { name: 'a character with its full stop, a paragraph\'s last line', item: deleted('换。', [speck]), lines: [], noise: false },
+    { name: 'a character between blanks', item: added(' 口 ', [speck]), lines: [], noise: true },
     { name: 'two characters', item: added('口口', [speck]), lines: [], noise: false },
     { name: 'two rectangles of its side', item: added('口', [speck, [600, 900, 610, 910]]), lines: [], noise: false },
     { name: 'a large box', item: added('口', [[500, 700, 560, 760]]), lines: [], noise: false },

@@ -93,6 +93,14 @@ describe.skipIf(!chromiumAvailable)('what the stand-in reads', () => {
     expect(recordedDifferences(actual, golden, TOLERANCES)).toEqual([]);
   });
 
+  it('reads each 甲 and 乙 of the scan as the text layer has it', () => {
+    // The two differ by a stroke at the glyph's edge (申 has one above, 甲 none): a crop that ends at
+    // the glyphs' tops left the recogniser guessing, and a hair's change of the detection tipped it.
+    const count = (pages: ReadPage[], char: string) => pages.flatMap((p) => p.rec_texts).join('').split(char).length - 1;
+    for (const char of ['甲', '乙']) expect(count(actual.scan, char)).toBe(count(actual.text, char));
+    expect(count(actual.scan, '申')).toBe(count(actual.text, '申'));
+  });
+
   // What another machine may read differently passes; what the code would read differently does not.
   it.each([
     ['every score 2e-6 higher', (g: Recorded) => withNumbersUnder(g, 'rec_scores', (n) => n + 2e-6)],

@@ -46,6 +46,13 @@ const UNCLIP_RATIO = 1.5;
 const REC_HEIGHT = 48;
 const REC_MIN_WIDTH = 320;
 const REC_MAX_WIDTH = 4800;
+// Share of a line's detected height added to its crop above it: the detector's box ends about at
+// the glyphs' tops, and a crop that stops there leaves the recogniser guessing whether a stroke goes
+// on past the edge (甲 against 申), a guess that a detection a hair different tips the other way on
+// an unchanged line. Below, the box has room enough, and more of the page under a line is more for
+// the recogniser to misread (a watermark's stroke in a cell). Little: the taller the crop, the
+// smaller its glyphs in the recogniser's fixed height (a tenth lost a line's final full stop).
+const REC_CROP_HEADROOM = 0.05;
 
 let enginePromise: Promise<Engine> | undefined;
 
@@ -261,7 +268,10 @@ export function textRegions(map: Float32Array, width: number, height: number): R
 export { readingOrder, sameRow, type LinePlace } from './reading-order.js';
 
 /** Samples the rectangle out of the image at the recogniser's height, normalised, BGR planes. */
-function cropTensor(image: RawImage, rect: RotatedRect): { tensor: ort.Tensor; contentWidth: number } {
+function cropTensor(image: RawImage, line: RotatedRect): { tensor: ort.Tensor; contentWidth: number } {
+  // Grown upwards: the centre moves up (against v) by half the headroom.
+  const headroom = line.height * REC_CROP_HEADROOM;
+  const rect = { ...line, cx: line.cx + (line.uy * headroom) / 2, cy: line.cy - (line.ux * headroom) / 2, height: line.height + headroom };
   const contentWidth = Math.min(REC_MAX_WIDTH, Math.max(1, Math.ceil((REC_HEIGHT * rect.width) / rect.height)));
   const inputWidth = Math.max(REC_MIN_WIDTH, contentWidth);
   const plane = REC_HEIGHT * inputWidth;

@@ -1,10 +1,20 @@
 // Stamps on a page: a ring of red ink with text inside is a seal; other red ink (a heading, an
 // underline, a ring drawn in black) is not. The seal's red comes off for the body text beneath it.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from './ppocr.js';
+import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
+import { decodeImage, type RawImage } from './ppocr.js';
+import { CONTRACT_AMOUNT, makeContractPdf, sealSvg } from './sample-contract.js';
+import { scanOf } from './scan.js';
 import { findSeals, withoutSealInk } from './seals.js';
-import { sealSvg } from './sample-contract.js';
+import { parsePpm } from './server.js';
+
+const run = promisify(execFile);
 
 const page = async (inner: string) =>
   decodeImage(
@@ -46,4 +56,38 @@ describe('seals on a page', () => {
     expect(red).toBe(0);
     expect(black).toBeGreaterThan(500);
   });
+
+});
+
+describe.skipIf(!chromiumAvailable)('a seal stamped over the signing block of a colour scan', () => {
+  // Page 2 of the contract as the service reads it: scanned at 150 dpi to a JPEG (whose colour runs
+  // at half resolution and tints the black strokes beside red ones) and rendered at 240 dpi.
+  const page2 = async (stamped: boolean) => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'seal-scan-'));
+    try {
+      const file = path.join(work, 'scan.pdf');
+      fs.writeFileSync(file, await scanOf(await makeContractPdf(CHROMIUM, CONTRACT_AMOUNT, stamped), 150, { colour: true }));
+      await run('pdftoppm', ['-r', '240', '-singlefile', '-f', '2', '-l', '2', file, path.join(work, 'page')]);
+      return parsePpm(fs.readFileSync(path.join(work, 'page.ppm')));
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  };
+  const darkIn = (image: RawImage, [x1, y1, x2, y2]: readonly number[]) => {
+    let n = 0;
+    for (let y = y1!; y < y2!; y++) for (let x = x1!; x < x2!; x++) if (image.data[(y * image.width + x) * 3]! < 128) n++;
+    return n;
+  };
+
+  it('keeps the strokes of the black text beneath and beside the seal when its red comes off', async () => {
+    const stamped = await page2(true);
+    const [box] = findSeals(stamped);
+    expect(box).toBeDefined();
+    const plain = darkIn(await page2(false), box!);
+    // The signing line's ink is there as on the unstamped page (taking the red off by its redness
+    // alone lost a fifth of it), and no more: the ring, star and lettering are gone.
+    const clean = darkIn(withoutSealInk(stamped, [box!]), box!);
+    expect(clean).toBeGreaterThan(0.85 * plain);
+    expect(clean).toBeLessThan(1.1 * plain);
+  }, 60_000);
 });

@@ -22,10 +22,14 @@ export function isRedInk(data: Buffer | Uint8Array, p: number): boolean {
   return r >= RED_MIN && r - Math.max(data[p + 1]!, data[p + 2]!) >= RED_MARGIN;
 }
 
-// How much lighter a pixel is made for each step its red stands above green and blue.
-const RED_LIFT = 2;
 // How red a pixel of a stamp's stroke is at least (red above green and blue).
 const RED_STROKE = 150;
+// Redness from which a pixel is read wholly through its red channel (stamp ink, its pink rim, and
+// dark text whose edges the scan's JPEG has tinted with the ink's red).
+const FULL_REDNESS = RED_STROKE / 2;
+// Share of the ink's lightness above which a red pixel counts as bare paper: the scan's JPEG leaves
+// a pale outline where a stroke's edges dip, which the models would read as a ghost stamp.
+const INK_KNEE = 0.85;
 
 /**
  * Whether the red cells of a region lie as a seal's do: most of the angles round its centre meet
@@ -119,22 +123,55 @@ export function findSeals(image: RawImage): Array<[number, number, number, numbe
 
 const inside = (x: number, y: number, box: readonly number[]) => x >= box[0]! && x < box[2]! && y >= box[1]! && y < box[3]!;
 
+const lightness = (data: Buffer | Uint8Array, p: number) => 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+
 /**
- * A copy of the page with the seals' red ink taken off, the text beneath reading as if unstamped:
- * inside a seal each pixel is made grey, lighter the redder it is, so red ink (and its pale pink rim,
- * whose ghost the models would read) turns to paper while black stays black.
+ * A copy of the page with the seals' red ink taken off, the text beneath reading as if unstamped.
+ * Ink lies over the paper as a filter: a stamped pixel is as light as the paper or the black text
+ * beneath it, dimmed by the ink's own lightness (measured on the seal's ink over bare paper; the
+ * lightness, not the red, as the scan's JPEG keeps it sharp where it smears the colour of thin
+ * strokes). Red pixels are brought back to the lightness beneath; grey ones stay as they are; in
+ * between they are mixed by their redness. A box is cleaned a little beyond its edge: the seal was
+ * found on a coarse grid, and its ring's outer pixels reach past it.
  */
 export function withoutSealInk(image: RawImage, seals: ReadonlyArray<readonly number[]>): RawImage {
+  const { width: w, height: h } = image;
   const data = Buffer.from(image.data);
+  const margin = Math.max(2, Math.round(w / GRID_ACROSS));
   for (const box of seals) {
-    for (let y = Math.max(0, box[1]!); y < Math.min(image.height, box[3]!); y++) {
-      for (let x = Math.max(0, box[0]!), p = (y * image.width + x) * 3; x < Math.min(image.width, box[2]!); x++, p += 3) {
-        const redness = Math.max(0, data[p]! - Math.max(data[p + 1]!, data[p + 2]!));
-        data.fill(Math.min(255, data[p]! + RED_LIFT * redness), p, p + 3);
+    const [x1, y1, x2, y2] = [Math.max(0, box[0]! - margin), Math.max(0, box[1]! - margin), Math.min(w, box[2]! + margin), Math.min(h, box[3]! + margin)];
+    const paper = INK_KNEE * sealInkLightness(data, w, [x1, y1, x2, y2]);
+    for (let y = y1; y < y2; y++) {
+      for (let x = x1, p = (y * w + x) * 3; x < x2; x++, p += 3) {
+        const redness = data[p]! - Math.max(data[p + 1]!, data[p + 2]!);
+        if (redness <= 0) continue;
+        const grey = (data[p]! + data[p + 1]! + data[p + 2]!) / 3;
+        const share = Math.min(1, redness / FULL_REDNESS);
+        const beneath = Math.min(255, (lightness(data, p) * 255) / paper);
+        data.fill(Math.round(grey + share * (beneath - grey)), p, p + 3);
       }
     }
   }
-  return { data, width: image.width, height: image.height };
+  return { data, width: w, height: h };
+}
+
+/** The lightness of a seal's ink over bare paper: the median over its red-ink pixels (255 if none). */
+function sealInkLightness(data: Buffer, w: number, [x1, y1, x2, y2]: readonly number[]): number {
+  const counts = new Uint32Array(256);
+  let n = 0;
+  for (let y = y1!; y < y2!; y++) {
+    for (let x = x1!, p = (y * w + x) * 3; x < x2!; x++, p += 3) {
+      if (isRedInk(data, p)) {
+        counts[Math.round(lightness(data, p))]!++;
+        n++;
+      }
+    }
+  }
+  for (let v = 0, seen = 0; v < 256; v++) {
+    seen += counts[v]!;
+    if (n > 0 && seen * 2 >= n) return Math.max(1, v);
+  }
+  return 255;
 }
 
 /** A seal's own ink, cut out of the page as dark on white (the redder, the darker), for the models to read its text. */
