@@ -435,8 +435,9 @@ function hasMarkAt(marks: readonly WatermarkMark[], box: Box): boolean {
 
 /**
  * Glyphs that continue a detected mark of single glyphs: a short block of the same large size that
- * abuts a mark glyph on its line's next step (a rotated mark's glyphs stand one box width apart). The
- * evidence of a glyph near the page's top or beside a table rule falls short alone; its neighbours show it.
+ * abuts a mark glyph on its line's next step (a rotated mark's glyphs stand one box width apart). A glyph
+ * at the edge of the page's middle, or one that overlaps a single body line, falls short alone; its
+ * neighbours show it.
  */
 function glyphsAlongMarks(blocks: readonly WatermarkPageBlock[], marks: readonly WatermarkMark[], lineHeight: number): WatermarkMark[] {
   const added: WatermarkMark[] = [];
