@@ -440,13 +440,14 @@ function hasMarkAt(marks: readonly WatermarkMark[], box: Box): boolean {
  * neighbours show it.
  */
 function glyphsAlongMarks(blocks: readonly WatermarkPageBlock[], marks: readonly WatermarkMark[], lineHeight: number): WatermarkMark[] {
-  const added: WatermarkMark[] = [];
   const glyphMarks = marks.filter((m) => normalizeWatermarkText(m.text).length <= MARK_GLYPH_MAX_CHARS);
-  let grown = true;
+  if (glyphMarks.length === 0) return [];
+  const added: WatermarkMark[] = [];
+  let open = blocks.filter((block) => isMarkGlyphBlock(block, lineHeight) && !hasMarkAt(marks, block.bbox));
+  let grown = open.length > 0;
   while (grown) {
     grown = false;
-    for (const block of blocks) {
-      if (!isMarkGlyphBlock(block, lineHeight) || hasMarkAt([...marks, ...added], block.bbox)) continue;
+    open = open.filter((block) => {
       const [x1, y1, x2, y2] = block.bbox;
       const next = [...glyphMarks, ...added].find((m) => {
         const width = m.bbox[2] - m.bbox[0];
@@ -455,10 +456,11 @@ function glyphsAlongMarks(blocks: readonly WatermarkPageBlock[], marks: readonly
         const tallest = Math.max(y2 - y1, m.bbox[3] - m.bbox[1]);
         return Math.abs(x2 - x1 - width) <= SAME_GLYPH_WIDTH_SHARE * width && gap <= SAME_GLYPH_WIDTH_SHARE * width && rise <= GLYPH_STEP_HEIGHTS * tallest;
       });
-      if (!next) continue;
+      if (!next) return true;
       added.push({ label: WATERMARK_LABEL, bbox: block.bbox, text: block.text, confidence: next.confidence, reasons: ['与水印字同大小相接'] });
       grown = true;
-    }
+      return false;
+    });
   }
   return added;
 }
@@ -473,6 +475,7 @@ export function shareWatermarkMarks(left: WatermarkDetection, right: WatermarkDe
     const marksByPage = new Map(own.marksByPage);
     for (const [page, { blocks, lineHeight }] of own.pages ?? []) {
       const theirs = other.marksByPage.get(page) ?? [];
+      if (theirs.length === 0) continue;
       const mine = marksByPage.get(page) ?? [];
       const shared = blocks.flatMap((block): WatermarkMark[] => {
         if (!isMarkGlyphBlock(block, lineHeight) || hasMarkAt(mine, block.bbox)) return [];
