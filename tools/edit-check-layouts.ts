@@ -374,10 +374,10 @@ ${text}</svg>`;
 /** The printable page of a laid-out contract. */
 export async function contractHtml(contract: Contract, spec: LayoutSpec, laid: LaidOut): Promise<string> {
   const pages: string[][] = Array.from({ length: laid.pages }, () => []);
-  for (const line of laid.lines) {
+  laid.lines.forEach((line, i) => {
     const text = contract.units[line.unit]!.text.slice(line.start, line.end);
-    pages[line.page - 1]!.push(`<div class="l" style="left:${px(line.x)};top:${px(line.y)};font-size:${px(line.fontSize)}">${escapeText(text)}</div>`);
-  }
+    pages[line.page - 1]!.push(`<div class="l" data-line="${i}" style="left:${px(line.x)};top:${px(line.y)};font-size:${px(line.fontSize)}">${escapeText(text)}</div>`);
+  });
   for (const cell of laid.cells) {
     pages[cell.page - 1]!.push(`<div class="c" style="left:${px(cell.x)};top:${px(cell.y)};width:${px(cell.width)};height:${px(cell.height)}"></div>`);
   }
@@ -416,6 +416,37 @@ body{font-family:${FONT};font-kerning:none;-webkit-print-color-adjust:exact;prin
 </style></head><body>
 ${pages.map((own) => `<div class="p">${own.join('\n')}</div>`).join('\n')}
 </body></html>`;
+}
+
+/**
+ * Sets the laid-out characters' x and width to where the page drew them: Chromium sets some pairs of
+ * full-width punctuation closer than their own widths ("）。" takes one and a half ems), which the sum of
+ * single characters' widths does not know. `page` holds the contract's HTML.
+ */
+export async function placeCharsAsDrawn(page: Page, laid: LaidOut): Promise<void> {
+  const drawn = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('div.l[data-line]'), (div) => {
+      const node = div.firstChild;
+      const left = div.parentElement!.getBoundingClientRect().left;
+      if (!node || node.nodeType !== Node.TEXT_NODE) return { line: Number(div.dataset.line), spans: [] as [number, number][] };
+      const range = document.createRange();
+      const spans = Array.from({ length: (node as Text).length }, (_v, k): [number, number] => {
+        range.setStart(node, k);
+        range.setEnd(node, k + 1);
+        const rect = range.getBoundingClientRect();
+        return [rect.left - left, rect.width];
+      });
+      return { line: Number(div.dataset.line), spans };
+    }),
+  );
+  for (const { line: i, spans } of drawn) {
+    const line = laid.lines[i];
+    if (!line || spans.length !== line.end - line.start) continue;
+    for (let k = line.start; k < line.end; k++) {
+      const c = laid.chars[line.unit]![k];
+      if (c) Object.assign(c, { x: spans[k - line.start]![0], width: spans[k - line.start]![1] });
+    }
+  }
 }
 
 /** Prints the page's HTML as an A4 PDF with no margins of its own (the layout places everything). */

@@ -41,7 +41,7 @@ import {
   type Stretch,
   type TextUnit,
 } from './edit-check-rules.js';
-import { LAYOUTS, Widths, bodyLines, contractHtml, layOut, makeContract, printHtml, type Contract, type LaidOut, type LayoutSpec } from './edit-check-layouts.js';
+import { LAYOUTS, Widths, bodyLines, contractHtml, layOut, makeContract, placeCharsAsDrawn, printHtml, type Contract, type LaidOut, type LayoutSpec } from './edit-check-layouts.js';
 import { seededRandom } from './seeded-random.js';
 
 const USAGE = [
@@ -158,6 +158,7 @@ async function print(units: TextUnit[], original: Contract, spec: LayoutSpec, pa
   await widths.ensure(units.map((u) => u.text));
   const laid = layOut(contract, spec, widths);
   const pdf = await printHtml(page, await contractHtml(contract, spec, laid));
+  await placeCharsAsDrawn(page, laid);
   return { laid, pdf: input === 'scan' ? await scanOf(pdf, scanDpi) : pdf };
 }
 

@@ -25,7 +25,7 @@ import { isPlainObject as isRecord } from '../base/values.js';
 import { listOrEmpty, pageNumberOf, readDocument, withParsedDocumentCache } from './reading.js';
 import { markRepeatedHeaderFooterDiffItems } from './repeated-headers.js';
 import { withMatchingFormCache } from './text.js';
-import { detectWatermarks } from './watermark.js';
+import { detectWatermarks, shareWatermarkMarks } from './watermark.js';
 
 export type TimingHook = (label: string, durationMs: number) => void;
 
@@ -253,8 +253,11 @@ function runComparison(input: DocumentComparisonInput): DocumentComparison {
   let leftWatermarks: LayoutMarkMap | undefined;
   let rightWatermarks: LayoutMarkMap | undefined;
   if (isSwitchOn(options.ignoreWatermark)) {
-    leftWatermarks = timed('detectWatermarks:left', () => detectWatermarks(leftJson).marksByPage);
-    rightWatermarks = timed('detectWatermarks:right', () => detectWatermarks(rightJson).marksByPage);
+    const left = timed('detectWatermarks:left', () => detectWatermarks(leftJson));
+    const right = timed('detectWatermarks:right', () => detectWatermarks(rightJson));
+    const shared = timed('shareWatermarkMarks', () => shareWatermarkMarks(left, right));
+    leftWatermarks = shared.left.marksByPage;
+    rightWatermarks = shared.right.marksByPage;
   }
   const sealsAcross = isSwitchOn(options.ignoreSeal);
   const leftExtra = mergeLayoutMarkMaps(sealsAcross ? rightSeals : undefined, leftWatermarks);

@@ -50,6 +50,8 @@ export interface WatermarkMark extends PageLayoutMark {
 
 export interface WatermarkDetection {
   marksByPage: Map<number, WatermarkMark[]>;
+  /** Each page's OCR blocks and normal line height, for telling a mark's further glyphs. */
+  pages?: Map<number, { blocks: WatermarkPageBlock[]; lineHeight: number }>;
 }
 
 export interface WatermarkEvaluation {
@@ -340,11 +342,13 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
   const parsed = readDocument(documentText);
   const pages = Array.isArray(parsed) ? parsed : isRecord(parsed) ? listOrEmpty(parsed.results) : [];
   const candidates: FoundWatermark[] = [];
+  const pageBlocks = new Map<number, { blocks: WatermarkPageBlock[]; lineHeight: number }>();
   pages.forEach((record, position) => {
     if (!isRecord(record)) return;
     const blocks = extractPageBlocks(record, position);
     if (blocks.length === 0) return;
     const h = getNormalLineHeightRatio(blocks);
+    pageBlocks.set(blocks[0]!.page, { blocks, lineHeight: h });
     const first = new Map<WatermarkPageBlock, WatermarkEvaluation>();
     for (const block of blocks) {
       const found = evaluateWatermarkCandidate(block, blocks, h);
@@ -399,5 +403,90 @@ export function detectWatermarks(documentText: unknown): WatermarkDetection {
     if (list) list.push(mark);
     else marksByPage.set(block.page, [mark]);
   }
-  return { marksByPage };
+  for (const [page, { blocks, lineHeight }] of pageBlocks) {
+    const marks = marksByPage.get(page);
+    if (marks) marks.push(...glyphsAlongMarks(blocks, marks, lineHeight));
+  }
+  return { marksByPage, pages: pageBlocks };
+}
+
+/** The few characters of a single glyph of a rotated mark. */
+const MARK_GLYPH_MAX_CHARS = 2;
+/** Boxes of one mark's glyphs agree this closely in width and stand this close together. */
+const SAME_GLYPH_WIDTH_SHARE = 0.15;
+const GLYPH_STEP_HEIGHTS = 1.5;
+/** The same mark glyph on the other copy covers this much of the block's box. */
+const SAME_PLACE_SHARE = 0.6;
+
+function isMarkGlyphBlock(block: WatermarkPageBlock, lineHeight: number): boolean {
+  return block.normalizedText.length <= MARK_GLYPH_MAX_CHARS && glyphHeightRatio(block) >= LARGE_GLYPH_HEIGHT_RATIO * lineHeight;
+}
+
+/** Whether a mark covers most of the box and the box most of the mark. */
+function hasMarkAt(marks: readonly WatermarkMark[], box: Box): boolean {
+  const area = (b: Box) => (b[2] - b[0]) * (b[3] - b[1]);
+  return marks.some((m) => {
+    const w = Math.min(m.bbox[2], box[2]) - Math.max(m.bbox[0], box[0]);
+    const h = Math.min(m.bbox[3], box[3]) - Math.max(m.bbox[1], box[1]);
+    const overlap = w > 0 && h > 0 ? w * h : 0;
+    return overlap >= SAME_PLACE_SHARE * Math.max(area(m.bbox), area(box));
+  });
+}
+
+/**
+ * Glyphs that continue a detected mark of single glyphs: a short block of the same large size that
+ * abuts a mark glyph on its line's next step (a rotated mark's glyphs stand one box width apart). A glyph
+ * at the edge of the page's middle, or one that overlaps a single body line, falls short alone; its
+ * neighbours show it.
+ */
+function glyphsAlongMarks(blocks: readonly WatermarkPageBlock[], marks: readonly WatermarkMark[], lineHeight: number): WatermarkMark[] {
+  const glyphMarks = marks.filter((m) => normalizeWatermarkText(m.text).length <= MARK_GLYPH_MAX_CHARS);
+  if (glyphMarks.length === 0) return [];
+  const added: WatermarkMark[] = [];
+  let open = blocks.filter((block) => isMarkGlyphBlock(block, lineHeight) && !hasMarkAt(marks, block.bbox));
+  let grown = open.length > 0;
+  while (grown) {
+    grown = false;
+    open = open.filter((block) => {
+      const [x1, y1, x2, y2] = block.bbox;
+      const next = [...glyphMarks, ...added].find((m) => {
+        const width = m.bbox[2] - m.bbox[0];
+        const gap = Math.min(Math.abs(x1 - m.bbox[2]), Math.abs(m.bbox[0] - x2));
+        const rise = Math.abs((y1 + y2) / 2 - (m.bbox[1] + m.bbox[3]) / 2);
+        const tallest = Math.max(y2 - y1, m.bbox[3] - m.bbox[1]);
+        return Math.abs(x2 - x1 - width) <= SAME_GLYPH_WIDTH_SHARE * width && gap <= SAME_GLYPH_WIDTH_SHARE * width && rise <= GLYPH_STEP_HEIGHTS * tallest;
+      });
+      if (!next) return true;
+      added.push({ label: WATERMARK_LABEL, bbox: block.bbox, text: block.text, confidence: next.confidence, reasons: ['与水印字同大小相接'] });
+      grown = true;
+      return false;
+    });
+  }
+  return added;
+}
+
+/**
+ * Each copy's marks with the glyphs that the other copy's detection found at the same place with the same
+ * text and this copy's OCR read as large as a mark there: one mark's glyph whose read box came out a
+ * little shorter on one copy is the same mark on both.
+ */
+export function shareWatermarkMarks(left: WatermarkDetection, right: WatermarkDetection): { left: WatermarkDetection; right: WatermarkDetection } {
+  const fromOther = (own: WatermarkDetection, other: WatermarkDetection): WatermarkDetection => {
+    const marksByPage = new Map(own.marksByPage);
+    for (const [page, { blocks, lineHeight }] of own.pages ?? []) {
+      const theirs = other.marksByPage.get(page) ?? [];
+      if (theirs.length === 0) continue;
+      const mine = marksByPage.get(page) ?? [];
+      const shared = blocks.flatMap((block): WatermarkMark[] => {
+        if (!isMarkGlyphBlock(block, lineHeight) || hasMarkAt(mine, block.bbox)) return [];
+        const same = theirs.find((m) => normalizeWatermarkText(m.text) === block.normalizedText && hasMarkAt([m], block.bbox));
+        return same ? [{ ...same, bbox: block.bbox, text: block.text, reasons: [...same.reasons, '另一份文档同一位置为水印'] }] : [];
+      });
+      if (shared.length === 0) continue;
+      const marks = [...mine, ...shared];
+      marksByPage.set(page, [...marks, ...glyphsAlongMarks(blocks, marks, lineHeight)]);
+    }
+    return { marksByPage, pages: own.pages };
+  };
+  return { left: fromOther(left, right), right: fromOther(right, left) };
 }

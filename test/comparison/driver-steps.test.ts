@@ -153,7 +153,7 @@ describe('timing hook', () => {
   ];
 
   it.each([
-    { options: undefined, watermarks: ['detectWatermarks:left', 'detectWatermarks:right'] },
+    { options: undefined, watermarks: ['detectWatermarks:left', 'detectWatermarks:right', 'shareWatermarkMarks'] },
     { options: { ignoreWatermark: false }, watermarks: [] },
   ])('reports every step in order with options $options', ({ options, watermarks }) => {
     const calls: [string, number][] = [];

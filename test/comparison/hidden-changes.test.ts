@@ -317,6 +317,75 @@ describe("a watermark's glyphs read into a body line", () => {
     expect(effective(changed.diffItems)).toEqual([['modify', '表格1 第1行第4列修改：新增：不', '']]);
   });
 
+  describe('a rotated mark of single glyphs over a goods table', () => {
+    // A page as the text layer gives it at 150 dpi: body lines 23 px high, a goods table, and the mark
+    // "内部资料严禁外传" rotated, one glyph box of 88 px a step. An edit elsewhere in the table moved its
+    // columns by a few pixels, so 部 lies over the 设备名称 cells of one copy only; 外 stands too near the
+    // table's top to count alone. The recogniser drops each glyph into whichever cell it falls on.
+    const glyph = (text: string, x: number, top: number, bottom: number): LineSpec => ({ text, box: [x, top, x + 88.3, bottom] });
+    interface Copy {
+      /** Glyphs the recogniser put before a header cell's text, by column. */
+      marked: Record<number, string>;
+      price?: string;
+      /** Where the 设备名称 column's text begins. */
+      nameX: number;
+      buTop: number;
+    }
+    const page = ({ marked, price = '单价（元）', nameX, buTop }: Copy): string => {
+      const prose = [300, 350, 425, 780, 830, 880, 930, 980, 1030, 1080, 1130].map((y, k) => ({ text: body(k), box: [168, y, k === 2 ? 538 : 1100, y + 23] }));
+      const xs = [129, nameX, 499, 672, 795, 917];
+      const rows = [
+        ['序号', '设备名称', '型号', '单位', '数量', price],
+        ['1', '精密平面磨床', 'M7130', '台', '2', '56,700.00'],
+        ['2', '工业机器人', 'IRB120', '台', '7', '38,800.00'],
+        ['3', '空气压缩机', 'GA37', '台', '14', '12,000.00'],
+      ];
+      const cellLines = rows.flatMap((row, r) => row.map((text, c) => ({ text, box: [xs[c]!, 496 + 47 * r, xs[c]! + 25 * text.length, 519 + 47 * r] })));
+      const cells = rows.map((row, r) =>
+        row.map((text, c) => (r === 0 && marked[c] ? `${marked[c]} ${text}` : r === 3 && c === 1 ? `部 ${text}` : text)),
+      );
+      return documentJson([
+        {
+          width: 1242,
+          height: 1754,
+          lines: [
+            ...prose,
+            ...cellLines,
+            glyph('内', 276.4, 731.4, 819.7),
+            glyph('部', 364.7, buTop, 677),
+            glyph('严', 652.1, 531.6, 619.9),
+            glyph('禁', 740.4, 484.7, 573),
+            glyph('外', 828.7, 437.7, 526),
+            glyph('传', 917, 483, 565),
+          ],
+          tables: [
+            tableRecord(cells, [118, 484, 1124, 675], {
+              vertical_lines: [118, 241, 489, 662, 785, 907, 1124],
+              horizontal_lines: [484, 533, 580, 629, 675],
+            }),
+          ],
+        },
+      ]);
+    };
+    const original: Copy = { marked: { 3: '禁', 4: '外', 5: '传' }, nameX: 252, buTop: 598 };
+
+    it.each([
+      {
+        name: 'a glyph found a mark on one copy only, the same glyph at the same place on the other',
+        right: { marked: { 4: '外 禁', 5: '传' }, nameX: 248, buTop: 607 },
+        expected: [],
+      },
+      {
+        name: 'a glyph too weak alone that continues the mark, in another cell of each copy, beside a real change',
+        right: { marked: { 4: '禁', 5: '外 传' }, price: '单价（不元）', nameX: 252, buTop: 598 },
+        expected: [['modify', '表格1 第1行第6列修改：新增：不', '']],
+      },
+    ])('$name', ({ right, expected }) => {
+      const result = buildDocumentComparison({ leftJson: page(original), rightJson: page(right) });
+      expect(effective(result.diffItems)).toEqual(expected);
+    });
+  });
+
   it('takes the glyphs out by the mark text read elsewhere when the line has no character boxes', () => {
     // Page 2 shows the mark on a line of its own; page 1 read it into the goods row.
     const doc = (model: string) =>

@@ -4,8 +4,9 @@ import {
   evaluateWatermarkCandidate,
   extractPageBlocks,
   getNormalLineHeightRatio,
+  shareWatermarkMarks,
 } from '../../main/comparison/watermark.js';
-import { pageRecord, structuredDoc, type LineFixture } from './passes-fixtures.js';
+import { pageRecord, stackedLines, structuredDoc, type LineFixture } from './passes-fixtures.js';
 
 // A 1000 x 1000 page whose body lines are 30 px high (normal line height ratio 0.03).
 const body: LineFixture[] = [
@@ -181,5 +182,30 @@ describe('detectWatermarks', () => {
 
   it.each(['', '   ', 'not json', 'null', '42', '{"results": 3}'])('gives no marks for %j', (text) => {
     expect(detectWatermarks(text).marksByPage.size).toBe(0);
+  });
+});
+
+describe('shareWatermarkMarks', () => {
+  // Near the page's top a single glyph counts only by lying over body lines: on the left copy it covers two,
+  // on the right copy, whose lines moved down, one, which falls short alone.
+  const lower = stackedLines(['第三条 甲方应按期付款', '第四条 乙方应按期交货', '第五条 争议协商解决'], 600);
+  const left = structuredDoc([{ width: 1000, height: 1000, lines: [...stackedLines(['第一条 总则', '第二条 定义'], 210), { text: '密', box: [400, 200, 490, 290] }, ...lower] }]);
+  const right = (glyph: LineFixture) =>
+    structuredDoc([{ width: 1000, height: 1000, lines: [...stackedLines(['第一条 总则', '第二条 定义'], 250, 60), glyph, ...lower] }]);
+
+  it.each([
+    { name: 'the same glyph at the same place, as large', glyph: { text: '密', box: [400, 205, 490, 290] }, shared: true },
+    { name: 'the same glyph elsewhere', glyph: { text: '密', box: [600, 205, 690, 290] }, shared: false },
+    { name: 'another text at the same place', glyph: { text: '甲', box: [400, 205, 490, 290] }, shared: false },
+    { name: 'the same text at body size', glyph: { text: '密', box: [430, 250, 460, 280] }, shared: false },
+  ])('$name: shared $shared', ({ glyph, shared }) => {
+    const leftFound = detectWatermarks(left);
+    const rightFound = detectWatermarks(right(glyph));
+    expect(leftFound.marksByPage.get(1)?.map((m) => m.text)).toEqual(['密']);
+    expect(rightFound.marksByPage.size).toBe(0);
+    const both = shareWatermarkMarks(leftFound, rightFound);
+    expect(both.left.marksByPage).toEqual(leftFound.marksByPage);
+    const marks = both.right.marksByPage.get(1) ?? [];
+    expect(marks.map((m) => [m.text, m.bbox])).toEqual(shared ? [['密', glyph.box]] : []);
   });
 });
