@@ -2,7 +2,9 @@
 // little askew gives the lines, character boxes and table cells of the straight page, on a page
 // image that is itself straight (the viewer marks the boxes on it); a scanner's text layer over a
 // tilted image is turned straight with it.
+import { chromium } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { LAYOUTS, Widths, contractHtml, layOut, makeContract, printHtml } from '../../../tools/edit-check-layouts.js';
 import { CHROMIUM, chromiumAvailable } from '../../e2e/app-harness.js';
 import { measureSkew, MIN_SKEW, turnBox } from './deskew.js';
 import { findRuledTables } from './layout.js';
@@ -51,6 +53,23 @@ describe.skipIf(!chromiumAvailable)('a tilted scan', () => {
     const [page] = await rasterise(goods, 150);
     expect(Math.abs(measureSkew(await decodeImage(page!)))).toBeLessThan(MIN_SKEW);
   });
+
+  it('takes a straight scan of two columns whose lines do not line up as straight', async () => {
+    // Clauses of different lengths set the columns' lines off each other by a part of a line.
+    const browser = await chromium.launch({ executablePath: CHROMIUM, chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const page = await browser.newPage();
+      const spec = LAYOUTS.find((l) => l.name === 'two-column')!;
+      const contract = makeContract(spec, 1);
+      const widths = new Widths(page);
+      await widths.ensure(contract.units.map((u) => u.text));
+      const pdf = await printHtml(page, await contractHtml(contract, spec, layOut(contract, spec, widths)));
+      const [first] = await rasterise(await scanOf(pdf, 150), 240);
+      expect(Math.abs(measureSkew(await decodeImage(first!)))).toBeLessThan(MIN_SKEW);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 
   it('reads a page tilted by +2° and -2° as the straight page: lines, boxes, table cells and page image', async () => {
     const read = async (tilt: number) => {

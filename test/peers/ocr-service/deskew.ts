@@ -17,21 +17,23 @@ export const MIN_SKEW = 0.1;
 
 /**
  * How sharp the page's ink stands in rows when it is turned by the angle: the sum of the squared
- * row counts of the ink points. A ruling line puts its whole length into one row, so long rules
- * decide the angle; without them the baselines of the text lines do.
+ * row counts of the ink points, each half of the page in rows of its own if asked. A ruling line
+ * puts its whole length into one row, so long rules decide the angle; without them the baselines
+ * of the text lines do. Two columns' baselines need not line up: counted together, the tilt that
+ * lays one column's lines onto the other's gaps can stand sharper than the straight page.
  */
-function rowSharpness(xs: Float64Array, ys: Float64Array, count: number, degrees: number, rows: Int32Array, offset: number): number {
+function rowSharpness(xs: Float64Array, ys: Float64Array, count: number, degrees: number, rows: Int32Array, offset: number, middle: number, halves: boolean): number {
   const t = Math.tan((degrees * Math.PI) / 180);
   rows.fill(0);
   // Rounded as Math.round rounds, the offset added first so that the floor is a truncation.
   const shift = offset + 0.5;
-  const last = rows.length;
+  const half = rows.length >> 1;
   for (let i = 0; i < count; i++) {
-    const r = ys[i]! - xs[i]! * t + shift;
-    if (r >= 0 && r < last) rows[r | 0]!++;
+    const r = ys[i]! - (xs[i]! - middle) * t + shift;
+    if (r >= 0 && r < half) rows[(halves && xs[i]! >= middle ? half : 0) + (r | 0)]!++;
   }
   let sum = 0;
-  for (let r = 0; r < last; r++) sum += rows[r]! * rows[r]!;
+  for (let r = 0; r < rows.length; r++) sum += rows[r]! * rows[r]!;
   return sum;
 }
 
@@ -58,22 +60,33 @@ export function measureSkew(image: RawImage): number {
   const px = Float64Array.from(xs);
   const py = Float64Array.from(ys);
   const across = Math.ceil(w / step);
-  const offset = Math.ceil(across * Math.tan((MAX_SKEW * Math.PI) / 180)) + 1;
-  const rows = new Int32Array(Math.ceil(h / step) + 2 * offset);
-  const best = (from: number, to: number, by: number, start: number) => {
-    let angle = start;
+  const middle = across / 2;
+  const offset = Math.ceil(middle * Math.tan((MAX_SKEW * Math.PI) / 180)) + 1;
+  const rows = new Int32Array(2 * (Math.ceil(h / step) + 2 * offset));
+  // Angles that score alike (a run of them, as rows are whole) give the middle of the run.
+  const best = (from: number, to: number, by: number, start: number, halves: boolean) => {
+    let [first, last] = [start, start];
     let score = -1;
-    for (let a = from; a <= to + 1e-9; a += by) {
-      const s = rowSharpness(px, py, px.length, a, rows, offset);
+    let lastStep = -2;
+    for (let k = 0; from + k * by <= to + 1e-9; k++) {
+      const a = from + k * by;
+      const s = rowSharpness(px, py, px.length, a, rows, offset, middle, halves);
       if (s > score) {
         score = s;
-        angle = a;
+        first = last = a;
+        lastStep = k;
+      } else if (s === score && lastStep === k - 1) {
+        last = a;
+        lastStep = k;
       }
     }
-    return angle;
+    return (first + last) / 2;
   };
-  const coarse = best(-MAX_SKEW, MAX_SKEW, 0.25, 0);
-  const fine = best(coarse - 0.25, coarse + 0.25, 0.02, coarse);
+  // The page's halves find the angle; the whole width (the longer lines, which columns that do not
+  // line up would pull off by more) only settles its last hundredths.
+  const coarse = best(-MAX_SKEW, MAX_SKEW, 0.25, 0, true);
+  const near = best(coarse - 0.25, coarse + 0.25, 0.02, coarse, true);
+  const fine = best(near - 0.04, near + 0.04, 0.01, near, false);
   return Math.round(fine * 100) / 100;
 }
 
