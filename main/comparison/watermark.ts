@@ -8,7 +8,7 @@
 // evidence only for a line whose text is the mark's: a garbled body line of a skewed scan is no mark.
 
 import { bboxIntersectionRatio } from '../base/geometry.js';
-import { isRepeatOf, median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
+import { getBlockCoverageRatio, isRepeatOf, median, normalizeWatermarkText, unionBox, type PageLayoutMark } from './layout-marks.js';
 import type { Box } from '../base/geometry.js';
 import { asNumberTuple4, listFrom, listOrEmpty, pageNumberOf, readDocument } from './reading.js';
 import { isPlainObject as isRecord, toFiniteNumber } from '../base/values.js';
@@ -424,13 +424,7 @@ function isMarkGlyphBlock(block: WatermarkPageBlock, lineHeight: number): boolea
 
 /** Whether a mark covers most of the box and the box most of the mark. */
 function hasMarkAt(marks: readonly WatermarkMark[], box: Box): boolean {
-  const area = (b: Box) => (b[2] - b[0]) * (b[3] - b[1]);
-  return marks.some((m) => {
-    const w = Math.min(m.bbox[2], box[2]) - Math.max(m.bbox[0], box[0]);
-    const h = Math.min(m.bbox[3], box[3]) - Math.max(m.bbox[1], box[1]);
-    const overlap = w > 0 && h > 0 ? w * h : 0;
-    return overlap >= SAME_PLACE_SHARE * Math.max(area(m.bbox), area(box));
-  });
+  return marks.some((m) => Math.min(getBlockCoverageRatio(box, m.bbox), getBlockCoverageRatio(m.bbox, box)) >= SAME_PLACE_SHARE);
 }
 
 /**
